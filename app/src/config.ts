@@ -1,0 +1,38 @@
+// Build-time settings, read from VITE_* variables, with defaults that suit the reference server.
+
+export interface AppConfig {
+  /** API base URL, without a trailing "/". */
+  urlConfig: string
+  /** Where picture locations of the server's replies are found. */
+  contentHost: string
+  /** The invitation landing page that reads nickName and invitCode. */
+  landingUrl: string
+  /** The app package offered by the update check. */
+  updatePackageUrl: string
+  alipayAppId: string
+  /** WeChat account of the customer service. */
+  supportWechatId: string
+  /** The running version, compared by the update check. */
+  version: string
+}
+
+const env = import.meta.env
+const origin = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin
+const trim = (url: string) => url.replace(/\/+$/, '')
+
+export const config: AppConfig = {
+  urlConfig: trim(env.VITE_API_BASE || `${origin}/api`),
+  contentHost: trim(env.VITE_CONTENT_HOST || `${origin}/content`),
+  landingUrl: env.VITE_LANDING_URL || `${origin}/invite.html`,
+  updatePackageUrl: env.VITE_UPDATE_PACKAGE_URL || `${origin}/download/lumetta.apk`,
+  alipayAppId: env.VITE_ALIPAY_APP_ID || '2021000000000000',
+  supportWechatId: env.VITE_SUPPORT_WECHAT_ID || 'lumetta-kefu',
+  version: '1.0.11',
+}
+
+/** A picture location of a reply, as an address the browser can load. */
+export function picture(location: string | null | undefined, host = config.contentHost): string {
+  if (!location) return ''
+  if (/^(https?:|data:|blob:)/.test(location)) return location
+  return host + (location.startsWith('/') ? '' : '/') + location
+}

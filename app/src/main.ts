@@ -1,0 +1,67 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { config } from './config'
+import { pageMap } from './pages'
+import { createHttp } from './common/http'
+import { launch } from './common/launch'
+import { useAppStore } from './common/store'
+import { APP_CONTEXT, type AppContext } from './platform/context'
+import { createNavigator } from './platform/navigator'
+import { createHashHistory, decodeHash } from './platform/history'
+import { createWebUI } from './platform/dialogs'
+import { createWebStorage } from './platform/storage'
+import { createFetchTransport } from './platform/transport'
+import { createEvents } from './platform/events'
+import { createTimers } from './platform/timers'
+import { createClipboard } from './platform/clipboard'
+import {
+  createWebAlipay,
+  createWebImages,
+  createWebRuntime,
+  createWebScanner,
+  createWebShare,
+} from './platform/bridges'
+import 'vant/es/pull-refresh/style'
+
+const history = createHashHistory({
+  onBack: (depth) => nav.historyBack(depth),
+  onOpen: (url) => void nav.push(url).catch(() => nav.switchTab(url).catch(() => {})),
+})
+const nav = createNavigator(pageMap, history)
+const pinia = createPinia()
+const app = createApp(App, { nav })
+app.use(pinia)
+const ui = createWebUI()
+const storage = createWebStorage()
+const transport = createFetchTransport()
+const store = useAppStore(pinia)
+
+const ctx: AppContext = {
+  nav,
+  ui,
+  storage,
+  store,
+  transport,
+  http: createHttp({ urlConfig: config.urlConfig, transport, storage, ui, nav, store }),
+  events: createEvents(),
+  timers: createTimers(),
+  clipboard: createClipboard(),
+  share: createWebShare(),
+  alipay: createWebAlipay(),
+  scanner: createWebScanner(),
+  images: createWebImages(),
+  runtime: createWebRuntime(config.version),
+  config,
+}
+
+// A request without a reply has told the user already; its rejection needs no second report.
+window.addEventListener('unhandledrejection', (e) => {
+  if (e.reason instanceof Error && e.reason.name === 'TransportError') e.preventDefault()
+})
+
+launch(ctx)
+app.provide(APP_CONTEXT, ctx)
+app.mount('#app')
+nav.start(decodeHash(location.hash))
+requestAnimationFrame(() => document.getElementById('splash')?.remove())

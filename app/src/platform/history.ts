@@ -1,0 +1,92 @@
+import type { HistorySync } from './navigator'
+
+interface Handlers {
+  /** The browser went back to the entry of this depth. */
+  onBack(depth: number): void
+  /** An address typed into the location bar. */
+  onOpen(url: string): void
+}
+
+/**
+ * Mirrors the page stack into the URL hash: one history entry per stacked page, each marked
+ * with its depth. `history.go` is asynchronous, so whatever follows it waits for its popstate.
+ */
+export function createHashHistory(handlers: Handlers, win: Window = window): HistorySync & { stop(): void } {
+  let depth = 0
+  let waiting = false
+  let quiet = false
+  const queued: Array<() => void> = []
+  let fallback: number | undefined
+
+  const hashOf = (url: string) => '#' + url
+  const run = (op: () => void) => (waiting ? queued.push(op) : op())
+
+  function flush() {
+    waiting = false
+    win.clearTimeout(fallback)
+    while (!waiting && queued.length) queued.shift()!()
+  }
+
+  function go(delta: number) {
+    waiting = true
+    win.history.go(delta)
+    // A browser that ignores the step (no such entry) sends no popstate.
+    fallback = win.setTimeout(flush, 400)
+  }
+
+  function onPop(e: PopStateEvent) {
+    if (waiting) return flush()
+    const at = (e.state as { lu?: number } | null)?.lu
+    if (typeof at !== 'number') {
+      depth += 1
+      win.history.replaceState({ lu: depth }, '', win.location.hash)
+      quiet = true
+      try {
+        handlers.onOpen(decodeHash(win.location.hash))
+      } finally {
+        quiet = false
+      }
+      return
+    }
+    if (at < depth) {
+      depth = at
+      handlers.onBack(at)
+    } else if (at > depth) {
+      // Forward steps cannot bring closed pages back.
+      go(depth - at)
+    }
+  }
+
+  win.addEventListener('popstate', onPop)
+
+  return {
+    reset: (url) =>
+      run(() => {
+        depth = 0
+        win.history.replaceState({ lu: 0 }, '', hashOf(url))
+      }),
+    push: (url) =>
+      run(() => {
+        if (quiet) return
+        depth += 1
+        win.history.pushState({ lu: depth }, '', hashOf(url))
+      }),
+    replace: (url) =>
+      run(() => {
+        if (quiet) return win.history.replaceState({ lu: depth }, '', hashOf(url))
+        win.history.replaceState({ lu: depth }, '', hashOf(url))
+      }),
+    back: (delta) =>
+      run(() => {
+        depth = Math.max(0, depth - delta)
+        go(-delta)
+      }),
+    stop: () => win.removeEventListener('popstate', onPop),
+  }
+}
+
+/** The page address in a location hash ("#/pages/…?…"), or "" when there is none. */
+export function decodeHash(hash: string): string {
+  const text = hash.replace(/^#/, '')
+  return text.startsWith('/') ? text : ''
+}

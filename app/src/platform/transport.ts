@@ -1,0 +1,41 @@
+import { TransportError, type DownloadReply, type Transport, type TransportReply } from './types'
+
+async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeout)
+  try {
+    return await run(controller.signal)
+  } catch (err) {
+    if (err instanceof TransportError) throw err
+    const timedOut = controller.signal.aborted
+    throw new TransportError(timedOut ? 'request timed out' : 'no reply', err)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function reply(res: Response): Promise<TransportReply> {
+  // fetch reports 0 for a reply that carried no status.
+  return { status: res.status || undefined, body: await res.text() }
+}
+
+export function createFetchTransport(fetchImpl: typeof fetch = (...a) => fetch(...a)): Transport {
+  return {
+    request: (req) =>
+      withTimeout(req.timeout, async (signal) =>
+        reply(await fetchImpl(req.url, { method: req.method, headers: req.headers, body: req.body, signal })),
+      ),
+    upload: (req) =>
+      withTimeout(req.timeout, async (signal) => {
+        const form = new FormData()
+        for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+        form.append(req.fieldName, req.file, req.fileName ?? 'file')
+        return reply(await fetchImpl(req.url, { method: 'POST', headers: req.headers, body: form, signal }))
+      }),
+    download: (url, timeout) =>
+      withTimeout(timeout, async (signal): Promise<DownloadReply> => {
+        const res = await fetchImpl(url, { signal })
+        return { status: res.status, file: res.ok ? await res.blob() : undefined }
+      }),
+  }
+}

@@ -1,0 +1,97 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import formbody from '@fastify/formbody'
+import type { Db } from './db/index'
+import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
+import { requireUser, type AuthUser } from './http/user'
+import goodsRoutes from './routes/goods'
+import homeRoutes from './routes/home'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    /** development stand-ins for SMS and Alipay are on */
+    sandbox: boolean
+    requireUser: typeof requireUser
+  }
+  interface FastifyRequest {
+    /** set by requireUser */
+    user: AuthUser | null
+  }
+}
+
+export interface AppOptions {
+  db: Db
+  sandbox: boolean
+  /** pictures served under /content/ */
+  contentDir: string
+  /** the built client, served at / when given */
+  clientDir?: string
+  logger?: FastifyServerOptions['logger']
+}
+
+export function buildApp({ db, sandbox, contentDir, clientDir, logger = false }: AppOptions): FastifyInstance {
+  const app = Fastify({ logger })
+
+  app.decorate('db', db)
+  app.decorate('sandbox', sandbox)
+  app.decorate('requireUser', requireUser)
+  app.decorateRequest('user', null)
+
+  // The client sends a JSON content type on every request, also on posts without a body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, {})
+    else jsonParser(request, body, done)
+  })
+  app.register(formbody)
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refusal(error.code, error.desc))
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      // Unreadable bodies and the like: the framework's own text is English and technical.
+      const desc = status === 413 ? '提交的内容过大' : '请求格式不正确'
+      return reply.code(200).send(refusal(Code.badInput, desc))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(200).send(refusal(Code.internal, INTERNAL_DESC))
+  })
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(refusal(Code.unknownRoute, '请求的地址不存在'))
+  })
+
+  app.register(goodsRoutes, { prefix: '/api' })
+  app.register(homeRoutes, { prefix: '/api' })
+
+  app.register(fastifyStatic, {
+    root: contentDir,
+    prefix: '/content/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1h',
+  })
+
+  if (clientDir) {
+    app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Only the bundler's output under assets/ carries a content hash in its names.
+        const hashed = path.includes(`${sep}assets${sep}`)
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  return app
+}
