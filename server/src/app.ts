@@ -31,7 +31,13 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
 }
 
-export function buildApp({ db, sandbox, contentDir, clientDir, logger = false }: AppOptions): FastifyInstance {
+export function buildApp({
+  db,
+  sandbox,
+  contentDir,
+  clientDir,
+  logger = false,
+}: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
 
   app.decorate('db', db)
@@ -43,8 +49,9 @@ export function buildApp({ db, sandbox, contentDir, clientDir, logger = false }:
   const jsonParser = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, {})
-    else jsonParser(request, body, done)
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') done(null, {})
+    else jsonParser(request, text, done)
   })
   app.register(formbody)
 

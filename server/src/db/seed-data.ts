@@ -1,11 +1,26 @@
 // The shop a fresh database starts with: believable, deterministic, and varied enough to try every filter.
 
-export const CATEGORIES = ['生鲜水果', '粮油副食', '美妆个护', '数码家电', '家居日用', '母婴玩具', '茶酒饮品'] as const
+export const CATEGORIES = [
+  '生鲜水果',
+  '粮油副食',
+  '美妆个护',
+  '数码家电',
+  '家居日用',
+  '母婴玩具',
+  '茶酒饮品',
+] as const
 
 type Category = (typeof CATEGORIES)[number]
 
 /** [group price, members needed, members who get the goods, subsidy, gift-money deduction, hot pick] */
-export type ModelSeed = [price: number, startNum: number, spellNum: number, subsidy: number, gift: number, hot?: 'hot']
+export type ModelSeed = [
+  price: number,
+  startNum: number,
+  spellNum: number,
+  subsidy: number,
+  gift: number,
+  hot?: 'hot',
+]
 
 export interface GoodsSeed {
   slug: string
@@ -29,8 +44,14 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 59.9,
     directGift: 2,
     intro: '山东烟台果园直采，果面红润，脆甜多汁。',
-    norms: [['5斤 礼盒装', 120], ['5斤 简装', 200]],
-    models: [[29.9, 2, 1, 1, 1, 'hot'], [19.9, 10, 3, 2, 1]],
+    norms: [
+      ['5斤 礼盒装', 120],
+      ['5斤 简装', 200],
+    ],
+    models: [
+      [29.9, 2, 1, 1, 1, 'hot'],
+      [19.9, 10, 3, 2, 1],
+    ],
   },
   {
     slug: 'orange',
@@ -40,7 +61,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 49.9,
     directGift: 2,
     intro: '江西赣州产区，皮薄易剥，酸甜适口。',
-    norms: [['中果 70-75mm', 150], ['大果 75-80mm', 80]],
+    norms: [
+      ['中果 70-75mm', 150],
+      ['大果 75-80mm', 80],
+    ],
     models: [[26.8, 4, 2, 1.5, 1]],
   },
   {
@@ -62,7 +86,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 45,
     directGift: 1,
     intro: '薄皮红瓤，沙甜爽口，坏果包赔。',
-    norms: [['1个装', 90], ['2个装', 0]],
+    norms: [
+      ['1个装', 90],
+      ['2个装', 0],
+    ],
     models: [[22.9, 2, 1, 1, 1]],
   },
   {
@@ -73,7 +100,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 128,
     directGift: 5,
     intro: '冷链直发，个大红艳，奶香浓郁。',
-    norms: [['3斤 大果', 40], ['3斤 中果', 70]],
+    norms: [
+      ['3斤 大果', 40],
+      ['3斤 中果', 70],
+    ],
     models: [[69, 10, 3, 5, 3]],
   },
   {
@@ -85,7 +115,10 @@ export const GOODS: GoodsSeed[] = [
     directGift: 5,
     intro: '空运进口，果径 28-30mm，脆甜饱满。',
     norms: [['2斤 礼盒', 50]],
-    models: [[99, 12, 4, 6, 5, 'hot'], [109, 4, 2, 4, 3]],
+    models: [
+      [99, 12, 4, 6, 5, 'hot'],
+      [109, 4, 2, 4, 3],
+    ],
   },
   {
     slug: 'eggs',
@@ -106,8 +139,14 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 129,
     directGift: 5,
     intro: '黑龙江五常核心产区，当季新米，软糯清香。',
-    norms: [['10kg 真空包装', 100], ['5kg×2 袋', 80]],
-    models: [[68, 12, 4, 4, 3, 'hot'], [79, 2, 1, 3, 2]],
+    norms: [
+      ['10kg 真空包装', 100],
+      ['5kg×2 袋', 80],
+    ],
+    models: [
+      [68, 12, 4, 4, 3, 'hot'],
+      [79, 2, 1, 3, 2],
+    ],
   },
   {
     slug: 'oil',
@@ -128,7 +167,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 35,
     directGift: 1,
     intro: '小麦粉手工晾晒，久煮不糊，爽滑筋道。',
-    norms: [['原味', 200], ['鸡蛋味', 150]],
+    norms: [
+      ['原味', 200],
+      ['鸡蛋味', 150],
+    ],
     models: [[16.8, 4, 2, 1, 0.5]],
   },
   {
@@ -150,7 +192,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 129,
     directGift: 3,
     intro: '六种坚果果干科学配比，独立小包装，办公零食。',
-    norms: [['30袋 礼盒', 120], ['15袋 尝鲜装', 60]],
+    norms: [
+      ['30袋 礼盒', 120],
+      ['15袋 尝鲜装', 60],
+    ],
     models: [[59, 20, 5, 3, 2, 'hot']],
   },
   {
@@ -194,7 +239,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 89,
     directGift: 2,
     intro: '温和氨基酸配方，清爽控油，头皮不紧绷。',
-    norms: [['清爽型', 140], ['滋润型', 90]],
+    norms: [
+      ['清爽型', 140],
+      ['滋润型', 90],
+    ],
     models: [[39, 4, 2, 2, 1]],
   },
   {
@@ -205,8 +253,14 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 299,
     directGift: 10,
     intro: '每分钟 3.1 万次声波震动，续航 60 天。',
-    norms: [['星空蓝', 70], ['樱花粉', 70]],
-    models: [[139, 12, 4, 8, 5], [159, 2, 1, 6, 5, 'hot']],
+    norms: [
+      ['星空蓝', 70],
+      ['樱花粉', 70],
+    ],
+    models: [
+      [139, 12, 4, 8, 5],
+      [159, 2, 1, 6, 5, 'hot'],
+    ],
   },
   {
     slug: 'facemask',
@@ -227,8 +281,15 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 2999,
     directGift: 50,
     intro: '6.7 英寸高刷屏，5000mAh 大电池，全国联保。',
-    norms: [['曜石黑', 30], ['冰川蓝', 20], ['晨曦白', 10]],
-    models: [[1999, 20, 5, 30, 20, 'hot'], [2299, 10, 3, 25, 20]],
+    norms: [
+      ['曜石黑', 30],
+      ['冰川蓝', 20],
+      ['晨曦白', 10],
+    ],
+    models: [
+      [1999, 20, 5, 30, 20, 'hot'],
+      [2299, 10, 3, 25, 20],
+    ],
   },
   {
     slug: 'earbuds',
@@ -238,7 +299,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 399,
     directGift: 10,
     intro: '主动降噪，单次续航 8 小时，通话清晰。',
-    norms: [['白色', 80], ['黑色', 60]],
+    norms: [
+      ['白色', 80],
+      ['黑色', 60],
+    ],
     models: [[199, 6, 2, 10, 5]],
   },
   {
@@ -249,7 +313,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 899,
     directGift: 20,
     intro: '百余种运动模式，全天心率监测，50 米防水。',
-    norms: [['黑色硅胶表带', 40], ['银色钢表带', 25]],
+    norms: [
+      ['黑色硅胶表带', 40],
+      ['银色钢表带', 25],
+    ],
     models: [[499, 12, 4, 20, 10]],
   },
   {
@@ -260,7 +327,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 159,
     directGift: 3,
     intro: '22.5W 双向快充，可带上飞机。',
-    norms: [['白色', 150], ['黑色', 150]],
+    norms: [
+      ['白色', 150],
+      ['黑色', 150],
+    ],
     models: [[69, 4, 2, 3, 2]],
   },
   {
@@ -315,7 +385,11 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 129,
     directGift: 3,
     intro: '12 小时长效保温，一键弹盖。',
-    norms: [['雾霾蓝', 100], ['燕麦白', 100], ['樱花粉', 0]],
+    norms: [
+      ['雾霾蓝', 100],
+      ['燕麦白', 100],
+      ['樱花粉', 0],
+    ],
     models: [[49, 2, 1, 2, 1]],
   },
   {
@@ -348,7 +422,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 129,
     directGift: 3,
     intro: '高弹 PP 棉填充，柔软亲肤，可机洗。',
-    norms: [['浅棕色', 70], ['奶白色', 40]],
+    norms: [
+      ['浅棕色', 70],
+      ['奶白色', 40],
+    ],
     models: [[59, 4, 2, 3, 2]],
   },
   {
@@ -370,7 +447,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 169,
     directGift: 5,
     intro: '轻薄透气，12 小时干爽，不红屁屁。',
-    norms: [['L码 84片', 120], ['XL码 72片', 100]],
+    norms: [
+      ['L码 84片', 120],
+      ['XL码 72片', 100],
+    ],
     models: [[89, 12, 4, 5, 3, 'hot']],
   },
   {
@@ -458,7 +538,10 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 149,
     directGift: 3,
     intro: '云南小粒咖啡豆，现磨充氮，焦糖坚果风味。',
-    norms: [['中深烘焙', 120], ['深度烘焙', 80]],
+    norms: [
+      ['中深烘焙', 120],
+      ['深度烘焙', 80],
+    ],
     models: [[69, 2, 1, 3, 2]],
   },
 ]

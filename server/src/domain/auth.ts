@@ -20,7 +20,9 @@ export function issueToken(db: Db, userId: number, now = Date.now()): string {
 /** The account whose live token this is, or null. */
 export function userIdForToken(db: Db, token: string | undefined): number | null {
   if (!token) return null
-  const row = db.get<{ user_id: number }>('SELECT user_id FROM tokens WHERE token_hash = ?', [hashToken(token)])
+  const row = db.get<{ user_id: number }>('SELECT user_id FROM tokens WHERE token_hash = ?', [
+    hashToken(token),
+  ])
   return row?.user_id ?? null
 }
 
@@ -34,7 +36,9 @@ const KEY_LENGTH = 32
 
 function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(secret.normalize('NFKC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
+    scrypt(secret.normalize('NFKC'), salt, KEY_LENGTH, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    )
   })
 }
 

@@ -43,7 +43,11 @@ export function boolParam(field: string) {
 }
 
 /** One of a few texts, or not given. */
-export function oneOfParam<const T extends readonly [string, ...string[]]>(field: string, values: T, hint: string) {
+export function oneOfParam<const T extends readonly [string, ...string[]]>(
+  field: string,
+  values: T,
+  hint: string,
+) {
   return z.preprocess(notGiven, z.enum(values, { error: `参数 ${field} ${hint}` }).optional())
 }
 

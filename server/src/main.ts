@@ -1,0 +1,54 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import { buildApp } from './app'
+import { openDatabase } from './db/index'
+import { migrate } from './db/migrate'
+import { seedIfEmpty } from './db/seed'
+import { redactUrl } from './http/log'
+import { sandboxFromEnv } from './sandbox/index'
+
+const REPO_ROOT = resolve(import.meta.dirname, '../..')
+async function main() {
+  const port = Number(process.env.PORT ?? 8080)
+  const host = process.env.HOST ?? '0.0.0.0'
+  const dataDir = resolve(process.env.DATA_DIR ?? join(REPO_ROOT, 'data'))
+  const sandbox = sandboxFromEnv(process.env.NODE_ENV)
+
+  mkdirSync(dataDir, { recursive: true })
+  const db = openDatabase(join(dataDir, 'lumetta.db'))
+  const applied = migrate(db)
+  const seeded = seedIfEmpty(db)
+
+  const clientDir = join(REPO_ROOT, 'app', 'dist')
+  const app = buildApp({
+    db,
+    sandbox,
+    contentDir: join(REPO_ROOT, 'server', 'content'),
+    clientDir: existsSync(join(clientDir, 'index.html')) ? clientDir : undefined,
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      // Headers (the token among them) and bodies are never logged.
+      serializers: {
+        req: (request: FastifyRequest) => ({ method: request.method, url: redactUrl(request.url) }),
+      },
+    },
+  })
+
+  app.log.info({ dataDir, migrations: applied, seeded, sandbox }, 'database ready')
+
+  const stop = async () => {
+    await app.close()
+    db.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+
+  await app.listen({ port, host })
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})
