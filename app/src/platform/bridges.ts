@@ -80,6 +80,13 @@ export function createWebRuntime(version: string): RuntimeBridge {
     // A web build is installed by serving it: reloading activates the new one.
     install: async () => true,
     restart: () => location.reload(),
-    quit: () => window.close(),
+    quit() {
+      window.close()
+      // A tab the script did not open stays: leave the app's page instead.
+      location.replace('about:blank')
+    },
+    openUrl(url) {
+      if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer')
+    },
   }
 }

@@ -15,6 +15,7 @@ export function createHashHistory(handlers: Handlers, win: Window = window): His
   let depth = 0
   let waiting = false
   let quiet = false
+  let opened = false
   const queued: Array<() => void> = []
   let fallback: number | undefined
 
@@ -41,10 +42,17 @@ export function createHashHistory(handlers: Handlers, win: Window = window): His
       depth += 1
       win.history.replaceState({ lu: depth }, '', win.location.hash)
       quiet = true
+      opened = false
       try {
         handlers.onOpen(decodeHash(win.location.hash))
       } finally {
         quiet = false
+      }
+      // An address that stacked no page (a tab page, an unknown one) keeps no entry: step off it,
+      // so that the depths stay those of the stack and moves that follow wait for the step.
+      if (!opened) {
+        depth -= 1
+        go(-1)
       }
       return
     }
@@ -67,7 +75,7 @@ export function createHashHistory(handlers: Handlers, win: Window = window): His
       }),
     push: (url) =>
       run(() => {
-        if (quiet) return
+        if (quiet) return void (opened = true)
         depth += 1
         win.history.pushState({ lu: depth }, '', hashOf(url))
       }),

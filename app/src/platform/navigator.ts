@@ -121,7 +121,9 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
       const { def, query, url: clean } = resolve(url)
       if (def.tab) throw new NavigationError(`${def.path} is a tab page: switch to it`)
       const old = view.stack.pop()
-      if (old) unload(old)
+      // A tab page is never closed: it is only hidden until the app switches back to it.
+      if (old?.def.tab) call(old, 'onHide')
+      else if (old) unload(old)
       view.stack.push(make(def, query, clean))
       history?.replace(clean)
     },

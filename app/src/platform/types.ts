@@ -195,4 +195,6 @@ export interface RuntimeBridge {
   install(file: Blob): Promise<boolean>
   restart(): void
   quit(): void
+  /** Opens an http(s) address outside the app. */
+  openUrl(url: string): void
 }

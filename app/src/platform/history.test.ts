@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pageMap } from '@/pages'
+import { createHashHistory, decodeHash } from './history'
+import { createNavigator } from './navigator'
+import { buildUrl } from './url'
+
+const HOME = '/pages/index/index'
+const SHARE = '/pages/ShareTheMoney/index/index'
+const MINE = '/pages/mine/index/index'
+const DETAILS = '/pages/merchandise/details/index?modelId=12'
+const BUYER = '/pages/merchandise/buyer/index?modelId=12'
+const ORDERS = '/pages/mine/order/index'
+
+/** A browser tab's session history; like a browser it traverses later and reports with popstate. */
+function fakeBrowser(hash: string) {
+  const entries: Array<{ state: unknown; hash: string }> = [{ state: null, hash }]
+  let at = 0
+  const listeners = new Set<(e: PopStateEvent) => void>()
+  const pop = () => listeners.forEach((fn) => fn({ state: entries[at].state } as PopStateEvent))
+  const travel = (delta: number) => {
+    if (!entries[at + delta]) return
+    at += delta
+    pop()
+  }
+  const win = {
+    history: {
+      pushState: (state: unknown, _: string, url: string) =>
+        void entries.splice(++at, Infinity, { state, hash: url }),
+      replaceState: (state: unknown, _: string, url: string) => void (entries[at] = { state, hash: url }),
+      go: (delta: number) => void setTimeout(() => travel(delta), 0),
+    },
+    location: {
+      get hash() {
+        return entries[at].hash
+      },
+    },
+    addEventListener: (_: string, fn: (e: PopStateEvent) => void) => listeners.add(fn),
+    removeEventListener: (_: string, fn: (e: PopStateEvent) => void) => listeners.delete(fn),
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (id: number) => clearTimeout(id),
+  }
+  return {
+    win: win as unknown as Window,
+    hashes: () => entries.map((e) => e.hash),
+    get at() {
+      return at
+    },
+    /** The browser's back button, or a jump of several entries from its history menu. */
+    back: (steps = 1) => travel(-steps),
+    forward: () => travel(1),
+    /** An address typed into the location bar: a new entry without state. */
+    type(typed: string) {
+      entries.splice(++at, Infinity, { state: null, hash: typed })
+      pop()
+    },
+  }
+}
+
+/** The navigator wired to the browser the way the app wires it. */
+function setup(hash = '') {
+  const browser = fakeBrowser(hash)
+  const history = createHashHistory(
+    {
+      onBack: (depth) => nav.historyBack(depth),
+      onOpen: (url) => void nav.push(url).catch(() => nav.switchTab(url).catch(() => {})),
+    },
+    browser.win,
+  )
+  const nav = createNavigator(pageMap, history)
+  nav.start(decodeHash(hash))
+  const stack = () => nav.pages().map((p) => buildUrl('/' + p.route, p.query))
+  return { browser, nav, stack, history }
+}
+
+const settle = () => vi.runAllTimersAsync()
+
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => void vi.useRealTimers())
+
+describe('hash history', () => {
+  it('mirrors push, replace and back with one entry per stacked page', async () => {
+    const { browser, nav } = setup()
+    expect(browser.hashes()).toEqual(['#' + HOME])
+    await nav.push(DETAILS)
+    await nav.replace(BUYER)
+    await nav.push(ORDERS)
+    expect(browser.hashes()).toEqual(['#' + HOME, '#' + BUYER, '#' + ORDERS])
+    nav.back()
+    await settle()
+    expect(browser.at).toBe(1)
+  })
+
+  it('holds a move made right after back until the browser has gone back', async () => {
+    const { browser, nav, stack } = setup()
+    await nav.push(DETAILS)
+    await nav.push(BUYER)
+    nav.back(2)
+    await nav.push(ORDERS)
+    await settle()
+    expect(browser.hashes()).toEqual(['#' + HOME, '#' + ORDERS])
+    expect(browser.at).toBe(1)
+    browser.back()
+    expect(stack()).toEqual([HOME])
+  })
+
+  it.each([
+    ['switchTab', SHARE, (n: Nav) => n.switchTab(SHARE)],
+    ['relaunch', ORDERS, (n: Nav) => n.relaunch(ORDERS)],
+  ])('%s returns to the first entry and shows its page there', async (_, page, op) => {
+    const { browser, nav } = setup()
+    await nav.push(DETAILS)
+    await nav.push(BUYER)
+    await op(nav)
+    await settle()
+    expect(browser.at).toBe(0)
+    expect(browser.hashes()[0]).toBe('#' + page)
+    await nav.push(DETAILS)
+    expect(browser.hashes()).toEqual(['#' + page, '#' + DETAILS])
+  })
+
+  it('a browser back pops the navigator to the depth it went to, and no further', async () => {
+    const { browser, nav, stack } = setup()
+    await nav.push(DETAILS)
+    await nav.push(BUYER)
+    await nav.push(ORDERS)
+    browser.back()
+    expect(stack()).toEqual([HOME, DETAILS, BUYER])
+    browser.back(2)
+    expect(stack()).toEqual([HOME])
+    await settle()
+    expect(browser.at).toBe(0)
+  })
+
+  it('a browser forward cannot bring a closed page back', async () => {
+    const { browser, nav, stack } = setup()
+    await nav.push(DETAILS)
+    browser.back()
+    browser.forward()
+    await settle()
+    expect(browser.at).toBe(0)
+    expect(stack()).toEqual([HOME])
+  })
+
+  it('an address opened from outside lands above the home tab, and back leads home', () => {
+    const { browser, stack } = setup('#' + DETAILS)
+    expect(browser.hashes()).toEqual(['#' + HOME, '#' + DETAILS])
+    browser.back()
+    expect(stack()).toEqual([HOME])
+  })
+
+  it.each([
+    ['a stacked page opens above the current one', '#' + BUYER, [HOME, DETAILS, BUYER]],
+    ['a tab page is switched to', '#' + MINE, [MINE]],
+    ['an unknown page changes nothing', '#/pages/nowhere/index', [HOME, DETAILS]],
+  ])('a typed-in hash: %s, and the hash stays in step', async (_, typed, expected) => {
+    const { browser, nav, stack } = setup()
+    await nav.push(DETAILS)
+    browser.type(typed)
+    await settle()
+    expect(stack()).toEqual(expected)
+    expect(browser.hashes()[browser.at]).toBe('#' + expected[expected.length - 1])
+    expect(browser.at).toBe(expected.length - 1)
+  })
+
+  it('a typed-in page is closed again by the browser back', async () => {
+    const { browser, nav, stack } = setup()
+    await nav.push(DETAILS)
+    browser.type('#' + BUYER)
+    browser.back()
+    expect(stack()).toEqual([HOME, DETAILS])
+  })
+})
+
+type Nav = ReturnType<typeof createNavigator>
