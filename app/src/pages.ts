@@ -263,7 +263,12 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/mine/payCost/payCost',
     title: '物业缴费',
-    window: { navigation: 'default', background: '#FF333F', textColor: 'white', titleButton: { text: '缴费记录' } },
+    window: {
+      navigation: 'default',
+      background: '#FF333F',
+      textColor: 'white',
+      titleButton: { text: '缴费记录' },
+    },
     view: placeholder,
   },
   {

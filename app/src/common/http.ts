@@ -77,7 +77,14 @@ export function createHttp(deps: HttpDeps): Http {
       })
   }
 
-  return async function http(method, path, data = {}, showLoading = false, formEncoded = false, options = {}) {
+  return async function http(
+    method,
+    path,
+    data = {},
+    showLoading = false,
+    formEncoded = false,
+    options = {},
+  ) {
     const end = (outcome: HttpOutcome) => options.onEnd?.(outcome)
     const isGet = method.toLowerCase() === 'get'
     let url = deps.urlConfig + path

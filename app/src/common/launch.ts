@@ -15,7 +15,8 @@ export function launch(ctx: AppContext, updateCheck: UpdateCheck = noUpdateCheck
   void updateCheck(ctx).catch(() => {})
   // Only a stored user with a bound phone counts as logged in; the token is not looked at.
   const user = ctx.storage.get<Partial<UserRecord>>(USER_KEY)
-  if (user && typeof user === 'object' && user.phone !== undefined && user.phone !== null) ctx.store.setLogin(true)
+  if (user && typeof user === 'object' && user.phone !== undefined && user.phone !== null)
+    ctx.store.setLogin(true)
   // Browsers without these fail quietly: the app works unlocked and with the styles' font.
   void ctx.runtime.lockPortrait().catch(() => {})
   void ctx.runtime.registerFont(ICON_FONT).catch(() => {})

@@ -24,7 +24,10 @@ export interface PageSlot {
 
 export const PAGE_SLOT: InjectionKey<PageSlot> = Symbol('lumetta page')
 
-export function providePageSlot(entry: PageEntry, call: (e: PageEntry, hook: keyof PageHooks, ...a: unknown[]) => void) {
+export function providePageSlot(
+  entry: PageEntry,
+  call: (e: PageEntry, hook: keyof PageHooks, ...a: unknown[]) => void,
+) {
   provide(PAGE_SLOT, {
     route: entry.route,
     title: entry.def.title,

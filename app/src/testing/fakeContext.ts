@@ -31,11 +31,7 @@ export interface RecordedRequest {
 
 /** What a scripted route answers: an envelope, a raw reply, no reply at all, or nothing yet. */
 export type Scripted =
-  | Envelope
-  | { status: number | undefined; body: string }
-  | 'fail'
-  | 'hang'
-  | Promise<Envelope>
+  Envelope | { status: number | undefined; body: string } | 'fail' | 'hang' | Promise<Envelope>
 
 type Handler = (req: RecordedRequest) => Scripted
 
@@ -170,7 +166,7 @@ export function createTestContext(options: TestContextOptions = {}) {
   const nav = createNavigator(pageMap)
   nav.start(options.start)
   const events = createEvents()
-  const shared = { shares: [] as unknown[], copied: [] as string[] }
+  const shared = { shares: [] as unknown[], copied: [] as string[], opened: [] as string[], quits: 0 }
   const ctx: AppContext = {
     nav,
     ui: ui.ui,
@@ -179,7 +175,14 @@ export function createTestContext(options: TestContextOptions = {}) {
     events,
     timers: createTimers(),
     transport: server.transport,
-    http: createHttp({ urlConfig: config.urlConfig, transport: server.transport, storage, ui: ui.ui, nav, store }),
+    http: createHttp({
+      urlConfig: config.urlConfig,
+      transport: server.transport,
+      storage,
+      ui: ui.ui,
+      nav,
+      store,
+    }),
     clipboard: { copy: async (t) => (shared.copied.push(t), true) },
     share: {
       shareLink: async (l) => (shared.shares.push(l), { ok: true }),
@@ -194,7 +197,8 @@ export function createTestContext(options: TestContextOptions = {}) {
       registerFont: async () => {},
       install: async () => true,
       restart: () => {},
-      quit: () => {},
+      quit: () => void shared.quits++,
+      openUrl: (u) => void shared.opened.push(u),
     },
     config,
   }

@@ -1,0 +1,8 @@
+// Starts the reference server on a fresh database for the browser journeys.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+process.env.DATA_DIR = mkdtempSync(join(tmpdir(), 'lumetta-e2e-'))
+process.env.PORT ??= '8765'
+await import('../server/src/main')
