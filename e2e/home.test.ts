@@ -23,6 +23,8 @@ async function pullDown(page: Page) {
 test('browse the home catalogue', async ({ page }) => {
   const sent = recordGoodsRequests(page)
   await page.goto('/')
+  // The consent dialog greets a new device once.
+  await page.getByText('同意并继续', { exact: true }).click()
   const tabbar = page.getByRole('tablist')
   await expect(tabbar.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
   await expect(tabbar.getByRole('tab', { name: '分享赚钱' })).toBeVisible()

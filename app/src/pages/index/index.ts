@@ -1,0 +1,336 @@
+import { reactive } from 'vue'
+import type { HttpOutcome } from '@/common/http'
+import { pageMap } from '@/pages'
+import { definePage } from '@/platform/page'
+import { TransportError } from '@/platform/types'
+
+export const PAGE_SIZE = 8
+export const DETAILS = '/pages/merchandise/details/index'
+export const AGREEMENT = '/pages/mine/service/contpage'
+/** The position of "热门精选" in the category bar: its id "2" may also be a server category's. */
+const HOT = 1
+
+export interface GoodsRow {
+  modelId: number | string
+  goodsIcon: string
+  goodsName: string
+  goodsModelPrice: number
+  linePrice: number
+  joinNum: number
+  startNum: number
+  spellNum: number
+  subsidizeMoney: number
+}
+
+export interface Category {
+  categoryId: number | string
+  categoryName: string
+}
+
+export interface Banner {
+  img: string
+  url: string
+}
+
+export interface LoadState {
+  /** The last page requested. */
+  page: number
+  loading: 'loading' | 'noMore'
+}
+
+interface GoodsPage {
+  rows?: GoodsRow[]
+  page?: number
+  pageSize?: number
+  totalRecords?: number
+  totalPages?: number
+}
+
+/** A request without a reply has told the user already; anything else is a fault to see. */
+function ignoreNoReply(err: unknown) {
+  if (!(err instanceof TransportError)) throw err
+}
+
+/** What the list footer shows for the current category. */
+export type Footer = 'loading' | 'noMore' | 'empty'
+
+export default definePage((ctx) => {
+  const data = reactive({
+    categoryList: [] as Category[],
+    currentIndex: 0,
+    goodsCategorySet: '' as number | string,
+    goodsType: '' as '' | 2,
+    running: false,
+    checked: false,
+    priceSort: '' as '' | 1 | 2,
+    falgimg: 1,
+    falgimg1: false,
+    numList: [
+      { id: 2, name: '2人团' },
+      { id: 4, name: '4人团' },
+      { id: 6, name: '6人团' },
+      { id: 10, name: '10人团' },
+      { id: 12, name: '多人团' },
+    ],
+    cknum: -1,
+    startNum: null as number | null,
+    searchKey: '',
+    /** The text in the search box; a tab tap clears `searchKey` but leaves the box alone. */
+    searchText: '',
+    listCatchDate: {} as Record<number, GoodsRow[]>,
+    load: {} as Record<number, LoadState>,
+    bannlist: [] as Banner[],
+    LoginStatus: false,
+    /** The consent dialog "用户协议和隐私条款". */
+    agreementShow: false,
+    statusBarHeight: ctx.nav.statusBarHeight(),
+  })
+
+  // A filter change, a refresh or a tab tap starts a new generation: replies of an older one
+  // are dropped. Within a generation each category has at most one request in flight.
+  let generation = 0
+  let inFlight = new Set<number>()
+  let categoriesLoaded = false
+  let categoriesPending = false
+  let bannersLoaded = false
+
+  function stopRefresh() {
+    ctx.nav.stopPullDownRefresh()
+  }
+
+  function getGoods(index = data.currentIndex, page = 1) {
+    const gen = generation
+    // The goods follow the categories: their reply loads the list with the filters of then.
+    if (!categoriesLoaded || inFlight.has(index)) return
+    const state = data.load[index]
+    if (state) state.page = page
+    else data.load[index] = { page, loading: 'loading' }
+    inFlight.add(index)
+
+    const failed = () => {
+      if (gen !== generation) return
+      inFlight.delete(index)
+      // Ask for the same page next time instead of skipping it.
+      const s = data.load[index]
+      if (s && s.page === page) {
+        if (page > 1) s.page = page - 1
+        else if (!data.listCatchDate[index]?.length) delete data.load[index]
+      }
+      stopRefresh()
+    }
+
+    ctx.ui.showLoading('', false)
+    ctx
+      .http<GoodsPage>(
+        'get',
+        '/group/goods/goodsList',
+        {
+          page,
+          pageSize: PAGE_SIZE,
+          running: data.running,
+          priceSort: data.priceSort,
+          goodsCategorySet: data.goodsCategorySet,
+          goodsType: data.goodsType,
+          startNum: data.startNum,
+          searchKey: data.searchKey,
+        },
+        false,
+        false,
+        {
+          onEnd: (outcome: HttpOutcome) => {
+            if (outcome !== 'success' && outcome !== 'relogin') failed()
+          },
+        },
+      )
+      .then((res) => {
+        if (res.code !== '000000') return failed()
+        if (gen !== generation) return
+        inFlight.delete(index)
+        ctx.ui.hideLoading()
+        stopRefresh()
+        const reply = res.data ?? {}
+        const rows = Array.isArray(reply.rows) ? reply.rows : []
+        const s = data.load[index] ?? (data.load[index] = { page, loading: 'loading' })
+        if (!rows.length) {
+          s.loading = 'noMore'
+          return
+        }
+        data.listCatchDate[index] = [...(data.listCatchDate[index] ?? []), ...rows]
+        const pages =
+          typeof reply.totalPages === 'number'
+            ? reply.totalPages
+            : typeof reply.totalRecords === 'number'
+              ? Math.ceil(reply.totalRecords / PAGE_SIZE)
+              : undefined
+        // The last page needs no further request to tell that nothing follows.
+        if (pages !== undefined && page >= pages) s.loading = 'noMore'
+      })
+      // No reply: `onEnd` has put the list back.
+      .catch(ignoreNoReply)
+  }
+
+  /** Throws every category's rows away and loads page 1 of the current one. */
+  function reload() {
+    generation++
+    inFlight = new Set()
+    data.listCatchDate = {}
+    data.load = {}
+    getGoods()
+  }
+
+  function getBanners() {
+    void ctx
+      .http<Banner[]>('get', '/home/zelkoBanner', {}, false)
+      .then((res) => {
+        if (res.code !== '000000') return
+        bannersLoaded = true
+        data.bannlist = Array.isArray(res.data) ? res.data : []
+      })
+      .catch(ignoreNoReply)
+  }
+
+  function getCategories() {
+    if (categoriesPending) return
+    categoriesPending = true
+    const onEnd = (outcome: HttpOutcome) => {
+      if (outcome === 'success') return
+      categoriesPending = false
+      stopRefresh()
+    }
+    void ctx
+      .http<Category[]>('get', '/group/goods/categoryList', {}, false, false, { onEnd })
+      .then((res) => {
+        categoriesPending = false
+        if (res.code !== '000000') return stopRefresh()
+        categoriesLoaded = true
+        const list = Array.isArray(res.data) ? [...res.data] : []
+        list.unshift({ categoryId: '2', categoryName: '热门精选' })
+        list.unshift({ categoryId: '', categoryName: '全部' })
+        data.categoryList = list
+        getGoods()
+      })
+      .catch(ignoreNoReply)
+  }
+
+  return {
+    data,
+
+    onLoad() {
+      if (!ctx.storage.get('isok')) data.agreementShow = true
+      getBanners()
+      getCategories()
+    },
+
+    onReachBottom() {
+      const index = data.currentIndex
+      const state = data.load[index]
+      if (!categoriesLoaded || state?.loading === 'noMore' || inFlight.has(index)) return
+      getGoods(index, state ? state.page + 1 : 1)
+    },
+
+    onPullDownRefresh() {
+      if (!bannersLoaded) getBanners()
+      // Without the categories nothing was loaded yet: they bring the goods with them.
+      if (!categoriesLoaded) return getCategories()
+      reload()
+    },
+
+    onTabItemTap() {
+      data.currentIndex = 0
+      data.searchKey = ''
+      data.cknum = -1
+      data.startNum = null
+      data.goodsType = ''
+      data.goodsCategorySet = ''
+      reload()
+    },
+
+    /** The rows shown: the current category's. */
+    goodsList(): GoodsRow[] {
+      return data.listCatchDate[data.currentIndex] ?? []
+    },
+
+    footer(): Footer {
+      const state = data.load[data.currentIndex]
+      if (state?.loading !== 'noMore') return 'loading'
+      return data.listCatchDate[data.currentIndex]?.length ? 'noMore' : 'empty'
+    },
+
+    changeTab(item: Category, index: number) {
+      data.currentIndex = index
+      if (index === HOT) {
+        data.goodsType = 2
+        data.goodsCategorySet = ''
+      } else {
+        data.goodsCategorySet = item.categoryId
+        data.goodsType = ''
+      }
+      const state = data.load[index]
+      const loaded = !!data.listCatchDate[index]?.length || state?.loading === 'noMore'
+      if (!loaded) getGoods(index, state?.page ?? 1)
+    },
+
+    checkboxChange() {
+      data.checked = !data.checked
+      data.running = data.checked
+      reload()
+    },
+
+    changePrice() {
+      data.falgimg = 2
+      data.falgimg1 = !data.falgimg1
+      data.priceSort = data.falgimg1 ? 2 : 1
+      reload()
+    },
+
+    selectNum(index: number) {
+      if (data.cknum === index) {
+        data.cknum = -1
+        data.startNum = null
+      } else {
+        data.cknum = index
+        data.startNum = data.numList[index].id
+      }
+      reload()
+    },
+
+    search(text: string = data.searchText) {
+      data.searchText = text
+      data.searchKey = text
+      reload()
+    },
+
+    clearSearch() {
+      data.searchText = ''
+      data.searchKey = ''
+      reload()
+    },
+
+    goDetails(row: GoodsRow) {
+      void ctx.nav.push(`${DETAILS}?modelId=${row.modelId}`).catch(() => {})
+    },
+
+    /** A page of the app opens in the app, an http(s) link outside it; anything else stays put. */
+    bannerTap(banner: Banner) {
+      const url = typeof banner.url === 'string' ? banner.url.trim() : ''
+      if (!url) return
+      if (/^https?:\/\//i.test(url)) return ctx.runtime.openUrl(url)
+      const def = pageMap.find(url.split('?')[0])
+      if (!def) return
+      void (def.tab ? ctx.nav.switchTab(url) : ctx.nav.push(url)).catch(() => {})
+    },
+
+    openAgreement(id: 2 | 3) {
+      void ctx.nav.push(`${AGREEMENT}?id=${id}`).catch(() => {})
+    },
+
+    disagree() {
+      ctx.runtime.quit()
+    },
+
+    agree() {
+      data.agreementShow = false
+      ctx.storage.set('isok', true)
+    },
+  }
+})
