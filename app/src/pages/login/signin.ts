@@ -1,0 +1,53 @@
+// What the sign-in pages share: the login state they write, the consent links, the way out,
+// the scanned invitation code.
+import { TOKEN_KEY, USER_KEY, type UserRecord } from '@/common/records'
+import type { AppContext } from '@/platform/context'
+
+export const HOME = '/pages/index/index'
+export const TOKEN_PATH = '/user/zelko/oauth/token'
+export const AGREEMENT = '/pages/mine/service/contpage?id='
+export const USER_AGREEMENT = 2
+export const PRIVACY_POLICY = 3
+export const TICK_MISSING = '请勾选同意用户协议和隐私政策'
+
+export interface LoginReply {
+  token: string
+  userInfo: UserRecord
+}
+
+/** A signed-in user: the flag, the token and the user record. */
+export function storeLogin(ctx: Pick<AppContext, 'store' | 'storage'>, data: LoginReply) {
+  ctx.store.setLogin(true)
+  ctx.storage.set(TOKEN_KEY, data.token)
+  ctx.storage.set(USER_KEY, data.userInfo)
+}
+
+export function openAgreement(ctx: Pick<AppContext, 'nav'>, id: number) {
+  return ctx.nav.push(AGREEMENT + id)
+}
+
+export function toHome(ctx: Pick<AppContext, 'nav'>) {
+  return ctx.nav.switchTab(HOME)
+}
+
+/** The top bar's back arrow: the page below, or home when this page is the only one. */
+export function leave(ctx: Pick<AppContext, 'nav'>) {
+  if (ctx.nav.pages().length > 1) ctx.nav.back()
+  else void toHome(ctx)
+}
+
+/** A scanned invitation: the second piece between "/"s, empty when the text holds none. */
+export function invitCodeOf(scanned: string): string {
+  return scanned.split('/')[1] ?? ''
+}
+
+/** Fills the invitation field from the scanner; a cancelled or failed scan changes nothing. */
+export async function scanInvitCode(ctx: Pick<AppContext, 'scanner'>, form: { invitCode: string }) {
+  let scanned: string
+  try {
+    scanned = await ctx.scanner.scan()
+  } catch {
+    return
+  }
+  form.invitCode = invitCodeOf(String(scanned))
+}
