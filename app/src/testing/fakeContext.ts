@@ -131,14 +131,15 @@ export function createRecordingUI() {
       return -1
     },
   }
-  return Object.assign(state, {
+  const recording = Object.assign(state, {
     ui,
     /** The answers the next modals get: true confirm, false cancel. */
     answerModals: (...answers: boolean[]) => void modalAnswers.push(...answers),
-    get lastToast() {
-      return state.toasts[state.toasts.length - 1]
-    },
+    lastToast: undefined as string | undefined,
   })
+  // A getter: Object.assign would copy its value once.
+  Object.defineProperty(recording, 'lastToast', { get: () => state.toasts[state.toasts.length - 1] })
+  return recording
 }
 
 export function createTestStore(Login = false): AppStore {

@@ -1,0 +1,50 @@
+import { picture, type AppConfig } from '@/config'
+import type { AppContext } from '@/platform/context'
+import type { ShareLink } from '@/platform/types'
+import type { UserRecord } from './records'
+
+export const SHARE_TITLE = '快来Lumetta，一起拼团领补贴'
+
+type Inviter = Partial<Pick<UserRecord, 'nickName' | 'invitCode' | 'avatar'>> | null | undefined
+
+/** The landing address with the inviter's name and code, each encoded as one query value. */
+export function invitationLink(user: Inviter, landingUrl: string): string {
+  return (
+    landingUrl +
+    '#/?nickName=' +
+    encodeURIComponent(user?.nickName ?? '') +
+    '&invitCode=' +
+    encodeURIComponent(user?.invitCode ?? '')
+  )
+}
+
+export type InvitationVariant =
+  { kind: 'goods'; goods: { goodsName?: string; goodsIcon?: string } } | { kind: 'personal' }
+
+export function invitation(user: Inviter, variant: InvitationVariant, config: AppConfig): ShareLink {
+  const goods = variant.kind === 'goods'
+  return {
+    title: SHARE_TITLE,
+    summary: (goods ? variant.goods.goodsName : user?.invitCode) ?? '',
+    href: invitationLink(user, config.landingUrl),
+    imageUrl: picture(goods ? variant.goods.goodsIcon : user?.avatar, config.contentHost) || undefined,
+  }
+}
+
+/**
+ * The invitation share. The bridge always shares a web page (title, summary, picture) into a
+ * WeChat chat: provider "weixin", scene "WXSceneSession", type 0. The outcome is only logged,
+ * and without the link, which carries the user's name and code.
+ */
+export async function shareInvitation(
+  ctx: Pick<AppContext, 'share' | 'config'>,
+  user: Inviter,
+  variant: InvitationVariant,
+): Promise<void> {
+  try {
+    const outcome = await ctx.share.shareLink(invitation(user, variant, ctx.config))
+    console.info(`invitation share (${variant.kind}): ${outcome.ok ? 'done' : 'not done'}`)
+  } catch {
+    console.info(`invitation share (${variant.kind}): failed`)
+  }
+}
