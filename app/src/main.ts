@@ -36,6 +36,7 @@ const ui = createWebUI()
 const storage = createWebStorage()
 const transport = createFetchTransport()
 const store = useAppStore(pinia)
+const clipboard = createClipboard()
 
 const ctx: AppContext = {
   nav,
@@ -46,10 +47,10 @@ const ctx: AppContext = {
   http: createHttp({ urlConfig: config.urlConfig, transport, storage, ui, nav, store }),
   events: createEvents(),
   timers: createTimers(),
-  clipboard: createClipboard(),
-  share: createWebShare(),
-  alipay: createWebAlipay(),
-  scanner: createWebScanner(),
+  clipboard,
+  share: createWebShare({ clipboard }),
+  alipay: createWebAlipay({ transport, urlConfig: config.urlConfig }),
+  scanner: createWebScanner({ ui }),
   images: createWebImages(),
   runtime: createWebRuntime(config.version),
   config,

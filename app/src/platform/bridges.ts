@@ -1,37 +1,38 @@
-import type { AlipayBridge, ImagesBridge, RuntimeBridge, ScannerBridge, ShareBridge } from './types'
+import type {
+  AlipayBridge,
+  Clipboard,
+  ImagesBridge,
+  RuntimeBridge,
+  ScannerBridge,
+  ShareBridge,
+  Transport,
+  UI,
+} from './types'
+import { createSandboxAlipay } from './sandbox/alipay'
+import { createSandboxScanner } from './sandbox/scanner'
+import { createSandboxShare } from './sandbox/share'
 
-// Web stand-ins for the phone's native services. The sandboxes that let a tester walk through
-// Alipay and the scanner replace these where a screen needs them.
+// Web stand-ins for the phone's native services. Alipay, the share and the scanner are sandboxes
+// with in-app sheets (DialogHost renders them), so that every flow can be walked through.
 
-export function createWebShare(): ShareBridge {
-  return {
-    async shareLink(link) {
-      const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
-      if (nav.share) {
-        try {
-          await nav.share({ title: link.title, text: link.summary, url: link.href })
-          return { ok: true }
-        } catch (err) {
-          return { ok: false, message: String(err) }
-        }
-      }
-      return { ok: false, message: 'no system share here' }
-    },
-    async sharePicture() {
-      return { ok: false, message: 'no system share here' }
-    },
-  }
+export function createWebShare(deps: { clipboard: Clipboard }): ShareBridge {
+  const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
+  return createSandboxShare({
+    clipboard: deps.clipboard,
+    systemShare: nav.share ? (d) => nav.share!(d) : undefined,
+  })
 }
 
-export function createWebAlipay(): AlipayBridge {
-  return {
-    authorize: async () => ({ code: '6001', msg: '支付宝不可用' }),
-    pay: async () => ({ code: '6001', msg: '支付宝不可用' }),
-  }
+export function createWebAlipay(deps: { transport: Transport; urlConfig: string }): AlipayBridge {
+  // `pay` stays unavailable until the payment sandbox is passed in here.
+  return createSandboxAlipay({ transport: deps.transport, urlConfig: deps.urlConfig })
 }
 
-export function createWebScanner(): ScannerBridge {
-  return { scan: () => Promise.reject(new Error('no scanner here')) }
+export function createWebScanner(deps: { ui: UI }): ScannerBridge {
+  return createSandboxScanner({
+    media: navigator.mediaDevices,
+    notify: (text) => deps.ui.toast(text),
+  })
 }
 
 export function createWebImages(): ImagesBridge {

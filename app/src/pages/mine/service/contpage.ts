@@ -1,0 +1,39 @@
+import { reactive } from 'vue'
+import type { HttpOutcome } from '@/common/http'
+import { definePage } from '@/platform/page'
+import type { Query } from '@/platform/types'
+
+export default definePage((ctx) => {
+  const data = reactive({
+    id: '',
+    content: '',
+    /** True until the text arrives or its request has ended without it. */
+    loading: true,
+  })
+
+  function getcont() {
+    data.loading = true
+    const onEnd = (outcome: HttpOutcome) => {
+      // A refused request never completes: stop waiting and leave the page empty.
+      if (outcome !== 'success') data.loading = false
+    }
+    void ctx
+      .http<{ content?: string }>('get', '/home/getProtocol', { type: data.id }, false, false, { onEnd })
+      .then((res) => {
+        data.loading = false
+        if (res.code !== '000000') return
+        const content = res.data?.content
+        data.content = typeof content === 'string' ? content : ''
+      })
+      .catch(() => {})
+  }
+
+  return {
+    data,
+    onLoad(query: Query) {
+      data.id = query.id ?? ''
+      getcont()
+    },
+    getcont,
+  }
+})

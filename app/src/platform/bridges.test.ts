@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { config as vtu, mount } from '@vue/test-utils'
+import { ActionSheet, Icon, Loading, Popup } from 'vant'
+import { config } from '@/config'
+import { createRecordingUI, createScriptedServer, flush, ok } from '@/testing/fakeContext'
+import { createWebAlipay, createWebScanner, createWebShare } from './bridges'
+import DialogHost from './DialogHost.vue'
+import { alipaySheet } from './sandbox/alipay'
+import { shareSheet } from './sandbox/share'
+
+vtu.global.components = { VanActionSheet: ActionSheet, VanIcon: Icon, VanLoading: Loading, VanPopup: Popup }
+
+describe('the web bridges, as the dialog host shows them', () => {
+  afterEach(() => {
+    alipaySheet.cancel()
+    shareSheet.close()
+  })
+
+  it('share without a system share opens the sheet with the link to copy', async () => {
+    const copied: string[] = []
+    const host = mount(DialogHost)
+    const share = createWebShare({ clipboard: { copy: async (t) => (copied.push(t), true) } })
+    const outcome = share.shareLink({
+      title: '快来Lumetta，一起拼团领补贴',
+      summary: 'LUMT88',
+      href: 'http://x/invite',
+    })
+    await flush()
+    expect(host.text()).toContain('分享给微信好友')
+    await host
+      .findAll('button')
+      .find((b) => b.text() === '复制链接')!
+      .trigger('click')
+    await flush()
+    expect(copied).toEqual(['http://x/invite'])
+    shareSheet.close()
+    expect((await outcome).ok).toBe(true)
+  })
+
+  it('Alipay lists the sandbox accounts of the API base and answers the auth code', async () => {
+    const server = createScriptedServer()
+    server.on(
+      'get',
+      '/sandbox/alipay/accounts',
+      ok([{ account: '2088000000000001', label: '小明（138****0001）', hasPhone: true }]),
+    )
+    server.on('post', '/sandbox/alipay/authorize', ok({ auth_code: 'AUTH-9' }))
+    const host = mount(DialogHost)
+    const answer = createWebAlipay({ transport: server.transport, urlConfig: config.urlConfig }).authorize(
+      'app',
+    )
+    await flush()
+    expect(host.text()).toContain('支付宝 · 沙箱')
+    await host.find('.alipay-sheet__auth').trigger('click')
+    expect(await answer).toEqual({ code: '0', result: { auth_code: 'AUTH-9' } })
+  })
+
+  it('the scanner opens full screen without a camera here, and rejects on cancel', async () => {
+    const ui = createRecordingUI()
+    const host = mount(DialogHost)
+    const result = createWebScanner({ ui: ui.ui }).scan()
+    // The scanner sheet loads with the first scan.
+    await vi.waitFor(() => expect(host.find('.scanner').exists()).toBe(true), { timeout: 5000 })
+    expect(host.text()).toContain('从相册选择')
+    await host
+      .findAll('button')
+      .find((b) => b.text() === '取消')!
+      .trigger('click')
+    await expect(result).rejects.toThrow()
+  })
+})

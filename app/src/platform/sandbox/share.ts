@@ -1,0 +1,87 @@
+import { reactive } from 'vue'
+import type { Clipboard, ShareBridge, ShareLink } from '../types'
+
+export type ShareOutcome = { ok: boolean; message?: string }
+
+/** What the share sheet shows; the bridge fills in the actions. */
+export function createShareSheet() {
+  return reactive({
+    show: false,
+    title: '',
+    summary: '',
+    href: '',
+    imageUrl: '',
+    copied: '' as '' | 'done' | 'failed',
+    copy(): Promise<void> {
+      return Promise.resolve()
+    },
+    close(): void {},
+  })
+}
+export type ShareSheet = ReturnType<typeof createShareSheet>
+
+/** The sheet DialogHost renders. */
+export const shareSheet = createShareSheet()
+
+export type SystemShare = (data: ShareData) => Promise<void>
+
+export interface ShareSandboxDeps {
+  clipboard: Clipboard
+  /** The browser's share (navigator.share) where there is one. */
+  systemShare?: SystemShare
+  sheet?: ShareSheet
+}
+
+const isAbort = (err: unknown) => err instanceof Error && err.name === 'AbortError'
+
+/**
+ * WeChat share for the web: the system share where the browser has one, else a sheet that
+ * shows the link to copy into a chat.
+ */
+export function createSandboxShare(deps: ShareSandboxDeps): ShareBridge {
+  const sheet = deps.sheet ?? shareSheet
+  let answer: ((r: ShareOutcome) => void) | undefined
+
+  function close() {
+    const done = answer
+    answer = undefined
+    sheet.show = false
+    done?.(sheet.copied === 'done' ? { ok: true, message: 'link copied' } : { ok: false, message: 'closed' })
+  }
+
+  sheet.close = close
+  sheet.copy = async () => {
+    sheet.copied = (await deps.clipboard.copy(sheet.href)) ? 'done' : 'failed'
+  }
+
+  function openSheet(link: ShareLink) {
+    if (answer) close()
+    return new Promise<ShareOutcome>((resolve) => {
+      answer = resolve
+      sheet.title = link.title
+      sheet.summary = link.summary
+      sheet.href = link.href
+      sheet.imageUrl = link.imageUrl ?? ''
+      sheet.copied = ''
+      sheet.show = true
+    })
+  }
+
+  return {
+    async shareLink(link) {
+      if (deps.systemShare) {
+        try {
+          await deps.systemShare({ title: link.title, text: link.summary, url: link.href })
+          return { ok: true }
+        } catch (err) {
+          if (isAbort(err)) return { ok: false, message: 'cancelled' }
+          // Refused (no user gesture, data it will not take): the sheet still lets the link go out.
+        }
+      }
+      return openSheet(link)
+    },
+    async sharePicture() {
+      return { ok: false, message: 'no system share here' }
+    },
+  }
+}
