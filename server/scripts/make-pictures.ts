@@ -478,6 +478,39 @@ const avatar = svg(
     p('M22 104 Q60 62 98 104 A60 60 0 0 1 22 104 Z', '#B7C0CE'),
 )
 
+// Above every goods description: three promises, each with its badge.
+function guaranteeStrip(): string {
+  const defs = `<defs><linearGradient id="s" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#FFF1EC"/><stop offset="1" stop-color="#FFE3E3"/></linearGradient></defs>`
+  const shield =
+    p('M0 -34 L28 -24 L28 2 Q28 26 0 38 Q-28 26 -28 2 L-28 -24 Z', '#FF333F') +
+    line('M-12 2 L-3 11 L13 -8', '#FFFFFF', 6)
+  const packet =
+    r(-24, -32, 48, 66, 8, '#FF333F') +
+    p('M-24 -12 Q0 4 24 -12 L24 -24 Q24 -32 16 -32 L-16 -32 Q-24 -32 -24 -24 Z', '#C62828') +
+    c(0, -2, 9, '#FFD54F')
+  const box =
+    r(-30, -18, 60, 46, 6, '#FF333F') + r(-34, -30, 68, 16, 5, '#FF6B57') + r(-5, -30, 10, 58, 0, '#FFD54F')
+  const item = (x: number, badge: string, title: string, note: string) =>
+    `<g transform="translate(${x} 90)">` +
+    c(0, -22, 44, '#FFFFFF') +
+    `<g transform="translate(0 -22) scale(0.8)">${badge}</g>` +
+    `<text x="0" y="52" font-family="sans-serif" font-size="30" font-weight="700" fill="#333333" text-anchor="middle">${title}</text>` +
+    `<text x="0" y="84" font-family="sans-serif" font-size="20" fill="#999999" text-anchor="middle">${note}</text>` +
+    '</g>'
+  const dot = (x: number) => c(x, 122, 5, '#FFB3B3')
+  return svg(
+    750,
+    200,
+    defs +
+      r(0, 0, 750, 200, 0, 'url(#s)') +
+      item(125, shield, '正品保障', '产地直采 品质可溯') +
+      dot(250) +
+      item(375, packet, '拼团补贴', '未拼中 红包补贴') +
+      dot(500) +
+      item(625, box, '售后无忧', '7天无忧 售后服务'),
+  )
+}
+
 function write(relative: string, content: string) {
   const bytes = Buffer.byteLength(content)
   if (bytes > MAX_BYTES) throw new Error(`${relative} is ${bytes} bytes`)
@@ -495,4 +528,5 @@ for (const { slug } of GOODS) {
 BANNER_TEXTS.forEach((_, i) => write(`banners/${i + 1}.svg`, banner(i)))
 write('logo.svg', logo)
 write('avatar/default.svg', avatar)
+write('system/goods-guarantee.svg', guaranteeStrip())
 console.log(`pictures written to ${OUT}`)

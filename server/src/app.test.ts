@@ -1,7 +1,7 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { Code, INTERNAL_DESC, Refusal, ok } from './http/envelope'
 import { testApp } from './testing'
 
@@ -89,8 +89,11 @@ describe('errors', () => {
 })
 
 describe('built client', () => {
+  let dir = ''
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
   it('is served at / beside the API', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumetta-client-'))
+    dir = mkdtempSync(join(tmpdir(), 'lumetta-client-'))
     mkdirSync(join(dir, 'assets'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Lumetta</title>')
     writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')

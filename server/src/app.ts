@@ -3,10 +3,15 @@ import { sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
+import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { requireUser, type AuthUser } from './http/user'
+import accountRoutes from './routes/account'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
+import userRoutes from './routes/user'
+import { SmsOutbox } from './sandbox/outbox'
+import sandboxRoutes from './sandbox/routes'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +19,14 @@ declare module 'fastify' {
     /** development stand-ins for SMS and Alipay are on */
     sandbox: boolean
     requireUser: typeof requireUser
+    /** the time of the server in epoch milliseconds; tests move it */
+    clock: () => number
+    /** key of the SMS code hashes */
+    smsPepper: string
+    /** hands an SMS code to the phone network; null where none is connected */
+    smsDeliver: SmsDeliver | null
+    /** the sandbox's SMS outbox; null outside the sandbox */
+    smsOutbox: SmsOutbox | null
   }
   interface FastifyRequest {
     /** set by requireUser */
@@ -29,6 +42,9 @@ export interface AppOptions {
   /** the built client, served at / when given */
   clientDir?: string
   logger?: FastifyServerOptions['logger']
+  clock?: () => number
+  /** SMS_PEPPER */
+  smsPepper?: string
 }
 
 export function buildApp({
@@ -37,12 +53,20 @@ export function buildApp({
   contentDir,
   clientDir,
   logger = false,
+  clock = Date.now,
+  smsPepper = DEFAULT_SMS_PEPPER,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
+  // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
+  const outbox = sandbox ? new SmsOutbox() : null
 
   app.decorate('db', db)
   app.decorate('sandbox', sandbox)
   app.decorate('requireUser', requireUser)
+  app.decorate('clock', clock)
+  app.decorate('smsPepper', smsPepper)
+  app.decorate('smsDeliver', outbox?.deliver ?? null)
+  app.decorate('smsOutbox', outbox)
   app.decorateRequest('user', null)
 
   // The client sends a JSON content type on every request, also on posts without a body.
@@ -77,6 +101,9 @@ export function buildApp({
 
   app.register(goodsRoutes, { prefix: '/api' })
   app.register(homeRoutes, { prefix: '/api' })
+  app.register(userRoutes, { prefix: '/api' })
+  app.register(accountRoutes, { prefix: '/api' })
+  if (outbox) app.register(sandboxRoutes, { outbox })
 
   app.register(fastifyStatic, {
     root: contentDir,

@@ -18,7 +18,7 @@ async function main() {
   mkdirSync(dataDir, { recursive: true })
   const db = openDatabase(join(dataDir, 'lumetta.db'))
   const applied = migrate(db)
-  const seeded = seedIfEmpty(db)
+  const seeded = seedIfEmpty(db, Date.now(), { demo: sandbox })
 
   const clientDir = join(REPO_ROOT, 'app', 'dist')
   const app = buildApp({
@@ -26,6 +26,7 @@ async function main() {
     sandbox,
     contentDir: join(REPO_ROOT, 'server', 'content'),
     clientDir: existsSync(join(clientDir, 'index.html')) ? clientDir : undefined,
+    smsPepper: process.env.SMS_PEPPER || undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
       // Headers (the token among them) and bodies are never logged.

@@ -17,10 +17,24 @@ export function testDb({ seed = true } = {}): Db {
   return db
 }
 
-export function testApp({ seed = true, clientDir }: { seed?: boolean; clientDir?: string } = {}) {
+/** A clock that stands still until a test moves it. */
+export class TestClock {
+  constructor(public ms = SEEDED_AT) {}
+  readonly now = () => this.ms
+  advance(ms: number) {
+    this.ms += ms
+  }
+}
+
+export function testApp({
+  seed = true,
+  clientDir,
+  sandbox = true,
+}: { seed?: boolean; clientDir?: string; sandbox?: boolean } = {}) {
   const db = testDb({ seed })
-  const app = buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clientDir })
-  return { app, db }
+  const clock = new TestClock()
+  const app = buildApp({ db, sandbox, contentDir: CONTENT_DIR, clientDir, clock: clock.now })
+  return { app, db, clock }
 }
 
 export async function getJson<T = unknown>(
@@ -29,5 +43,15 @@ export async function getJson<T = unknown>(
   headers: Record<string, string> = {},
 ): Promise<Envelope<T> & { status: number }> {
   const res = await app.inject({ method: 'GET', url, headers })
+  return { status: res.statusCode, ...(res.json() as Envelope<T>) }
+}
+
+export async function postJson<T = unknown>(
+  app: FastifyInstance,
+  url: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string> = {},
+): Promise<Envelope<T> & { status: number }> {
+  const res = await app.inject({ method: 'POST', url, payload: body, headers })
   return { status: res.statusCode, ...(res.json() as Envelope<T>) }
 }

@@ -1,12 +1,26 @@
-import { cpSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './index'
 import { MIGRATIONS_DIR, migrate } from './migrate'
 import { seedIfEmpty } from './seed'
 
-const tempDir = () => mkdtempSync(join(tmpdir(), 'lumetta-db-'))
+const made: string[] = []
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumetta-db-'))
+  made.push(dir)
+  return dir
+}
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+const SHIPPED = readdirSync(MIGRATIONS_DIR)
+  .filter((name) => name.endsWith('.sql'))
+  .sort()
+/** The name of the n-th migration after the shipped ones. */
+const later = (n: number, name: string) => `${String(SHIPPED.length + n).padStart(3, '0')}_${name}.sql`
 const count = (db: ReturnType<typeof openDatabase>, table: string) =>
   db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n
 
@@ -15,7 +29,8 @@ describe('migrations and seed on a database file', () => {
     const file = join(tempDir(), 'shop.db')
 
     const first = openDatabase(file)
-    expect(migrate(first)).toEqual(['001_init.sql'])
+    expect(migrate(first)).toEqual(SHIPPED)
+    expect(SHIPPED[0]).toBe('001_init.sql')
     expect(seedIfEmpty(first)).toBe(true)
     const models = count(first, 'goods_models')
     expect(models).toBeGreaterThanOrEqual(40)
@@ -38,33 +53,70 @@ describe('migrations and seed on a database file', () => {
     const db = openDatabase(join(tempDir(), 'shop.db'))
     migrate(db, dir)
 
-    // written out of order: 003 needs the table that 002 makes
-    writeFileSync(join(dir, '003_note_text.sql'), 'ALTER TABLE notes ADD COLUMN text TEXT;')
-    writeFileSync(join(dir, '002_notes.sql'), 'CREATE TABLE notes (id INTEGER PRIMARY KEY);')
-    expect(migrate(db, dir)).toEqual(['002_notes.sql', '003_note_text.sql'])
+    // written out of order: the second needs the table that the first makes
+    writeFileSync(join(dir, later(2, 'note_text')), 'ALTER TABLE notes ADD COLUMN text TEXT;')
+    writeFileSync(join(dir, later(1, 'notes')), 'CREATE TABLE notes (id INTEGER PRIMARY KEY);')
+    expect(migrate(db, dir)).toEqual([later(1, 'notes'), later(2, 'note_text')])
     expect(migrate(db, dir)).toEqual([])
-    expect(db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).toEqual([
-      { version: 1 },
-      { version: 2 },
-      { version: 3 },
-    ])
+    expect(
+      db
+        .all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
+        .map((r) => r.version),
+    ).toEqual(Array.from({ length: SHIPPED.length + 2 }, (_, i) => i + 1))
     db.close()
   })
 
   it('roll a failing migration back whole and leave it to run again', () => {
     const dir = tempDir()
     cpSync(MIGRATIONS_DIR, dir, { recursive: true })
-    writeFileSync(
-      join(dir, '002_broken.sql'),
-      'CREATE TABLE half (id INTEGER); INSERT INTO nowhere VALUES (1);',
-    )
+    const broken = later(1, 'broken')
+    writeFileSync(join(dir, broken), 'CREATE TABLE half (id INTEGER); INSERT INTO nowhere VALUES (1);')
     const db = openDatabase(':memory:')
     expect(() => migrate(db, dir)).toThrow(/nowhere/)
     expect(db.get("SELECT 1 FROM sqlite_master WHERE name = 'half'")).toBeUndefined()
-    expect(db.all('SELECT version FROM schema_migrations')).toEqual([{ version: 1 }])
+    expect(db.all('SELECT version FROM schema_migrations')).toHaveLength(SHIPPED.length)
 
-    writeFileSync(join(dir, '002_broken.sql'), 'CREATE TABLE half (id INTEGER);')
-    expect(migrate(db, dir)).toEqual(['002_broken.sql'])
+    writeFileSync(join(dir, broken), 'CREATE TABLE half (id INTEGER);')
+    expect(migrate(db, dir)).toEqual([broken])
+    db.close()
+  })
+
+  it('give the users of an older database their wallets', () => {
+    const dir = tempDir()
+    cpSync(join(MIGRATIONS_DIR, '001_init.sql'), join(dir, '001_init.sql'))
+    const db = openDatabase(':memory:')
+    migrate(db, dir)
+    db.run("INSERT INTO users (id, phone, invit_code, created_at) VALUES (7, '13900000007', 'OLD007', 0)")
+    migrate(db)
+    expect(db.get('SELECT balance_fen, gift_money_fen, integral FROM wallets WHERE user_id = 7')).toEqual({
+      balance_fen: 0,
+      gift_money_fen: 0,
+      integral: 0,
+    })
+    db.close()
+  })
+
+  it('seed a part added later into a shop seeded before it, and only that part', () => {
+    const db = openDatabase(':memory:')
+    migrate(db)
+    db.run("INSERT INTO meta (key, value) VALUES ('seeded_at', '0')")
+    expect(seedIfEmpty(db)).toBe(true)
+    expect(count(db, 'goods')).toBe(0)
+    expect(count(db, 'questions')).toBe(12)
+    expect(count(db, 'agreements')).toBe(4)
+    expect(db.get("SELECT nick_name FROM users WHERE phone = '13800138000'")).toEqual({
+      nick_name: 'Lumetta体验官',
+    })
+    expect(seedIfEmpty(db)).toBe(false)
+    db.close()
+  })
+
+  it('seed no demo account when asked not to', () => {
+    const db = openDatabase(':memory:')
+    migrate(db)
+    seedIfEmpty(db, Date.now(), { demo: false })
+    expect(db.get("SELECT 1 FROM users WHERE phone = '13800138000'")).toBeUndefined()
+    expect(count(db, 'users WHERE password_hash IS NOT NULL')).toBe(0)
     db.close()
   })
 })

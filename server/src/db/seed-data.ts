@@ -12,14 +12,18 @@ export const CATEGORIES = [
 
 type Category = (typeof CATEGORIES)[number]
 
-/** [group price, members needed, members who get the goods, subsidy, gift-money deduction, hot pick] */
+/**
+ * [group price, members needed, members who get the goods, subsidy, gift-money deduction, hot pick,
+ * members already in the filling period (else a fill level by position)]
+ */
 export type ModelSeed = [
   price: number,
   startNum: number,
   spellNum: number,
   subsidy: number,
   gift: number,
-  hot?: 'hot',
+  hot?: 'hot' | '',
+  joined?: number,
 ]
 
 export interface GoodsSeed {
@@ -385,10 +389,11 @@ export const GOODS: GoodsSeed[] = [
     linePrice: 129,
     directGift: 3,
     intro: '12 小时长效保温，一键弹盖。',
+    // the first specification is sold out
     norms: [
+      ['樱花粉', 0],
       ['雾霾蓝', 100],
       ['燕麦白', 100],
-      ['樱花粉', 0],
     ],
     models: [[49, 2, 1, 2, 1]],
   },
@@ -542,9 +547,16 @@ export const GOODS: GoodsSeed[] = [
       ['中深烘焙', 120],
       ['深度烘焙', 80],
     ],
-    models: [[69, 2, 1, 3, 2]],
+    // the hundred-member group has more members than one page of the members list
+    models: [
+      [69, 2, 1, 3, 2],
+      [39.9, 100, 20, 1.5, 1, '', 64],
+    ],
   },
 ]
+
+/** Goods whose description writes its picture tags in capitals, as some editors do. */
+export const UPPER_CASE_DETAIL = 'grape'
 
 export const SHOPPERS = [
   '小雨点',
@@ -572,6 +584,21 @@ export const SHOPPERS = [
   '宇航',
   '诗涵',
 ]
+
+/** Shoppers who kept the default name ("用户" and the end of the phone number). */
+export const DEFAULT_NAMED_SHOPPERS = 60
+
+/** The account to try the shop with; the README quotes it. */
+export const DEMO_ACCOUNT = {
+  phone: '13800138000',
+  password: 'lumetta123',
+  nickName: 'Lumetta体验官',
+  invitCode: 'LUMT88',
+  /** its sandbox Alipay account */
+  alipayUid: '2088000000000001',
+  /** opening wallet, fen (integral in points) */
+  wallet: { balance: 50000, shoppingCard: 20000, giftMoney: 3000, hbMoney: 1250, integral: 120 },
+} as const
 
 export const BANNERS = [
   { img: '/banners/1.svg', url: '/pages/merchandise/details/index?modelId=3' },

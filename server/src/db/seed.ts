@@ -1,6 +1,19 @@
 import type { Db } from './index'
+import { hashPasswordSync } from '../domain/auth'
 import { yuanToFen } from '../domain/money'
-import { BANNERS, CATEGORIES, GOODS, SHOPPERS } from './seed-data'
+import { defaultNickName } from '../domain/users'
+import { credit, ensureWallet, type Account } from '../domain/wallet'
+import {
+  BANNERS,
+  CATEGORIES,
+  DEFAULT_NAMED_SHOPPERS,
+  DEMO_ACCOUNT,
+  GOODS,
+  SHOPPERS,
+  UPPER_CASE_DETAIL,
+  type GoodsSeed,
+} from './seed-data'
+import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './seed-texts'
 
 const MINUTE = 60_000
 
@@ -21,18 +34,41 @@ function fillLevel(i: number, startNum: number): number {
   return [0, 1, Math.floor(startNum / 2), Math.ceil(startNum / 3), startNum - 1][i % 5]
 }
 
+// Each part is seeded once, recorded under its key; a database seeded before a part existed gets
+// that part on its next start.
+const PARTS = ['seeded_at', 'seeded_accounts_at'] as const
+
+const done = (db: Db, key: string) => db.get('SELECT 1 FROM meta WHERE key = ?', [key]) !== undefined
+
 export function isSeeded(db: Db): boolean {
-  return db.get("SELECT 1 FROM meta WHERE key = 'seeded_at'") !== undefined
+  return PARTS.every((key) => done(db, key))
 }
 
-/** Fills an empty shop once; a database seeded before is left alone. Returns whether it seeded. */
-export function seedIfEmpty(db: Db, now = Date.now()): boolean {
-  if (isSeeded(db)) return false
-  db.tx(() => seed(db, now))
-  return true
+export interface SeedOptions {
+  /** the demo account with its published password: not for a shop open to the public */
+  demo?: boolean
 }
 
-function seed(db: Db, now: number): void {
+/** Fills an empty shop once; what was seeded before is left alone. Returns whether it seeded. */
+export function seedIfEmpty(db: Db, now = Date.now(), { demo = true }: SeedOptions = {}): boolean {
+  let seeded = false
+  db.tx(() => {
+    for (const key of PARTS) {
+      if (done(db, key)) continue
+      if (key === 'seeded_at') seedShop(db, now)
+      else seedAccountsAndTexts(db, now, demo)
+      db.run('INSERT INTO meta (key, value) VALUES (?, ?)', [key, String(now)])
+      seeded = true
+    }
+  })
+  return seeded
+}
+
+function shopperPhone(n: number): string {
+  return `1${'35789'[n % 5]}${String(n * 48271).padStart(9, '0')}`
+}
+
+function seedShop(db: Db, now: number): void {
   const categoryIds = new Map<string, number>()
   CATEGORIES.forEach((name, i) => {
     const id = Number(
@@ -41,26 +77,37 @@ function seed(db: Db, now: number): void {
     categoryIds.set(name, id)
   })
 
-  const userIds = SHOPPERS.map((nickName, i) => {
+  // Named shoppers first, then some who kept the default name. None of them has a password.
+  const shoppers = [
+    ...SHOPPERS.map((nickName, i) => ({ phone: `13800138${String(i + 1).padStart(3, '0')}`, nickName })),
+    ...Array.from({ length: DEFAULT_NAMED_SHOPPERS }, (_, i) => {
+      const phone = shopperPhone(i + 1)
+      return { phone, nickName: defaultNickName(phone) }
+    }),
+  ]
+  const userIds: number[] = []
+  shoppers.forEach(({ phone, nickName }, i) => {
     const n = i + 1
-    return Number(
+    const id = Number(
       db.run(
         `INSERT INTO users (phone, nick_name, invit_code, vip, inviter_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
         [
-          `13800138${String(n).padStart(3, '0')}`,
+          phone,
           nickName,
           `LM${String(n).padStart(4, '0')}`,
           n % 4,
           // the first shopper brought in a few of the others
-          n > 1 && n % 3 === 0 ? 1 : null,
-          now - (90 - n) * 24 * 60 * MINUTE,
+          n > 1 && n % 3 === 0 ? (userIds[0] ?? null) : null,
+          now - (150 - n) * 24 * 60 * MINUTE,
         ],
       ).lastInsertRowid,
     )
+    ensureWallet(db, id)
+    userIds.push(id)
   })
 
-  const models: { id: number; startNum: number }[] = []
+  const models: { id: number; startNum: number; joined?: number }[] = []
   for (const goods of GOODS) {
     const icon = `/goods/${goods.slug}.svg`
     const goodsId = Number(
@@ -70,7 +117,7 @@ function seed(db: Db, now: number): void {
         [
           goods.name,
           icon,
-          detailHtml(goods.name, goods.intro),
+          detailHtml(goods),
           fen(goods.price),
           fen(goods.linePrice),
           fen(goods.directGift),
@@ -95,7 +142,7 @@ function seed(db: Db, now: number): void {
         sort,
       ])
     })
-    for (const [price, startNum, spellNum, subsidy, gift, hot] of goods.models) {
+    for (const [price, startNum, spellNum, subsidy, gift, hot, joined] of goods.models) {
       const id = Number(
         db.run(
           `INSERT INTO goods_models (goods_id, category_id, group_price_fen, start_num, spell_num, subsidize_fen,
@@ -114,7 +161,7 @@ function seed(db: Db, now: number): void {
           ],
         ).lastInsertRowid,
       )
-      models.push({ id, startNum })
+      models.push({ id, startNum, joined })
     }
   }
 
@@ -149,7 +196,7 @@ function seed(db: Db, now: number): void {
     }
   }
 
-  models.forEach(({ id, startNum }, i) => {
+  models.forEach(({ id, startNum, joined }, i) => {
     const minutes = periodMinutes(startNum)
     let num = 1
     // A few models have a full group behind them already.
@@ -167,7 +214,7 @@ function seed(db: Db, now: number): void {
     const startedAt = now - ((i * 53) % Math.floor(minutes / 2)) * MINUTE - 5 * MINUTE
     addMembers(
       addPeriod(id, num, 'filling', startedAt, minutes),
-      fillLevel(i, startNum),
+      joined ?? fillLevel(i, startNum),
       i * 5,
       startedAt,
       now,
@@ -177,16 +224,67 @@ function seed(db: Db, now: number): void {
   BANNERS.forEach(({ img, url }, i) => {
     db.run('INSERT INTO banners (img, url, sort) VALUES (?, ?, ?)', [img, url, i + 1])
   })
+}
 
-  db.run("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)", [String(now)])
+// Worked out once per process: scrypt is slow on purpose, and tests seed many databases.
+let demoPasswordHash: string | undefined
+
+function seedAccountsAndTexts(db: Db, now: number, demo: boolean): void {
+  if (demo) {
+    demoPasswordHash ??= hashPasswordSync(DEMO_ACCOUNT.password)
+    const demoId = Number(
+      db.run(
+        `INSERT INTO users (phone, nick_name, invit_code, vip, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [
+          DEMO_ACCOUNT.phone,
+          DEMO_ACCOUNT.nickName,
+          DEMO_ACCOUNT.invitCode,
+          2,
+          demoPasswordHash,
+          now - 200 * 24 * 60 * MINUTE,
+        ],
+      ).lastInsertRowid,
+    )
+    for (const [account, amount] of Object.entries(DEMO_ACCOUNT.wallet)) {
+      credit(db, demoId, account as Account, amount, 'opening', 'seed', now)
+    }
+    db.run('INSERT INTO alipay_identities (alipay_uid, user_id, created_at) VALUES (?, ?, ?)', [
+      DEMO_ACCOUNT.alipayUid,
+      demoId,
+      now,
+    ])
+    // The demo brought in the first shopper, who brought in others: a team of two levels.
+    db.run('UPDATE users SET inviter_id = ? WHERE phone = ? AND inviter_id IS NULL', [demoId, '13800138001'])
+  }
+
+  QUESTIONS.forEach(([question, content], i) => {
+    db.run('INSERT INTO questions (num, question, content) VALUES (?, ?, ?)', [i + 1, question, content])
+  })
+  for (const [type, title, content] of AGREEMENTS) {
+    db.run('INSERT INTO agreements (type, title, content) VALUES (?, ?, ?)', [type, title, content])
+  }
+  for (const [type, img] of SYSTEM_PICTURES) {
+    db.run('INSERT INTO system_pictures (type, img) VALUES (?, ?)', [type, img])
+  }
 }
 
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-function detailHtml(name: string, intro: string): string {
+/** Every other goods shows its second picture in its description; one writes the tag in capitals. */
+function detailHtml(goods: GoodsSeed): string {
+  const index = GOODS.indexOf(goods)
+  const picture = `/content/goods/${goods.slug}-2.svg`
+  const img =
+    goods.slug === UPPER_CASE_DETAIL
+      ? `<P><IMG SRC="${picture}" ALT="${escapeHtml(goods.name)}"></P>`
+      : index % 2 === 0
+        ? `<p><img src="${picture}" alt="${escapeHtml(goods.name)}"></p>`
+        : ''
   return [
-    `<p><strong>${escapeHtml(name)}</strong></p>`,
-    `<p>${escapeHtml(intro)}</p>`,
+    `<p><strong>${escapeHtml(goods.name)}</strong></p>`,
+    `<p>${escapeHtml(goods.intro)}</p>`,
+    img,
     '<ul><li>拼中后 48 小时内发货，全国包邮（偏远地区除外）</li><li>未拼中全额退款，并发放红包补贴</li></ul>',
   ].join('')
 }

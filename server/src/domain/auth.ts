@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from '../db/index'
 
 // Only the hash of a token is stored, so a copy of the database does not let anyone sign in.
@@ -42,10 +42,18 @@ function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<B
   })
 }
 
+const encode = (salt: Buffer, key: Buffer) =>
+  ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$')
+
 export async function hashPassword(secret: string): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(secret, salt, COST)
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$')
+  return encode(salt, await derive(secret, salt, COST))
+}
+
+/** For the seed, which runs in one synchronous transaction. */
+export function hashPasswordSync(secret: string): string {
+  const salt = randomBytes(16)
+  return encode(salt, scryptSync(secret.normalize('NFKC'), salt, KEY_LENGTH, COST))
 }
 
 export async function verifyPassword(secret: string, stored: string | null | undefined): Promise<boolean> {

@@ -10,6 +10,8 @@ export const Code = {
   login: '100002',
   /** the record asked for does not exist (or is not the caller's) */
   notFound: '100003',
+  /** a rule refuses the request: wrong password, phone taken, too many tries, not enough money… */
+  refused: '100004',
   /** no such API path */
   unknownRoute: '100404',
   /** anything unexpected; details stay in the server log */

@@ -67,3 +67,33 @@ export function parseParams<S extends z.ZodType>(schema: S, input: unknown): z.o
   if (result.success) return result.data
   throw new Refusal(Code.badInput, result.error.issues[0]?.message ?? '请求参数有误')
 }
+
+/** A required whole number from min to max, as query text or a JSON number. */
+export function requiredIntParam(field: string, min: number, max: number, hint?: string) {
+  const error = `参数 ${field} ${hint ?? `应为 ${min} 到 ${max} 之间的整数`}`
+  return z.preprocess(
+    (value) => (typeof value === 'number' ? String(value) : notGiven(value)),
+    z
+      .string({ error })
+      .regex(/^\d{1,10}$/, { error })
+      .transform(Number)
+      .refine((n) => n >= min && n <= max, { error }),
+  )
+}
+
+/** A required id: a positive integer. */
+export function requiredIdParam(field: string) {
+  return requiredIntParam(field, 1, 9_999_999_999, '应为编号')
+}
+
+/** Required text matching a pattern; `hint` says what it should be. */
+export function patternParam(field: string, pattern: RegExp, hint: string) {
+  const error = `参数 ${field} ${hint}`
+  return z.string({ error }).regex(pattern, { error })
+}
+
+/** Required text of a length between min and max. */
+export function lengthParam(field: string, min: number, max: number) {
+  const error = `参数 ${field} 应为 ${min} 到 ${max} 个字符`
+  return z.string({ error }).min(min, { error }).max(max, { error })
+}

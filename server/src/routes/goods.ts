@@ -1,8 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import type { Db } from '../db/index'
 import { fenToYuan } from '../domain/money'
-import { ok } from '../http/envelope'
-import { boolParam, idParam, intParam, oneOfParam, parseParams, textParam } from '../http/params'
+import { formatShanghai } from '../domain/time'
+import { publicName } from '../domain/users'
+import { Code, Refusal, ok } from '../http/envelope'
+import {
+  boolParam,
+  idParam,
+  intParam,
+  oneOfParam,
+  parseParams,
+  requiredIdParam,
+  textParam,
+} from '../http/params'
 
 /** The "多人团" chip: this size and every larger one. */
 export const MANY_MEMBERS = 12
@@ -49,8 +60,136 @@ const ORDER = {
   '2': 'm.group_price_fen ASC, m.sort, m.id',
 } as const
 
+const modelQuery = z.object({ modelId: requiredIdParam('modelId') })
+const normsQuery = z.object({ goodsId: requiredIdParam('goodsId') })
+const membersQuery = z.object({
+  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
+  pageSize: intParam('pageSize', 1, 50, 10),
+  modelId: requiredIdParam('modelId'),
+  intNum: requiredIdParam('intNum'),
+})
+
+const NO_GOODS = '商品不存在'
+
+interface ModelRow {
+  modelId: number
+  goodsId: number
+  goodsName: string
+  goodsIcon: string
+  goodsVideo: string | null
+  goodsDetail: string
+  priceFen: number
+  linePriceFen: number
+  directGiftFen: number
+  groupPriceFen: number
+  startNum: number
+  spellNum: number
+  subsidizeFen: number
+  giftFen: number
+  fillingNum: number | null
+  endsAt: number | null
+  joinNum: number
+  lastNum: number
+}
+
+function modelOnSale(db: Db, modelId: number): ModelRow {
+  const row = db.get<ModelRow>(
+    `SELECT m.id AS modelId, g.id AS goodsId, g.name AS goodsName, g.icon AS goodsIcon, g.video AS goodsVideo,
+            g.detail_html AS goodsDetail, g.price_fen AS priceFen, g.line_price_fen AS linePriceFen,
+            g.direct_gift_fen AS directGiftFen, m.group_price_fen AS groupPriceFen, m.start_num AS startNum,
+            m.spell_num AS spellNum, m.subsidize_fen AS subsidizeFen, m.gift_money_fen AS giftFen,
+            p.num AS fillingNum, p.ends_at AS endsAt,
+            (SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id) AS joinNum,
+            (SELECT coalesce(max(num), 0) FROM group_periods q WHERE q.model_id = m.id) AS lastNum
+     FROM goods_models m
+     JOIN goods g ON g.id = m.goods_id
+     LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling'
+     WHERE m.id = ? AND m.on_sale = 1`,
+    [modelId],
+  )
+  if (!row) throw new Refusal(Code.notFound, NO_GOODS)
+  return row
+}
+
 export default async function goodsRoutes(app: FastifyInstance) {
   const { db } = app
+
+  app.get('/group/goods/goods', async (request) => {
+    const { modelId } = parseParams(modelQuery, request.query)
+    const m = modelOnSale(db, modelId)
+    const bannerList = db
+      .all<{ path: string }>('SELECT path FROM goods_pictures WHERE goods_id = ? ORDER BY position', [
+        m.goodsId,
+      ])
+      .map((row) => row.path)
+    const secondsLeft = m.endsAt === null ? 0 : Math.max(0, Math.floor((m.endsAt - app.clock()) / 1000))
+    return ok({
+      modelId: m.modelId,
+      goodsId: m.goodsId,
+      // the filling period, or the one that opens next
+      intNum: m.fillingNum ?? m.lastNum + 1,
+      goodsName: m.goodsName,
+      goodsIcon: m.goodsIcon,
+      bannerList,
+      goodsVideo: m.goodsVideo,
+      goodsModelPrice: fenToYuan(m.groupPriceFen),
+      goodsPrice: fenToYuan(m.priceFen),
+      linePrice: fenToYuan(m.linePriceFen),
+      startNum: m.startNum,
+      spellNum: m.spellNum,
+      joinNum: m.joinNum,
+      subsidizeMoney: fenToYuan(m.subsidizeFen),
+      giftMoney: fenToYuan(m.giftFen),
+      directGiftMoney: fenToYuan(m.directGiftFen),
+      goodsDetail: m.goodsDetail,
+      // whole seconds left in the filling period when the reply was made
+      startTime: secondsLeft,
+    })
+  })
+
+  app.get('/group/goods/normsList', async (request) => {
+    const { goodsId } = parseParams(normsQuery, request.query)
+    if (!db.get('SELECT 1 FROM goods WHERE id = ?', [goodsId])) throw new Refusal(Code.notFound, NO_GOODS)
+    return ok(
+      db.all<{ normsId: number; normsName: string; normsIcon: string; goodsStock: number }>(
+        `SELECT id AS normsId, name AS normsName, icon AS normsIcon, stock AS goodsStock
+         FROM norms WHERE goods_id = ? ORDER BY sort, id`,
+        [goodsId],
+      ),
+    )
+  })
+
+  app.get('/group/goods/joinUserList', async (request) => {
+    const q = parseParams(membersQuery, request.query)
+    if (!db.get('SELECT 1 FROM goods_models WHERE id = ?', [q.modelId]))
+      throw new Refusal(Code.notFound, NO_GOODS)
+    const period = db.get<{ id: number }>('SELECT id FROM group_periods WHERE model_id = ? AND num = ?', [
+      q.modelId,
+      q.intNum,
+    ])
+    const totalRecords = period
+      ? db.get<{ n: number }>('SELECT count(*) AS n FROM period_members WHERE period_id = ?', [period.id])!.n
+      : 0
+    const rows = period
+      ? db.all<{ avatar: string; nickName: string | null; phone: string | null; joinedAt: number }>(
+          `SELECT u.avatar, u.nick_name AS nickName, u.phone, pm.joined_at AS joinedAt
+           FROM period_members pm JOIN users u ON u.id = pm.user_id
+           WHERE pm.period_id = ? ORDER BY pm.joined_at, pm.id LIMIT ? OFFSET ?`,
+          [period.id, q.pageSize, (q.page - 1) * q.pageSize],
+        )
+      : []
+    return ok({
+      rows: rows.map((row) => ({
+        avatar: row.avatar,
+        userName: publicName(row.nickName, row.phone),
+        time: formatShanghai(row.joinedAt),
+      })),
+      page: q.page,
+      pageSize: q.pageSize,
+      totalRecords,
+      totalPages: Math.ceil(totalRecords / q.pageSize),
+    })
+  })
 
   app.get('/group/goods/categoryList', async () => {
     const rows = db.all<{ categoryId: number; categoryName: string }>(

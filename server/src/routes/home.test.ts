@@ -52,3 +52,76 @@ describe('content host', () => {
     },
   )
 })
+
+describe('system picture', () => {
+  it('gives the picture above goods descriptions', async () => {
+    const reply = await getJson<{ imgUrl: string }>(app, '/api/home/getSystemImg?type=1')
+    expect(reply.data).toEqual({ imgUrl: '/system/goods-guarantee.svg' })
+    await expectPicture(reply.data.imgUrl)
+  })
+
+  it.each([
+    ['7', Code.notFound],
+    ['', Code.badInput],
+    ['one', Code.badInput],
+  ])('refuses the type %j', async (type, code) => {
+    expect((await getJson(app, `/api/home/getSystemImg?type=${type}`)).code).toBe(code)
+  })
+})
+
+describe('questions', () => {
+  type Page = {
+    rows: { num: number; question: string; content: string }[]
+    totalRecords: number
+    totalPages: number
+  }
+  const page = async (query: string) => (await getJson<Page>(app, `/api/home/getProblem?${query}`)).data
+
+  it('come in number order, ten to a page, twelve in all', async () => {
+    const first = await page('page=1&pageSize=10')
+    expect(first).toMatchObject({ totalRecords: 12, totalPages: 2 })
+    expect(first.rows.map((row) => row.num)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect((await page('page=2&pageSize=10')).rows.map((row) => row.num)).toEqual([11, 12])
+    expect((await page('page=3&pageSize=10')).rows).toEqual([])
+
+    const all = (await page('page=1&pageSize=50')).rows
+    for (const row of all) {
+      expect(row.question.length).toBeGreaterThan(3)
+      expect(row.content.length).toBeGreaterThan(20)
+    }
+    // the page adds its own "？"; some questions carry one already
+    expect(all.some((row) => row.question.endsWith('？'))).toBe(true)
+    expect(all.some((row) => !row.question.endsWith('？'))).toBe(true)
+  })
+
+  it('refuse a page size above 50', async () => {
+    const reply = await getJson(app, '/api/home/getProblem?page=1&pageSize=51')
+    expect(reply.code).toBe(Code.badInput)
+    expect(reply.desc).toContain('pageSize')
+  })
+})
+
+describe('agreements', () => {
+  const agreement = (type: string) => getJson<{ content: string }>(app, `/api/home/getProtocol?type=${type}`)
+
+  it('give a text of several paragraphs for each id from 2 to 5', async () => {
+    const texts: string[] = []
+    for (const type of ['2', '3', '4', '5']) {
+      const reply = await agreement(type)
+      expect(reply.code, type).toBe(Code.ok)
+      expect(reply.data.content.split('\n\n').length, type).toBeGreaterThanOrEqual(4)
+      texts.push(reply.data.content)
+    }
+    expect(new Set(texts).size).toBe(4)
+    expect(texts[2]).toContain('拼团')
+    expect(texts[3]).toContain('拼团')
+    // plain text that happens to hold markup, which the content page must show as it is
+    expect(texts.some((text) => text.includes('<b>'))).toBe(true)
+  })
+
+  it.each(['1', '6', '', 'abc', '2.5'])('refuse the id %j', async (type) => {
+    const reply = await agreement(type)
+    expect(reply).toMatchObject({ code: Code.badInput, data: null })
+    expect(reply.desc).toContain('type')
+  })
+})

@@ -1,0 +1,117 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+import type { Db } from '../db/index'
+import { Code, Refusal } from '../http/envelope'
+import { verifyPassword } from './auth'
+import { createUser } from './users'
+
+const MINUTE = 60_000
+
+export const LOGIN_RULES = { maxFailures: 5, lockMs: 15 * MINUTE } as const
+
+export const SIGN_IN_DESC = {
+  wrong: '手机号或密码错误',
+  locked: '登录失败次数过多，请15分钟后再试',
+  authCode: '支付宝授权已失效，请重新授权',
+} as const
+
+function locked(db: Db, phone: string, now: number): boolean {
+  const row = db.get<{ locked_until: number | null }>(
+    'SELECT locked_until FROM login_failures WHERE phone = ?',
+    [phone],
+  )
+  return row?.locked_until != null && now < row.locked_until
+}
+
+/** Counts a failure; the one that completes a run of failures starts the lock (and a new run). */
+function recordFailure(db: Db, phone: string, now: number): boolean {
+  return db.tx(() => {
+    const { failures } = db.get<{ failures: number }>(
+      `INSERT INTO login_failures (phone, failures) VALUES (?, 1)
+       ON CONFLICT (phone) DO UPDATE SET failures = failures + 1 RETURNING failures`,
+      [phone],
+    )!
+    if (failures < LOGIN_RULES.maxFailures) return false
+    db.run('UPDATE login_failures SET failures = 0, locked_until = ? WHERE phone = ?', [
+      now + LOGIN_RULES.lockMs,
+      phone,
+    ])
+    return true
+  })
+}
+
+/**
+ * The user that the phone and password sign in. An unknown phone and a wrong password get the same
+ * refusal; a phone is locked after a run of failures, whatever is sent while the lock lasts.
+ */
+export async function passwordLogin(
+  db: Db,
+  phone: string,
+  password: string,
+  clock: () => number,
+): Promise<number> {
+  if (locked(db, phone, clock())) throw new Refusal(Code.refused, SIGN_IN_DESC.locked)
+  const user = db.get<{ id: number; password_hash: string | null }>(
+    'SELECT id, password_hash FROM users WHERE phone = ?',
+    [phone],
+  )
+  const right = await verifyPassword(password, user?.password_hash)
+  // The clock has moved on while the hash was worked out, and other attempts may have come in.
+  const now = clock()
+  if (!right || !user) {
+    const nowLocked = recordFailure(db, phone, now)
+    throw new Refusal(Code.refused, nowLocked ? SIGN_IN_DESC.locked : SIGN_IN_DESC.wrong)
+  }
+  if (locked(db, phone, now)) throw new Refusal(Code.refused, SIGN_IN_DESC.locked)
+  db.run('DELETE FROM login_failures WHERE phone = ?', [phone])
+  return user.id
+}
+
+// Alipay: an auth code names an Alipay account (its uid); the account signs in as its user.
+
+const AUTH_CODE_MS = 5 * MINUTE
+
+const hashAuthCode = (code: string) => createHash('sha256').update(code, 'utf8').digest('hex')
+
+/** A fresh sandbox Alipay account id in Alipay's form (2088 and twelve digits). */
+export function newAlipayUid(): string {
+  return `2088${String(randomInt(1e6)).padStart(6, '0')}${String(randomInt(1e6)).padStart(6, '0')}`
+}
+
+/** A one-time auth code for the account, as the Alipay authorisation would give it. */
+export function issueAlipayAuthCode(db: Db, alipayUid: string, now: number): string {
+  const code = randomBytes(24).toString('base64url')
+  db.tx(() => {
+    db.run('DELETE FROM alipay_auth_codes WHERE expires_at <= ?', [now])
+    db.run(
+      'INSERT INTO alipay_auth_codes (code_hash, alipay_uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
+      [hashAuthCode(code), alipayUid, now + AUTH_CODE_MS, now],
+    )
+  })
+  return code
+}
+
+/**
+ * Uses up the auth code and returns the user its Alipay account signs in as; an account that
+ * signs in for the first time becomes a new user without a phone.
+ */
+export function alipayLogin(db: Db, authCode: string, now: number): number {
+  return db.tx(() => {
+    const row = db.get<{ alipay_uid: string }>(
+      `UPDATE alipay_auth_codes SET used = 1
+       WHERE code_hash = ? AND used = 0 AND expires_at > ? RETURNING alipay_uid`,
+      [hashAuthCode(authCode), now],
+    )
+    if (!row) throw new Refusal(Code.refused, SIGN_IN_DESC.authCode)
+    const known = db.get<{ user_id: number }>('SELECT user_id FROM alipay_identities WHERE alipay_uid = ?', [
+      row.alipay_uid,
+    ])
+    if (known) return known.user_id
+    const userId = createUser(db, { phone: null, now })
+    db.run('INSERT INTO alipay_identities (alipay_uid, user_id, created_at) VALUES (?, ?, ?)', [
+      row.alipay_uid,
+      userId,
+      now,
+    ])
+    return userId
+  })
+}

@@ -1,0 +1,14 @@
+// The shop keeps China time: Asia/Shanghai is UTC+8 all year (no daylight saving since 1991).
+
+const OFFSET = 8 * 3_600_000
+const DAY = 86_400_000
+
+/** "YYYY-MM-DD HH:mm:ss" in Asia/Shanghai. */
+export function formatShanghai(ms: number): string {
+  return new Date(ms + OFFSET).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** The start of the Shanghai calendar day that holds ms. */
+export function shanghaiDayStart(ms: number): number {
+  return Math.floor((ms + OFFSET) / DAY) * DAY - OFFSET
+}

@@ -1,0 +1,109 @@
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/index'
+import { Code, Refusal } from '../http/envelope'
+import { issueToken } from './auth'
+import { credit, ensureWallet } from './wallet'
+
+/** Gift money for a newcomer who names an inviter: 88 (1 gift money = 1 yuan). */
+export const INVITE_GIFT_FEN = 8800
+
+export const MOBILE = /^1[3-9]\d{9}$/
+
+// No 0/O or 1/I: the code is read off screens and posters and typed in by hand.
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+export interface UserRecord {
+  id: number
+  phone: string | null
+  nickName: string | null
+  avatar: string
+  invitCode: string
+  authType: number
+  vip: number
+  isSetPaypwd: number
+  zfbUserId: string | null
+}
+
+export function defaultNickName(phone: string): string {
+  return `用户${phone.slice(-4)}`
+}
+
+/** The name shown to other shoppers: a default name does not show more of the phone than its end. */
+export function publicName(nickName: string | null, phone: string | null): string {
+  if (nickName && (!phone || nickName !== defaultNickName(phone))) return nickName
+  return `用户****${phone ? phone.slice(-4) : ''}`
+}
+
+export function userRecord(db: Db, userId: number): UserRecord {
+  const row = db.get<UserRecord>(
+    `SELECT id, phone, nick_name AS nickName, avatar, invit_code AS invitCode, auth_type AS authType, vip,
+            CASE WHEN paypwd_hash IS NULL THEN 0 ELSE 1 END AS isSetPaypwd, zfb_user_id AS zfbUserId
+     FROM users WHERE id = ?`,
+    [userId],
+  )
+  if (!row) throw new Error(`no user ${userId}`)
+  return row
+}
+
+/** The reply of every sign-in: a fresh token (the account's older one ends) and the user record. */
+export function loginReply(db: Db, userId: number, now = Date.now()) {
+  return { token: issueToken(db, userId, now), userInfo: userRecord(db, userId) }
+}
+
+export function phoneTaken(db: Db, phone: string): boolean {
+  return db.get('SELECT 1 FROM users WHERE phone = ?', [phone]) !== undefined
+}
+
+function newInvitCode(db: Db): string {
+  for (;;) {
+    let code = ''
+    for (let i = 0; i < 6; i++) code += CODE_LETTERS[randomInt(CODE_LETTERS.length)]
+    if (!db.get('SELECT 1 FROM users WHERE invit_code = ?', [code])) return code
+  }
+}
+
+/** Codes are shown in capitals; a code typed in small letters means the same one. */
+export function normaliseInvitCode(text: string | undefined): string {
+  return (text ?? '').trim().toUpperCase()
+}
+
+/** The owner of an invitation code; an unknown code is refused. */
+export function inviterOf(db: Db, invitCode: string): number {
+  const row = db.get<{ id: number }>('SELECT id FROM users WHERE invit_code = ?', [invitCode])
+  if (!row) throw new Refusal(Code.refused, '邀请码不存在')
+  return row.id
+}
+
+/** Makes the code's owner the user's inviter and credits the newcomer's gift money. */
+export function acceptInvitation(db: Db, userId: number, inviterId: number, now: number): void {
+  if (inviterId === userId) throw new Refusal(Code.refused, '不能填写自己的邀请码')
+  db.tx(() => {
+    db.run('UPDATE users SET inviter_id = ? WHERE id = ?', [inviterId, userId])
+    credit(db, userId, 'giftMoney', INVITE_GIFT_FEN, 'invite_gift', `inviter:${inviterId}`, now)
+  })
+}
+
+export interface NewUser {
+  phone: string | null
+  passwordHash?: string | null
+  nickName?: string | null
+  inviterId?: number | null
+  now: number
+}
+
+/** A new account with its wallet and its own invitation code (the inviter's gift is separate). */
+export function createUser(db: Db, user: NewUser): number {
+  return db.tx(() => {
+    const nickName =
+      user.nickName !== undefined ? user.nickName : user.phone ? defaultNickName(user.phone) : null
+    const id = Number(
+      db.run(
+        `INSERT INTO users (phone, nick_name, invit_code, password_hash, inviter_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [user.phone, nickName, newInvitCode(db), user.passwordHash ?? null, user.inviterId ?? null, user.now],
+      ).lastInsertRowid,
+    )
+    ensureWallet(db, id)
+    return id
+  })
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { hashPassword } from '../domain/auth'
+import { alipayLogin, passwordLogin } from '../domain/login'
+import { sendSmsCode, withSmsCode } from '../domain/sms'
+import {
+  MOBILE,
+  acceptInvitation,
+  createUser,
+  defaultNickName,
+  inviterOf,
+  loginReply,
+  normaliseInvitCode,
+  phoneTaken,
+} from '../domain/users'
+import { Code, Refusal, ok } from '../http/envelope'
+import { lengthParam, parseParams, patternParam } from '../http/params'
+import { currentUser } from '../http/user'
+
+const phone = patternParam('phone', MOBILE, '应为 11 位手机号码')
+const smsCode = patternParam('smsCode', /^\d{6}$/, '应为 6 位数字')
+const invitCode = z
+  .string({ error: '参数 invitCode 应为文本' })
+  .max(16, { error: '参数 invitCode 不能超过 16 个字' })
+  .optional()
+  .transform(normaliseInvitCode)
+
+const loginType = z
+  .union([z.literal(1), z.literal(3), z.literal('1'), z.literal('3')], {
+    error: '参数 loginType 只能为 1（密码登录）或 3（支付宝登录）',
+  })
+  .transform(Number)
+
+const loginTypeBody = z.object({ loginType })
+const passwordBody = z.object({ phone, password: lengthParam('password', 1, 128) })
+const alipayBody = z.object({ code: lengthParam('code', 1, 128) })
+
+const registerBody = z.object({
+  phone,
+  password: lengthParam('password', 6, 128),
+  smsCode,
+  invitCode,
+})
+
+const bindBody = z.object({ phone, smsCode, invitCode })
+
+const smsQuery = z.object({ phone })
+
+export default async function userRoutes(app: FastifyInstance) {
+  const { db } = app
+  const smsOptions = () => ({ pepper: app.smsPepper, now: app.clock() })
+
+  app.post('/user/zelko/oauth/token', async (request) => {
+    let userId: number
+    if (parseParams(loginTypeBody, request.body).loginType === 1) {
+      const { phone, password } = parseParams(passwordBody, request.body)
+      userId = await passwordLogin(db, phone, password, app.clock)
+    } else {
+      const { code } = parseParams(alipayBody, request.body)
+      // Without the sandbox there is no Alipay service to exchange the code with.
+      if (!app.sandbox) throw new Refusal(Code.refused, '支付宝登录暂未开通')
+      userId = alipayLogin(db, code, app.clock())
+    }
+    return ok(loginReply(db, userId, app.clock()))
+  })
+
+  app.post('/user/zelko/registered', async (request) => {
+    const body = parseParams(registerBody, request.body)
+    const passwordHash = await hashPassword(body.password)
+    const now = app.clock()
+    // The code is checked first, so that nobody learns which phones are registered without one.
+    const userId = withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => {
+      if (phoneTaken(db, body.phone)) throw new Refusal(Code.refused, '该手机号已注册')
+      const inviterId = body.invitCode ? inviterOf(db, body.invitCode) : null
+      const id = createUser(db, { phone: body.phone, passwordHash, now })
+      if (inviterId !== null) acceptInvitation(db, id, inviterId, now)
+      return id
+    })
+    return ok(loginReply(db, userId, now))
+  })
+
+  app.post('/user/bindPhone', { preHandler: app.requireUser }, async (request) => {
+    const body = parseParams(bindBody, request.body)
+    const { id } = currentUser(request)
+    const now = app.clock()
+    withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => {
+      const user = db.get<{ phone: string | null; nick_name: string | null; inviter_id: number | null }>(
+        'SELECT phone, nick_name, inviter_id FROM users WHERE id = ?',
+        [id],
+      )!
+      if (user.phone !== null && user.phone !== body.phone)
+        throw new Refusal(Code.refused, '该账号已绑定手机号')
+      const holder = db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone])
+      if (holder && holder.id !== id) throw new Refusal(Code.refused, '该手机号已绑定其他账号')
+      db.run('UPDATE users SET phone = ?, nick_name = ? WHERE id = ?', [
+        body.phone,
+        user.nick_name ?? defaultNickName(body.phone),
+        id,
+      ])
+      // An inviter is named once; a later code changes nothing.
+      if (body.invitCode && user.inviter_id === null)
+        acceptInvitation(db, id, inviterOf(db, body.invitCode), now)
+    })
+    return ok(loginReply(db, id, now))
+  })
+
+  app.get('/user/getSmsCode', async (request) => {
+    const query = parseParams(smsQuery, request.query)
+    if (!app.smsDeliver) throw new Refusal(Code.refused, '短信服务未开通')
+    sendSmsCode(db, query.phone, app.smsDeliver, smsOptions())
+    return ok(null, '验证码已发送')
+  })
+}
