@@ -89,9 +89,8 @@ describe('questions', () => {
       expect(row.question.length).toBeGreaterThan(3)
       expect(row.content.length).toBeGreaterThan(20)
     }
-    // the page adds its own "？"; some questions carry one already
-    expect(all.some((row) => row.question.endsWith('？'))).toBe(true)
-    expect(all.some((row) => !row.question.endsWith('？'))).toBe(true)
+    // the page adds its own "？": a seeded one would show twice
+    expect(all.every((row) => !row.question.endsWith('？'))).toBe(true)
   })
 
   it('refuse a page size above 50', async () => {
