@@ -1,17 +1,9 @@
 import { reactive } from 'vue'
-import { validate, type Rule } from '@/common/formChecker'
+import type { Rule } from '@/common/formChecker'
 import { SUCCESS } from '@/common/http'
 import { bindingSms, createSmsCode } from '@/common/smsCode'
 import { definePage } from '@/platform/page'
-import {
-  HOME,
-  TICK_MISSING,
-  openAgreement,
-  scanInvitCode,
-  storeLogin,
-  toHome,
-  type LoginReply,
-} from './signin'
+import { formReady, HOME, openAgreement, scanInvitCode, storeLogin, toHome, type LoginReply } from './signin'
 
 export const BIND_PHONE = '/user/bindPhone'
 
@@ -58,11 +50,7 @@ export default definePage((ctx) => {
     },
 
     async formSubmit() {
-      if (!validate(ctx, data.formData, rules)) return
-      if (!data.cb) {
-        ctx.ui.toast(TICK_MISSING)
-        return
-      }
+      if (!formReady(ctx, data.formData, rules, data.cb)) return
       const { phone, smsCode, invitCode } = data.formData
       // Sent under the interim token of the Alipay login.
       const res = await ctx.http<LoginReply>('post', BIND_PHONE, { phone, smsCode, invitCode }, true, true)

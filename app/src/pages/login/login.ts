@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import { validate, type Rule } from '@/common/formChecker'
+import type { Rule } from '@/common/formChecker'
 import { SUCCESS } from '@/common/http'
 import { pageMap } from '@/pages'
 import type { AppContext } from '@/platform/context'
 import { definePage } from '@/platform/page'
 import type { Query } from '@/platform/types'
 import { parseUrl } from '@/platform/url'
-import { TICK_MISSING, TOKEN_PATH, leave, openAgreement, storeLogin, toHome, type LoginReply } from './signin'
+import { TOKEN_PATH, formReady, leave, openAgreement, storeLogin, toHome, type LoginReply } from './signin'
 
 export const REGISTER = '/pages/login/register'
 
@@ -61,11 +61,7 @@ export default definePage((ctx) => {
     },
 
     async formSubmit() {
-      if (!validate(ctx, data.formData, rules)) return
-      if (!data.cb) {
-        ctx.ui.toast(TICK_MISSING)
-        return
-      }
+      if (!formReady(ctx, data.formData, rules, data.cb)) return
       const { name1, name2 } = data.formData
       const res = await ctx.http<LoginReply>(
         'post',

@@ -1,17 +1,9 @@
 import { reactive } from 'vue'
-import { validate, type Rule } from '@/common/formChecker'
+import type { Rule } from '@/common/formChecker'
 import { SUCCESS } from '@/common/http'
 import { createSmsCode, registrationSms } from '@/common/smsCode'
 import { definePage } from '@/platform/page'
-import {
-  HOME,
-  TICK_MISSING,
-  leave,
-  openAgreement,
-  scanInvitCode,
-  storeLogin,
-  type LoginReply,
-} from './signin'
+import { formReady, HOME, leave, openAgreement, scanInvitCode, storeLogin, type LoginReply } from './signin'
 
 export const REGISTERED = '/user/zelko/registered'
 export const PASSWORD_LOGIN = '/pages/login/login'
@@ -66,11 +58,7 @@ export default definePage((ctx) => {
     },
 
     async formSubmit() {
-      if (!validate(ctx, data.formData, rules)) return
-      if (!data.cb) {
-        ctx.ui.toast(TICK_MISSING)
-        return
-      }
+      if (!formReady(ctx, data.formData, rules, data.cb)) return
       const { phone, password, smsCode, invitCode } = data.formData
       const res = await ctx.http<LoginReply>(
         'post',

@@ -1,6 +1,7 @@
 // What the sign-in pages share: the login state they write, the consent links, the way out,
 // the scanned invitation code.
 import { TOKEN_KEY, USER_KEY, type UserRecord } from '@/common/records'
+import { validate, type FormValues, type Rule } from '@/common/formChecker'
 import type { AppContext } from '@/platform/context'
 
 export const HOME = '/pages/index/index'
@@ -9,6 +10,21 @@ export const AGREEMENT = '/pages/mine/service/contpage?id='
 export const USER_AGREEMENT = 2
 export const PRIVACY_POLICY = 3
 export const TICK_MISSING = '请勾选同意用户协议和隐私政策'
+
+/** The form rules first, then the agreement tick: the first that fails says so. */
+export function formReady(
+  ctx: Pick<AppContext, 'ui'>,
+  form: FormValues,
+  rules: readonly Rule[],
+  ticked: boolean,
+): boolean {
+  if (!validate(ctx, form, rules)) return false
+  if (!ticked) {
+    ctx.ui.toast(TICK_MISSING)
+    return false
+  }
+  return true
+}
 
 export interface LoginReply {
   token: string
