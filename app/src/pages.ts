@@ -68,13 +68,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/addAddress/index',
     title: '新建收货地址',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/addAddress/index.vue'),
   },
   {
     path: '/pages/mine/address/index',
     title: '地址管理',
     window: { navigation: 'default', disableScroll: true },
-    view: placeholder,
+    view: () => import('./pages/mine/address/index.vue'),
   },
   {
     path: '/pages/merchandise/confirmOrder/index',
