@@ -194,7 +194,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/set/setpassword',
     title: '交易密码',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/setpassword.vue'),
   },
   {
     path: '/pages/mine/problem/index',

@@ -55,6 +55,19 @@ describe('the web bridges, as the dialog host shows them', () => {
     expect(await answer).toEqual({ code: '0', result: { auth_code: 'AUTH-9' } })
   })
 
+  it('Alipay payment opens the payment sheet and settles with the sandbox of the API base', async () => {
+    const server = createScriptedServer()
+    server.on('post', '/sandbox/alipay/pay', ok(null))
+    const host = mount(DialogHost)
+    const order = 'out_trade_no=LU1&total_amount=12.50&subject=%E7%8C%AB%E7%B2%AE'
+    const answer = createWebAlipay({ transport: server.transport, urlConfig: config.urlConfig }).pay(order)
+    await flush()
+    expect(host.find('.alipay-pay__amount').text()).toBe('¥12.50')
+    await host.find('.alipay-pay__btn--pay').trigger('click')
+    expect(await answer).toEqual({ code: '9000', msg: '支付成功' })
+    expect(server.requests.map((r) => r.body)).toEqual([{ orderString: order, outcome: 'paid' }])
+  })
+
   it('the scanner opens full screen without a camera here, and rejects on cancel', async () => {
     const ui = createRecordingUI()
     const host = mount(DialogHost)

@@ -9,6 +9,7 @@ import type {
   UI,
 } from './types'
 import { createSandboxAlipay } from './sandbox/alipay'
+import { createSandboxAlipayPay } from './sandbox/alipayPay'
 import { createSandboxScanner } from './sandbox/scanner'
 import { createSandboxShare } from './sandbox/share'
 
@@ -24,8 +25,11 @@ export function createWebShare(deps: { clipboard: Clipboard }): ShareBridge {
 }
 
 export function createWebAlipay(deps: { transport: Transport; urlConfig: string }): AlipayBridge {
-  // `pay` stays unavailable until the payment sandbox is passed in here.
-  return createSandboxAlipay({ transport: deps.transport, urlConfig: deps.urlConfig })
+  return createSandboxAlipay({
+    transport: deps.transport,
+    urlConfig: deps.urlConfig,
+    pay: createSandboxAlipayPay({ transport: deps.transport, urlConfig: deps.urlConfig }),
+  })
 }
 
 export function createWebScanner(deps: { ui: UI }): ScannerBridge {
