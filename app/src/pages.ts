@@ -56,13 +56,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/merchandise/paymentSuccess/index',
     title: '支付成功',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/merchandise/paymentSuccess/index.vue'),
   },
   {
     path: '/pages/merchandise/groupSuccess/index',
     title: '参团成功',
     window: { navigation: 'default', background: '#FF3440', textColor: 'white' },
-    view: placeholder,
+    view: () => import('./pages/merchandise/groupSuccess/index.vue'),
   },
   {
     path: '/pages/mine/addAddress/index',
@@ -80,7 +80,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/merchandise/confirmOrder/index',
     title: '订单确认',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/merchandise/confirmOrder/index.vue'),
   },
   {
     path: '/pages/ShareTheMoney/mineShare/index',

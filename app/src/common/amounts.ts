@@ -1,0 +1,70 @@
+// The amounts of an order confirmation. They are a proposal only: the server decides what is charged.
+
+/** A figure as received: numbers and numeric texts count; empty text, null and undefined are absent. */
+export function figure(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value)
+    return Number.isFinite(n) ? n : undefined
+  }
+  return undefined
+}
+
+// Worked in whole fen, so that 19.9 × 3 is 59.7 and not 59.699999999999996.
+const fen = (yuan: number) => Math.round(yuan * 100)
+const yuan = (f: number) => f / 100
+
+/** Two decimals, as the screens show money. */
+export function money(value: number): string {
+  return yuan(fen(value)).toFixed(2)
+}
+
+export interface AmountInputs {
+  /** 1 direct purchase, 2 group purchase. */
+  type: number
+  goodsPrice: unknown
+  goodsModelPrice: unknown
+  giftMoney: unknown
+  directGiftMoney: unknown
+  goodsNumber: number
+  /** The wallet's gift money; absent until the wallet arrives. */
+  G: unknown
+}
+
+export interface OrderAmounts {
+  /** The gift-money deduction applies (all or nothing). */
+  applies: boolean
+  /** What is deducted: the model's figure when it applies, else 0. */
+  deduction: number
+  /** "订单金额": the direct price times the quantity with two decimals, or the group price as received. */
+  orderAmount: string
+  /** Two-decimal text when the deduction applies; otherwise the price as a plain figure. */
+  finalPrice: number | string
+}
+
+export function orderAmounts(i: AmountInputs): OrderAmounts {
+  const group = Number(i.type) === 2
+  const G = figure(i.G)
+  const gift = figure(group ? i.giftMoney : i.directGiftMoney)
+  // An absent wallet or model figure makes every comparison false.
+  const applies = G !== undefined && gift !== undefined && G >= gift
+  const deduction = applies ? gift : 0
+
+  if (group) {
+    const price = figure(i.goodsModelPrice) ?? 0
+    const asReceived = i.goodsModelPrice as number | string
+    return {
+      applies,
+      deduction,
+      orderAmount: String(asReceived ?? ''),
+      finalPrice: applies ? money(yuan(fen(price) - fen(deduction))) : asReceived,
+    }
+  }
+  const total = fen(figure(i.goodsPrice) ?? 0) * i.goodsNumber
+  return {
+    applies,
+    deduction,
+    orderAmount: money(yuan(total)),
+    finalPrice: applies ? money(yuan(total - fen(deduction))) : yuan(total),
+  }
+}
