@@ -9,7 +9,7 @@ describe('envelope for what no route answers', () => {
   it.each([
     ['GET', '/api/group/goods/nothing'],
     ['POST', '/api/group/goods/goodsList'],
-    ['DELETE', '/api/user/delAddr/3'],
+    ['DELETE', '/api/group/goods/goodsList'],
     ['GET', '/nothing-here'],
   ] as const)('%s %s', async (method, url) => {
     const { app } = testApp({ seed: false })

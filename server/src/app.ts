@@ -3,12 +3,15 @@ import { sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
+import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
+import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
+import orderRoutes from './routes/order'
 import userRoutes from './routes/user'
 import { SmsOutbox } from './sandbox/outbox'
 import sandboxRoutes from './sandbox/routes'
@@ -27,6 +30,8 @@ declare module 'fastify' {
     smsDeliver: SmsDeliver | null
     /** the sandbox's SMS outbox; null outside the sandbox */
     smsOutbox: SmsOutbox | null
+    /** key of the signatures of Alipay order strings */
+    alipayKey: string
   }
   interface FastifyRequest {
     /** set by requireUser */
@@ -45,6 +50,8 @@ export interface AppOptions {
   clock?: () => number
   /** SMS_PEPPER */
   smsPepper?: string
+  /** ALIPAY_SANDBOX_KEY */
+  alipayKey?: string
 }
 
 export function buildApp({
@@ -55,6 +62,7 @@ export function buildApp({
   logger = false,
   clock = Date.now,
   smsPepper = DEFAULT_SMS_PEPPER,
+  alipayKey = DEFAULT_ALIPAY_SANDBOX_KEY,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -67,6 +75,7 @@ export function buildApp({
   app.decorate('smsPepper', smsPepper)
   app.decorate('smsDeliver', outbox?.deliver ?? null)
   app.decorate('smsOutbox', outbox)
+  app.decorate('alipayKey', alipayKey)
   app.decorateRequest('user', null)
 
   // The client sends a JSON content type on every request, also on posts without a body.
@@ -103,6 +112,8 @@ export function buildApp({
   app.register(homeRoutes, { prefix: '/api' })
   app.register(userRoutes, { prefix: '/api' })
   app.register(accountRoutes, { prefix: '/api' })
+  app.register(addressRoutes, { prefix: '/api' })
+  app.register(orderRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
 
   app.register(fastifyStatic, {

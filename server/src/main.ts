@@ -27,6 +27,7 @@ async function main() {
     contentDir: join(REPO_ROOT, 'server', 'content'),
     clientDir: existsSync(join(clientDir, 'index.html')) ? clientDir : undefined,
     smsPepper: process.env.SMS_PEPPER || undefined,
+    alipayKey: process.env.ALIPAY_SANDBOX_KEY || undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
       // Headers (the token among them) and bodies are never logged.

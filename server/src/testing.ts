@@ -5,6 +5,11 @@ import { buildApp } from './app'
 import { openDatabase, type Db } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
+import { DEMO_ACCOUNT, GOODS } from './db/seed-data'
+import { hashPasswordSync, issueToken } from './domain/auth'
+import { quoteOrder } from './domain/orders'
+import { createUser } from './domain/users'
+import { credit } from './domain/wallet'
 import type { Envelope } from './http/envelope'
 
 export const CONTENT_DIR = join(import.meta.dirname, '..', 'content')
@@ -54,4 +59,204 @@ export async function postJson<T = unknown>(
 ): Promise<Envelope<T> & { status: number }> {
   const res = await app.inject({ method: 'POST', url, payload: body, headers })
   return { status: res.statusCode, ...(res.json() as Envelope<T>) }
+}
+
+export async function postForm<T = unknown>(
+  app: FastifyInstance,
+  url: string,
+  body: Record<string, string | number>,
+  headers: Record<string, string> = {},
+): Promise<Envelope<T> & { status: number }> {
+  const payload = new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)]))
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload: payload.toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  })
+  return { status: res.statusCode, ...(res.json() as Envelope<T>) }
+}
+
+/** The trade password of the shoppers that addShopper makes. */
+export const TRADE_PASSWORD = '246810'
+let tradeHash: string | undefined
+let shoppers = 0
+
+export interface Shopper {
+  id: number
+  /** headers of the shopper's requests */
+  auth: { token: string }
+  addressId: number
+  /** the trade password; set on the account unless asked otherwise */
+  payPassword: string
+}
+
+/** A signed-in shopper with money (yuan) in the wallet, a default address and a trade password. */
+export function addShopper(
+  db: Db,
+  {
+    balance = 0,
+    shoppingCard = 0,
+    giftMoney = 0,
+    tradePassword = true,
+  }: { balance?: number; shoppingCard?: number; giftMoney?: number; tradePassword?: boolean } = {},
+): Shopper {
+  const phone = `139${String(++shoppers).padStart(8, '0')}`
+  const id = createUser(db, { phone, now: SEEDED_AT })
+  for (const [account, yuan] of [
+    ['balance', balance],
+    ['shoppingCard', shoppingCard],
+    ['giftMoney', giftMoney],
+  ] as const) {
+    if (yuan > 0) credit(db, id, account, Math.round(yuan * 100), 'opening', 'test', SEEDED_AT)
+  }
+  if (tradePassword) {
+    // Worked out once: scrypt is slow on purpose.
+    tradeHash ??= hashPasswordSync(TRADE_PASSWORD)
+    db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [tradeHash, id])
+  }
+  const addressId = Number(
+    db.run(
+      `INSERT INTO addresses (user_id, province, city, county, area_name, address, receiver, receiver_phone,
+         is_default, created_at) VALUES (?, '310000', '310100', '310101', '上海市黄浦区', '南京东路 1 号', '买家', ?, 1, ?)`,
+      [id, phone, SEEDED_AT],
+    ).lastInsertRowid,
+  )
+  return { id, auth: { token: issueToken(db, id, SEEDED_AT) }, addressId, payPassword: TRADE_PASSWORD }
+}
+
+/** The seeded demo account as a shopper. */
+export function demoShopper(db: Db): Shopper {
+  const { id } = db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [DEMO_ACCOUNT.phone])!
+  const { addressId } = db.get<{ addressId: number }>(
+    'SELECT id AS addressId FROM addresses WHERE user_id = ? AND is_default = 1',
+    [id],
+  )!
+  return {
+    id,
+    auth: { token: issueToken(db, id, SEEDED_AT) },
+    addressId,
+    payPassword: DEMO_ACCOUNT.tradePassword,
+  }
+}
+
+/** Wallet accounts whose figure is not the sum of their ledger rows: none while the books balance. */
+export function unbalancedAccounts(db: Db) {
+  const booked = new Map(
+    db
+      .all<{ userId: number; account: string; sum: number }>(
+        'SELECT user_id AS userId, account, sum(amount) AS sum FROM ledger GROUP BY user_id, account',
+      )
+      .map((row) => [`${row.userId}:${row.account}`, row.sum]),
+  )
+  const columns = {
+    balance: 'balance_fen',
+    hbMoney: 'hb_money_fen',
+    giftMoney: 'gift_money_fen',
+    shoppingCard: 'shopping_card_fen',
+    cyMoney: 'cy_money_fen',
+    integral: 'integral',
+  }
+  const wrong: { userId: number; account: string; held: number; booked: number }[] = []
+  for (const wallet of db.all<Record<string, number>>('SELECT * FROM wallets')) {
+    for (const [account, column] of Object.entries(columns)) {
+      const sum = booked.get(`${wallet.user_id}:${account}`) ?? 0
+      if (wallet[column] !== sum)
+        wrong.push({ userId: wallet.user_id, account, held: wallet[column], booked: sum })
+    }
+  }
+  return wrong
+}
+
+// Model ids follow the seed's order.
+const SEEDED_MODELS = GOODS.flatMap((goods) => goods.models.map((model) => ({ goods, model }))).map(
+  (m, i) => ({ ...m, id: i + 1, goodsId: GOODS.indexOf(m.goods) + 1 }),
+)
+
+/** A seeded model of the goods named by its slug (and group size, where it has several). */
+export function seededModel(slug: string, startNum?: number) {
+  const found = SEEDED_MODELS.find(
+    (m) => m.goods.slug === slug && (startNum === undefined || m.model[1] === startNum),
+  )
+  if (!found) throw new Error(`no seeded model ${slug} ${startNum ?? ''}`)
+  return found
+}
+
+export interface WalletFigures {
+  balance: number
+  hbMoney: number
+  hbMoneyCount: number
+  shoppingCard: number
+  giftMoney: number
+  cyMoney: number
+  cyMoneyCount: number
+  integral: number
+}
+
+/** The buying calls as the client makes them, form-encoded. */
+export function buyingCalls(app: FastifyInstance) {
+  const { db } = app
+  const addOrder = (who: Shopper, body: Record<string, string | number>) =>
+    postForm<number>(
+      app,
+      '/api/group/order/addOrder',
+      { payType: 1, goodsNumber: 1, giftMoney: 0, addressId: who.addressId, ...body },
+      who.auth,
+    )
+  return {
+    addOrder,
+    /** Places an order with the figures the server expects. */
+    order(who: Shopper, { modelId = 0, normsId, goodsNumber = 1, payType = 1 }: OrderChoice) {
+      const quote = quoteOrder(db, who.id, { modelId, normsId, goodsNumber })
+      return addOrder(who, {
+        modelId,
+        normsId,
+        goodsNumber,
+        payType,
+        goodsMoney: (quote.chargeFen / 100).toFixed(2),
+        giftMoney: quote.giftFen / 100,
+      })
+    },
+    pay: (who: Shopper, orderId: number, payPassword = who.payPassword) =>
+      postForm(app, '/api/group/order/localPayOrder', { orderId, payPassword }, who.auth),
+    wallet: async (who: Shopper) =>
+      (await getJson<WalletFigures>(app, '/api/user/account/walletInfo', who.auth)).data,
+    /** The first specification in stock of a model's goods. */
+    normsOf: (modelId: number) =>
+      db.get<{ id: number }>(
+        `SELECT n.id FROM norms n JOIN goods_models m ON m.goods_id = n.goods_id
+         WHERE m.id = ? AND n.stock > 0 ORDER BY n.sort, n.id`,
+        [modelId],
+      )!.id,
+  }
+}
+
+export interface OrderChoice {
+  modelId?: number
+  normsId: number
+  goodsNumber?: number
+  payType?: number
+}
+
+/** Whether the stock gone from each specification is what the orders that keep their goods hold. */
+export function stockMatchesOrders(db: Db): boolean {
+  const seeded = GOODS.flatMap((goods) => goods.norms.map(([, stock]) => stock))
+  const rows = db.all<{ id: number; stock: number; held: number }>(
+    `SELECT n.id, n.stock, (SELECT coalesce(sum(goods_number), 0) FROM orders o
+       WHERE o.norms_id = n.id AND o.status IN (1, 2, 3, 4)) AS held
+     FROM norms n ORDER BY n.id`,
+  )
+  return rows.length === seeded.length && rows.every((row) => seeded[row.id - 1] - row.stock === row.held)
+}
+
+/** Per account, what the ledger rows of one order add up to. */
+export function bookedFor(db: Db, orderId: number): Record<string, number> {
+  return Object.fromEntries(
+    db
+      .all<{ account: string; sum: number }>(
+        'SELECT account, sum(amount) AS sum FROM ledger WHERE reference = ? GROUP BY account',
+        [`order:${orderId}`],
+      )
+      .map((row) => [row.account, row.sum]),
+  )
 }

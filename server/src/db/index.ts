@@ -10,6 +10,11 @@ export interface Db {
   run(sql: string, params?: Params): Database.RunResult
   /** Runs fn in a transaction; nested calls become savepoints. */
   tx<T>(fn: () => T): T
+  /**
+   * Like tx, but takes the write lock at BEGIN (BEGIN IMMEDIATE): for work that reads, then writes
+   * money or seats, so that no other connection writes between the read and the write.
+   */
+  immediate<T>(fn: () => T): T
   close(): void
 }
 
@@ -41,6 +46,7 @@ export function openDatabase(file: string): Db {
     get: <T>(sql: string, params?: Params) => prepare(sql).get(...bind(params)) as T | undefined,
     run: (sql, params) => prepare(sql).run(...bind(params)),
     tx: (fn) => raw.transaction(fn)(),
+    immediate: (fn) => raw.transaction(fn).immediate(),
     close: () => raw.close(),
   }
 }

@@ -596,9 +596,37 @@ export const DEMO_ACCOUNT = {
   invitCode: 'LUMT88',
   /** its sandbox Alipay account */
   alipayUid: '2088000000000001',
+  /** trade password of wallet payments */
+  tradePassword: '123456',
   /** opening wallet, fen (integral in points) */
-  wallet: { balance: 50000, shoppingCard: 20000, giftMoney: 3000, hbMoney: 1250, integral: 120 },
+  wallet: {
+    balance: 50000,
+    shoppingCard: 20000,
+    giftMoney: 3000,
+    hbMoney: 1250,
+    cyMoney: 8650,
+    integral: 120,
+  },
+  /** its default delivery address */
+  address: {
+    province: '110000',
+    city: '110100',
+    county: '110101',
+    areaName: '北京市东城区',
+    address: '东华门街道 1 号',
+    receiver: '体验官',
+    receiverPhone: '13800138000',
+  },
 } as const
+
+/** [province, city, county codes, areaName, street]: the shoppers' addresses, taken in turn. */
+export const SHOPPER_ADDRESSES: [string, string, string, string, string][] = [
+  ['310000', '310100', '310101', '上海市黄浦区', '南京东路 200 号 3 楼'],
+  ['440000', '440100', '440106', '广东省广州市天河区', '天河路 385 号 12 栋 1502'],
+  ['330000', '330100', '330106', '浙江省杭州市西湖区', '文三路 90 号 2 单元 601'],
+  ['510000', '510100', '510107', '四川省成都市武侯区', '人民南路四段 11 号'],
+  ['420000', '420100', '420103', '湖北省武汉市江汉区', '解放大道 690 号 8 楼'],
+]
 
 export const BANNERS = [
   { img: '/banners/1.svg', url: '/pages/merchandise/details/index?modelId=3' },

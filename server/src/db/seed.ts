@@ -1,6 +1,8 @@
 import type { Db } from './index'
 import { hashPasswordSync } from '../domain/auth'
+import { drawPeriod, type RandomInt } from '../domain/draw'
 import { yuanToFen } from '../domain/money'
+import { PayType, chargeOrder, createOrder, loadOrder, quoteOrder } from '../domain/orders'
 import { defaultNickName } from '../domain/users'
 import { credit, ensureWallet, type Account } from '../domain/wallet'
 import {
@@ -10,6 +12,7 @@ import {
   DEMO_ACCOUNT,
   GOODS,
   SHOPPERS,
+  SHOPPER_ADDRESSES,
   UPPER_CASE_DETAIL,
   type GoodsSeed,
 } from './seed-data'
@@ -34,9 +37,12 @@ function fillLevel(i: number, startNum: number): number {
   return [0, 1, Math.floor(startNum / 2), Math.ceil(startNum / 3), startNum - 1][i % 5]
 }
 
+/** Places of the home list (by default order) whose groups lack one member: a join there draws at once. */
+const ONE_SHORT_PLACES = new Set([1, 3, 4])
+
 // Each part is seeded once, recorded under its key; a database seeded before a part existed gets
 // that part on its next start.
-const PARTS = ['seeded_at', 'seeded_accounts_at'] as const
+const PARTS = ['seeded_at', 'seeded_accounts_at', 'seeded_orders_at'] as const
 
 const done = (db: Db, key: string) => db.get('SELECT 1 FROM meta WHERE key = ?', [key]) !== undefined
 
@@ -56,7 +62,8 @@ export function seedIfEmpty(db: Db, now = Date.now(), { demo = true }: SeedOptio
     for (const key of PARTS) {
       if (done(db, key)) continue
       if (key === 'seeded_at') seedShop(db, now)
-      else seedAccountsAndTexts(db, now, demo)
+      else if (key === 'seeded_accounts_at') seedAccountsAndTexts(db, now, demo)
+      else seedOrders(db, now, demo)
       db.run('INSERT INTO meta (key, value) VALUES (?, ?)', [key, String(now)])
       seeded = true
     }
@@ -166,8 +173,9 @@ function seedShop(db: Db, now: number): void {
   }
 
   // Mix the categories in the default order rather than listing them one after another.
+  const place = (i: number) => ((i * 7) % models.length) + 1
   models.forEach(({ id }, i) => {
-    db.run('UPDATE goods_models SET sort = ? WHERE id = ?', [((i * 7) % models.length) + 1, id])
+    db.run('UPDATE goods_models SET sort = ? WHERE id = ?', [place(i), id])
   })
 
   const addPeriod = (modelId: number, num: number, status: string, startedAt: number, minutes: number) =>
@@ -211,14 +219,11 @@ function seedShop(db: Db, now: number): void {
       )
       num++
     }
+    const members = joined ?? (ONE_SHORT_PLACES.has(place(i)) ? startNum - 1 : fillLevel(i, startNum))
+    // A period opens with its first join: nobody has joined, nothing is filling.
+    if (members === 0) return
     const startedAt = now - ((i * 53) % Math.floor(minutes / 2)) * MINUTE - 5 * MINUTE
-    addMembers(
-      addPeriod(id, num, 'filling', startedAt, minutes),
-      joined ?? fillLevel(i, startNum),
-      i * 5,
-      startedAt,
-      now,
-    )
+    addMembers(addPeriod(id, num, 'filling', startedAt, minutes), members, i * 5, startedAt, now)
   })
 
   BANNERS.forEach(({ img, url }, i) => {
@@ -267,6 +272,150 @@ function seedAccountsAndTexts(db: Db, now: number, demo: boolean): void {
   for (const [type, img] of SYSTEM_PICTURES) {
     db.run('INSERT INTO system_pictures (type, img) VALUES (?, ?)', [type, img])
   }
+}
+
+let demoTradePasswordHash: string | undefined
+
+/** Spare balance of a seeded shopper beyond what their orders cost. */
+const SPARE_FEN = 20000
+
+/** A fixed sequence for the seed's draws, so that every fresh shop is the same (not for real draws). */
+function seededRandom(seed: number): RandomInt {
+  let state = seed % 2147483647 || 1
+  return (max) => {
+    state = (state * 48271) % 2147483647
+    return state % max
+  }
+}
+
+/**
+ * Buying: the demo account's trade password, address and any opening money it lacks; and for
+ * every period member without an order a delivery address, the money, and a paid group order,
+ * drawn like any other where its group was drawn, so that the books balance.
+ */
+function seedOrders(db: Db, now: number, demo: boolean): void {
+  const demoUser = db.get<{ id: number; hash: string | null }>(
+    'SELECT id, paypwd_hash AS hash FROM users WHERE phone = ?',
+    [DEMO_ACCOUNT.phone],
+  )
+  if (demo && demoUser) {
+    if (!demoUser.hash) {
+      demoTradePasswordHash ??= hashPasswordSync(DEMO_ACCOUNT.tradePassword)
+      db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [demoTradePasswordHash, demoUser.id])
+    }
+    if (!db.get('SELECT 1 FROM addresses WHERE user_id = ?', [demoUser.id])) {
+      const a = DEMO_ACCOUNT.address
+      addAddress(
+        db,
+        demoUser.id,
+        [a.province, a.city, a.county, a.areaName, a.address],
+        a.receiver,
+        a.receiverPhone,
+        now,
+      )
+    }
+    for (const [account, amount] of Object.entries(DEMO_ACCOUNT.wallet)) {
+      const opened = db.get("SELECT 1 FROM ledger WHERE user_id = ? AND account = ? AND kind = 'opening'", [
+        demoUser.id,
+        account,
+      ])
+      if (!opened) credit(db, demoUser.id, account as Account, amount, 'opening', 'seed', now)
+    }
+  }
+
+  const seats = db.all<{
+    seatId: number
+    userId: number
+    joinedAt: number
+    periodId: number
+    modelId: number
+  }>(
+    `SELECT pm.id AS seatId, pm.user_id AS userId, pm.joined_at AS joinedAt, p.id AS periodId, p.model_id AS modelId
+     FROM period_members pm JOIN group_periods p ON p.id = pm.period_id
+     WHERE pm.order_id IS NULL ORDER BY pm.joined_at, pm.id`,
+  )
+  const need = new Map<number, number>()
+  for (const seat of seats) {
+    const { fen } = db.get<{ fen: number }>('SELECT group_price_fen AS fen FROM goods_models WHERE id = ?', [
+      seat.modelId,
+    ])!
+    need.set(seat.userId, (need.get(seat.userId) ?? 0) + fen)
+  }
+  const addressOf = new Map<number, number>()
+  ;[...need.keys()].forEach((userId, i) => {
+    const user = db.get<{ phone: string; nickName: string; createdAt: number }>(
+      'SELECT phone, nick_name AS nickName, created_at AS createdAt FROM users WHERE id = ?',
+      [userId],
+    )!
+    const own = db.get<{ id: number }>(
+      'SELECT id FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id',
+      [userId],
+    )
+    addressOf.set(
+      userId,
+      own?.id ??
+        addAddress(
+          db,
+          userId,
+          SHOPPER_ADDRESSES[i % SHOPPER_ADDRESSES.length],
+          user.nickName,
+          user.phone,
+          user.createdAt,
+        ),
+    )
+    credit(db, userId, 'balance', need.get(userId)! + SPARE_FEN, 'opening', 'seed', user.createdAt)
+  })
+
+  const drawn = new Map<number, number>()
+  for (const seat of seats) {
+    const inStock = db.all<{ id: number }>(
+      `SELECT n.id FROM norms n JOIN goods_models m ON m.goods_id = n.goods_id
+       WHERE m.id = ? AND n.stock > 0 ORDER BY n.sort, n.id`,
+      [seat.modelId],
+    )
+    const normsId = inStock[seat.seatId % inStock.length].id
+    const quote = quoteOrder(db, seat.userId, { modelId: seat.modelId, normsId, goodsNumber: 1 })
+    const orderId = createOrder(
+      db,
+      seat.userId,
+      {
+        modelId: seat.modelId,
+        normsId,
+        goodsNumber: 1,
+        payType: PayType.balance,
+        goodsMoneyFen: quote.chargeFen,
+        giftMoneyFen: quote.giftFen,
+        addressId: addressOf.get(seat.userId),
+      },
+      seat.joinedAt - MINUTE,
+    )
+    chargeOrder(db, loadOrder(db, orderId)!, 'wallet', seat.joinedAt)
+    db.run('UPDATE period_members SET order_id = ? WHERE id = ?', [orderId, seat.seatId])
+    db.run('UPDATE orders SET period_id = ? WHERE id = ?', [seat.periodId, orderId])
+    const period = db.get<{ status: string; closedAt: number }>(
+      'SELECT status, closed_at AS closedAt FROM group_periods WHERE id = ?',
+      [seat.periodId],
+    )!
+    if (period.status === 'drawn') drawn.set(seat.periodId, period.closedAt)
+  }
+  for (const [periodId, closedAt] of drawn) drawPeriod(db, periodId, closedAt, seededRandom(periodId))
+}
+
+function addAddress(
+  db: Db,
+  userId: number,
+  [province, city, county, areaName, address]: readonly [string, string, string, string, string],
+  receiver: string,
+  receiverPhone: string,
+  now: number,
+): number {
+  return Number(
+    db.run(
+      `INSERT INTO addresses (user_id, province, city, county, area_name, address, receiver, receiver_phone,
+         is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+      [userId, province, city, county, areaName, address, receiver, receiverPhone, now],
+    ).lastInsertRowid,
+  )
 }
 
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { yuanToFen } from '../domain/money'
 import { Code, Refusal } from './envelope'
 
 // Query values arrive as text, and a parameter without a value arrives as "": both "" and a missing
@@ -96,4 +97,16 @@ export function patternParam(field: string, pattern: RegExp, hint: string) {
 export function lengthParam(field: string, min: number, max: number) {
   const error = `参数 ${field} 应为 ${min} 到 ${max} 个字符`
   return z.string({ error }).min(min, { error }).max(max, { error })
+}
+
+/** A required amount in yuan with at most two decimals, as text or a JSON number; given in fen. */
+export function amountParam(field: string) {
+  const error = `参数 ${field} 应为金额`
+  return z.preprocess(
+    (value) => (typeof value === 'number' ? String(value) : value),
+    z
+      .string({ error })
+      .transform((text) => yuanToFen(text))
+      .refine((fen): fen is number => fen !== null, { error }),
+  )
 }

@@ -155,8 +155,11 @@ describe('specifications', () => {
     const goods = GOODS.find((g) => g.norms[0][1] === 0)!
     expect(goods).toBeDefined()
     const reply = await norms(GOODS.indexOf(goods) + 1)
-    expect(reply.data.map(({ normsName, goodsStock }) => [normsName, goodsStock])).toEqual(goods.norms)
+    expect(reply.data.map((n) => n.normsName)).toEqual(goods.norms.map(([name]) => name))
+    // the seeded groups' members hold some of the stock
+    reply.data.forEach((n, i) => expect(n.goodsStock).toBeLessThanOrEqual(goods.norms[i][1]))
     expect(reply.data[0].goodsStock).toBe(0)
+    expect(reply.data[1].goodsStock).toBeGreaterThan(0)
     expect(new Set(reply.data.map((n) => n.normsId)).size).toBe(goods.norms.length)
     for (const n of reply.data) expect(n.normsIcon).toBe(`/goods/${goods.slug}.svg`)
   })

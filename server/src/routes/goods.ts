@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/index'
+import { settleExpiredPeriods } from '../domain/draw'
 import { fenToYuan } from '../domain/money'
 import { formatShanghai } from '../domain/time'
 import { publicName } from '../domain/users'
@@ -111,18 +112,25 @@ function modelOnSale(db: Db, modelId: number): ModelRow {
   return row
 }
 
+/** Whole seconds left in a filling period: the count-down's input. */
+function secondsLeft(endsAt: number | null, now: number): number {
+  return endsAt === null ? 0 : Math.max(0, Math.floor((endsAt - now) / 1000))
+}
+
 export default async function goodsRoutes(app: FastifyInstance) {
   const { db } = app
+  // Periods that ran out unfilled fail when they are next looked at: there are no timers.
+  const settle = () => settleExpiredPeriods(db, app.clock())
 
   app.get('/group/goods/goods', async (request) => {
     const { modelId } = parseParams(modelQuery, request.query)
+    settle()
     const m = modelOnSale(db, modelId)
     const bannerList = db
       .all<{ path: string }>('SELECT path FROM goods_pictures WHERE goods_id = ? ORDER BY position', [
         m.goodsId,
       ])
       .map((row) => row.path)
-    const secondsLeft = m.endsAt === null ? 0 : Math.max(0, Math.floor((m.endsAt - app.clock()) / 1000))
     return ok({
       modelId: m.modelId,
       goodsId: m.goodsId,
@@ -143,7 +151,40 @@ export default async function goodsRoutes(app: FastifyInstance) {
       directGiftMoney: fenToYuan(m.directGiftFen),
       goodsDetail: m.goodsDetail,
       // whole seconds left in the filling period when the reply was made
-      startTime: secondsLeft,
+      startTime: secondsLeft(m.endsAt, app.clock()),
+    })
+  })
+
+  // The group result: the current period's figures; once a join has filled and drawn the last
+  // period, that period's (joinNum = startNum) until the next join opens another.
+  app.get('/group/goods/JoinGoodsModelDetailsVo', async (request) => {
+    const { modelId } = parseParams(modelQuery, request.query)
+    settle()
+    const m = modelOnSale(db, modelId)
+    const figures = { intNum: m.lastNum + 1, joinNum: 0, startTime: 0 }
+    if (m.fillingNum !== null) {
+      figures.intNum = m.fillingNum
+      figures.joinNum = m.joinNum
+      figures.startTime = secondsLeft(m.endsAt, app.clock())
+    } else {
+      const last = db.get<{ num: number; status: string; members: number }>(
+        `SELECT num, status, (SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id) AS members
+         FROM group_periods p WHERE model_id = ? ORDER BY num DESC LIMIT 1`,
+        [modelId],
+      )
+      if (last?.status === 'drawn') {
+        figures.intNum = last.num
+        figures.joinNum = last.members
+      }
+    }
+    return ok({
+      goodsName: m.goodsName,
+      goodsIcon: m.goodsIcon,
+      joinNum: figures.joinNum,
+      startNum: m.startNum,
+      subsidizeMoney: fenToYuan(m.subsidizeFen),
+      intNum: figures.intNum,
+      startTime: figures.startTime,
     })
   })
 
@@ -161,6 +202,7 @@ export default async function goodsRoutes(app: FastifyInstance) {
 
   app.get('/group/goods/joinUserList', async (request) => {
     const q = parseParams(membersQuery, request.query)
+    settle()
     if (!db.get('SELECT 1 FROM goods_models WHERE id = ?', [q.modelId]))
       throw new Refusal(Code.notFound, NO_GOODS)
     const period = db.get<{ id: number }>('SELECT id FROM group_periods WHERE model_id = ? AND num = ?', [
@@ -200,6 +242,7 @@ export default async function goodsRoutes(app: FastifyInstance) {
 
   app.get('/group/goods/goodsList', async (request) => {
     const q = parseParams(goodsListQuery, request.query)
+    settle()
 
     const where = ['m.on_sale = 1']
     const params: Record<string, unknown> = {}

@@ -73,7 +73,8 @@ describe('password sign-in', () => {
         invitCode: DEMO.invitCode,
         authType: 0,
         vip: 2,
-        isSetPaypwd: 0,
+        // the demo account comes with its trade password
+        isSetPaypwd: 1,
         zfbUserId: null,
       },
     })

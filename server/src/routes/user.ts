@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { hashPassword } from '../domain/auth'
 import { alipayLogin, passwordLogin } from '../domain/login'
+import { setPayPassword } from '../domain/payment'
 import { sendSmsCode, withSmsCode } from '../domain/sms'
 import {
   MOBILE,
@@ -45,6 +46,8 @@ const registerBody = z.object({
 const bindBody = z.object({ phone, smsCode, invitCode })
 
 const smsQuery = z.object({ phone })
+
+const payPasswordBody = z.object({ payPassword: patternParam('payPassword', /^\d{6}$/, '应为 6 位数字') })
 
 export default async function userRoutes(app: FastifyInstance) {
   const { db } = app
@@ -109,5 +112,12 @@ export default async function userRoutes(app: FastifyInstance) {
     if (!app.smsDeliver) throw new Refusal(Code.refused, '短信服务未开通')
     sendSmsCode(db, query.phone, app.smsDeliver, smsOptions())
     return ok(null, '验证码已发送')
+  })
+
+  // No old password and no SMS code: the token is the proof, as the trade password page expects.
+  app.post('/user/updatePayPwd', { preHandler: app.requireUser }, async (request) => {
+    const { payPassword } = parseParams(payPasswordBody, request.body)
+    await setPayPassword(db, currentUser(request).id, payPassword)
+    return ok(null, '设置成功')
   })
 }

@@ -85,6 +85,7 @@ describe('without the sandbox', () => {
     ['GET', '/sandbox/sms'],
     ['GET', '/api/sandbox/alipay/accounts'],
     ['POST', '/api/sandbox/alipay/authorize'],
+    ['POST', '/api/sandbox/alipay/pay'],
   ] as const)('%s %s does not exist', async (method, url) => {
     const { app } = testApp({ sandbox: false })
     const res = await app.inject({ method, url, payload: method === 'POST' ? { account: 'new' } : undefined })

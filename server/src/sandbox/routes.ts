@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { DEMO_ACCOUNT } from '../db/seed-data'
+import { ALIPAY_DESC, readOrderString, settleAlipayTrade } from '../domain/alipay'
 import { issueAlipayAuthCode, newAlipayUid } from '../domain/login'
+import { ORDER_DESC } from '../domain/orders'
 import { formatShanghai } from '../domain/time'
 import { MOBILE } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
@@ -23,6 +25,16 @@ const authorizeBody = z.object({
     .min(1, { error: '参数 account 应为支付宝账号' })
     .max(32),
 })
+
+const payBody = z.object({
+  orderString: z.string({ error: '参数 orderString 应为支付宝订单' }).max(2000),
+  outcome: z.enum(['paid', 'cancelled', 'failed'], {
+    error: '参数 outcome 只能为 paid、cancelled 或 failed',
+  }),
+})
+
+/** What Alipay answers the app for each outcome. */
+const PAY_MESSAGES = { paid: '支付成功', cancelled: '用户取消', failed: '支付失败' } as const
 
 const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 
@@ -102,5 +114,18 @@ export default async function sandboxRoutes(app: FastifyInstance, { outbox }: { 
       throw new Refusal(Code.notFound, '支付宝账号不存在')
     }
     return ok({ auth_code: issueAlipayAuthCode(db, uid, app.clock()) })
+  })
+
+  // The shopper's choice in the sandbox's Alipay sheet. Only 'paid' settles; a cancelled or
+  // failed payment leaves the order unpaid, as Alipay would.
+  app.post('/api/sandbox/alipay/pay', async (request) => {
+    const { orderString, outcome } = parseParams(payBody, request.body)
+    const fields = readOrderString(orderString, app.alipayKey)
+    if (!fields?.out_trade_no) throw new Refusal(Code.refused, ALIPAY_DESC.sign)
+    if (outcome === 'paid') {
+      const result = settleAlipayTrade(db, { outTradeNo: fields.out_trade_no, now: app.clock() })
+      if (result === 'lapsed') throw new Refusal(Code.refused, ORDER_DESC.lapsed)
+    }
+    return ok({ msg: PAY_MESSAGES[outcome] })
   })
 }

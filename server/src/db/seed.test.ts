@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import { checkPayPassword } from '../domain/payment'
+import { walletInfo } from '../domain/wallet'
+import { getJson, stockMatchesOrders, testApp, unbalancedAccounts } from '../testing'
+import { DEMO_ACCOUNT } from './seed-data'
+
+describe('the seeded shop', () => {
+  it('gives every period member a paid group order of its own, drawn where its group was', () => {
+    const { db } = testApp()
+    const seats = db.all<{
+      period: string
+      order: number | null
+      status: number | null
+      kind: string | null
+    }>(
+      `SELECT p.status AS period, pm.order_id AS "order", o.status, o.kind
+       FROM period_members pm JOIN group_periods p ON p.id = pm.period_id LEFT JOIN orders o ON o.id = pm.order_id`,
+    )
+    expect(seats.length).toBeGreaterThan(100)
+    for (const seat of seats) {
+      expect(seat.kind).toBe('group')
+      expect(seat.period === 'filling' ? [1] : [2, 5]).toContain(seat.status)
+    }
+    const drawn = db.all<{ winners: number; spellNum: number }>(
+      `SELECT sum(o.status = 2) AS winners, m.spell_num AS spellNum
+       FROM group_periods p JOIN goods_models m ON m.id = p.model_id
+       JOIN period_members pm ON pm.period_id = p.id JOIN orders o ON o.id = pm.order_id
+       WHERE p.status = 'drawn' GROUP BY p.id`,
+    )
+    expect(drawn.length).toBeGreaterThan(0)
+    for (const period of drawn) expect(period.winners).toBe(period.spellNum)
+    expect(
+      db.get(
+        "SELECT count(*) AS n FROM group_periods p WHERE status = 'filling' AND NOT EXISTS (SELECT 1 FROM period_members WHERE period_id = p.id)",
+      ),
+    ).toEqual({ n: 0 })
+    expect(unbalancedAccounts(db)).toEqual([])
+    expect(stockMatchesOrders(db)).toBe(true)
+  })
+
+  it('puts several groups one member short among the first rows of the home list', async () => {
+    const { app } = testApp()
+    const reply = await getJson<{ rows: { joinNum: number; startNum: number }[] }>(
+      app,
+      '/api/group/goods/goodsList?page=1&pageSize=8',
+    )
+    expect(reply.data.rows.filter((row) => row.joinNum === row.startNum - 1).length).toBeGreaterThanOrEqual(3)
+    await app.close()
+  })
+
+  it('gives the demo account its trade password, a default address and money in every account', async () => {
+    const { db } = testApp()
+    const { id } = db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [DEMO_ACCOUNT.phone])!
+    await expect(checkPayPassword(db, id, DEMO_ACCOUNT.tradePassword, Date.now)).resolves.toBeUndefined()
+    expect(
+      db.all(
+        'SELECT province, city, county, area_name, address, receiver, is_default FROM addresses WHERE user_id = ?',
+        [id],
+      ),
+    ).toEqual([
+      {
+        province: '110000',
+        city: '110100',
+        county: '110101',
+        area_name: '北京市东城区',
+        address: '东华门街道 1 号',
+        receiver: '体验官',
+        is_default: 1,
+      },
+    ])
+    const wallet = walletInfo(db, id)
+    expect(wallet.balance).toBeGreaterThanOrEqual(500)
+    expect(wallet.shoppingCard).toBeGreaterThanOrEqual(200)
+    expect(wallet.giftMoney).toBeGreaterThanOrEqual(30)
+    expect(wallet.hbMoney).toBeGreaterThan(0)
+    expect(wallet.cyMoney).toBeGreaterThan(0)
+  })
+})

@@ -1,0 +1,134 @@
+import type { Db } from '../db/index'
+import { Code, Refusal } from '../http/envelope'
+import { hashPassword, verifyPassword } from './auth'
+import { joinPeriod, type RandomInt } from './draw'
+import {
+  ORDER_DESC,
+  OrderStatus,
+  PayType,
+  UNPAID_MS,
+  chargeOrder,
+  lapseUnpaidOrders,
+  loadOrder,
+  notPayable,
+  type OrderRow,
+  type PayVia,
+} from './orders'
+
+const MINUTE = 60_000
+
+export const PAYPWD_RULES = { maxFailures: 5, lockMs: 15 * MINUTE } as const
+
+export const PAYPWD_DESC = {
+  wrong: '支付密码错误',
+  locked: '支付密码错误次数过多，请15分钟后再试',
+  // The client knows this reply by its code and text, and asks the user to set a password.
+  unset: 'Invalid salt',
+} as const
+
+/** The reply code for "no trade password yet", as the client expects it. */
+export const NO_PAYPWD_CODE = '400'
+
+export async function setPayPassword(db: Db, userId: number, secret: string): Promise<void> {
+  const hash = await hashPassword(secret)
+  db.tx(() => {
+    db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [hash, userId])
+    // A new password starts a new run of tries.
+    db.run('DELETE FROM paypwd_failures WHERE user_id = ?', [userId])
+  })
+}
+
+function locked(db: Db, userId: number, now: number): boolean {
+  const row = db.get<{ locked_until: number | null }>(
+    'SELECT locked_until FROM paypwd_failures WHERE user_id = ?',
+    [userId],
+  )
+  return row?.locked_until != null && now < row.locked_until
+}
+
+/** Counts a wrong password; the one that completes a run starts the lock. Returns whether it did. */
+function recordFailure(db: Db, userId: number, now: number): boolean {
+  return db.immediate(() => {
+    const { failures } = db.get<{ failures: number }>(
+      `INSERT INTO paypwd_failures (user_id, failures) VALUES (?, 1)
+       ON CONFLICT (user_id) DO UPDATE SET failures = failures + 1 RETURNING failures`,
+      [userId],
+    )!
+    if (failures < PAYPWD_RULES.maxFailures) return false
+    db.run('UPDATE paypwd_failures SET failures = 0, locked_until = ? WHERE user_id = ?', [
+      now + PAYPWD_RULES.lockMs,
+      userId,
+    ])
+    return true
+  })
+}
+
+/** Refuses unless `secret` is the user's trade password; a run of wrong ones locks trade payments. */
+export async function checkPayPassword(
+  db: Db,
+  userId: number,
+  secret: string,
+  clock: () => number,
+): Promise<void> {
+  const row = db.get<{ hash: string | null }>('SELECT paypwd_hash AS hash FROM users WHERE id = ?', [userId])
+  if (!row?.hash) throw new Refusal(NO_PAYPWD_CODE, PAYPWD_DESC.unset)
+  if (locked(db, userId, clock())) throw new Refusal(Code.refused, PAYPWD_DESC.locked)
+  const right = await verifyPassword(secret, row.hash)
+  // Other tries may have come in while the hash was worked out.
+  const now = clock()
+  if (!right) {
+    throw new Refusal(Code.refused, recordFailure(db, userId, now) ? PAYPWD_DESC.locked : PAYPWD_DESC.wrong)
+  }
+  if (locked(db, userId, now)) throw new Refusal(Code.refused, PAYPWD_DESC.locked)
+  db.run('DELETE FROM paypwd_failures WHERE user_id = ?', [userId])
+}
+
+/**
+ * The user's unpaid order that `via` may pay, or a refusal; marks due orders lapsed first. The
+ * cheap look before the trade password is checked; paying checks again under the write lock.
+ */
+export function payableOrder(db: Db, userId: number, orderId: number, via: PayVia, now: number): OrderRow {
+  lapseUnpaidOrders(db, now, userId)
+  const order = loadOrder(db, orderId)
+  if (!order || order.user_id !== userId) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
+  if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
+  if (via === 'wallet' && order.pay_type === PayType.alipay)
+    throw new Refusal(Code.refused, ORDER_DESC.alipayOnly)
+  if (via === 'alipay' && order.pay_type !== PayType.alipay)
+    throw new Refusal(Code.refused, ORDER_DESC.walletOnly)
+  return order
+}
+
+export interface PayOptions {
+  orderId: number
+  via: PayVia
+  now: number
+  rand?: RandomInt
+}
+
+/**
+ * Pays an unpaid order in one transaction under the write lock: the stock, the money and the
+ * gift money are taken and the ledger written, a group order takes its seat, and the seat that
+ * fills a period draws it. An order is paid once however often this runs. Returns 'lapsed' (and
+ * marks the order so) for an order paid too late; refuses anything else that stands in the way.
+ */
+export function payOrder(db: Db, { orderId, via, now, rand }: PayOptions): 'paid' | 'lapsed' {
+  return db.immediate(() => {
+    const order = loadOrder(db, orderId)
+    if (!order) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
+    if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
+    if (order.created_at + UNPAID_MS <= now) {
+      db.run('UPDATE orders SET status = -3, updated_at = ? WHERE id = ?', [now, order.id])
+      return 'lapsed'
+    }
+    if (order.kind === 'group') {
+      const model = db.get<{ onSale: number }>('SELECT on_sale AS onSale FROM goods_models WHERE id = ?', [
+        order.model_id,
+      ])
+      if (!model?.onSale) throw new Refusal(Code.refused, ORDER_DESC.offSale)
+    }
+    chargeOrder(db, order, via, now)
+    if (order.kind === 'group') joinPeriod(db, order, now, rand)
+    return 'paid'
+  })
+}

@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { openDatabase, type Db } from '../db/index'
+import { migrate } from '../db/migrate'
+import { seedIfEmpty } from '../db/seed'
+import { Code } from '../http/envelope'
+import {
+  CONTENT_DIR,
+  SEEDED_AT,
+  TestClock,
+  addShopper,
+  bookedFor,
+  buyingCalls,
+  seededModel,
+  stockMatchesOrders,
+  unbalancedAccounts,
+  type Shopper,
+} from '../testing'
+
+// 4 members, 2 of whom get the goods; the seeded period lacks one member.
+const CHERRY = seededModel('cherry', 4)
+const [START_NUM, SPELL_NUM] = [CHERRY.model[1], CHERRY.model[2]]
+// the newcomers hold no gift money: no deduction
+const [PRICE_FEN, SUBSIDY_FEN] = [CHERRY.model[0] * 100, CHERRY.model[3] * 100]
+
+const cleanUp: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const step of cleanUp.splice(0).reverse()) await step()
+})
+
+/** Three servers over one database file, as three processes of one shop would be. */
+function threeServers() {
+  const dir = mkdtempSync(join(tmpdir(), 'lumetta-race-'))
+  cleanUp.push(() => rmSync(dir, { recursive: true, force: true }))
+  const file = join(dir, 'shop.db')
+  const clock = new TestClock()
+  const dbs: Db[] = [openDatabase(file)]
+  migrate(dbs[0])
+  seedIfEmpty(dbs[0], SEEDED_AT)
+  dbs.push(openDatabase(file), openDatabase(file))
+  const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
+  cleanUp.push(async () => {
+    for (const app of apps) await app.close()
+    for (const db of dbs) db.close()
+  })
+  return { db: dbs[0], apps, calls: apps.map((app) => buyingCalls(app)) }
+}
+
+describe('many shoppers paying for the last places of one group at once', () => {
+  it('never overfill a period nor pay an order twice, and the books balance', async () => {
+    const { db, calls } = threeServers()
+    const normsId = calls[0].normsOf(CHERRY.id)
+    const seatsBefore = db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM period_members pm JOIN group_periods p ON p.id = pm.period_id WHERE p.model_id = ?',
+      [CHERRY.id],
+    )!.n
+
+    // 30 shoppers; every fifth cannot afford it; a third pay with the shopping card
+    const shoppers: { who: Shopper; payType: number; short: boolean }[] = Array.from(
+      { length: 30 },
+      (_, i) => {
+        const short = i % 5 === 4
+        const payType = i % 3 === 2 ? 2 : 1
+        const money = short ? 50 : 200
+        return {
+          who: addShopper(db, payType === 1 ? { balance: money } : { shoppingCard: money }),
+          payType,
+          short,
+        }
+      },
+    )
+    const server = (i: number) => calls[i % calls.length]
+
+    const placed = await Promise.all(
+      shoppers.map(({ who, payType }, i) => server(i).order(who, { modelId: CHERRY.id, normsId, payType })),
+    )
+    expect(placed.every((reply) => reply.code === Code.ok)).toBe(true)
+    const orderIds = placed.map((reply) => reply.data)
+
+    // Each shopper pays once; the first six send their payment a second time through another server.
+    const twice = [0, 1, 2, 3, 5, 6]
+    const payments = [
+      ...shoppers.map(({ who }, i) => ({ i, reply: server(i).pay(who, orderIds[i]) })),
+      ...twice.map((i) => ({ i, reply: server(i + 1).pay(shoppers[i].who, orderIds[i]) })),
+    ]
+    const replies = await Promise.all(payments.map(async ({ i, reply }) => ({ i, ...(await reply) })))
+
+    shoppers.forEach(({ short }, i) => {
+      const mine = replies.filter((r) => r.i === i).map((r) => r.desc)
+      if (short) expect(mine.every((desc) => desc === '余额不足' || desc === '购物卡额度不足')).toBe(true)
+      else expect(mine.sort()).toEqual(twice.includes(i) ? ['支付成功', '订单已支付'].sort() : ['支付成功'])
+    })
+
+    const paidIds = orderIds.filter((_, i) => !shoppers[i].short)
+    for (const [i, id] of orderIds.entries()) {
+      const { status } = db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id])!
+      const seats = db.get<{ n: number }>('SELECT count(*) AS n FROM period_members WHERE order_id = ?', [
+        id,
+      ])!.n
+      const pays = db.get<{ n: number }>(
+        "SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_pay'",
+        [`order:${id}`],
+      )!.n
+      if (shoppers[i].short) expect([status, seats, pays]).toEqual([0, 0, 0])
+      else expect([[1, 2, 5].includes(status), seats, pays]).toEqual([true, 1, 1])
+      // money back to the account it came from, the subsidy on top, for those not drawn
+      const account = shoppers[i].payType === 1 ? 'balance' : 'shoppingCard'
+      const expected = {
+        0: {},
+        1: { [account]: -PRICE_FEN },
+        2: { [account]: -PRICE_FEN },
+        5: { [account]: 0, hbMoney: SUBSIDY_FEN },
+      }
+      expect(bookedFor(db, id)).toEqual(expected[status as 0 | 1 | 2 | 5])
+    }
+
+    const periods = db.all<{ id: number; status: string; members: number; winners: number; losers: number }>(
+      `SELECT p.id, p.status, count(pm.id) AS members,
+              coalesce(sum(o.status = 2), 0) AS winners, coalesce(sum(o.status = 5), 0) AS losers
+       FROM group_periods p LEFT JOIN period_members pm ON pm.period_id = p.id
+       LEFT JOIN orders o ON o.id = pm.order_id
+       WHERE p.model_id = ? GROUP BY p.id ORDER BY p.num`,
+      [CHERRY.id],
+    )
+    expect(periods.reduce((n, p) => n + p.members, 0)).toBe(seatsBefore + paidIds.length)
+    for (const p of periods) expect(p.members).toBeLessThanOrEqual(START_NUM)
+    const drawn = periods.filter((p) => p.status === 'drawn')
+    expect(drawn).toHaveLength(Math.floor((seatsBefore + paidIds.length) / START_NUM))
+    for (const p of drawn) {
+      expect(p).toMatchObject({ members: START_NUM, winners: SPELL_NUM, losers: START_NUM - SPELL_NUM })
+    }
+    const open = periods.filter((p) => p.status === 'filling')
+    expect(open.length).toBeLessThanOrEqual(1)
+    expect(open.reduce((n, p) => n + p.members, 0)).toBe((seatsBefore + paidIds.length) % START_NUM)
+
+    expect(unbalancedAccounts(db)).toEqual([])
+    expect(stockMatchesOrders(db)).toBe(true)
+  })
+})
