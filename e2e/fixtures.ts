@@ -34,3 +34,47 @@ export const test = base.extend({
 })
 
 export { expect }
+
+export const DEMO = { phone: '13800138000', password: 'lumetta123', payPassword: '123456' }
+
+interface LoginReply {
+  data: { token: string; userInfo: { phone: string | null } }
+}
+
+/** Signs in through the API and hands the login state to the app, as the login page stores it. */
+export async function loginAs(
+  page: Page,
+  request: APIRequestContext,
+  phone = DEMO.phone,
+  password = DEMO.password,
+) {
+  const res = await request.post('/api/user/zelko/oauth/token', { data: { phone, password, loginType: 1 } })
+  const { data } = (await res.json()) as LoginReply
+  await page.addInitScript(
+    ({ token, user }) => {
+      localStorage.setItem('lu_token', JSON.stringify(token))
+      localStorage.setItem('lu_user', JSON.stringify(user))
+    },
+    { token: data.token, user: data.userInfo },
+  )
+  return data.token
+}
+
+/** Registers a new shopper through the API with a code from the outbox; returns its token. */
+export async function registerShopper(request: APIRequestContext, phone = freshPhone()) {
+  await request.get(`/api/user/getSmsCode?phone=${phone}`)
+  const code = await smsCode(request, phone)
+  const res = await request.post('/api/user/zelko/registered', {
+    data: { phone, password: 'secret88', smsCode: code, invitCode: '' },
+  })
+  const { data } = (await res.json()) as LoginReply
+  return { phone, password: 'secret88', token: data.token }
+}
+
+/** Types six digits on the password pad. */
+export async function typeOnPad(page: Page, digits: string) {
+  const pad = page.locator('.lu-pad:visible')
+  await expect(pad).toBeVisible()
+  // Keys in keypad order: 1–9, the blank key, 0 (key 11), delete.
+  for (const d of digits) await pad.locator(`[data-key="${d === '0' ? 11 : d}"]`).click()
+}
