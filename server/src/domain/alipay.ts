@@ -84,16 +84,22 @@ export function settleAlipayTrade(
     )
     if (!trade) throw new Refusal(Code.notFound, ALIPAY_DESC.trade)
     if (trade.status === 'paid') throw new Refusal(Code.refused, ORDER_DESC.paid)
+    // The trade counts as paid before the order is: a join that fills its group draws at once,
+    // and a member not drawn is refunded through this very trade.
+    const tradeNo = `${formatShanghai(now).slice(0, 10).replace(/\D/g, '')}2200${String(randomInt(1e8)).padStart(8, '0')}${String(randomInt(1e8)).padStart(8, '0')}`
+    db.run("UPDATE alipay_trades SET status = 'paid', trade_no = ?, paid_at = ? WHERE out_trade_no = ?", [
+      tradeNo,
+      now,
+      outTradeNo,
+    ])
     const result = payOrder(db, { orderId: trade.order_id, via: 'alipay', now, rand })
-    if (result === 'paid') {
-      const tradeNo = `${formatShanghai(now).slice(0, 10).replace(/\D/g, '')}2200${String(randomInt(1e8)).padStart(8, '0')}${String(randomInt(1e8)).padStart(8, '0')}`
-      db.run("UPDATE alipay_trades SET status = 'paid', trade_no = ?, paid_at = ? WHERE out_trade_no = ?", [
-        tradeNo,
-        now,
+    if (result === 'paid')
+      db.run('UPDATE orders SET alipay_trade_no = ? WHERE id = ?', [tradeNo, trade.order_id])
+    else
+      db.run('UPDATE alipay_trades SET status = ?, trade_no = NULL, paid_at = NULL WHERE out_trade_no = ?', [
+        trade.status,
         outTradeNo,
       ])
-      db.run('UPDATE orders SET alipay_trade_no = ? WHERE id = ?', [tradeNo, trade.order_id])
-    }
     return result
   })
 }
