@@ -122,7 +122,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/order/cancelorder',
     title: '取消订单',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/order/cancelorder.vue'),
   },
   {
     path: '/pages/ShareTheMoney/income/index',
@@ -212,7 +212,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/orderdetails/index',
     title: '订单详情',
     window: { navigation: 'custom' },
-    view: placeholder,
+    view: () => import('./pages/mine/orderdetails/index.vue'),
   },
   {
     path: '/pages/mine/index/index',

@@ -1,0 +1,173 @@
+import { reactive } from 'vue'
+import { orderButtons, type OrderAction, type OrderRecord } from '@/common/orders'
+import { addressLine, defaultAddress, type AddressRecord, type Id } from '@/common/records'
+import { definePage } from '@/platform/page'
+
+export const CANCEL_ORDER = '/pages/mine/order/cancelorder'
+export const GOODS_DETAILS = '/pages/merchandise/details/index'
+/** The tracking reply's text when the parcel has no tracking yet. */
+export const NO_EXPRESS = '暂无物流数据'
+
+/** The `data` of "/group/order/userOrderDetails". */
+export interface OrderDetailRecord {
+  orderNum: string
+  createTime: string
+  groupTime: string | null
+  payType: number
+  updateTime: string
+  goodsNumber: number
+  goodsPrice: number
+  directGoodsPrice: number
+  giftMoney: number
+  subsidizeMoney: number
+  payMoney: number
+  startTime: number | string
+}
+
+export interface TrackEntry {
+  context: string
+}
+
+/** What the delivery block shows. */
+export interface OrderAddress {
+  name: string
+  phone: string
+  address: string
+  yunshuaddress: string
+}
+
+/** The order handed over by the list: percent-encoded JSON text; unreadable text gives nothing. */
+export function parseOrderRecord(raw: string | undefined): Partial<OrderRecord> | undefined {
+  if (!raw) return undefined
+  try {
+    const value: unknown = JSON.parse(decodeURIComponent(raw))
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as OrderRecord) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Tracking entries, oldest first, from the reply's text; anything but a list of entries is none. */
+export function parseTracks(data: unknown): TrackEntry[] {
+  if (typeof data !== 'string' || data === NO_EXPRESS) return []
+  let value: unknown
+  try {
+    value = JSON.parse(data)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(value)) return []
+  return value.filter(
+    (e): e is TrackEntry => !!e && typeof e === 'object' && typeof (e as TrackEntry).context === 'string',
+  )
+}
+
+export default definePage((ctx) => {
+  const data = reactive({
+    details: {} as Partial<OrderRecord>,
+    orderdetails: {} as Partial<OrderDetailRecord>,
+    orderaddress: { name: '', phone: '', address: '', yunshuaddress: '' } as OrderAddress,
+    ismsg: false,
+    /** Every tracking entry, oldest first: the timeline of the delivery block. */
+    tracks: [] as TrackEntry[],
+    statusBarHeight: ctx.nav.statusBarHeight(),
+  })
+
+  const orderId = (): Id => data.details.orderId ?? ''
+
+  function sendRequest() {
+    void ctx
+      .http<OrderDetailRecord>('get', '/group/order/userOrderDetails', { orderId: orderId() }, false)
+      .then((res) => {
+        if (res.code === '000000' && res.data) data.orderdetails = res.data
+      })
+      .catch(() => {})
+  }
+
+  function getExpress() {
+    void ctx
+      .http<string>('get', '/group/order/expressDetails', { orderId: orderId() }, false, true)
+      .then((res) => {
+        if (res.code !== '000000') return
+        const tracks = parseTracks(res.data)
+        if (!tracks.length) return
+        data.tracks = tracks
+        data.orderaddress.yunshuaddress = tracks[tracks.length - 1].context
+        data.ismsg = true
+      })
+      .catch(() => {})
+  }
+
+  function sendAdressRequest() {
+    void ctx
+      .http<AddressRecord[]>('get', '/user/getUserAllAddr', {}, false)
+      .then((res) => {
+        if (res.code !== '000000') return
+        // The user's current default address, not one stored with the order.
+        const a = defaultAddress(Array.isArray(res.data) ? res.data : [])
+        if (!a) return
+        data.orderaddress.name = a.receiver
+        data.orderaddress.phone = a.receiverPhone
+        data.orderaddress.address = addressLine(a)
+      })
+      .catch(() => {})
+  }
+
+  async function confirmGoods() {
+    const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货?' })
+    if (!confirm) return
+    const res = await ctx.http('post', '/group/order/receipt', { orderId: orderId() }, false, true)
+    if (res.code !== '000000') return
+    ctx.ui.toast('收货成功!')
+    data.details.orderStatus = 4
+  }
+
+  function delorder() {
+    return ctx.nav.push(`${CANCEL_ORDER}?orderId=${orderId()}`)
+  }
+
+  function TOdetails() {
+    return ctx.nav.push(`${GOODS_DETAILS}?modelId=${data.details.modelId ?? ''}`)
+  }
+
+  return {
+    data,
+
+    onLoad(query: Record<string, string>) {
+      const record = parseOrderRecord(query.data)
+      // Without an order there is nothing to ask for.
+      if (!record) return
+      data.details = record
+      sendRequest()
+      getExpress()
+      sendAdressRequest()
+    },
+
+    sendRequest,
+    getExpress,
+    sendAdressRequest,
+    confirmGoods,
+    delorder,
+    TOdetails,
+
+    back() {
+      ctx.nav.back()
+    },
+
+    /** Members the group still needs. */
+    people() {
+      return Number(data.details.startNum) - Number(data.details.joinNum) || 0
+    },
+
+    buttons() {
+      return orderButtons(data.details.orderStatus, data.details.modelId)
+    },
+
+    tapButton(action: OrderAction) {
+      // "邀请好友" has no action of its own.
+      if (action === 'cancel') return delorder()
+      if (action === 'direct' || action === 'regroup') return TOdetails()
+      if (action === 'receipt') return confirmGoods()
+    },
+  }
+})
