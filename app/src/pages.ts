@@ -176,7 +176,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/order/index',
     title: '我的订单',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/order/index.vue'),
   },
   {
     path: '/pages/mine/set/changepassword',
