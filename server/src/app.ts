@@ -14,6 +14,7 @@ import homeRoutes from './routes/home'
 import orderRoutes from './routes/order'
 import userRoutes from './routes/user'
 import { SmsOutbox } from './sandbox/outbox'
+import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
 
 declare module 'fastify' {
@@ -115,6 +116,7 @@ export function buildApp({
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
+  if (sandbox) app.register(sandboxOrderRoutes)
 
   app.register(fastifyStatic, {
     root: contentDir,

@@ -260,3 +260,47 @@ export function bookedFor(db: Db, orderId: number): Record<string, number> {
       .map((row) => [row.account, row.sum]),
   )
 }
+
+export interface OrderRowChoice {
+  status: number
+  /** a group order of the apple's two-member model, else a direct apple order */
+  group?: boolean
+  createdAt?: number
+}
+
+/**
+ * An order in any status written straight into the table, for the readers of orders; it moves no
+ * money or stock, so it is no fixture for anything that counts them.
+ */
+export function addOrderRow(
+  db: Db,
+  userId: number,
+  { status, group = false, createdAt = SEEDED_AT }: OrderRowChoice,
+): number {
+  const { id: modelId, goodsId } = seededModel('apple', 2)
+  const norms = db.get<{ id: number }>('SELECT id FROM norms WHERE goods_id = ? ORDER BY sort, id', [
+    goodsId,
+  ])!
+  const paid = status === 0 || status === -3 ? null : createdAt
+  const id = Number(
+    db.run(
+      `INSERT INTO orders (user_id, kind, model_id, goods_id, norms_id, goods_number, unit_price_fen,
+         goods_money_fen, pay_type, status, receiver, receiver_phone, area_name, address, created_at,
+         paid_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 1, 2990, 2990, 1, ?, '买家', '13900000000', '上海市黄浦区', '南京东路 1 号', ?, ?, ?)`,
+      [
+        userId,
+        group ? 'group' : 'direct',
+        group ? modelId : null,
+        goodsId,
+        norms.id,
+        status,
+        createdAt,
+        paid,
+        createdAt,
+      ],
+    ).lastInsertRowid,
+  )
+  db.run('UPDATE orders SET order_num = ? WHERE id = ?', [`T${String(id).padStart(8, '0')}`, id])
+  return id
+}

@@ -65,7 +65,11 @@ export interface OrderRow {
   subsidize_fen: number
   pay_type: number
   status: number
+  area_name: string
   created_at: number
+  paid_at: number | null
+  /** when the group was drawn */
+  group_time: number | null
 }
 
 export function loadOrder(db: Db, orderId: number): OrderRow | undefined {

@@ -12,3 +12,8 @@ export function formatShanghai(ms: number): string {
 export function shanghaiDayStart(ms: number): number {
   return Math.floor((ms + OFFSET) / DAY) * DAY - OFFSET
 }
+
+/** Whole seconds from now until endsAt, never below zero: what a count-down starts from. */
+export function secondsLeft(endsAt: number | null, now: number): number {
+  return endsAt === null ? 0 : Math.max(0, Math.floor((endsAt - now) / 1000))
+}

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { Db } from '../db/index'
 import { settleExpiredPeriods } from '../domain/draw'
 import { fenToYuan } from '../domain/money'
-import { formatShanghai } from '../domain/time'
+import { formatShanghai, secondsLeft } from '../domain/time'
 import { publicName } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
 import {
@@ -110,11 +110,6 @@ function modelOnSale(db: Db, modelId: number): ModelRow {
   )
   if (!row) throw new Refusal(Code.notFound, NO_GOODS)
   return row
-}
-
-/** Whole seconds left in a filling period: the count-down's input. */
-function secondsLeft(endsAt: number | null, now: number): number {
-  return endsAt === null ? 0 : Math.max(0, Math.floor((endsAt - now) / 1000))
 }
 
 export default async function goodsRoutes(app: FastifyInstance) {

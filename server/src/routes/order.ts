@@ -1,16 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { alipayOrderString } from '../domain/alipay'
+import { FULFIL_DESC, cancelOrder, confirmReceipt, trackingEntries } from '../domain/fulfilment'
+import { listOrders, orderCounts, orderDetails, type OrderTab } from '../domain/order-views'
 import { ORDER_DESC, createOrder, type PayTypeCode } from '../domain/orders'
 import { checkPayPassword, payOrder, payableOrder } from '../domain/payment'
 import { Code, Refusal, ok } from '../http/envelope'
 import {
   amountParam,
   idParam,
+  intParam,
   parseParams,
   patternParam,
   requiredIdParam,
   requiredIntParam,
+  textParam,
 } from '../http/params'
 import { currentUser } from '../http/user'
 
@@ -36,6 +40,22 @@ const localPayBody = z.object({
 })
 
 const alipayBody = z.object({ orderId: requiredIdParam('orderId') })
+
+const listQuery = z.object({
+  orderType: intParam(
+    'orderType',
+    0,
+    4,
+    0,
+    '只能为 0（全部）、1（拼团中）、2（待发货）、3（待收货）或 4（已完成）',
+  ).transform((n) => n as OrderTab),
+  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
+  pageSize: intParam('pageSize', 1, 50, 6),
+})
+
+const orderParams = z.object({ orderId: requiredIdParam('orderId') })
+
+const cancelBody = z.object({ orderId: requiredIdParam('orderId'), remark: textParam('remark', 50) })
 
 export default async function orderRoutes(app: FastifyInstance) {
   const { db } = app
@@ -84,4 +104,44 @@ export default async function orderRoutes(app: FastifyInstance) {
     })
     return ok(orderString)
   })
+
+  app.get('/group/order/userOrderList', auth, async (request) => {
+    const q = parseParams(listQuery, request.query)
+    return ok(
+      listOrders(
+        db,
+        currentUser(request).id,
+        { tab: q.orderType, page: q.page, pageSize: q.pageSize },
+        app.clock(),
+      ),
+    )
+  })
+
+  app.get('/group/order/userOrderDetails', auth, async (request) => {
+    const { orderId } = parseParams(orderParams, request.query)
+    return ok(orderDetails(db, currentUser(request).id, orderId, app.clock()))
+  })
+
+  // A JSON text, not a list: the client parses it itself.
+  app.get('/group/order/expressDetails', auth, async (request) => {
+    const { orderId } = parseParams(orderParams, request.query)
+    const entries = trackingEntries(db, currentUser(request).id, orderId)
+    return ok(entries.length ? JSON.stringify(entries) : FULFIL_DESC.noTracking)
+  })
+
+  app.post('/group/order/receipt', auth, async (request) => {
+    const { orderId } = parseParams(orderParams, request.body)
+    confirmReceipt(db, currentUser(request).id, orderId, app.clock())
+    return ok(null, FULFIL_DESC.received)
+  })
+
+  app.post('/group/order/orderCancel', auth, async (request) => {
+    const { orderId, remark } = parseParams(cancelBody, request.body)
+    cancelOrder(db, currentUser(request).id, { orderId, remark }, app.clock())
+    return ok(FULFIL_DESC.cancelDone, '取消成功')
+  })
+
+  app.get('/group/order/userOrderCount', auth, async (request) =>
+    ok(orderCounts(db, currentUser(request).id, app.clock())),
+  )
 }

@@ -8,6 +8,7 @@ import { formatShanghai } from '../domain/time'
 import { MOBILE } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
 import { parseParams } from '../http/params'
+import { escapeHtml } from './html'
 import type { SmsOutbox } from './outbox'
 
 /** The account choice that makes a fresh Alipay identity on every use. */
@@ -37,12 +38,6 @@ const payBody = z.object({
 const PAY_MESSAGES = { paid: '支付成功', cancelled: '用户取消', failed: '支付失败' } as const
 
 const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
 
 function outboxPage(messages: ReturnType<SmsOutbox['list']>): string {
   const rows = messages
