@@ -243,6 +243,7 @@ describe('cards', () => {
     ['after-sale refund', order(1, { orderStatus: -2 }), '售后退款', []],
     ['direct, after-sale refund', order(1, { orderStatus: -2, modelId: 0 }), '售后退款', []],
     ['lapsed', order(1, { orderStatus: -3 }), '订单已失效', []],
+    ['unpaid', order(1, { orderStatus: 0 }), '待支付', []],
   ])('%s: label and buttons', (_, record, label, buttons) => {
     expect(statusLabel(record)).toBe(label)
     expect(

@@ -35,6 +35,9 @@ export function statusLabel(order: OrderRecord): string {
       return '售后退款'
     case -3:
       return '订单已失效'
+    case 0:
+      // Placed but not paid yet (a closed pad, an abandoned Alipay payment).
+      return '待支付'
     default:
       return ''
   }
