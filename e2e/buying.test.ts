@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { DEMO, expect, loginAs, registerShopper, test, typeOnPad } from './fixtures'
+import type { APIRequestContext } from '@playwright/test'
+import { DEMO, expect, loginAs, registerShopper, test, toConfirmation, top, typeOnPad } from './fixtures'
 
 interface Wallet {
   balance: number
@@ -10,22 +10,6 @@ interface Wallet {
 async function wallet(request: APIRequestContext, token: string): Promise<Wallet> {
   const res = await request.get('/api/user/account/walletInfo', { headers: { token } })
   return ((await res.json()) as { data: Wallet }).data
-}
-
-const top = (page: Page, route: string) => page.locator(`[data-page="${route}"]`)
-
-/** From the goods details to the order confirmation, through the specification pop-up. */
-async function toConfirmation(page: Page, modelId: number, kind: '直接购买' | '立即参团') {
-  await page.goto(`/#/pages/merchandise/details/index?modelId=${modelId}`)
-  const details = top(page, 'pages/merchandise/details/index')
-  if (kind === '直接购买') await details.getByText('直接购买', { exact: true }).click()
-  else await details.getByText(/^立即(开|参)团$/).click()
-  const sheet = details.getByRole('dialog', { name: '选择规格' })
-  await expect(sheet.locator('.norms__item').first()).toBeVisible()
-  await sheet.getByRole('button', { name: kind }).click()
-  const confirm = top(page, 'pages/merchandise/confirmOrder/index')
-  await expect(confirm.getByText('立即支付', { exact: true })).toBeVisible()
-  return confirm
 }
 
 /** A model whose group lacks exactly one member, so that the next paid join draws. */

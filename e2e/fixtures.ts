@@ -78,3 +78,19 @@ export async function typeOnPad(page: Page, digits: string) {
   // Keys in keypad order: 1–9, the blank key, 0 (key 11), delete.
   for (const d of digits) await pad.locator(`[data-key="${d === '0' ? 11 : d}"]`).click()
 }
+
+export const top = (page: Page, route: string) => page.locator(`[data-page="${route}"]`)
+
+/** From the goods details to the order confirmation, through the specification pop-up. */
+export async function toConfirmation(page: Page, modelId: number, kind: '直接购买' | '立即参团') {
+  await page.goto(`/#/pages/merchandise/details/index?modelId=${modelId}`)
+  const details = top(page, 'pages/merchandise/details/index')
+  if (kind === '直接购买') await details.getByText('直接购买', { exact: true }).click()
+  else await details.getByText(/^立即(开|参)团$/).click()
+  const sheet = details.getByRole('dialog', { name: '选择规格' })
+  await expect(sheet.locator('.norms__item').first()).toBeVisible()
+  await sheet.getByRole('button', { name: kind }).click()
+  const confirm = top(page, 'pages/merchandise/confirmOrder/index')
+  await expect(confirm.getByText('立即支付', { exact: true })).toBeVisible()
+  return confirm
+}
