@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { verifyPassword } from './auth'
+import { createLockout } from './lockout'
 import { createUser } from './users'
 
 const MINUTE = 60_000
@@ -14,30 +15,7 @@ export const SIGN_IN_DESC = {
   authCode: '支付宝授权已失效，请重新授权',
 } as const
 
-function locked(db: Db, phone: string, now: number): boolean {
-  const row = db.get<{ locked_until: number | null }>(
-    'SELECT locked_until FROM login_failures WHERE phone = ?',
-    [phone],
-  )
-  return row?.locked_until != null && now < row.locked_until
-}
-
-/** Counts a failure; the one that completes a run of failures starts the lock (and a new run). */
-function recordFailure(db: Db, phone: string, now: number): boolean {
-  return db.tx(() => {
-    const { failures } = db.get<{ failures: number }>(
-      `INSERT INTO login_failures (phone, failures) VALUES (?, 1)
-       ON CONFLICT (phone) DO UPDATE SET failures = failures + 1 RETURNING failures`,
-      [phone],
-    )!
-    if (failures < LOGIN_RULES.maxFailures) return false
-    db.run('UPDATE login_failures SET failures = 0, locked_until = ? WHERE phone = ?', [
-      now + LOGIN_RULES.lockMs,
-      phone,
-    ])
-    return true
-  })
-}
+const lockout = createLockout({ table: 'login_failures', key: 'phone', ...LOGIN_RULES })
 
 /**
  * The user that the phone and password sign in. An unknown phone and a wrong password get the same
@@ -49,7 +27,7 @@ export async function passwordLogin(
   password: string,
   clock: () => number,
 ): Promise<number> {
-  if (locked(db, phone, clock())) throw new Refusal(Code.refused, SIGN_IN_DESC.locked)
+  if (lockout.locked(db, phone, clock())) throw new Refusal(Code.refused, SIGN_IN_DESC.locked)
   const user = db.get<{ id: number; password_hash: string | null }>(
     'SELECT id, password_hash FROM users WHERE phone = ?',
     [phone],
@@ -58,11 +36,11 @@ export async function passwordLogin(
   // The clock has moved on while the hash was worked out, and other attempts may have come in.
   const now = clock()
   if (!right || !user) {
-    const nowLocked = recordFailure(db, phone, now)
+    const nowLocked = lockout.recordFailure(db, phone, now)
     throw new Refusal(Code.refused, nowLocked ? SIGN_IN_DESC.locked : SIGN_IN_DESC.wrong)
   }
-  if (locked(db, phone, now)) throw new Refusal(Code.refused, SIGN_IN_DESC.locked)
-  db.run('DELETE FROM login_failures WHERE phone = ?', [phone])
+  if (lockout.locked(db, phone, now)) throw new Refusal(Code.refused, SIGN_IN_DESC.locked)
+  lockout.clear(db, phone)
   return user.id
 }
 

@@ -2,6 +2,7 @@ import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { hashPassword, verifyPassword } from './auth'
 import { joinPeriod, type RandomInt } from './draw'
+import { createLockout } from './lockout'
 import {
   ORDER_DESC,
   OrderStatus,
@@ -34,34 +35,11 @@ export async function setPayPassword(db: Db, userId: number, secret: string): Pr
   db.tx(() => {
     db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [hash, userId])
     // A new password starts a new run of tries.
-    db.run('DELETE FROM paypwd_failures WHERE user_id = ?', [userId])
+    lockout.clear(db, userId)
   })
 }
 
-function locked(db: Db, userId: number, now: number): boolean {
-  const row = db.get<{ locked_until: number | null }>(
-    'SELECT locked_until FROM paypwd_failures WHERE user_id = ?',
-    [userId],
-  )
-  return row?.locked_until != null && now < row.locked_until
-}
-
-/** Counts a wrong password; the one that completes a run starts the lock. Returns whether it did. */
-function recordFailure(db: Db, userId: number, now: number): boolean {
-  return db.immediate(() => {
-    const { failures } = db.get<{ failures: number }>(
-      `INSERT INTO paypwd_failures (user_id, failures) VALUES (?, 1)
-       ON CONFLICT (user_id) DO UPDATE SET failures = failures + 1 RETURNING failures`,
-      [userId],
-    )!
-    if (failures < PAYPWD_RULES.maxFailures) return false
-    db.run('UPDATE paypwd_failures SET failures = 0, locked_until = ? WHERE user_id = ?', [
-      now + PAYPWD_RULES.lockMs,
-      userId,
-    ])
-    return true
-  })
-}
+const lockout = createLockout({ table: 'paypwd_failures', key: 'user_id', ...PAYPWD_RULES })
 
 /** Refuses unless `secret` is the user's trade password; a run of wrong ones locks trade payments. */
 export async function checkPayPassword(
@@ -72,15 +50,18 @@ export async function checkPayPassword(
 ): Promise<void> {
   const row = db.get<{ hash: string | null }>('SELECT paypwd_hash AS hash FROM users WHERE id = ?', [userId])
   if (!row?.hash) throw new Refusal(NO_PAYPWD_CODE, PAYPWD_DESC.unset)
-  if (locked(db, userId, clock())) throw new Refusal(Code.refused, PAYPWD_DESC.locked)
+  if (lockout.locked(db, userId, clock())) throw new Refusal(Code.refused, PAYPWD_DESC.locked)
   const right = await verifyPassword(secret, row.hash)
   // Other tries may have come in while the hash was worked out.
   const now = clock()
   if (!right) {
-    throw new Refusal(Code.refused, recordFailure(db, userId, now) ? PAYPWD_DESC.locked : PAYPWD_DESC.wrong)
+    throw new Refusal(
+      Code.refused,
+      lockout.recordFailure(db, userId, now) ? PAYPWD_DESC.locked : PAYPWD_DESC.wrong,
+    )
   }
-  if (locked(db, userId, now)) throw new Refusal(Code.refused, PAYPWD_DESC.locked)
-  db.run('DELETE FROM paypwd_failures WHERE user_id = ?', [userId])
+  if (lockout.locked(db, userId, now)) throw new Refusal(Code.refused, PAYPWD_DESC.locked)
+  lockout.clear(db, userId)
 }
 
 /**
