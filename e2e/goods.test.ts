@@ -1,8 +1,11 @@
-import { expect, test } from './fixtures'
+import { expect, loginAs, test } from './fixtures'
 
 test('choose a specification and reach the order confirmation with the parameters intact', async ({
   page,
+  request,
 }) => {
+  // The order confirmation loads the wallet: it needs a signed-in shopper.
+  await loginAs(page, request)
   await page.goto('/')
   const home = page.locator('[data-page="pages/index/index"]')
   const row = home.locator('[data-model-id]').first()
