@@ -25,8 +25,8 @@ describe('the web bridges, as the dialog host shows them', () => {
       summary: 'LUMT88',
       href: 'http://x/invite',
     })
-    await flush()
-    expect(host.text()).toContain('分享给微信好友')
+    // The sandbox sheets load with their first use.
+    await vi.waitFor(() => expect(host.text()).toContain('分享给微信好友'))
     await host
       .findAll('button')
       .find((b) => b.text() === '复制链接')!
@@ -49,8 +49,7 @@ describe('the web bridges, as the dialog host shows them', () => {
     const answer = createWebAlipay({ transport: server.transport, urlConfig: config.urlConfig }).authorize(
       'app',
     )
-    await flush()
-    expect(host.text()).toContain('支付宝 · 沙箱')
+    await vi.waitFor(() => expect(host.text()).toContain('支付宝 · 沙箱'))
     await host.find('.alipay-sheet__auth').trigger('click')
     expect(await answer).toEqual({ code: '0', result: { auth_code: 'AUTH-9' } })
   })
@@ -61,8 +60,7 @@ describe('the web bridges, as the dialog host shows them', () => {
     const host = mount(DialogHost)
     const order = 'out_trade_no=LU1&total_amount=12.50&subject=%E7%8C%AB%E7%B2%AE'
     const answer = createWebAlipay({ transport: server.transport, urlConfig: config.urlConfig }).pay(order)
-    await flush()
-    expect(host.find('.alipay-pay__amount').text()).toBe('¥12.50')
+    await vi.waitFor(() => expect(host.find('.alipay-pay__amount').text()).toBe('¥12.50'))
     await host.find('.alipay-pay__btn--pay').trigger('click')
     expect(await answer).toEqual({ code: '9000', msg: '支付成功' })
     expect(server.requests.map((r) => r.body)).toEqual([{ orderString: order, outcome: 'paid' }])
