@@ -3,7 +3,7 @@ import type { Rule } from '@/common/formChecker'
 import { SUCCESS } from '@/common/http'
 import { bindingSms, createSmsCode } from '@/common/smsCode'
 import { definePage } from '@/platform/page'
-import { formReady, HOME, openAgreement, scanInvitCode, storeLogin, toHome, type LoginReply } from './signin'
+import { formReady, HOME, codeFormHandlers, storeLogin, toHome, type LoginReply } from './signin'
 
 export const BIND_PHONE = '/user/bindPhone'
 
@@ -26,28 +26,7 @@ export default definePage((ctx) => {
 
   return {
     data,
-    sms,
-    onLoad() {},
-    onUnload() {
-      sms.stop()
-    },
-
-    getCode() {
-      return sms.getCode()
-    },
-
-    /** "扫一扫" */
-    scanCode() {
-      return scanInvitCode(ctx, data.formData)
-    },
-
-    checkboxChange() {
-      data.cb = !data.cb
-    },
-
-    goAgreement(id: number) {
-      return openAgreement(ctx, id)
-    },
+    ...codeFormHandlers(ctx, data, sms),
 
     async formSubmit() {
       if (!formReady(ctx, data.formData, rules, data.cb)) return

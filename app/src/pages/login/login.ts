@@ -6,7 +6,7 @@ import type { AppContext } from '@/platform/context'
 import { definePage } from '@/platform/page'
 import type { Query } from '@/platform/types'
 import { parseUrl } from '@/platform/url'
-import { TOKEN_PATH, formReady, leave, openAgreement, storeLogin, toHome, type LoginReply } from './signin'
+import { TOKEN_PATH, consentHandlers, formReady, leave, storeLogin, toHome, type LoginReply } from './signin'
 
 export const REGISTER = '/pages/login/register'
 
@@ -51,14 +51,7 @@ export default definePage((ctx) => {
     onLoad(query: Query) {
       data.pathUrl = decodeReturn(query)
     },
-
-    checkboxChange() {
-      data.cb = !data.cb
-    },
-
-    goAgreement(id: number) {
-      return openAgreement(ctx, id)
-    },
+    ...consentHandlers(ctx, data),
 
     async formSubmit() {
       if (!formReady(ctx, data.formData, rules, data.cb)) return

@@ -3,7 +3,7 @@ import type { Rule } from '@/common/formChecker'
 import { SUCCESS } from '@/common/http'
 import { createSmsCode, registrationSms } from '@/common/smsCode'
 import { definePage } from '@/platform/page'
-import { formReady, HOME, leave, openAgreement, scanInvitCode, storeLogin, type LoginReply } from './signin'
+import { formReady, HOME, leave, codeFormHandlers, storeLogin, type LoginReply } from './signin'
 
 export const REGISTERED = '/user/zelko/registered'
 export const PASSWORD_LOGIN = '/pages/login/login'
@@ -29,32 +29,11 @@ export default definePage((ctx) => {
 
   return {
     data,
-    sms,
-    onLoad() {},
-    onUnload() {
-      sms.stop()
-    },
+    ...codeFormHandlers(ctx, data, sms),
 
     /** The eye icon: masked or plain, the typed text stays. */
     changePwd() {
       data.isPwd = !data.isPwd
-    },
-
-    getCode() {
-      return sms.getCode()
-    },
-
-    /** "扫一扫" */
-    scanCode() {
-      return scanInvitCode(ctx, data.formData)
-    },
-
-    checkboxChange() {
-      data.cb = !data.cb
-    },
-
-    goAgreement(id: number) {
-      return openAgreement(ctx, id)
     },
 
     async formSubmit() {

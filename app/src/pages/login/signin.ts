@@ -2,6 +2,7 @@
 // the scanned invitation code.
 import { TOKEN_KEY, USER_KEY, type UserRecord } from '@/common/records'
 import { validate, type FormValues, type Rule } from '@/common/formChecker'
+import type { SmsCode } from '@/common/smsCode'
 import type { AppContext } from '@/platform/context'
 
 export const HOME = '/pages/index/index'
@@ -66,4 +67,40 @@ export async function scanInvitCode(ctx: Pick<AppContext, 'scanner'>, form: { in
     return
   }
   form.invitCode = invitCodeOf(String(scanned))
+}
+
+/** The agreement tick and its two links, as every sign-in form has them. */
+export function consentHandlers(ctx: Pick<AppContext, 'nav'>, data: { cb: boolean }) {
+  return {
+    checkboxChange() {
+      data.cb = !data.cb
+    },
+    goAgreement(id: number) {
+      return openAgreement(ctx, id)
+    },
+  }
+}
+
+/** What the forms with an SMS code and an invitation code share: the code button, "扫一扫", the tick. */
+export function codeFormHandlers(
+  ctx: Pick<AppContext, 'nav' | 'scanner'>,
+  data: { cb: boolean; formData: { invitCode: string } },
+  sms: SmsCode,
+) {
+  return {
+    sms,
+    onLoad() {},
+    // The count-down ends with its page.
+    onUnload() {
+      sms.stop()
+    },
+    getCode() {
+      return sms.getCode()
+    },
+    /** "扫一扫" */
+    scanCode() {
+      return scanInvitCode(ctx, data.formData)
+    },
+    ...consentHandlers(ctx, data),
+  }
 }
