@@ -22,7 +22,6 @@ import {
   createWebScanner,
   createWebShare,
 } from './platform/bridges'
-import 'vant/es/pull-refresh/style'
 
 const history = createHashHistory({
   onBack: (depth) => nav.historyBack(depth),
