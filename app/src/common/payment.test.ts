@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import Pawssword from '@/components/Pawssword.vue'
+import PasswordPad from '@/components/PasswordPad.vue'
 import { APP_CONTEXT } from '@/platform/context'
 import { useAppContext } from '@/platform/page'
 import type { AlipayPayResult } from '@/platform/types'
@@ -78,7 +78,7 @@ describe('the wallet payment step with the pad', () => {
       const step = createWalletPayment(useAppContext(), { path: LOCAL_PAY })
       step.open()
       return () =>
-        h(Pawssword, {
+        h(PasswordPad, {
           show_key: step.state.show_key,
           onGetPassword: async ({ password }: { password: string }) =>
             results.push(await step.pay('A7', password)),

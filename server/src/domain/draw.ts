@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
+import { orderStatusChanged } from './order-events'
 import { OrderStatus, loadOrder, refundOrder, type OrderRow } from './orders'
 
 const MINUTE = 60_000
@@ -46,6 +47,7 @@ export function drawPeriod(db: Db, periodId: number, now: number, rand: RandomIn
   orders.forEach((order, i) => {
     if (winners.has(i)) {
       db.run('UPDATE orders SET status = 2, updated_at = ? WHERE id = ?', [now, order.id])
+      orderStatusChanged(db, { order, from: order.status, to: OrderStatus.drawn, now })
     } else {
       refundOrder(db, order, OrderStatus.notDrawn, now, '未拼中退款')
     }

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import type { RandomInt } from './draw'
+import { orderStatusChanged } from './order-events'
 import { ORDER_DESC, OrderStatus, loadOrder, refundOrder, type OrderRow } from './orders'
 import { formatShanghai } from './time'
 
@@ -54,6 +55,7 @@ export function confirmReceipt(db: Db, userId: number, orderId: number, now: num
     const order = userOrder(db, userId, orderId)
     if (order.status !== OrderStatus.shipped) refuse(FULFIL_DESC.notReceivable)
     db.run('UPDATE orders SET status = 4, received_at = ?, updated_at = ? WHERE id = ?', [now, now, order.id])
+    orderStatusChanged(db, { order, from: order.status, to: OrderStatus.completed, now })
   })
 }
 
@@ -170,6 +172,7 @@ export function shipOrder(db: Db, orderId: number, now: number, rand?: RandomInt
       ])
     }
     db.run('UPDATE orders SET status = 3, updated_at = ? WHERE id = ?', [now, order.id])
+    orderStatusChanged(db, { order, from: order.status, to: OrderStatus.shipped, now })
     return parcel
   })
 }

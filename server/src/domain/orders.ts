@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
+import { orderStatusChanged } from './order-events'
 import { formatShanghai } from './time'
 import { credit, debit, type Account } from './wallet'
 
@@ -264,6 +265,7 @@ export function chargeOrder(db: Db, order: OrderRow, via: PayVia, now: number): 
     now,
     order.id,
   ])
+  orderStatusChanged(db, { order, from: order.status, to: OrderStatus.paid, now })
 }
 
 /**
@@ -314,4 +316,5 @@ export function refundOrder(
     now,
     order.id,
   ])
+  orderStatusChanged(db, { order, from: order.status, to: status, now })
 }

@@ -3,6 +3,7 @@ import { Code, Refusal } from '../http/envelope'
 import { hashPassword, verifyPassword } from './auth'
 import { joinPeriod, type RandomInt } from './draw'
 import { createLockout } from './lockout'
+import { orderStatusChanged } from './order-events'
 import {
   ORDER_DESC,
   OrderStatus,
@@ -100,6 +101,7 @@ export function payOrder(db: Db, { orderId, via, now, rand }: PayOptions): 'paid
     if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
     if (order.created_at + UNPAID_MS <= now) {
       db.run('UPDATE orders SET status = -3, updated_at = ? WHERE id = ?', [now, order.id])
+      orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
       return 'lapsed'
     }
     if (order.kind === 'group') {

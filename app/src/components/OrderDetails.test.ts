@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { APP_CONTEXT } from '@/platform/context'
 import { createTestContext, flush } from '@/testing/fakeContext'
-import Orderdetails from './orderdetails.vue'
+import OrderDetails from './OrderDetails.vue'
 
 const FACTS = {
   orderNum: 'LU20240501000041',
@@ -19,7 +19,7 @@ const FACTS = {
 }
 
 function mountFacts(props: Record<string, unknown>, t = createTestContext()) {
-  const wrapper = mount(Orderdetails, { props, global: { provide: { [APP_CONTEXT as symbol]: t.ctx } } })
+  const wrapper = mount(OrderDetails, { props, global: { provide: { [APP_CONTEXT as symbol]: t.ctx } } })
   return { ...t, wrapper }
 }
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import judgeLogin from './judgeLogin.vue'
+import JudgeLogin from './JudgeLogin.vue'
 import { APP_CONTEXT } from '@/platform/context'
 import { createTestContext, flush } from '@/testing/fakeContext'
 
 function mountGuard(start = '/pages/merchandise/details/index?modelId=12') {
   const t = createTestContext({ start })
-  const wrapper = mount(judgeLogin, {
+  const wrapper = mount(JudgeLogin, {
     props: { show: true },
     global: { provide: { [APP_CONTEXT as symbol]: t.ctx }, stubs: { teleport: true } },
   })

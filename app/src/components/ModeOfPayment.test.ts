@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import type { WalletInfo } from '@/common/records'
-import ModeOfPayment from './modeOfPayment.vue'
+import ModeOfPayment from './ModeOfPayment.vue'
 
 const WALLET: WalletInfo = {
   balance: 58.5,

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { APP_CONTEXT } from '@/platform/context'
 import { createTestContext } from '@/testing/fakeContext'
-import OrderdetailsHead from './orderdetailsHead.vue'
+import OrderDetailsHead from './OrderDetailsHead.vue'
 
 function mountHead(props: Record<string, unknown>) {
   const t = createTestContext()
-  return mount(OrderdetailsHead, { props, global: { provide: { [APP_CONTEXT as symbol]: t.ctx } } })
+  return mount(OrderDetailsHead, { props, global: { provide: { [APP_CONTEXT as symbol]: t.ctx } } })
 }
 
 const timer = (w: ReturnType<typeof mountHead>) => w.find('[role="timer"]').attributes('aria-label')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { config as vtu, mount } from '@vue/test-utils'
 import { Icon } from 'vant'
-import AddressHead from './addressHead.vue'
+import AddressHead from './AddressHead.vue'
 
 vtu.global.components = { VanIcon: Icon }
 

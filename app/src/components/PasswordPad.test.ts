@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { APP_CONTEXT } from '@/platform/context'
 import { createTestContext, flush } from '@/testing/fakeContext'
-import Pawssword from './Pawssword.vue'
+import PasswordPad from './PasswordPad.vue'
 
 function mountPad(props: Record<string, unknown> = {}) {
   const t = createTestContext({ start: '/pages/merchandise/confirmOrder/index' })
-  const wrapper = mount(Pawssword, {
+  const wrapper = mount(PasswordPad, {
     props: { show_key: true, ...props },
     global: { provide: { [APP_CONTEXT as symbol]: t.ctx } },
   })
@@ -19,7 +19,7 @@ function mountPad(props: Record<string, unknown> = {}) {
   return { ...t, wrapper, key, type, dots, passwords }
 }
 
-describe('Pawssword', () => {
+describe('PasswordPad', () => {
   it('shows the title, six empty boxes, the link and twelve keys', () => {
     const t = mountPad()
     expect(t.wrapper.find('.lu-pad__title').text()).toBe('请输入支付密码')
@@ -38,8 +38,8 @@ describe('Pawssword', () => {
   it('is hidden by default and without the link when asked', () => {
     const t = createTestContext()
     const global = { provide: { [APP_CONTEXT as symbol]: t.ctx } }
-    expect(mount(Pawssword, { global }).find('.lu-pad').exists()).toBe(false)
-    const bare = mount(Pawssword, { props: { show_key: true, show_forget: false }, global })
+    expect(mount(PasswordPad, { global }).find('.lu-pad').exists()).toBe(false)
+    const bare = mount(PasswordPad, { props: { show_key: true, show_forget: false }, global })
     expect(bare.find('.lu-pad__forget').exists()).toBe(false)
   })
 

@@ -1,0 +1,21 @@
+import type { Db } from '../db/index'
+import type { OrderRow } from './orders'
+
+/** An order that has just moved from one status to another. */
+export interface OrderStatusChange {
+  /** the order as it was read before the move */
+  order: OrderRow
+  from: number
+  to: number
+  now: number
+}
+
+/**
+ * The one place that hears of every order status change, inside the transaction that makes it,
+ * so that whatever follows from a change (a message, referral income…) commits or rolls back with
+ * it. Every site that writes `orders.status` calls this right after its UPDATE.
+ */
+export function orderStatusChanged(db: Db, change: OrderStatusChange): void {
+  void db
+  void change
+}
