@@ -1,0 +1,30 @@
+import type { Db } from '../db/index'
+
+/**
+ * The shop's adjustable rules with their defaults. A row of `shop_settings` overrides a default;
+ * amounts are yuan, rates are fractions.
+ */
+export const SETTING_DEFAULTS = {
+  /** gift money credited for one yuan of red-packet subsidy */
+  giftMoneyRatio: 2,
+  /** a balance withdrawal at or above this waits for an audit */
+  balanceAuditYuan: 500,
+  /** a venture-income withdrawal at or above this waits for an audit */
+  cyAuditYuan: 500,
+  /** withdrawals of a month that reach this total need real-name authentication */
+  realNameMonthYuan: 2000,
+} satisfies Record<string, number>
+
+export type SettingKey = keyof typeof SETTING_DEFAULTS
+
+export function getSetting(db: Db, key: SettingKey): number {
+  const row = db.get<{ value: number }>('SELECT value FROM shop_settings WHERE key = ?', [key])
+  return row?.value ?? SETTING_DEFAULTS[key]
+}
+
+export function setSetting(db: Db, key: SettingKey, value: number): void {
+  db.run(
+    'INSERT INTO shop_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  )
+}
