@@ -11,6 +11,7 @@ import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
+import liveRoutes from './routes/live'
 import orderRoutes from './routes/order'
 import userRoutes from './routes/user'
 import { SmsOutbox } from './sandbox/outbox'
@@ -115,6 +116,7 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
+  app.register(liveRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
 
