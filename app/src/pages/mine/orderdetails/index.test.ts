@@ -208,7 +208,7 @@ describe('the delivery address', () => {
 })
 
 describe('the screen by status', () => {
-  const REFUND = `已退款:\u2002¥79.8`
+  const REFUND = `已退款:\u2002¥79.80`
   it.each<[string, Partial<OrderRecord>, string, string, string | null, string[]]>([
     [
       'a filling group',
@@ -248,7 +248,7 @@ describe('the screen by status', () => {
       'an order not drawn',
       { orderStatus: 5 },
       '未拼中已退款',
-      '红包补贴¥5请注意在账户中心补贴中查收',
+      '红包补贴¥5.00请注意在账户中心补贴中查收',
       null,
       ['直接购买', '继续去拼'],
     ],
@@ -258,10 +258,10 @@ describe('the screen by status', () => {
       { orderStatus: -2 },
       '售后退款',
       '您的订单已售后退款',
-      `红包补贴 ¥5${REFUND}`,
+      `红包补贴 ¥5.00${REFUND}`,
       [],
     ],
-    ['a lapsed order', { orderStatus: -3 }, '订单已失效已退款', '付款已退回', null, []],
+    ['a lapsed order', { orderStatus: -3 }, '订单已失效', '订单未在30分钟内支付，已自动取消', null, []],
   ])('%s', async (_, order, title, below, refund, buttons) => {
     const { wrapper } = await mounted({ order })
     const head = wrapper.find('.od-head')
@@ -300,6 +300,8 @@ describe('the screen by status', () => {
 describe('receipt confirmation', () => {
   it('confirmed: sends the order id, toasts and turns the header to "已完成" with no buttons left', async () => {
     const t = await mounted({ order: { orderStatus: 3 } })
+    // The order as read again after the receipt.
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...DETAILS, orderStatus: 4 }))
     await t.wrapper.find('.od__btn').trigger('click')
     await flush()
     expect(t.ui.modals).toEqual([{ title: '提示', content: '是否确认收货?' }])
