@@ -71,7 +71,7 @@ describe('the group result', () => {
     expect(flat(wrapper.find('.banner').text())).toBe('明前龙井250g正在疯抢中')
     expect(wrapper.find('.goods__pic img').attributes('src')).toBe(`${config.contentHost}/goods/longjing.svg`)
     expect(wrapper.findAll('.goods .tag').map((tag) => tag.text())).toEqual(['6人已拼团', '6人团'])
-    expect(flat(wrapper.find('.goods__subsidy').text())).toBe('未拼中得红包¥5')
+    expect(flat(wrapper.find('.goods__subsidy').text())).toBe('未拼中得红包¥5.00')
     expect(wrapper.find('.progress__period').text()).toBe('第7期')
     expect(wrapper.find('[role="timer"]').attributes('aria-label')).toBe('01:01:01')
     await vi.advanceTimersByTimeAsync(1000)
