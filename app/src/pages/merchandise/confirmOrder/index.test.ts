@@ -543,7 +543,7 @@ describe('the order confirmation view', () => {
     expect(rows(wrapper)).toEqual(['订单金额¥60', '运费¥0.00', '礼金抵扣-¥10.00'])
     expect(flat(wrapper.find('.sums__total').text())).toBe('合计：¥50.00')
     expect(flat(wrapper.find('.sums__subsidy').text())).toBe('未拼中退款并补贴：¥5.00')
-    expect(wrapper.text()).toContain('余额支付（¥ 100）')
+    expect(wrapper.text()).toContain('余额支付（¥ 100.00）')
     expect(flat(wrapper.find('.bar').text())).toBe('¥50.00（共计1件）立即支付')
   })
 

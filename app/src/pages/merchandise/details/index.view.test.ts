@@ -77,8 +77,8 @@ describe('the goods details view', () => {
 
     expect(wrapper.findAll('.bar button').map((b) => flat(b.text()))).toEqual([
       '分享',
-      '¥59直接购买',
-      '¥39.9立即参团',
+      '¥59.00直接购买',
+      '¥39.90立即参团',
     ])
   })
 
