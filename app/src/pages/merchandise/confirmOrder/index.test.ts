@@ -425,7 +425,7 @@ describe('placing the order', () => {
       payPassword: '123456',
       orderId: '501',
     })
-    expect(t.stack()).toEqual([`${GROUP_RESULT}?id=12`])
+    expect(t.stack()).toEqual([HOME, `${GROUP_RESULT}?id=12&orderId=501`])
   })
 
   it.each([
@@ -442,7 +442,8 @@ describe('placing the order', () => {
       expect(t.page.data.noticeShow).toBe(false)
       t.page.getPassword({ password: '654321' })
       await flush()
-      const [url] = t.stack()
+      const [home, url] = t.stack()
+      expect(home).toBe(HOME)
       const { path, query } = parseUrl(url)
       expect(path).toBe(PAYMENT_RESULT)
       expect(Object.keys(query)).toEqual(['info'])
@@ -477,7 +478,7 @@ describe('placing the order', () => {
     await flush()
     expect(t.server.to('/group/order/localPayOrder').map((r) => r.body?.orderId)).toEqual(['501', '501'])
     expect(t.server.to('/group/order/addOrder')).toHaveLength(1)
-    expect(t.stack()).toEqual([`${GROUP_RESULT}?id=12`])
+    expect(t.stack()).toEqual([HOME, `${GROUP_RESULT}?id=12&orderId=501`])
   })
 
   it('leaves the order unpaid when the pad is closed; paying again creates a further order', async () => {

@@ -92,31 +92,31 @@ describe('the group result', () => {
   })
 
   it.each([
-    ['a small model', { startNum: 2, joinNum: 1 }],
-    ['a large model', { startNum: 50, joinNum: 49 }],
-  ])('reads 10, 3 and 7 in the rules for %s', async (_, change) => {
-    const t = setup(ok({ ...FIGURES, ...change }))
+    [2, 1, '满2人成团，1人拼中商品商家发货，1人未拼中退款并获得拼团补贴红包'],
+    [10, 3, '满10人成团，3人拼中商品商家发货，7人未拼中退款并获得拼团补贴红包'],
+  ])('reads the rules of a %i-person group drawing %i from its figures', async (startNum, spellNum, text) => {
+    const t = setup(ok({ ...FIGURES, startNum, spellNum, joinNum: 1 }))
     const { wrapper } = mountPage(View, t.ctx, { id: '12' })
     await flush()
     const [rules, payout] = wrapper.findAll('.rules')
-    expect(rules.find('.rules__text').text()).toBe(
-      '满10人成团，3人拼中商品商家发货，7人未拼中退款并获得拼团补贴红包',
-    )
-    expect(rules.findAll('.is-red').map((s) => s.text())).toEqual(['10人成团', '3人拼中', '7人未拼中'])
+    expect(rules.find('.rules__text').text()).toBe(text)
     expect(payout.find('.rules__text').text()).toBe(
       '通过参与拼团获得补贴，可在“账户中心”将补贴转换为余额或金豆，余额可提现或用于直购/拼团',
     )
     wrapper.unmount()
   })
 
-  it('keeps the rules and the way home when the figures are refused', async () => {
+  it('keeps the rules and offers "重新加载" when the figures are refused', async () => {
     const t = setup(refuse('商品不存在'))
     const { wrapper } = mountPage(View, t.ctx, { id: '12' })
     await flush()
     expect(t.ui.toasts).toEqual(['商品不存在'])
     expect(wrapper.find('.goods').exists()).toBe(false)
     expect(wrapper.findAll('.rules')).toHaveLength(2)
-    expect(wrapper.find('.btn--home').exists()).toBe(true)
+    t.server.on('get', '/group/goods/JoinGoodsModelDetailsVo', ok(FIGURES))
+    await wrapper.find('.lu-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.goods').exists()).toBe(true)
   })
 
   it('invites with the personal share, logged out too', async () => {
