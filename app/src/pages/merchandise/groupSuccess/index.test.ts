@@ -147,3 +147,69 @@ describe('the group result', () => {
     expect(t.stack()).toEqual(['/pages/index/index'])
   })
 })
+
+describe('the outcome of the shopper\'s group', () => {
+  const ORDER = { orderId: 88, orderStatus: 1, intNum: 7, payMoney: 47, subsidizeMoney: 0 }
+
+  function withOrder(status: number, extra: Record<string, unknown> = {}) {
+    const t = createTestContext({ start: PAGE, storage: { lu_user: USER, lu_token: 'tk' } })
+    t.server.on('get', '/group/goods/JoinGoodsModelDetailsVo', ok({ ...FIGURES, spellNum: 1 }))
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...ORDER, orderStatus: status, ...extra }))
+    return t
+  }
+
+  it.each([
+    [2, {}, '恭喜您，拼中了！', '商品将在24-72小时内发货，请耐心等待'],
+    [5, { subsidizeMoney: 5 }, '很遗憾，本期未拼中', '已退款¥47.00，红包补贴¥5.00已到账'],
+    [-1, {}, '拼团未成功', '已全额退款¥47.00'],
+  ])('an order in status %i says how it went', async (status, extra, title, line) => {
+    const t = withOrder(status, extra)
+    const { wrapper } = mountPage(View, t.ctx, { id: '12', orderId: '88' })
+    await flush()
+    expect(t.server.to('/group/order/userOrderDetails')[0].query).toEqual({ orderId: '88' })
+    expect(wrapper.find('.outcome__title').text()).toBe(title)
+    expect(flat(wrapper.find('.outcome__line').text())).toBe(line)
+    expect(wrapper.find('.progress__missing').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('links a shopper who did not win to the subsidy ledger, a winner to the order', async () => {
+    const lost = withOrder(5, { subsidizeMoney: 5 })
+    const a = mountPage(View, lost.ctx, { id: '12', orderId: '88' })
+    await flush()
+    await a.wrapper.find('.outcome .btn--invite').trigger('click')
+    expect(lost.stack().at(-1)).toBe('/pages/mine/account/index?TypeIndex=2')
+    const won = withOrder(2)
+    const b = mountPage(View, won.ctx, { id: '12', orderId: '88' })
+    await flush()
+    await b.wrapper.find('.outcome .btn--invite').trigger('click')
+    expect(won.stack().at(-1)).toMatch(/^\/pages\/mine\/orderdetails\/index\?data=/)
+  })
+
+  it('follows the group live: a join moves the count, the draw turns the page into the outcome', async () => {
+    const t = withOrder(1)
+    const { wrapper } = mountPage(View, t.ctx, { id: '12', orderId: '88' })
+    await flush()
+    expect(wrapper.find('.progress__missing .is-red').text()).toBe('还差2人')
+    const news = { modelId: 12, intNum: 7, joinNum: 5, startNum: 6, startTime: 100 }
+    t.live.send('joined', news, 1)
+    await flush()
+    expect(wrapper.find('.progress__missing .is-red').text()).toBe('还差1人')
+    // Another period's news is not this shopper's.
+    t.live.send('drawn', { ...news, intNum: 6 }, 2)
+    await flush()
+    expect(t.server.to('/group/order/userOrderDetails')).toHaveLength(1)
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...ORDER, orderStatus: 2 }))
+    t.live.send('drawn', { ...news, joinNum: 6, startTime: 0 }, 3)
+    await flush()
+    expect(wrapper.find('.outcome__title').text()).toBe('恭喜您，拼中了！')
+    wrapper.unmount()
+  })
+
+  it('asks nothing of the orders without a sign-in', async () => {
+    const t = setup()
+    mountPage(View, t.ctx, { id: '12', orderId: '88' })
+    await flush()
+    expect(t.server.to('/group/order/userOrderDetails')).toEqual([])
+  })
+})
