@@ -400,3 +400,22 @@ describe('the view', () => {
     ])
   })
 })
+
+describe('a tab whose first page fails', () => {
+  it('says why and loads again on "重新加载"', async () => {
+    const t = setup('fail')
+    await t.open()
+    expect(t.page.data.lists[0]).toMatchObject({ failure: '网络连接失败，请检查网络后重试', blocking: false })
+    t.server.on('get', ORDER_LIST, pageOf([order(1)], 1))
+    await t.page.retryTab(0)
+    await flush()
+    expect(t.page.data.lists[0]).toMatchObject({ failure: '' })
+    expect(t.page.data.lists[0].rows).toHaveLength(1)
+  })
+
+  it('an unpaid card tells the time left to pay', () => {
+    const now = 1_000_000
+    expect(statusLabel({ ...order(1, { orderStatus: 0 }), payDue: now + 90_500 }, now)).toBe('待支付，剩余01:31')
+    expect(statusLabel({ ...order(1, { orderStatus: 0 }), payDue: now - 1 }, now)).toBe('订单已失效')
+  })
+})

@@ -157,6 +157,12 @@ export default definePage((ctx) => {
       return list.reload()
     },
 
+    /** "重新加载" of a tab whose first page failed. */
+    retryTab(index: number) {
+      list.state.tabs[index].failure = ''
+      return list.load(index)
+    },
+
     loadmorefun(index = list.state.currentIndex) {
       list.endReached(index)
     },
