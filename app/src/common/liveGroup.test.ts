@@ -10,7 +10,11 @@ afterEach(() => void vi.useRealTimers())
 function setup(eventSource = true) {
   const t = createTestContext({ eventSource })
   const heard: GroupNews[] = []
-  return { ...t, heard, listen: (ids: Array<string | number>) => watchGroups(t.ctx, ids, (n) => heard.push(n)) }
+  return {
+    ...t,
+    heard,
+    listen: (ids: Array<string | number>) => watchGroups(t.ctx, ids, (n) => heard.push(n)),
+  }
 }
 
 describe('live group news', () => {

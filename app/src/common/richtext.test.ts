@@ -72,7 +72,9 @@ describe('preparing a description', () => {
     ['/contents/a.png', 'http://shop.test/content/contents/a.png'],
     ['http://shop.test/content/a.png', 'http://shop.test/content/a.png'],
   ])('on a host with a folder, puts %s at %s', (src, expected) => {
-    const img = tree(prepareDescription(`<img src="${src}">`, 'http://shop.test/content')).querySelector('img')
+    const img = tree(prepareDescription(`<img src="${src}">`, 'http://shop.test/content')).querySelector(
+      'img',
+    )
     expect(img?.getAttribute('src')).toBe(expected)
   })
 

@@ -148,7 +148,7 @@ describe('the group result', () => {
   })
 })
 
-describe('the outcome of the shopper\'s group', () => {
+describe("the outcome of the shopper's group", () => {
   const ORDER = { orderId: 88, orderStatus: 1, intNum: 7, payMoney: 47, subsidizeMoney: 0 }
 
   function withOrder(status: number, extra: Record<string, unknown> = {}) {

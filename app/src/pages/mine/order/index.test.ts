@@ -415,7 +415,9 @@ describe('a tab whose first page fails', () => {
 
   it('an unpaid card tells the time left to pay', () => {
     const now = 1_000_000
-    expect(statusLabel({ ...order(1, { orderStatus: 0 }), payDue: now + 90_500 }, now)).toBe('待支付，剩余01:31')
+    expect(statusLabel({ ...order(1, { orderStatus: 0 }), payDue: now + 90_500 }, now)).toBe(
+      '待支付，剩余01:31',
+    )
     expect(statusLabel({ ...order(1, { orderStatus: 0 }), payDue: now - 1 }, now)).toBe('订单已失效')
   })
 })

@@ -2,7 +2,15 @@ import { computed, reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { applyOrderChange, announceOrder, onOrderChanged } from '@/common/orderEvents'
 import { cancelUnpaidOrder, createOrderPayment } from '@/common/orderPay'
-import { isDirectBuy, orderButtons, payLeftText, shownStatus, stampPayDue, type OrderButton, type OrderRecord } from '@/common/orders'
+import {
+  isDirectBuy,
+  orderButtons,
+  payLeftText,
+  shownStatus,
+  stampPayDue,
+  type OrderButton,
+  type OrderRecord,
+} from '@/common/orders'
 import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { shareInvitation } from '@/common/share'
 import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'

@@ -397,10 +397,17 @@ describe('an unpaid order', () => {
     await t.page.payment.confirm()
     expect(t.server.to('/group/order/payType')[0].body).toEqual({ orderId: '41', payType: '1' })
     expect(t.page.payment.state.pad.show_key).toBe(true)
-    t.server.on('get', '/group/order/userOrderDetails', ok({ ...DETAILS, orderId: 41, orderStatus: 1, modelId: 0 }))
+    t.server.on(
+      'get',
+      '/group/order/userOrderDetails',
+      ok({ ...DETAILS, orderId: 41, orderStatus: 1, modelId: 0 }),
+    )
     await t.page.payment.pay('123456')
     await flush()
-    expect(t.server.to('/group/order/localPayOrder')[0].body).toEqual({ payPassword: '123456', orderId: '41' })
+    expect(t.server.to('/group/order/localPayOrder')[0].body).toEqual({
+      payPassword: '123456',
+      orderId: '41',
+    })
     expect(t.ui.toasts).toEqual(['支付成功'])
     expect(heard).toHaveLength(1)
     expect(t.page.data.details.orderStatus).toBe(1)
