@@ -6,7 +6,7 @@ const KEY = 'seeded_welfare_at'
 /** [activityType, price, goods, specification, picture, list price, gift money, unlocked, points a booking] */
 const PLANS: [1 | 2, number, string, string, string, number, number, number, number][] = [
   [1, 9900, '农家散养土鸡蛋', '2枚/份', '/goods/eggs.svg', 360, 2000, 365, 10],
-  [2, 19900, '五常稻花香大米', '5kg/袋', '/goods/rice.svg', 5990, 5000, 12, 30],
+  [2, 19900, '五常稻花香大米', '5kg/袋', '/goods/rice.svg', 5990, 5000, 12, 5],
 ]
 
 /** Outlets by county code (GB/T 2260): every county of Mianyang, and a few of Chengdu. */
