@@ -60,6 +60,23 @@ describe('the daily sign-in on the home tab', () => {
     expect(t.page.signIn.state.show).toBe(true)
   })
 
+  it('waits for the home tab to come on top before asking, and before opening the pop-up', async () => {
+    const t = setup()
+    await t.ctx.nav.push(WELFARE_LIST)
+    t.page.onShow()
+    await flush()
+    expect(t.asked()).toEqual([])
+    t.ctx.nav.back()
+    t.page.onShow()
+    await t.ctx.nav.push(WELFARE_LIST)
+    await flush()
+    expect(t.asked()).toHaveLength(2)
+    expect(t.page.signIn.state.show).toBe(false)
+    t.ctx.nav.back()
+    t.page.onShow()
+    expect(t.page.signIn.state.show).toBe(true)
+  })
+
   it('asks nothing without a login', async () => {
     const t = setup({ Login: false })
     t.page.onShow()

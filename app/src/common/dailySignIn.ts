@@ -7,6 +7,8 @@ import { USER_KEY, type UserRecord } from './records'
 import { WELFARE_LIST } from './welfare'
 
 const CHINA_OFFSET = 8 * 3_600_000
+/** The home tab, which hosts the pop-up; it is loaded (and shown) under a page opened from outside too. */
+const HOST_ROUTE = 'pages/index/index'
 
 /** The China-time day of ms, as the server counts sign-ins. */
 export const chinaDay = (ms: number) => new Date(ms + CHINA_OFFSET).toISOString().slice(0, 10)
@@ -28,6 +30,15 @@ export function createDailySignIn(
   // The user and day already settled while the app runs: later shows ask nothing.
   let settled = ''
   let busy = false
+  // Signed in while the home tab was covered: the pop-up waits for it to show.
+  let waiting = false
+
+  const hostOnTop = () => ctx.nav.pages().at(-1)?.route === HOST_ROUTE
+
+  function open() {
+    if (hostOnTop()) state.show = true
+    else waiting = true
+  }
 
   const idle = (outcome: string) => {
     if (outcome !== 'success') busy = false
@@ -50,12 +61,18 @@ export function createDailySignIn(
     if (res.code !== SUCCESS) return
     settled = key
     state.points = typeof res.data === 'number' ? res.data : undefined
-    state.show = true
+    open()
   }
 
   return {
     state,
     check() {
+      if (!hostOnTop()) return
+      if (waiting) {
+        waiting = false
+        state.show = true
+        return
+      }
       if (!ctx.store.Login || busy) return
       const user = ctx.storage.get<UserRecord>(USER_KEY)
       const key = `${user?.id ?? ''}:${chinaDay(ctx.timers.now())}`
