@@ -11,9 +11,11 @@ import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
+import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import userRoutes from './routes/user'
 import { SmsOutbox } from './sandbox/outbox'
+import sandboxMessageRoutes from './sandbox/messages'
 import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
 
@@ -115,8 +117,10 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
+  app.register(messageRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
+  if (sandbox) app.register(sandboxMessageRoutes)
 
   app.register(fastifyStatic, {
     root: contentDir,
