@@ -19,8 +19,8 @@ afterEach(() => {
 const SHIPPED = readdirSync(MIGRATIONS_DIR)
   .filter((name) => name.endsWith('.sql'))
   .sort()
-// Numbers may have gaps: later ones follow the highest.
-const SHIPPED_VERSIONS = SHIPPED.map((name) => Number.parseInt(name, 10))
+// Numbering may have gaps: later migrations follow the highest shipped number.
+const SHIPPED_VERSIONS = SHIPPED.map((name) => Number(name.slice(0, 3)))
 const LAST = Math.max(...SHIPPED_VERSIONS)
 /** The name of the n-th migration after the shipped ones. */
 const later = (n: number, name: string) => `${String(LAST + n).padStart(3, '0')}_${name}.sql`

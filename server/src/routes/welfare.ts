@@ -79,7 +79,7 @@ export default async function welfareRoutes(app: FastifyInstance) {
     const userId = currentUser(request).id
     // An order that cannot be paid costs no password try.
     checkPayableWelfareOrder(db, userId, orderId, 'wallet', app.clock())
-    await checkPayPassword(db, userId, payPassword, app.clock)
+    await checkPayPassword(db, userId, payPassword, app.clock, app.payPwdKey)
     if (payWelfareOrder(db, { orderId, via: 'wallet', now: app.clock() }) === 'lapsed')
       throw new Refusal(Code.refused, ORDER_DESC.lapsed)
     return ok(null, '支付成功')
