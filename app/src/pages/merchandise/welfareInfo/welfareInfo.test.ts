@@ -85,6 +85,15 @@ describe('the price check', () => {
     if (!sent) expect(t.ui.toasts).toEqual([SHORT_OF_MONEY])
   })
 
+  it('leaves a wallet that has not arrived to the server', async () => {
+    const t = setup()
+    t.server.on('get', '/user/account/walletInfo', 'hang')
+    t.page.onLoad(t.query)
+    t.page.buy()
+    await flush()
+    expect(t.server.to('/group/welfare/addOrder')).toHaveLength(1)
+  })
+
   it('checks the daily plan against 99', async () => {
     const t = await opened({ plan: DAILY, wallet: { balance: 99 } })
     t.page.buy()

@@ -35,12 +35,15 @@ export default definePage((ctx) => {
 
   const price = () => PLAN_PRICE[isDaily(data.data.activityType) ? 1 : 2]
 
-  /** A wallet means must hold the plan's price; Alipay is never checked. */
+  /**
+   * A wallet means must hold the plan's price; Alipay is never checked, nor a wallet not loaded yet
+   * (the server refuses a payment the wallet cannot cover).
+   */
   function priceCheck(): boolean {
     const means = String(data.Radioindex)
     const held =
       means === '0' ? data.walletInfo.balance : means === '1' ? data.walletInfo.shoppingCard : undefined
-    if (means === '2' || Number(held ?? 0) >= price()) return true
+    if (held === undefined || held === null || Number(held) >= price()) return true
     ctx.ui.toast(SHORT_OF_MONEY)
     return false
   }
