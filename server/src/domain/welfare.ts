@@ -3,6 +3,7 @@
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { ALIPAY_DESC, signedOrderString } from './alipay'
+import { MsgType, addUserMessage } from './messages'
 import { fenToYuan } from './money'
 import { ORDER_DESC, PayType, UNPAID_MS, type PayTypeCode, type PayVia } from './orders'
 import { getSetting } from './settings'
@@ -91,6 +92,7 @@ interface OrderRow {
 interface ActivityRow {
   id: number
   user_id: number
+  plan_id: number
   order_id: number
   activity_type: ActivityTypeCode
   detail_status: string
@@ -226,6 +228,18 @@ export function payWelfareOrder(
     openActivity(db, o, plan, now)
     if (plan.gift_money_fen > 0)
       credit(db, o.user_id, 'giftMoney', plan.gift_money_fen, 'welfare_gift', ref, now)
+    const gift = plan.gift_money_fen > 0 ? `，礼金${fenToYuan(plan.gift_money_fen).toFixed(2)}元已到账` : ''
+    addUserMessage(
+      db,
+      o.user_id,
+      {
+        msgType: MsgType.system,
+        status: `${TITLE[plan.activity_type]}开通成功${gift}`,
+        goodsName: plan.goods_name,
+        normsName: plan.norms_name,
+      },
+      now,
+    )
     return 'paid'
   })
 }
@@ -355,6 +369,18 @@ export function claimMonth(
       ],
     ).changes
     if (!inserted) throw new Refusal(Code.refused, WELFARE_DESC.claimed)
+    const plan = db.get<PlanRow>('SELECT * FROM welfare_plans WHERE id = ?', [activity.plan_id])!
+    addUserMessage(
+      db,
+      userId,
+      {
+        msgType: MsgType.system,
+        status: `第${index + 1}个月福利已领取，将发货至${address.areaName}${address.address}`,
+        goodsName: plan.goods_name,
+        normsName: plan.norms_name,
+      },
+      now,
+    )
     const status = activity.detail_status
     db.run('UPDATE welfare_activities SET detail_status = ? WHERE id = ?', [
       status.slice(0, index) + '1' + status.slice(index + 1),

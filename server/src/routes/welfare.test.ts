@@ -130,6 +130,9 @@ describe('buying a welfare plan', () => {
       { account: 'giftMoney', amount: 5000, kind: 'welfare_gift' },
     ])
     expect(unbalancedAccounts(t.db)).toEqual([])
+    expect(t.db.all('SELECT comment FROM messages WHERE user_id = ?', [who.id])).toEqual([
+      { comment: expect.stringContaining('199元福利日记开通成功，礼金50.00元已到账') },
+    ])
 
     // Paid: neither the same order nor a new one of the plan goes through again.
     expect(await t.pay(who, orderId)).toMatchObject({ code: Code.refused, desc: '订单已支付' })
@@ -219,6 +222,9 @@ describe('claiming a month of the monthly plan', () => {
     expect(await t.claim(other, orderId)).toMatchObject({ code: Code.notFound })
     expect(await t.claim(who, orderId)).toMatchObject({ code: Code.ok })
     expect(await t.claim(who, orderId)).toMatchObject({ code: Code.refused, desc: '本月福利已领取' })
+    expect(t.db.get('SELECT comment FROM messages WHERE user_id = ? ORDER BY id DESC', [who.id])).toEqual({
+      comment: expect.stringContaining('第1个月福利已领取，将发货至上海市黄浦区南京东路 1 号'),
+    })
 
     t.clock.ms = chinaNoon(4, 1)
     expect(await t.claim(who, orderId)).toMatchObject({ code: Code.ok })
