@@ -20,6 +20,8 @@ export function createOrderPayment(ctx: AppContext) {
     /** Index of the chosen means: 0 balance, 1 shopping card, 2 Alipay. */
     means: 0,
     orderId: '' as Id,
+    /** What the order costs, as the server sent it. */
+    amount: undefined as number | string | undefined,
     walletInfo: {} as Partial<WalletInfo>,
     /** A step is on its way: the confirm button waits. */
     busy: false,
@@ -41,8 +43,9 @@ export function createOrderPayment(ctx: AppContext) {
     state,
 
     /** "去支付" on an unpaid order. */
-    open(orderId: Id) {
+    open(orderId: Id, amount?: number | string) {
       state.orderId = orderId
+      state.amount = amount
       state.means = 0
       state.round += 1
       state.choosing = true

@@ -226,7 +226,7 @@ export default definePage((ctx) => {
         case 'receipt':
           return page.confirmGoods(order.orderId)
         case 'pay':
-          return payment.open(order.orderId)
+          return payment.open(order.orderId, order.payMoney)
         case 'cancelUnpaid':
           return cancelUnpaidOrder(ctx, order.orderId)
       }

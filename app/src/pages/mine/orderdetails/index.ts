@@ -215,7 +215,8 @@ export default definePage((ctx) => {
 
     tapButton(action: OrderAction) {
       // "邀请好友" has no action of its own.
-      if (action === 'pay') return payment.open(orderId())
+      if (action === 'pay')
+        return payment.open(orderId(), data.orderdetails.payMoney ?? data.details.payMoney)
       if (action === 'cancelUnpaid') return cancelUnpaidOrder(ctx, orderId())
       if (action === 'cancel') return delorder()
       if (action === 'direct' || action === 'regroup') return TOdetails()
