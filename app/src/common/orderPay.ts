@@ -64,17 +64,21 @@ export function createOrderPayment(ctx: AppContext) {
     async confirm() {
       if (state.busy || state.orderId === '') return
       state.busy = true
+      const orderId = state.orderId
       const onEnd = (outcome: HttpOutcome) => {
-        if (outcome !== 'success') state.busy = false
+        if (outcome === 'success') return
+        state.busy = false
+        // Refused: paid elsewhere meanwhile, or lapsed. The pages show it as it now is.
+        if (outcome === 'refused') {
+          state.choosing = false
+          void announceOrder(ctx, orderId)
+        }
       }
       const payType = state.means + 1
-      const res = await ctx.http('post', PAY_TYPE_CALL, { orderId: state.orderId, payType }, false, true, {
-        onEnd,
-      })
+      const res = await ctx.http('post', PAY_TYPE_CALL, { orderId, payType }, false, true, { onEnd })
       state.busy = false
       if (res.code !== SUCCESS) return
       state.choosing = false
-      const orderId = state.orderId
       if (payType === 3) {
         await alipayPayment(ctx, {
           path: '/group/order/aliPayOrder',

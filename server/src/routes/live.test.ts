@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { LiveHub } from '../domain/live'
+import { get } from 'node:http'
+import { LiveHub, liveHub } from '../domain/live'
 import { Code } from '../http/envelope'
 import { addShopper, buyingCalls, demoShopper, getJson, seededModel, testApp } from '../testing'
 
@@ -149,12 +150,12 @@ describe('the live group stream', () => {
 
   it('forgets a stream that the client closed', async () => {
     const s = await setUp()
-    const { next, close } = await s.open(APPLE_10.id)
-    await next('ready')
-    const hub = (await import('../domain/live')).liveHub(s.db)
+    const hub = liveHub(s.db)
+    const req = get(`${s.base}/api/group/goods/live?modelId=${APPLE_10.id}`)
+    await new Promise((ready) => req.on('response', (res) => res.once('data', ready)))
     expect(hub.listening()).toBe(1)
-    close()
-    await expect.poll(() => hub.listening()).toBe(0)
+    req.destroy()
+    await expect.poll(() => hub.listening(), { interval: 20 }).toBe(0)
   })
 })
 

@@ -104,7 +104,8 @@ export default async function liveRoutes(app: FastifyInstance) {
       stop()
       open.delete(res)
     }
-    request.raw.on('close', close)
+    // The response closes with the connection, whichever side ends it.
+    res.on('close', close)
     res.on('error', close)
   })
 

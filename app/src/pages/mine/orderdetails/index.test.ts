@@ -414,6 +414,20 @@ describe('an unpaid order', () => {
     expect(t.page.buttons().map((b) => b.text)).toEqual(['取消订单'])
   })
 
+  it('"去支付" of an order that lapsed meanwhile says so and shows it lapsed', async () => {
+    const t = await loaded({ order: UNPAID, details: unpaidDetails })
+    t.server.on('get', '/user/account/walletInfo', ok({ balance: 100, shoppingCard: 0 }))
+    t.server.on('post', '/group/order/payType', refuse('订单已失效，请重新下单', '100004'))
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...DETAILS, orderId: 41, orderStatus: -3 }))
+    await t.page.tapButton('pay')
+    void t.page.payment.confirm()
+    await flush()
+    expect(t.ui.toasts).toEqual(['订单已失效，请重新下单'])
+    expect(t.page.payment.state).toMatchObject({ choosing: false, busy: false })
+    expect(t.page.payment.state.pad.show_key).toBe(false)
+    expect(t.page.data.details.orderStatus).toBe(-3)
+  })
+
   it.each([
     [false, 0, 0],
     [true, 1, -3],
