@@ -196,3 +196,22 @@ test('without the server a pull-down keeps the rows and says so; "重新加载" 
   await details.getByRole('button', { name: '重新加载' }).click()
   await expect(details.getByText('立即开团').or(details.getByText('立即参团'))).toBeVisible()
 })
+
+test('a reload keeps the pages under the current one, and back walks down through them', async ({
+  page,
+  request,
+}) => {
+  await loginAs(page, request)
+  await toConfirmation(page, 2, '直接购买')
+  await page.reload()
+  const confirm = top(page, 'pages/merchandise/confirmOrder/index')
+  await expect(confirm.getByText('立即支付', { exact: true })).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/merchandise\/details\/index\?modelId=2$/)
+  await expect(
+    top(page, 'pages/merchandise/details/index').getByText('直接购买', { exact: true }),
+  ).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(top(page, 'pages/index/index')).toBeVisible()
+})
