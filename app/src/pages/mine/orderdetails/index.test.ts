@@ -261,7 +261,7 @@ describe('the screen by status', () => {
       `红包补贴 ¥5.00${REFUND}`,
       [],
     ],
-    ['a lapsed order', { orderStatus: -3 }, '订单已失效', '订单未在30分钟内支付，已自动取消', null, []],
+    ['a lapsed order', { orderStatus: -3 }, '订单已失效', '订单未支付，已关闭，未扣款', null, []],
   ])('%s', async (_, order, title, below, refund, buttons) => {
     const { wrapper } = await mounted({ order })
     const head = wrapper.find('.od-head')
