@@ -1,9 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { sep } from 'node:path'
+import { tmpdir } from 'node:os'
+import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
+import { DEFAULT_ID_PEPPER } from './domain/identity'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { requireUser, type AuthUser } from './http/user'
@@ -12,6 +14,7 @@ import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
 import orderRoutes from './routes/order'
+import settingsRoutes, { uploadContent } from './routes/settings'
 import userRoutes from './routes/user'
 import { SmsOutbox } from './sandbox/outbox'
 import sandboxOrderRoutes from './sandbox/orders'
@@ -53,6 +56,10 @@ export interface AppOptions {
   smsPepper?: string
   /** ALIPAY_SANDBOX_KEY */
   alipayKey?: string
+  /** where uploaded pictures are kept; a temporary folder when not given */
+  uploadDir?: string
+  /** ID_PEPPER */
+  idPepper?: string
 }
 
 export function buildApp({
@@ -64,6 +71,8 @@ export function buildApp({
   clock = Date.now,
   smsPepper = DEFAULT_SMS_PEPPER,
   alipayKey = DEFAULT_ALIPAY_SANDBOX_KEY,
+  uploadDir = join(tmpdir(), `lumetta-uploads-${process.pid}`),
+  idPepper = DEFAULT_ID_PEPPER,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -115,6 +124,8 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
+  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper })
+  app.register(uploadContent, { uploadDir })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
 
