@@ -98,13 +98,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/set/index',
     title: '设置',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/index.vue'),
   },
   {
     path: '/pages/mine/index/information',
     title: '个人信息',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/index/information.vue'),
   },
   {
     path: '/pages/mine/message/index',
@@ -170,7 +170,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/set/authentication',
     title: '实名认证',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/authentication.vue'),
   },
   {
     path: '/pages/mine/order/index',
@@ -182,13 +182,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/set/changepassword',
     title: '变更手机号',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/changepassword.vue'),
   },
   {
     path: '/pages/mine/set/setloginpassword',
     title: '登录密码',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/setloginpassword.vue'),
   },
   {
     path: '/pages/mine/set/setpassword',
