@@ -6,17 +6,22 @@ import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
+import { DEFAULT_PAYPWD_KEY } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
+import { registerIdempotency } from './http/idempotency'
+import { registerRateLimit, type RateLimit } from './http/rateLimit'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
+import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import settingsRoutes, { uploadContent } from './routes/settings'
 import userRoutes from './routes/user'
 import { SmsOutbox } from './sandbox/outbox'
+import sandboxMessageRoutes from './sandbox/messages'
 import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
 
@@ -36,6 +41,8 @@ declare module 'fastify' {
     smsOutbox: SmsOutbox | null
     /** key of the signatures of Alipay order strings */
     alipayKey: string
+    /** key of the trade-password hashes */
+    payPwdKey: string
   }
   interface FastifyRequest {
     /** set by requireUser */
@@ -60,6 +67,10 @@ export interface AppOptions {
   uploadDir?: string
   /** ID_PEPPER */
   idPepper?: string
+  /** PAYPWD_KEY */
+  payPwdKey?: string
+  /** per-client limit of the costly calls anyone may make; none when not given */
+  rateLimit?: RateLimit
 }
 
 export function buildApp({
@@ -73,6 +84,8 @@ export function buildApp({
   alipayKey = DEFAULT_ALIPAY_SANDBOX_KEY,
   uploadDir = join(tmpdir(), `lumetta-uploads-${process.pid}`),
   idPepper = DEFAULT_ID_PEPPER,
+  payPwdKey = DEFAULT_PAYPWD_KEY,
+  rateLimit,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -86,6 +99,7 @@ export function buildApp({
   app.decorate('smsDeliver', outbox?.deliver ?? null)
   app.decorate('smsOutbox', outbox)
   app.decorate('alipayKey', alipayKey)
+  app.decorate('payPwdKey', payPwdKey)
   app.decorateRequest('user', null)
 
   // The client sends a JSON content type on every request, also on posts without a body.
@@ -101,6 +115,8 @@ export function buildApp({
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  if (rateLimit) registerRateLimit(app, rateLimit)
+  registerIdempotency(app)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.code, error.desc))
@@ -126,8 +142,10 @@ export function buildApp({
   app.register(orderRoutes, { prefix: '/api' })
   app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper })
   app.register(uploadContent, { uploadDir })
+  app.register(messageRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
+  if (sandbox) app.register(sandboxMessageRoutes)
 
   app.register(fastifyStatic, {
     root: contentDir,

@@ -19,7 +19,7 @@ afterEach(() => {
 const SHIPPED = readdirSync(MIGRATIONS_DIR)
   .filter((name) => name.endsWith('.sql'))
   .sort()
-// Numbering may have gaps: later migrations count on from the highest shipped number.
+// Numbering may have gaps: later migrations follow the highest shipped number.
 const SHIPPED_VERSIONS = SHIPPED.map((name) => Number(name.slice(0, 3)))
 const LAST = Math.max(...SHIPPED_VERSIONS)
 /** The name of the n-th migration after the shipped ones. */

@@ -83,6 +83,7 @@ export function deleteAccount(db: Db, userId: number, now: number): void {
     revokeToken(db, userId)
     db.run('DELETE FROM alipay_identities WHERE user_id = ?', [userId])
     db.run('DELETE FROM addresses WHERE user_id = ?', [userId])
+    db.run('DELETE FROM messages WHERE user_id = ?', [userId])
     if (phone !== null) {
       db.run('DELETE FROM sms_codes WHERE phone = ?', [phone])
       db.run('DELETE FROM login_failures WHERE phone = ?', [phone])

@@ -17,7 +17,7 @@ import {
   storeLoginPassword,
   storedPhone,
 } from '../domain/profile'
-import { withSmsCode } from '../domain/sms'
+import { checkSmsCode, withSmsCode } from '../domain/sms'
 import { MAX_PICTURE_BYTES, pictureType, storePicture } from '../domain/uploads'
 import { MOBILE } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
@@ -121,6 +121,8 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
     const { id } = currentUser(request)
     const phone = storedPhone(db, id)
     if (!phone) throw new Refusal(Code.refused, '请先绑定手机号')
+    // The costly hash is only worked out for a code that can succeed.
+    checkSmsCode(db, phone, body.smsCode, smsOptions())
     const hash = await hashPassword(body.password)
     withSmsCode(db, phone, body.smsCode, smsOptions(), () => storeLoginPassword(db, id, hash))
     return ok(null, '修改成功')
