@@ -1,5 +1,15 @@
 import { expect, loginAs, registerShopper, smsCode, storedUser, test, top } from './fixtures'
 
+// A number may get one SMS code a minute: the login password journey needs a second code for the
+// phone it registered with, so that shopper registers before the other journeys and the journey
+// waits out whatever is left of the minute.
+let early: { shopper: Awaited<ReturnType<typeof registerShopper>>; at: number } | undefined
+test.beforeAll(async ({ playwright }) => {
+  const request = await playwright.request.newContext({ baseURL: test.info().project.use.baseURL })
+  early = { shopper: await registerShopper(request), at: Date.now() }
+  await request.dispose()
+})
+
 // A 1×1 PNG, named like a text file: the server goes by the bytes.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -43,58 +53,26 @@ test('change the nickname and the avatar', async ({ page, request }) => {
   const served = await request.get(`/content${user.avatar}`)
   expect(served.ok()).toBe(true)
 
-  // The personal centre reads the stored record.
-  await page.goto('/#/pages/mine/index/index')
-  await expect(top(page, 'pages/mine/index/index').getByText('团 长').first()).toBeVisible()
-})
-
-test('change the login password with the SMS code and sign in with the new one', async ({
-  page,
-  request,
-}) => {
-  const shopper = await registerShopper(request)
-  await loginAs(page, request, shopper.phone, shopper.password)
-  await page.goto('/#/pages/mine/set/index')
-  await top(page, 'pages/mine/set/index').getByText('登录密码', { exact: true }).click()
-  const form = top(page, 'pages/mine/set/setloginpassword')
-  await form.getByText('获取验证码', { exact: true }).click()
-  await expect(form.getByText(/^\d+s后重发$/)).toBeVisible()
-  await form.getByPlaceholder('请输入验证码').fill(await smsCode(request, shopper.phone))
-  await form.getByPlaceholder('输入登录密码').fill('brandnew9')
-  await form.getByPlaceholder('请再次输入密码').fill('brandnew8')
-  await form.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('请输入相同的密码')).toBeVisible()
-  await form.getByPlaceholder('请再次输入密码').fill('brandnew9')
-  await form.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('恭喜您,修改密码成功')).toBeVisible()
-  await page.getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/pages\/login\/logincover$/)
-  expect(await page.evaluate(() => localStorage.length)).toBe(0)
-
-  await page.getByText('手机登录', { exact: true }).click()
-  const login = top(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号码').fill(shopper.phone)
-  await login.getByPlaceholder('请输入密码').fill(shopper.password)
-  await login.getByText('同意', { exact: true }).click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page.getByText('手机号或密码错误')).toBeVisible()
-  await login.getByPlaceholder('请输入密码').fill('brandnew9')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect.poll(async () => (await storedUser(page))?.phone).toBe(shopper.phone)
+  // Opened again, the page shows what was stored.
+  await page.goBack()
+  await top(page, 'pages/mine/set/index').getByText('个人信息', { exact: true }).click()
+  await expect(info.getByRole('button', { name: '团 长' })).toBeVisible()
+  await expect(info.locator('.info__avatar img')).toHaveAttribute('src', new RegExp(`${user.avatar}$`))
 })
 
 test('change the phone', async ({ page, request }) => {
   const shopper = await registerShopper(request)
-  const other = await registerShopper(request)
+  // held by a seeded shopper
+  const taken = '13800138001'
   await loginAs(page, request, shopper.phone, shopper.password)
   await page.goto('/#/pages/mine/index/information')
   await top(page, 'pages/mine/index/information').getByText('手机号码').click()
   const form = top(page, 'pages/mine/set/changepassword')
 
   // A phone that another account holds is refused by the server.
-  await form.getByPlaceholder('输入手机号码').fill(other.phone)
+  await form.getByPlaceholder('输入手机号码').fill(taken)
   await form.getByText('获取验证码', { exact: true }).click()
-  await form.getByPlaceholder('请输入验证码').fill(await smsCode(request, other.phone))
+  await form.getByPlaceholder('请输入验证码').fill(await smsCode(request, taken))
   await form.getByRole('button', { name: '确定绑定' }).click()
   await expect(page.getByText('该手机号已被其他账号使用')).toBeVisible()
 
@@ -105,7 +83,7 @@ test('change the phone', async ({ page, request }) => {
   await form.getByRole('button', { name: '确定绑定' }).click()
   await expect(page.getByText('恭喜您,变更成功')).toBeVisible()
   expect((await storedUser(page))?.phone).toBe(fresh)
-  await page.getByRole('button', { name: '确定' }).click()
+  await page.getByRole('button', { name: '确定', exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/index\/index$/)
 
   const res = await request.post('/api/user/zelko/oauth/token', {
@@ -164,4 +142,41 @@ test('delete the account; it cannot sign in again and its phone registers anew',
 
   const again = await registerShopper(request, shopper.phone)
   expect(again.token).toMatch(/\S{20,}/)
+})
+
+test('change the login password with the SMS code and sign in with the new one', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000)
+  const { shopper, at } = early!
+  await page.waitForTimeout(Math.max(0, at + 61_000 - Date.now()))
+  await loginAs(page, request, shopper.phone, shopper.password)
+  await page.goto('/#/pages/mine/set/index')
+  await top(page, 'pages/mine/set/index').getByText('登录密码', { exact: true }).click()
+  const form = top(page, 'pages/mine/set/setloginpassword')
+  await form.getByText('获取验证码', { exact: true }).click()
+  await expect(form.getByText(/^\d+s后重发$/)).toBeVisible()
+  await form.getByPlaceholder('请输入验证码').fill(await smsCode(request, shopper.phone))
+  await form.getByPlaceholder('输入登录密码').fill('brandnew9')
+  await form.getByPlaceholder('请再次输入密码').fill('brandnew8')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('请输入相同的密码')).toBeVisible()
+  await form.getByPlaceholder('请再次输入密码').fill('brandnew9')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('恭喜您,修改密码成功')).toBeVisible()
+  await page.getByRole('button', { name: '确定', exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/logincover$/)
+  expect(await page.evaluate(() => localStorage.length)).toBe(0)
+
+  await page.getByText('手机登录', { exact: true }).click()
+  const login = top(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入手机号码').fill(shopper.phone)
+  await login.getByPlaceholder('请输入密码').fill(shopper.password)
+  await login.getByText('同意', { exact: true }).click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('手机号或密码错误')).toBeVisible()
+  await login.getByPlaceholder('请输入密码').fill('brandnew9')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(async () => (await storedUser(page))?.phone).toBe(shopper.phone)
 })
