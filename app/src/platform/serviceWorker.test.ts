@@ -44,17 +44,14 @@ describe('the service worker as the update package', () => {
     expect(await download).toEqual({ status: 200 })
   })
 
-  it.each([['an install that fails (a file of the build missing)', 'new' as const, 'redundant' as const]])(
-    '%s is no download',
-    async (_, fetched, end) => {
-      const t = setup({ fetched })
-      const download = t.updater.download('/sw.js')
-      await Promise.resolve()
-      await Promise.resolve()
-      t.registration.installing!.move(end)
-      expect((await download).status).not.toBe(200)
-    },
-  )
+  it('an install that fails (a file of the build missing) is no download', async () => {
+    const t = setup()
+    const download = t.updater.download('/sw.js')
+    await Promise.resolve()
+    await Promise.resolve()
+    t.registration.installing!.move('redundant')
+    expect((await download).status).not.toBe(200)
+  })
 
   it('the same build as the running one is no download; a script that cannot be fetched rejects', async () => {
     expect((await setup({ fetched: 'same' }).updater.download('/sw.js')).status).not.toBe(200)
