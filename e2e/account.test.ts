@@ -16,6 +16,28 @@ const PNG = Buffer.from(
   'base64',
 )
 
+/** A 24-bit BMP of a colour gradient: megabytes as sent, small once a JPEG. */
+function bigPhoto(width = 1500, height = 1000): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4
+  const buf = Buffer.alloc(54 + row * height)
+  buf.write('BM', 0, 'ascii')
+  buf.writeUInt32LE(buf.length, 2)
+  buf.writeUInt32LE(54, 10)
+  buf.writeUInt32LE(40, 14)
+  buf.writeInt32LE(width, 18)
+  buf.writeInt32LE(height, 22)
+  buf.writeUInt16LE(1, 26)
+  buf.writeUInt16LE(24, 28)
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const at = 54 + y * row + x * 3
+      buf[at] = (x * 255) / width
+      buf[at + 1] = (y * 255) / height
+      buf[at + 2] = 200
+    }
+  return buf
+}
+
 /** A valid identity number of someone born on the given day (GB 11643 check character). */
 function idCard(born: string): string {
   const body = `110101${born}${String(Math.floor(Math.random() * 900) + 100)}`
@@ -53,11 +75,23 @@ test('change the nickname and the avatar', async ({ page, request }) => {
   const served = await request.get(`/content${user.avatar}`)
   expect(served.ok()).toBe(true)
 
+  // A photo over the server's 2 MB goes up as a smaller JPEG copy.
+  const photo = bigPhoto()
+  expect(photo.length).toBeGreaterThan(2 * 1024 * 1024)
+  const chooser2 = page.waitForEvent('filechooser')
+  await info.getByRole('button', { name: '更换头像' }).click()
+  await (await chooser2).setFiles({ name: 'photo.bmp', mimeType: 'image/bmp', buffer: photo })
+  await expect(info.locator('.info__avatar img')).toHaveAttribute(
+    'src',
+    /\/content\/uploads\/[0-9a-f]{32}\.jpg$/,
+  )
+  const avatar = ((await storedUser(page)) as unknown as { avatar: string }).avatar
+
   // Opened again, the page shows what was stored.
   await page.goBack()
   await top(page, 'pages/mine/set/index').getByText('个人信息', { exact: true }).click()
   await expect(info.getByRole('button', { name: '团 长' })).toBeVisible()
-  await expect(info.locator('.info__avatar img')).toHaveAttribute('src', new RegExp(`${user.avatar}$`))
+  await expect(info.locator('.info__avatar img')).toHaveAttribute('src', new RegExp(`${avatar}$`))
 })
 
 test('change the phone', async ({ page, request }) => {

@@ -87,6 +87,18 @@ describe('the avatar', () => {
     expect(t.page.data.userinfo.avatar).toBe(USER.avatar)
   })
 
+  it('asks the chooser for a copy within the server’s 2 MB, and takes one change at a time', async () => {
+    const t = setup(() => new Promise(() => {}))
+    const asked: unknown[] = []
+    t.ctx.images.choose = async (o) => (asked.push(o), [t.file])
+    void t.page.changeAvatar()
+    await flush()
+    expect(t.page.data.uploading).toBe(true)
+    await t.page.changeAvatar()
+    expect(asked).toEqual([{ count: 1, maxBytes: 2 * 1024 * 1024 }])
+    expect(t.uploads).toHaveLength(1)
+  })
+
   it('a cancelled choice does nothing', async () => {
     const t = setup()
     t.ctx.images.choose = () => Promise.reject(new Error('cancelled'))

@@ -7,6 +7,8 @@ export const UPLOAD_IMG = '/home/oss/upload/img'
 export const UPDATE_USER_INFO = '/user/updateUserInfo'
 export const PHONE_CHANGE = '/pages/mine/set/changepassword'
 export const UPLOAD_FAILED = '图片上传失败，请重试'
+// The server's limit; the chooser makes a larger photo smaller first.
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 
 /** The envelope of an upload reply, or undefined when the body is none. */
 function envelopeOf(body: string): Partial<Envelope> | undefined {
@@ -22,6 +24,8 @@ export default definePage((ctx) => {
   const data = reactive({
     userinfo: (ctx.storage.get<UserRecord>(USER_KEY) ?? {}) as Partial<UserRecord>,
     inputshow: false,
+    /** An avatar is on its way: the picture shows it, and a second tap waits. */
+    uploading: false,
   })
 
   /** The picture goes up first; only an address in the reply is worth sending on. */
@@ -53,14 +57,21 @@ export default definePage((ctx) => {
 
     /** A tap on the picture: choose, upload, then save the new address. */
     async changeAvatar() {
+      if (data.uploading) return
       let files: File[]
       try {
-        files = await ctx.images.choose({ count: 1 })
+        files = await ctx.images.choose({ count: 1, maxBytes: MAX_PICTURE_BYTES })
       } catch {
         return
       }
       if (!files[0]) return
-      const avatar = await uploadPicture(files[0])
+      data.uploading = true
+      let avatar: string | undefined
+      try {
+        avatar = await uploadPicture(files[0])
+      } finally {
+        data.uploading = false
+      }
       if (!avatar) return
       const res = await ctx.http('post', UPDATE_USER_INFO, { avatar }, false)
       if (res.code !== SUCCESS) return
