@@ -1,4 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { config as vtu } from '@vue/test-utils'
+import { Cell, CellGroup, Loading } from 'vant'
+import { picture } from '@/config'
+import { mountPage } from '@/testing/mountPage'
+import View from './information.vue'
 import { createTestContext, flush, ok, refuse } from '@/testing/fakeContext'
 import type { TransportReply, UploadRequest } from '@/platform/types'
 import { TransportError } from '@/platform/types'
@@ -112,4 +118,21 @@ it('the phone row opens the phone change', async () => {
   const t = setup()
   await t.page.toPhoneChange()
   expect(t.stack().at(-1)).toBe('/pages/mine/set/changepassword')
+})
+
+describe('the view', () => {
+  it('shows the stored user, opens the editor on the name, and shows a new avatar at once', async () => {
+    vtu.global.components = { VanCell: Cell, VanCellGroup: CellGroup, VanLoading: Loading }
+    const t = setup()
+    const { wrapper } = mountPage(View, t.ctx, {}, 'pages/mine/index/information')
+    expect(wrapper.find('.info__avatar img').attributes('src')).toBe(picture(USER.avatar))
+    expect(wrapper.text()).toContain(USER.phone)
+    await wrapper.find('.info__name').trigger('click')
+    expect((wrapper.find('input[name="nickName"]').element as HTMLInputElement).value).toBe('小明')
+    await wrapper.find('.info__avatar').trigger('click')
+    await flush()
+    await nextTick()
+    expect(wrapper.find('.info__avatar img').attributes('src')).toBe(picture('/uploads/a.png'))
+    expect(wrapper.find('input[name="nickName"]').exists()).toBe(false)
+  })
 })
