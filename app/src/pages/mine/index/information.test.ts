@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { config as vtu } from '@vue/test-utils'
-import { Cell, CellGroup, Loading } from 'vant'
+import { Cell, CellGroup, Icon, Loading } from 'vant'
 import { picture } from '@/config'
 import { mountPage } from '@/testing/mountPage'
 import View from './information.vue'
@@ -122,7 +122,7 @@ it('the phone row opens the phone change', async () => {
 
 describe('the view', () => {
   it('shows the stored user, opens the editor on the name, and shows a new avatar at once', async () => {
-    vtu.global.components = { VanCell: Cell, VanCellGroup: CellGroup, VanLoading: Loading }
+    vtu.global.components = { VanCell: Cell, VanCellGroup: CellGroup, VanLoading: Loading, VanIcon: Icon }
     const t = setup()
     const { wrapper } = mountPage(View, t.ctx, {}, 'pages/mine/index/information')
     expect(wrapper.find('.info__avatar img').attributes('src')).toBe(picture(USER.avatar))
