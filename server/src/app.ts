@@ -12,6 +12,7 @@ import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
 import orderRoutes from './routes/order'
+import popularizeRoutes from './routes/popularize'
 import userRoutes from './routes/user'
 import { SmsOutbox } from './sandbox/outbox'
 import sandboxOrderRoutes from './sandbox/orders'
@@ -115,6 +116,7 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
+  app.register(popularizeRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
 

@@ -17,6 +17,7 @@ import {
   type GoodsSeed,
 } from './seed-data'
 import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './seed-texts'
+import { seedTeam } from './seed-share'
 
 const MINUTE = 60_000
 
@@ -261,6 +262,7 @@ function seedAccountsAndTexts(db: Db, now: number, demo: boolean): void {
     ])
     // The demo brought in the first shopper, who brought in others: a team of two levels.
     db.run('UPDATE users SET inviter_id = ? WHERE phone = ? AND inviter_id IS NULL', [demoId, '13800138001'])
+    seedTeam(db, demoId, now)
   }
 
   QUESTIONS.forEach(([question, content], i) => {

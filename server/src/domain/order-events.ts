@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import type { OrderRow } from './orders'
+import { creditReferralIncome, isKept } from './referrals'
 
 /** An order that has just moved from one status to another. */
 export interface OrderStatusChange {
@@ -16,6 +17,5 @@ export interface OrderStatusChange {
  * it. Every site that writes `orders.status` calls this right after its UPDATE.
  */
 export function orderStatusChanged(db: Db, change: OrderStatusChange): void {
-  void db
-  void change
+  if (isKept(change.order, change.to)) creditReferralIncome(db, change.order, change.now)
 }
