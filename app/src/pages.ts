@@ -86,7 +86,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/ShareTheMoney/mineShare/index',
     title: '我的推广',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/ShareTheMoney/mineShare/index.vue'),
   },
   {
     path: '/pages/login/register',
@@ -133,8 +133,8 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/mine/redpacket/index',
     title: '红包补贴',
-    window: { navigation: 'default' },
-    view: placeholder,
+    window: { navigation: 'custom' },
+    view: () => import('./pages/mine/redpacket/index.vue'),
   },
   {
     path: '/pages/mine/cash/index',
@@ -228,7 +228,7 @@ export const pageDefs: PageDef[] = [
     window: { navigation: 'custom' },
     tab: { index: 1, text: '分享赚钱', icon: tabIcons.share, activeIcon: tabIcons.shareActive },
     quit: true,
-    view: placeholder,
+    view: () => import('./pages/ShareTheMoney/index/index.vue'),
   },
   {
     path: '/pages/mine/service/contpage',

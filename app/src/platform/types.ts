@@ -155,9 +155,13 @@ export interface ShareLink {
   imageUrl?: string
 }
 
+/** What a picture share answers where the phone cannot share pictures: the caller offers the link instead. */
+export const PICTURE_SHARE_UNSUPPORTED = 'unsupported'
+
 export interface ShareBridge {
   /** Share a web link into a WeChat chat. */
   shareLink(link: ShareLink): Promise<{ ok: boolean; message?: string }>
+  /** Share a picture; `message` "unsupported" where this phone cannot, so the caller can offer the link. */
   sharePicture(file: Blob | string): Promise<{ ok: boolean; message?: string }>
 }
 
