@@ -47,7 +47,10 @@ describe('the poster drawing list', () => {
 
 describe('the QR code', () => {
   it('holds the landing link whole', async () => {
-    const link = invitationLink({ nickName: '小明&Co', invitCode: 'K7Q2AB' }, 'https://shop.example/invite.html')
+    const link = invitationLink(
+      { nickName: '小明&Co', invitCode: 'K7Q2AB' },
+      'https://shop.example/invite.html',
+    )
     // Draw the code's modules into pixels, as a camera would see them, and read it back.
     const { modules } = QRCode.create(link, { errorCorrectionLevel: 'M' })
     const scale = 4
@@ -98,7 +101,9 @@ describe('drawing a poster', () => {
 
   it('sizes the canvas to the background, clips the avatar round and writes a PNG', async () => {
     const { canvas, calls } = recordingCanvas()
-    const load = vi.fn(async (url: string) => (url.includes('avatar') ? picture(64, 64) : picture(1000, 1400)))
+    const load = vi.fn(async (url: string) =>
+      url.includes('avatar') ? picture(64, 64) : picture(1000, 1400),
+    )
     const setBackground = vi.fn()
     const blob = await createPoster({
       type: POSTER_TYPE,
@@ -126,7 +131,14 @@ describe('drawing a poster', () => {
     const load = async () => Promise.reject(new Error('picture not loaded: x'))
     const { canvas } = recordingCanvas()
     await expect(
-      createPoster({ type: POSTER_TYPE, formData: {}, canvas, delayTimeScale: 20, drawArray: () => [], load }),
+      createPoster({
+        type: POSTER_TYPE,
+        formData: {},
+        canvas,
+        delayTimeScale: 20,
+        drawArray: () => [],
+        load,
+      }),
     ).rejects.toThrow('picture not loaded')
   })
 })

@@ -109,7 +109,10 @@ export function loadPicture(url: string, timeout: number): Promise<HTMLImageElem
     const img = new Image()
     // Pictures of another host must allow it, or the canvas could not be exported.
     if (/^https?:/.test(url)) img.crossOrigin = 'anonymous'
-    const timer = setTimeout(() => reject(new Error(`picture not loaded in time: ${url.slice(0, 80)}`)), timeout)
+    const timer = setTimeout(
+      () => reject(new Error(`picture not loaded in time: ${url.slice(0, 80)}`)),
+      timeout,
+    )
     img.onload = () => {
       clearTimeout(timer)
       resolve(img)
@@ -141,7 +144,11 @@ export interface PosterRequest {
   load?: LoadPicture
 }
 
-function drawItem(g: CanvasRenderingContext2D, item: PosterItem, pictures: Map<string, Picture & CanvasImageSource>) {
+function drawItem(
+  g: CanvasRenderingContext2D,
+  item: PosterItem,
+  pictures: Map<string, Picture & CanvasImageSource>,
+) {
   g.save()
   if (item.type === 'text') {
     g.font = font(item.size, true)
@@ -152,7 +159,8 @@ function drawItem(g: CanvasRenderingContext2D, item: PosterItem, pictures: Map<s
   } else {
     const pic = pictures.get(item.url)!
     g.globalAlpha = item.alpha
-    const width = item.width ?? (pic.width && pic.height ? (item.height * pic.width) / pic.height : item.height)
+    const width =
+      item.width ?? (pic.width && pic.height ? (item.height * pic.width) / pic.height : item.height)
     let [x, y] = [item.x, item.y]
     if (item.circle) {
       const [cx, cy] = [item.x + item.circle.x, item.y + item.circle.y]

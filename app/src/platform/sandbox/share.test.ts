@@ -121,7 +121,11 @@ describe('sharing a picture', () => {
 
   it('hands the picture as a file to a system share that takes files', async () => {
     const systemShare = vi.fn<SystemShare>(async () => {})
-    const share = createSandboxShare({ clipboard: { copy: async () => true }, systemShare, canShare: () => true })
+    const share = createSandboxShare({
+      clipboard: { copy: async () => true },
+      systemShare,
+      canShare: () => true,
+    })
     expect(await share.sharePicture(png)).toEqual({ ok: true })
     const [file] = systemShare.mock.calls[0][0].files!
     expect([file.name, file.type]).toEqual(['lumetta-poster.png', 'image/png'])

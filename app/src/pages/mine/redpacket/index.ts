@@ -65,7 +65,12 @@ export default definePage((ctx) => {
     data,
 
     onLoad(query: Record<string, string>) {
-      data.trueName = query.name ?? ''
+      // The sender percent-encodes the name; a value that is no valid encoding shows as it stands.
+      try {
+        data.trueName = decodeURIComponent(query.name ?? '')
+      } catch {
+        data.trueName = query.name ?? ''
+      }
       void makeQr(user ?? null)
       refresh()
     },
