@@ -1,4 +1,5 @@
 import type { Db } from '../db/index'
+import { addOrderMessage } from './messages'
 import type { OrderRow } from './orders'
 import { creditReferralIncome, isKept } from './referrals'
 
@@ -17,5 +18,6 @@ export interface OrderStatusChange {
  * it. Every site that writes `orders.status` calls this right after its UPDATE.
  */
 export function orderStatusChanged(db: Db, change: OrderStatusChange): void {
+  addOrderMessage(db, change)
   if (isKept(change.order, change.to)) creditReferralIncome(db, change.order, change.now)
 }

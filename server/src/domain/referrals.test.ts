@@ -156,6 +156,12 @@ describe('referral income', () => {
       { userId: parent.id, kind: 'distribution_direct', reference: `order:${kept}` },
       { userId: grand.id, kind: 'distribution_indirect', reference: `order:${kept}` },
     ])
+    expect(db.all('SELECT msg_type AS type, comment FROM messages WHERE user_id = ?', [parent.id])).toEqual([
+      {
+        type: 1,
+        comment: expect.stringContaining(`直推分销收益到账¥${(Math.floor(paid * 0.08) / 100).toFixed(2)}`),
+      },
+    ])
     expect(unbalancedAccounts(db)).toEqual([])
   })
 

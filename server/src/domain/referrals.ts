@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import { likeContains } from '../routes/goods'
+import { MsgType, addUserMessage } from './messages'
 import { fenToYuan } from './money'
 import type { OrderRow } from './orders'
 import { getSetting, type SettingKey } from './settings'
@@ -154,7 +155,7 @@ export interface IncomeCredited {
  * Credits the buyer's inviter and the inviter's inviter their share of a kept order, inside the
  * caller's transaction. An order pays each level once: the unique (order, level) row is written
  * first and the money moves only when that row is new. Shares round down to the fen; a share
- * under one fen is not paid.
+ * under one fen is not paid. Each referrer gets a message of what came in.
  */
 export function creditReferralIncome(db: Db, order: OrderRow, now: number): IncomeCredited[] {
   const chain = db.get<{ direct: number | null; indirect: number | null }>(
@@ -167,6 +168,9 @@ export function creditReferralIncome(db: Db, order: OrderRow, now: number): Inco
     [2, chain?.indirect],
   ]
   const credited: IncomeCredited[] = []
+  let goods: string | undefined
+  const goodsName = () =>
+    (goods ??= db.get<{ name: string }>('SELECT name FROM goods WHERE id = ?', [order.goods_id])?.name ?? '')
   for (const [level, referrerId] of referrers) {
     if (!referrerId || referrerId === order.user_id) continue
     const rule = INCOME[order.kind][level]
@@ -179,6 +183,17 @@ export function creditReferralIncome(db: Db, order: OrderRow, now: number): Inco
     ).changes
     if (!inserted) continue
     credit(db, referrerId, 'cyMoney', amountFen, rule.kind, `order:${order.id}`, now)
+    // The order is the buyer's: the referrer's notice names the goods, not the order.
+    addUserMessage(
+      db,
+      referrerId,
+      {
+        msgType: MsgType.system,
+        status: `${rule.label}到账¥${fenToYuan(amountFen).toFixed(2)}`,
+        goodsName: goodsName(),
+      },
+      now,
+    )
     credited.push({ referrerId, level, kind: rule.kind, label: rule.label, amountFen })
   }
   return credited
