@@ -269,13 +269,13 @@ export const pageDefs: PageDef[] = [
       textColor: 'white',
       titleButton: { text: '缴费记录' },
     },
-    view: placeholder,
+    view: () => import('./pages/mine/payCost/payCost.vue'),
   },
   {
     path: '/pages/mine/payRecord/payRecord',
     title: '缴费记录',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/payRecord/payRecord.vue'),
   },
 ]
 
