@@ -4,7 +4,7 @@ import { Empty, Loading, PullRefresh, Tab, Tabs } from 'vant'
 import { LOAD_MORE_WAIT_MS } from '@/common/tabbedList'
 import { createTestContext, flush, ok, type RecordedRequest, type Scripted } from '@/testing/fakeContext'
 import { mountPage } from '@/testing/mountPage'
-import logic, { COUNTS, MESSAGES, commentLine, parseComment, type MessageRecord } from './index'
+import logic, { COUNTS, MESSAGES, commentLine, commentTitle, parseComment, type MessageRecord } from './index'
 import View from './index.vue'
 
 vtu.global.components = {
@@ -130,14 +130,14 @@ describe('a message card', () => {
       '订单已发货',
       '订单商品:【坚果-500g】, 订单已发货 。',
     ],
-    ['{"Status":"系统维护","goodsName":"","normsName":""}', '系统维护', '系统维护'],
+    ['{"Status":"系统维护","goodsName":"","normsName":""}', '系统通知', '系统维护'],
     ['not json', '', ''],
     ['null', '', ''],
     ['[1,2]', '', ''],
     ['{"Status":{"x":1}}', '', ''],
   ])('reads %s', (comment, title, line) => {
     const c = parseComment(comment)
-    expect(c.Status).toBe(title)
+    expect(commentTitle(c)).toBe(title)
     expect(commentLine(c)).toBe(line)
   })
 

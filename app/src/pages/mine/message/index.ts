@@ -44,9 +44,16 @@ export function parseComment(comment: unknown): MessageComment {
   return { Status: text(o.Status), goodsName: text(o.goodsName), normsName: text(o.normsName) }
 }
 
+const hasGoods = (c: MessageComment) => c.goodsName !== '' || c.normsName !== ''
+
+/** A card's title: the status; a notice without goods (a system message) gets a heading of its own. */
+export function commentTitle(c: MessageComment): string {
+  return hasGoods(c) || c.Status === '' ? c.Status : '系统通知'
+}
+
 /** The line under a card's title: the goods of an order message, else the text alone. */
 export function commentLine(c: MessageComment): string {
-  if (!c.goodsName && !c.normsName) return c.Status
+  if (!hasGoods(c)) return c.Status
   return `订单商品:【${c.goodsName}-${c.normsName}】, ${c.Status} 。`
 }
 
