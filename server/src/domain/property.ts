@@ -4,7 +4,6 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { newAlipayTradeNo, signedOrderString } from './alipay'
-import { ORDER_DESC } from './orders'
 import { formatShanghai } from './time'
 import { credit } from './wallet'
 
@@ -207,7 +206,7 @@ export function settlePropertyTrade(db: Db, outTradeNo: string, now: number): 'p
   return db.immediate(() => {
     const payment = db.get<PaymentRow>('SELECT * FROM property_payments WHERE out_trade_no = ?', [outTradeNo])
     if (!payment) refuse('交易不存在', Code.notFound)
-    if (payment.status === 'paid') refuse(ORDER_DESC.paid)
+    if (payment.status === 'paid') refuse(PROPERTY_DESC.paid)
     db.run("UPDATE property_payments SET status = 'paid', trade_no = ?, paid_at = ? WHERE id = ?", [
       newAlipayTradeNo(now),
       now,

@@ -177,6 +177,10 @@ describe('the cascade', () => {
     expect(t.ui.lastToast).toBe('请先选择完整的房屋信息')
     expect(t.page.data.roomInfo).toEqual({})
     expect(t.page.data.array4).toEqual([])
+    // nothing to pay for
+    await t.page.pay()
+    expect(t.server.to(PAYMENT)).toHaveLength(0)
+    expect(t.ui.lastToast).toBe('房屋信息未加载，请返回重新选择')
   })
 
   it('says what to choose first for a picker without choices', async () => {

@@ -263,6 +263,11 @@ export default definePage((ctx) => {
     /** "确认缴费信息，去缴纳": records the payment, then pays it through Alipay. */
     async pay() {
       if (data.paying) return
+      // Without the room record there is nothing to pay for.
+      if (data.roomInfo.id === undefined) {
+        ctx.ui.toast(NOTHING_TO_PICK.months)
+        return
+      }
       data.paying = true
       // However a request ends (a refusal never completes), the button works again.
       const onEnd = (outcome: string) => {
