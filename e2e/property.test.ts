@@ -38,7 +38,7 @@ test('from the personal centre: choose a room, pay through the Alipay sandbox, f
   await fee.getByRole('button', { name: '确定' }).click()
 
   await expect(fee.locator('.fee__card p', { hasText: '门牌号：' })).toContainText('2栋1单元203')
-  await expect(fee.locator('.fee__card p', { hasText: '物业费' })).toContainText('￥120/月')
+  await expect(fee.locator('.fee__card p', { hasText: '物业费' })).toContainText('￥120.00/月')
   await expect(fee.locator('.fee__total')).toHaveText('共0.00元')
   // tap through the months up to six: the first that earns the shopping card here
   await pick(page, fee.locator('[data-picker="months"]'), ['2个月'])

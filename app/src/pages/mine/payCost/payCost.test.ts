@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { config as vtu } from '@vue/test-utils'
+import { Icon, Loading, Picker, Popup } from 'vant'
+import { mountPage } from '@/testing/mountPage'
+import View from './payCost.vue'
 import { ALIPAY_NEXT_DELAY } from '@/common/payment'
 import type { Envelope } from '@/common/http'
 import { createTestContext, flush, ok, refuse, type RecordedRequest } from '@/testing/fakeContext'
@@ -15,6 +19,8 @@ import logic, {
   roomNumber,
   totalText,
 } from './payCost'
+
+vtu.global.components = { VanIcon: Icon, VanLoading: Loading, VanPicker: Picker, VanPopup: Popup }
 
 const PAGE = '/pages/mine/payCost/payCost'
 const COMMUNITIES = [
@@ -256,5 +262,45 @@ describe('paying', () => {
     t.page.onNavigationBarButtonTap()
     await flush()
     expect(t.stack().at(-1)).toBe('/pages/mine/payRecord/payRecord')
+  })
+})
+
+describe('the screen', () => {
+  it('shows "请选择" in every picker, then the room card, the total and the rewards', async () => {
+    const t = setup()
+    const { wrapper, slot } = mountPage(View, t.ctx, {}, PAGE.slice(1))
+    const page = slot.hooks as unknown as ReturnType<typeof logic>
+    await flush()
+    expect(wrapper.findAll('.fee__value').map((v) => v.text())).toEqual(Array(4).fill('请选择'))
+    page.bindPickerChange(0)
+    await flush()
+    page.bindPickerChange1(1)
+    await flush()
+    expect(wrapper.findAll('.fee__value').map((v) => v.text())).toEqual([
+      '阳光花园',
+      '第2栋',
+      '请选择',
+      '请选择',
+    ])
+    page.bindPickerChange2(0)
+    await flush()
+    page.bindMultiPickerChange(11, 3)
+    await flush()
+    expect(wrapper.findAll('.fee__value')[3].text()).toBe('1204')
+
+    await wrapper.find('.fee__button').trigger('click')
+    await flush()
+    expect(wrapper.find('.fee__card').text()).toContain('门牌号：2栋1单元1204')
+    expect(wrapper.find('.fee__card').text()).toContain('物业费(元/月)：￥150.00/月')
+    expect(wrapper.find('.fee__total').text()).toBe('共0.00元')
+    expect(wrapper.find('.fee__reward').text()).toBe('得购物礼金0.00')
+    page.bindPickerChange4(11)
+    await flush()
+    expect(wrapper.find('.fee__total').text()).toBe('共1800.00元')
+    expect(wrapper.find('.fee__reward--card').text()).toBe('得现金购物卡180元')
+    page.bindPickerChange4(4)
+    await flush()
+    expect(wrapper.find('.fee__reward--card').exists()).toBe(false)
+    wrapper.unmount()
   })
 })
