@@ -18,10 +18,12 @@ import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import propertyRoutes from './routes/property'
 import userRoutes from './routes/user'
+import welfareRoutes from './routes/welfare'
 import { SmsOutbox } from './sandbox/outbox'
 import sandboxMessageRoutes from './sandbox/messages'
 import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
+import sandboxWelfareRoutes from './sandbox/welfare'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -134,9 +136,11 @@ export function buildApp({
   app.register(orderRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
   app.register(propertyRoutes, { prefix: '/api' })
+  app.register(welfareRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
   if (sandbox) app.register(sandboxMessageRoutes)
+  if (sandbox) app.register(sandboxWelfareRoutes)
 
   app.register(fastifyStatic, {
     root: contentDir,

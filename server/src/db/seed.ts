@@ -18,6 +18,7 @@ import {
 } from './seed-data'
 import { seedProperty } from './seed-property'
 import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './seed-texts'
+import { seedWelfare } from './seed-welfare'
 
 const MINUTE = 60_000
 
@@ -69,6 +70,7 @@ export function seedIfEmpty(db: Db, now = Date.now(), { demo = true }: SeedOptio
       seeded = true
     }
     if (seedProperty(db)) seeded = true
+    if (seedWelfare(db, now)) seeded = true
   })
   return seeded
 }

@@ -7,7 +7,6 @@ import type { RandomInt } from './draw'
 import { fenToYuan } from './money'
 import { ORDER_DESC } from './orders'
 import { payOrder, payableOrder } from './payment'
-import { isPropertyTrade, settlePropertyTrade } from './property'
 import { formatShanghai } from './time'
 
 /** Used when ALIPAY_SANDBOX_KEY is not set. */
@@ -56,10 +55,7 @@ export function alipayOrderString(
   })
 }
 
-/**
- * An order string: URL-encoded query text ending in `&sign=` and an HMAC-SHA256 of everything
- * before it.
- */
+/** An order string for any trade: URL-encoded query text ending in `&sign=` and its HMAC. */
 export function signedOrderString(
   key: string,
   {
@@ -104,8 +100,6 @@ export function settleAlipayTrade(
   db: Db,
   { outTradeNo, now, rand }: { outTradeNo: string; now: number; rand?: RandomInt },
 ): 'paid' | 'lapsed' {
-  // Property fee payments have trades of their own.
-  if (isPropertyTrade(outTradeNo)) return settlePropertyTrade(db, outTradeNo, now)
   return db.immediate(() => {
     const trade = db.get<{ order_id: number; status: string }>(
       'SELECT order_id, status FROM alipay_trades WHERE out_trade_no = ?',

@@ -22,8 +22,8 @@ export const PROPERTY_DESC = {
 
 export const MAX_MONTHS = 12
 
-/** Out trade numbers of property payments start with this; order trades never do. */
-const TRADE_PREFIX = 'WY'
+/** Out trade numbers of property payments start with this; order and welfare trades never do. */
+const TRADE_PREFIX = 'PF'
 
 export const isPropertyTrade = (outTradeNo: string) => outTradeNo.startsWith(TRADE_PREFIX)
 
