@@ -110,7 +110,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/message/index',
     title: '我的消息',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/message/index.vue'),
   },
   {
     path: '/pages/mine/account/index',
@@ -220,7 +220,7 @@ export const pageDefs: PageDef[] = [
     window: { navigation: 'custom' },
     tab: { index: 2, text: '个人中心', icon: tabIcons.mine, activeIcon: tabIcons.mineActive },
     quit: true,
-    view: placeholder,
+    view: () => import('./pages/mine/index/index.vue'),
   },
   {
     path: '/pages/ShareTheMoney/index/index',
@@ -269,13 +269,13 @@ export const pageDefs: PageDef[] = [
       textColor: 'white',
       titleButton: { text: '缴费记录' },
     },
-    view: placeholder,
+    view: () => import('./pages/mine/payCost/payCost.vue'),
   },
   {
     path: '/pages/mine/payRecord/payRecord',
     title: '缴费记录',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/payRecord/payRecord.vue'),
   },
 ]
 

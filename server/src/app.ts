@@ -17,6 +17,7 @@ import homeRoutes from './routes/home'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import popularizeRoutes from './routes/popularize'
+import propertyRoutes from './routes/property'
 import userRoutes from './routes/user'
 import welfareRoutes from './routes/welfare'
 import { SmsOutbox } from './sandbox/outbox'
@@ -136,6 +137,7 @@ export function buildApp({
   app.register(orderRoutes, { prefix: '/api' })
   app.register(popularizeRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
+  app.register(propertyRoutes, { prefix: '/api' })
   app.register(welfareRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)

@@ -69,7 +69,7 @@ export interface UI {
   showLoading(title: string, mask?: boolean): void
   hideLoading(): void
   /** Resolves with the tapped index, or -1 when the sheet is cancelled. */
-  actionSheet(items: string[]): Promise<number>
+  actionSheet(items: string[], title?: string): Promise<number>
 }
 
 export interface KeyValueStorage {

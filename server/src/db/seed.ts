@@ -16,6 +16,7 @@ import {
   UPPER_CASE_DETAIL,
   type GoodsSeed,
 } from './seed-data'
+import { seedProperty } from './seed-property'
 import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './seed-texts'
 import { seedTeam } from './seed-share'
 import { seedWelfare } from './seed-welfare'
@@ -69,6 +70,7 @@ export function seedIfEmpty(db: Db, now = Date.now(), { demo = true }: SeedOptio
       db.run('INSERT INTO meta (key, value) VALUES (?, ?)', [key, String(now)])
       seeded = true
     }
+    if (seedProperty(db)) seeded = true
     if (seedWelfare(db, now)) seeded = true
   })
   return seeded
