@@ -16,6 +16,7 @@ import {
   UPPER_CASE_DETAIL,
   type GoodsSeed,
 } from './seed-data'
+import { seedLedgerHistory } from './seed-ledger'
 import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './seed-texts'
 
 const MINUTE = 60_000
@@ -321,6 +322,7 @@ function seedOrders(db: Db, now: number, demo: boolean): void {
       ])
       if (!opened) credit(db, demoUser.id, account as Account, amount, 'opening', 'seed', now)
     }
+    seedLedgerHistory(db, demoUser.id, now)
   }
 
   const seats = db.all<{
