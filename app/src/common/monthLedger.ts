@@ -49,6 +49,8 @@ const WALLET_KINDS: Record<number, Kind> = {
 }
 
 const INCOME_KINDS: Record<number, Kind> = {
+  // a refused withdrawal gives the income back
+  1: ['提现退回', 'withdraw', false],
   3: ['收益提现', 'withdraw', true],
   10: ['直推收益', 'direct', false],
   11: ['间推收益', 'indirect', false],

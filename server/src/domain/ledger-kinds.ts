@@ -27,9 +27,14 @@ const LOGO_TYPE: Record<string, number> = {
   withdraw_tax: 14,
 }
 
+// Venture income knows no top-up: an opening amount there is income brought in.
+const BY_ACCOUNT: Partial<Record<Account, Record<string, number>>> = {
+  cyMoney: { opening: 10 },
+}
+
 /** 0 for a kind no screen knows: such a row shows its time alone. */
-export function logoTypeOf(kind: string): number {
-  return LOGO_TYPE[kind] ?? 0
+export function logoTypeOf(kind: string, account: Account): number {
+  return BY_ACCOUNT[account]?.[kind] ?? LOGO_TYPE[kind] ?? 0
 }
 
 /** The accounts that have a ledger screen, by the path's last part. */

@@ -76,7 +76,7 @@ export function ledgerPage(
     { ...params, limit: pageSize, offset: (page - 1) * pageSize },
   )
   const rows = found.map((r): LedgerRow => {
-    const logoType = logoTypeOf(r.kind)
+    const logoType = logoTypeOf(r.kind, account)
     const amount = fenToYuan(Math.abs(r.amount))
     const withdrawal = logoType === 3
     return {
