@@ -19,9 +19,9 @@ afterEach(() => {
 const SHIPPED = readdirSync(MIGRATIONS_DIR)
   .filter((name) => name.endsWith('.sql'))
   .sort()
-const version = (name: string) => Number(name.slice(0, 3))
 // Numbering may have gaps: later migrations follow the highest shipped number.
-const LAST = version(SHIPPED[SHIPPED.length - 1])
+const SHIPPED_VERSIONS = SHIPPED.map((name) => Number(name.slice(0, 3)))
+const LAST = Math.max(...SHIPPED_VERSIONS)
 /** The name of the n-th migration after the shipped ones. */
 const later = (n: number, name: string) => `${String(LAST + n).padStart(3, '0')}_${name}.sql`
 const count = (db: ReturnType<typeof openDatabase>, table: string) =>
@@ -65,7 +65,7 @@ describe('migrations and seed on a database file', () => {
       db
         .all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
         .map((r) => r.version),
-    ).toEqual([...SHIPPED.map(version), LAST + 1, LAST + 2])
+    ).toEqual([...SHIPPED_VERSIONS, LAST + 1, LAST + 2])
     db.close()
   })
 
