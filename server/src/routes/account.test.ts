@@ -10,6 +10,7 @@ import {
   demoShopper,
   getJson,
   postForm,
+  postJson,
   testApp,
   unbalancedAccounts,
 } from '../testing'
@@ -248,5 +249,14 @@ describe('hbWithdraw', () => {
     expect(reply.desc).toBe(desc)
     expect(await wallet()).toMatchObject({ hbMoney: 5, giftMoney: 0, balance: 0 })
     expect(db.get('SELECT count(*) AS n FROM conversions WHERE user_id = ?', [who.id])).toEqual({ n: 0 })
+  })
+
+  it('reads a JSON amount as a number, and refuses one that is no amount at all', async () => {
+    const { app, who, wallet } = subsidised(5)
+    const post = (money: unknown) =>
+      postJson(app, '/api/user/account/hbWithdraw', { money, type: 2 }, who.auth)
+    expect((await post(1.5)).code).toBe(Code.ok)
+    expect((await post(['1', '2'])).desc).toBe('转换金额应为大于0的金额，最多两位小数')
+    expect((await wallet()).hbMoney).toBe(3.5)
   })
 })

@@ -25,7 +25,10 @@ const hbWithdrawBody = z.object({
     (value) => (typeof value === 'number' ? String(value) : value),
     z.enum(['1', '2'], { error: '参数 type 只能为 1（转礼金）或 2（转余额）' }),
   ),
-  money: z.preprocess((value) => (typeof value === 'number' ? String(value) : value), z.string().optional()),
+  money: z.preprocess(
+    (value) => (typeof value === 'number' ? String(value) : value),
+    z.string({ error: CONVERSION_DESC.malformed }).optional(),
+  ),
 })
 
 export default async function accountRoutes(app: FastifyInstance) {
