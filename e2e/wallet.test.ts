@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, loginAs, test, top } from './fixtures'
 
 const ACCOUNT = 'pages/mine/account/index'
@@ -33,11 +33,16 @@ test('every wallet account opens its ledger, pages through the month and picks a
   await expect(screen.locator('.ledger__row')).toHaveCount(8)
   await expect(screen.getByText('已加载全部数据')).toBeHidden()
   const box = screen.getByTestId('ledger-box')
-  await box.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-  await expect(screen.getByText('已加载全部数据')).toBeVisible()
-  expect(await screen.locator('.ledger__row').count()).toBeGreaterThan(8)
+  const toBottom = () => box.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await toBottom()
+  await expect(screen.locator('.ledger__row')).not.toHaveCount(8)
+  // Other journeys may have added pages of their own.
+  await expect(async () => {
+    await toBottom()
+    await expect(screen.getByText('已加载全部数据')).toBeVisible({ timeout: 1000 })
+  }).toPass()
   await box.evaluate((el) => el.scrollTo({ top: 0 }))
-  await box.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await toBottom()
   await expect(page.getByText('已显示全部')).toBeVisible()
 
   // The month before, through the picker.
@@ -68,7 +73,10 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
 }) => {
   await loginAs(page, request)
 
+  const figure = async (screen: Locator) => Number(await screen.locator('.cardtype__main').textContent())
+  const balanceBefore = await figure(await openLedger(page, 1))
   let hb = await openLedger(page, 2)
+  const hbBefore = await figure(hb)
   await hb.getByRole('button', { name: '1:2换礼金' }).click()
   const cash = top(page, 'pages/mine/cash/index')
   await cash.getByLabel('转换金额').fill('2')
@@ -85,7 +93,7 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
   hb = await openLedger(page, 2)
   await expect(hb.locator('.ledger__row').first()).toContainText('转换礼金')
   await expect(hb.locator('.ledger__row').first()).toContainText('-￥2.00')
-  await expect(hb.locator('.cardtype__main')).toHaveText('10.5')
+  await expect(hb.locator('.cardtype__main')).toHaveText(String(Math.round((hbBefore - 2) * 100) / 100))
 
   await hb.getByRole('button', { name: '1:1 转余额' }).click()
   const balance = top(page, 'pages/mine/balance/index')
@@ -100,7 +108,9 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
   const account = await openLedger(page, 1)
   await expect(account.locator('.ledger__row').first()).toContainText('红包补贴转换')
   await expect(account.locator('.ledger__row').first()).toContainText('+￥1.50')
-  await expect(account.locator('.cardtype__main')).toHaveText('501.5')
+  await expect(account.locator('.cardtype__main')).toHaveText(
+    String(Math.round((balanceBefore + 1.5) * 100) / 100),
+  )
 })
 
 test('the venture income page shows the income, its ledger with the tax line, and withdraws', async ({
@@ -111,10 +121,11 @@ test('the venture income page shows the income, its ledger with the tax line, an
   await page.goto('/#/pages/ShareTheMoney/income/index')
   const income = top(page, 'pages/ShareTheMoney/income/index')
   await expect(income.locator('.cardtype__heading')).toHaveText('可提现收益(元)')
-  await expect(income.locator('.cardtype__main')).toHaveText('86.5')
+  await expect(income.locator('.cardtype__main')).toHaveText(/^\d+(\.\d+)?$/)
+  const cyMoney = await income.locator('.cardtype__main').textContent()
   const withdrawal = income.locator('.ledger__row', { hasText: '收益提现' }).first()
   await expect(withdrawal).toContainText('通过')
   await expect(withdrawal).toContainText('税额：¥')
   await income.getByRole('button', { name: '提现' }).click()
-  await expect(page).toHaveURL(/#\/pages\/mine\/withdraw\/index\?balance=86\.5&typeflag=2$/)
+  await expect(page).toHaveURL(new RegExp(`#/pages/mine/withdraw/index\\?balance=${cyMoney}&typeflag=2$`))
 })
