@@ -6,9 +6,6 @@ import type { AppContext } from '@/platform/context'
 
 export const PERSONAL_CENTRE = '/pages/mine/index/index'
 
-/** The decimal number at the start of a text ("12.5元" → 12.5); NaN when there is none. */
-export const leadingNumber = (text: unknown) => parseFloat(String(text ?? ''))
-
 export function createConversion(ctx: AppContext, type: 1 | 2) {
   const state = reactive({ Ordershow: false, sending: false })
   return {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { createConversion, leadingNumber } from '@/common/conversion'
+import { leadingNumber } from '@/common/amounts'
+import { createConversion } from '@/common/conversion'
 import { definePage } from '@/platform/page'
 
 export const FILLED = '#0084FF'
