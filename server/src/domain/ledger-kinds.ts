@@ -27,8 +27,9 @@ const LOGO_TYPE: Record<string, number> = {
   withdraw_tax: 14,
 }
 
-// Venture income knows no top-up: an opening amount there is income brought in.
+// The subsidy and venture income know no top-up: an opening amount there is a subsidy, or income.
 const BY_ACCOUNT: Partial<Record<Account, Record<string, number>>> = {
+  hbMoney: { opening: 5 },
   cyMoney: { opening: 10 },
 }
 
