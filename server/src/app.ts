@@ -17,10 +17,12 @@ import homeRoutes from './routes/home'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import userRoutes from './routes/user'
+import welfareRoutes from './routes/welfare'
 import { SmsOutbox } from './sandbox/outbox'
 import sandboxMessageRoutes from './sandbox/messages'
 import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
+import sandboxWelfareRoutes from './sandbox/welfare'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -132,9 +134,11 @@ export function buildApp({
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
+  app.register(welfareRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
   if (sandbox) app.register(sandboxMessageRoutes)
+  if (sandbox) app.register(sandboxWelfareRoutes)
 
   app.register(fastifyStatic, {
     root: contentDir,

@@ -18,6 +18,7 @@ import {
 } from './seed-data'
 import { seedLedgerHistory } from './seed-ledger'
 import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './seed-texts'
+import { seedWelfare } from './seed-welfare'
 
 const MINUTE = 60_000
 
@@ -68,6 +69,7 @@ export function seedIfEmpty(db: Db, now = Date.now(), { demo = true }: SeedOptio
       db.run('INSERT INTO meta (key, value) VALUES (?, ?)', [key, String(now)])
       seeded = true
     }
+    if (seedWelfare(db, now)) seeded = true
   })
   return seeded
 }
