@@ -116,7 +116,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/account/index',
     title: '我的余额',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/account/index.vue'),
   },
   {
     path: '/pages/mine/order/cancelorder',
@@ -128,7 +128,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/ShareTheMoney/income/index',
     title: '创业收益',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/ShareTheMoney/income/index.vue'),
   },
   {
     path: '/pages/mine/redpacket/index',
@@ -140,7 +140,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/cash/index',
     title: '转成礼金',
     window: { navigation: 'default', background: '#FDB831', textColor: 'white' },
-    view: placeholder,
+    view: () => import('./pages/mine/cash/index.vue'),
   },
   {
     path: '/pages/mine/withdraw/index',
@@ -158,7 +158,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/balance/index',
     title: '转入余额',
     window: { navigation: 'default', background: '#0084FF', textColor: 'white' },
-    view: placeholder,
+    view: () => import('./pages/mine/balance/index.vue'),
   },
   {
     path: '/pages/mine/addacconut/accomplish',

@@ -46,6 +46,8 @@ export interface Navigator {
   pageScrollTo(scrollTop: number): void
   /** Height of the phone's status bar in px (0 in a browser). */
   statusBarHeight(): number
+  /** Sets the title bar text of the page on top. */
+  setTitle(title: string): void
 }
 
 export interface ToastOptions {

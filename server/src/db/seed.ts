@@ -17,6 +17,7 @@ import {
   type GoodsSeed,
 } from './seed-data'
 import { seedProperty } from './seed-property'
+import { seedLedgerHistory } from './seed-ledger'
 import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './seed-texts'
 import { seedTeam } from './seed-share'
 import { seedWelfare } from './seed-welfare'
@@ -327,6 +328,7 @@ function seedOrders(db: Db, now: number, demo: boolean): void {
       ])
       if (!opened) credit(db, demoUser.id, account as Account, amount, 'opening', 'seed', now)
     }
+    seedLedgerHistory(db, demoUser.id, now)
   }
 
   const seats = db.all<{
