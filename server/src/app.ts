@@ -19,6 +19,8 @@ import homeRoutes from './routes/home'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import settingsRoutes, { uploadContent } from './routes/settings'
+import popularizeRoutes from './routes/popularize'
+import propertyRoutes from './routes/property'
 import userRoutes from './routes/user'
 import welfareRoutes from './routes/welfare'
 import { SmsOutbox } from './sandbox/outbox'
@@ -144,7 +146,9 @@ export function buildApp({
   app.register(orderRoutes, { prefix: '/api' })
   app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper })
   app.register(uploadContent, { uploadDir })
+  app.register(popularizeRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
+  app.register(propertyRoutes, { prefix: '/api' })
   app.register(welfareRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
