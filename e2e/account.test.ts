@@ -49,7 +49,9 @@ function idCard(born: string): string {
 test('change the nickname and the avatar', async ({ page, request }) => {
   const shopper = await registerShopper(request)
   await loginAs(page, request, shopper.phone, shopper.password)
-  await page.goto('/#/pages/mine/set/index')
+  await page.goto('/#/pages/mine/index/index')
+  const centre = top(page, 'pages/mine/index/index')
+  await centre.getByRole('button', { name: '设置' }).click()
   await top(page, 'pages/mine/set/index').getByText('个人信息', { exact: true }).click()
   const info = top(page, 'pages/mine/index/information')
   await expect(info.getByText(shopper.phone)).toBeVisible()
@@ -87,11 +89,15 @@ test('change the nickname and the avatar', async ({ page, request }) => {
   )
   const avatar = ((await storedUser(page)) as unknown as { avatar: string }).avatar
 
-  // Opened again, the page shows what was stored.
+  // Opened again, the page shows what was stored; so does the personal centre.
   await page.goBack()
   await top(page, 'pages/mine/set/index').getByText('个人信息', { exact: true }).click()
   await expect(info.getByRole('button', { name: '团 长' })).toBeVisible()
   await expect(info.locator('.info__avatar img')).toHaveAttribute('src', new RegExp(`${avatar}$`))
+  await page.goBack()
+  await page.goBack()
+  await expect(centre.locator('.profile__name')).toHaveText('团 长')
+  await expect(centre.locator('.profile__avatar')).toHaveAttribute('src', new RegExp(`${avatar}$`))
 })
 
 test('change the phone', async ({ page, request }) => {
@@ -129,7 +135,8 @@ test('change the phone', async ({ page, request }) => {
 test('pass real-name authentication and see "已认证"', async ({ page, request }) => {
   const shopper = await registerShopper(request)
   await loginAs(page, request, shopper.phone, shopper.password)
-  await page.goto('/#/pages/mine/set/index')
+  await page.goto('/#/pages/mine/index/index')
+  await top(page, 'pages/mine/index/index').getByRole('button', { name: '设置' }).click()
   const settings = top(page, 'pages/mine/set/index')
   await expect(settings.getByText('未认证')).toBeVisible()
   await settings.getByText('实名认证').click()
@@ -149,6 +156,8 @@ test('pass real-name authentication and see "已认证"', async ({ page, request
   await expect(page.getByText('验证通过!')).toBeVisible()
   await expect(settings.getByText('已认证')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/mine\/set\/index$/)
+  await page.goBack()
+  await expect(top(page, 'pages/mine/index/index').getByText('已认证')).toBeVisible()
 })
 
 test('delete the account; it cannot sign in again and its phone registers anew', async ({
