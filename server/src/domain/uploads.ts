@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/index'
 import { UPLOAD_PREFIX } from './profile'
@@ -37,4 +37,17 @@ export function storePicture(
     now,
   ])
   return UPLOAD_PREFIX + name
+}
+
+/**
+ * Removes the user's uploaded pictures but the one named `keep`: a replaced avatar, or everything
+ * of a deleted account, is neither kept nor served any longer.
+ */
+export function removeUploads(db: Db, dir: string, userId: number, keep?: string): void {
+  const keepName = keep?.startsWith(UPLOAD_PREFIX) ? keep.slice(UPLOAD_PREFIX.length) : ''
+  const gone = db.all<{ name: string }>(
+    'DELETE FROM uploads WHERE user_id = ? AND name <> ? RETURNING name',
+    [userId, keepName],
+  )
+  for (const { name } of gone) rmSync(join(dir, name), { force: true })
 }

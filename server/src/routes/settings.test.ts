@@ -148,6 +148,20 @@ describe('updateUserInfo', () => {
     expect((await send(mine)).code).toBe(Code.ok)
     expect(db.get('SELECT avatar FROM users WHERE id = ?', [me.id])).toEqual({ avatar: mine })
   })
+
+  it('a new avatar removes the pictures it replaces; a deletion removes them all', async () => {
+    const { app, db, uploadDir } = setUp()
+    const me = addShopper(db)
+    const first = (await upload(app, me, PNG, 'a.png')).data!
+    await postJson(app, '/api/user/updateUserInfo', { avatar: first }, me.auth)
+    const second = (await upload(app, me, JPEG, 'b.jpg')).data!
+    await postJson(app, '/api/user/updateUserInfo', { avatar: second }, me.auth)
+    const files = () => readdirSync(uploadDir).map((f) => `/uploads/${f}`)
+    expect(files()).toEqual([second])
+    expect((await app.inject({ method: 'GET', url: `/content${first}` })).statusCode).toBe(404)
+    await postJson(app, '/api/user/account/userInfo', {}, me.auth)
+    expect(files()).toEqual([])
+  })
 })
 
 describe('login password by SMS', () => {

@@ -18,7 +18,7 @@ import {
   storedPhone,
 } from '../domain/profile'
 import { checkSmsCode, withSmsCode } from '../domain/sms'
-import { MAX_PICTURE_BYTES, pictureType, storePicture } from '../domain/uploads'
+import { MAX_PICTURE_BYTES, pictureType, removeUploads, storePicture } from '../domain/uploads'
 import { MOBILE } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
 import { lengthParam, parseParams, patternParam } from '../http/params'
@@ -112,7 +112,10 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
     const body = parseParams(profileBody, request.body)
     const { id } = currentUser(request)
     if ('nickName' in body) setNickName(db, id, body.nickName)
-    else setAvatar(db, id, body.avatar)
+    else {
+      setAvatar(db, id, body.avatar)
+      removeUploads(db, options.uploadDir, id, body.avatar)
+    }
     return ok(null, '修改成功')
   })
 
@@ -143,7 +146,9 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
 
   // Deletion of the token's account.
   app.post('/user/account/userInfo', auth, async (request) => {
-    deleteAccount(db, currentUser(request).id, app.clock())
+    const { id } = currentUser(request)
+    deleteAccount(db, id, app.clock())
+    removeUploads(db, options.uploadDir, id)
     return ok(null, '账号已注销')
   })
 }
