@@ -63,6 +63,14 @@ test('after a purchase the order message is listed, and a sandbox system message
   const orderTab = messages.getByRole('tabpanel', { name: '订单消息' })
   await expect(orderTab.locator('.msg').first()).toContainText('支付成功，等待发货')
   await expect(orderTab.locator('.msg__text').first()).toContainText('订单商品:【')
+  // Messages count as read once shown: scroll the order messages to their end, however many the
+  // journeys before this one left.
+  await expect
+    .poll(async () => {
+      await orderTab.locator('.msgs__pane').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      return orderTab.locator('.msgs__footer').getAttribute('data-footer')
+    })
+    .toBe('noMore')
 
   const systemTab = messages.getByRole('tab', { name: /系统消息/ })
   await expect(systemTab.locator('.van-badge')).toHaveText(/^\d+$/)
