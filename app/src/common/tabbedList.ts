@@ -218,6 +218,14 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
     if (tab.rows !== null && tab.rows.length === 0 && !tab.inFlight) void load(index)
   }
 
+  /** "重新加载" of a tab whose first page failed: asks for it again, with the full-page loading. */
+  function retry(index: number): Promise<void> {
+    const tab = state.tabs[index]
+    tab.failure = ''
+    tab.page = 1
+    return load(index)
+  }
+
   /** Stops the timers and drops every reply still to come. */
   function dispose() {
     for (const id of [...scrollTimers.values(), ...moreTimers.values()]) timers.clearTimeout(id)
@@ -226,7 +234,7 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
     for (const tab of latest) tab.drop()
   }
 
-  return { state, start, load, reload, canPull, pullDown, scrolled, endReached, select, dispose }
+  return { state, start, load, reload, retry, canPull, pullDown, scrolled, endReached, select, dispose }
 }
 
 export type TabbedList<Row> = ReturnType<typeof createTabbedList<Row>>

@@ -152,6 +152,9 @@ export default definePage((ctx) => {
       return list.reload()
     },
 
+    /** "重新加载" of a tab whose first page failed. */
+    retryTab: list.retry,
+
     loadmorefun(index = list.state.currentIndex) {
       list.endReached(index)
     },

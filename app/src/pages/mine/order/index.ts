@@ -166,10 +166,7 @@ export default definePage((ctx) => {
     },
 
     /** "重新加载" of a tab whose first page failed. */
-    retryTab(index: number) {
-      list.state.tabs[index].failure = ''
-      return list.load(index)
-    },
+    retryTab: list.retry,
 
     loadmorefun(index = list.state.currentIndex) {
       list.endReached(index)
