@@ -21,13 +21,15 @@ import { currentUser } from '../http/user'
 
 const payTypeError = '参数 payType 只能为 1（余额）、2（购物卡）或 3（支付宝）'
 
+const payTypeParam = z.preprocess(
+  (value) => (typeof value === 'number' ? String(value) : value),
+  z.enum(['1', '2', '3'], { error: payTypeError }).transform((v) => Number(v) as PayTypeCode),
+)
+
 const addOrderBody = z.object({
   modelId: requiredIntParam('modelId', 0, 9_999_999_999, '应为商品编号（直接购买为 0）'),
   normsId: requiredIdParam('normsId'),
-  payType: z.preprocess(
-    (value) => (typeof value === 'number' ? String(value) : value),
-    z.enum(['1', '2', '3'], { error: payTypeError }).transform((v) => Number(v) as PayTypeCode),
-  ),
+  payType: payTypeParam,
   giftMoney: amountParam('giftMoney'),
   goodsNumber: requiredIntParam('goodsNumber', 1, 99),
   goodsMoney: amountParam('goodsMoney'),
@@ -44,10 +46,7 @@ const alipayBody = z.object({ orderId: requiredIdParam('orderId') })
 
 const payTypeBody = z.object({
   orderId: requiredIdParam('orderId'),
-  payType: z.preprocess(
-    (value) => (typeof value === 'number' ? String(value) : value),
-    z.enum(['1', '2', '3'], { error: payTypeError }).transform((v) => Number(v) as PayTypeCode),
-  ),
+  payType: payTypeParam,
 })
 
 const listQuery = z.object({
