@@ -13,9 +13,11 @@ import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
 import orderRoutes from './routes/order'
 import userRoutes from './routes/user'
+import withdrawRoutes from './routes/withdraw'
 import { SmsOutbox } from './sandbox/outbox'
 import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
+import sandboxWithdrawalRoutes from './sandbox/withdrawals'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -115,8 +117,10 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
+  app.register(withdrawRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
+  if (sandbox) app.register(sandboxWithdrawalRoutes)
 
   app.register(fastifyStatic, {
     root: contentDir,

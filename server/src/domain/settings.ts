@@ -13,6 +13,8 @@ export const SETTING_DEFAULTS = {
   cyAuditYuan: 500,
   /** withdrawals of a month that reach this total need real-name authentication */
   realNameMonthYuan: 2000,
+  /** share of a venture-income withdrawal withheld as tax */
+  cyTaxRate: 0.1,
 } satisfies Record<string, number>
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS
