@@ -19,8 +19,11 @@ afterEach(() => {
 const SHIPPED = readdirSync(MIGRATIONS_DIR)
   .filter((name) => name.endsWith('.sql'))
   .sort()
+// Numbers may leave gaps: later ones follow the highest shipped number.
+const VERSIONS = SHIPPED.map((name) => Number(name.slice(0, 3)))
+const HIGHEST = Math.max(...VERSIONS)
 /** The name of the n-th migration after the shipped ones. */
-const later = (n: number, name: string) => `${String(SHIPPED.length + n).padStart(3, '0')}_${name}.sql`
+const later = (n: number, name: string) => `${String(HIGHEST + n).padStart(3, '0')}_${name}.sql`
 const count = (db: ReturnType<typeof openDatabase>, table: string) =>
   db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n
 
@@ -62,7 +65,7 @@ describe('migrations and seed on a database file', () => {
       db
         .all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
         .map((r) => r.version),
-    ).toEqual(Array.from({ length: SHIPPED.length + 2 }, (_, i) => i + 1))
+    ).toEqual([...VERSIONS, HIGHEST + 1, HIGHEST + 2])
     db.close()
   })
 
