@@ -4,17 +4,22 @@ import fastifyStatic from '@fastify/static'
 import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
+import { DEFAULT_PAYPWD_KEY } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
+import { registerIdempotency } from './http/idempotency'
+import { registerRateLimit, type RateLimit } from './http/rateLimit'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
+import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
 import { SmsOutbox } from './sandbox/outbox'
+import sandboxMessageRoutes from './sandbox/messages'
 import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
 import sandboxWithdrawalRoutes from './sandbox/withdrawals'
@@ -35,6 +40,8 @@ declare module 'fastify' {
     smsOutbox: SmsOutbox | null
     /** key of the signatures of Alipay order strings */
     alipayKey: string
+    /** key of the trade-password hashes */
+    payPwdKey: string
   }
   interface FastifyRequest {
     /** set by requireUser */
@@ -55,6 +62,10 @@ export interface AppOptions {
   smsPepper?: string
   /** ALIPAY_SANDBOX_KEY */
   alipayKey?: string
+  /** PAYPWD_KEY */
+  payPwdKey?: string
+  /** per-client limit of the costly calls anyone may make; none when not given */
+  rateLimit?: RateLimit
 }
 
 export function buildApp({
@@ -66,6 +77,8 @@ export function buildApp({
   clock = Date.now,
   smsPepper = DEFAULT_SMS_PEPPER,
   alipayKey = DEFAULT_ALIPAY_SANDBOX_KEY,
+  payPwdKey = DEFAULT_PAYPWD_KEY,
+  rateLimit,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -79,6 +92,7 @@ export function buildApp({
   app.decorate('smsDeliver', outbox?.deliver ?? null)
   app.decorate('smsOutbox', outbox)
   app.decorate('alipayKey', alipayKey)
+  app.decorate('payPwdKey', payPwdKey)
   app.decorateRequest('user', null)
 
   // The client sends a JSON content type on every request, also on posts without a body.
@@ -94,6 +108,8 @@ export function buildApp({
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  if (rateLimit) registerRateLimit(app, rateLimit)
+  registerIdempotency(app)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.code, error.desc))
@@ -117,9 +133,11 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
+  app.register(messageRoutes, { prefix: '/api' })
   app.register(withdrawRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
+  if (sandbox) app.register(sandboxMessageRoutes)
   if (sandbox) app.register(sandboxWithdrawalRoutes)
 
   app.register(fastifyStatic, {

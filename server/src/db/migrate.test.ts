@@ -19,11 +19,11 @@ afterEach(() => {
 const SHIPPED = readdirSync(MIGRATIONS_DIR)
   .filter((name) => name.endsWith('.sql'))
   .sort()
-// Numbers may leave gaps: later ones follow the highest shipped number.
-const VERSIONS = SHIPPED.map((name) => Number(name.slice(0, 3)))
-const HIGHEST = Math.max(...VERSIONS)
+// Numbering may have gaps: later migrations follow the highest shipped number.
+const SHIPPED_VERSIONS = SHIPPED.map((name) => Number(name.slice(0, 3)))
+const LAST = Math.max(...SHIPPED_VERSIONS)
 /** The name of the n-th migration after the shipped ones. */
-const later = (n: number, name: string) => `${String(HIGHEST + n).padStart(3, '0')}_${name}.sql`
+const later = (n: number, name: string) => `${String(LAST + n).padStart(3, '0')}_${name}.sql`
 const count = (db: ReturnType<typeof openDatabase>, table: string) =>
   db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n
 
@@ -65,7 +65,7 @@ describe('migrations and seed on a database file', () => {
       db
         .all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
         .map((r) => r.version),
-    ).toEqual([...VERSIONS, HIGHEST + 1, HIGHEST + 2])
+    ).toEqual([...SHIPPED_VERSIONS, LAST + 1, LAST + 2])
     db.close()
   })
 
