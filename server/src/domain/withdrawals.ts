@@ -177,10 +177,17 @@ export const BIND_DESC = {
 
 /**
  * Makes `payee` the user's Alipay account. An Alipay account receives for one shop account only,
- * and the one it signs in as, if any, is that account; binding the same account again changes
- * nothing but the name.
+ * and the one it signs in as, if any, is that account. Another account replaces a bound one only
+ * where the user has proven the phone (`replace`): a token alone must not redirect the payouts.
+ * Waiting withdrawals keep the account they were asked for.
  */
-export function bindPayee(db: Db, userId: number, payee: string, realName: string | null): void {
+export function bindPayee(
+  db: Db,
+  userId: number,
+  payee: string,
+  realName: string | null,
+  { replace = false } = {},
+): void {
   db.immediate(() => {
     const holder = db.get<{ id: number }>('SELECT id FROM users WHERE zfb_user_id = ?', [payee])
     const signsInAs = db.get<{ user_id: number }>(
@@ -192,7 +199,7 @@ export function bindPayee(db: Db, userId: number, payee: string, realName: strin
     const user = db.get<{ zfb: string | null }>('SELECT zfb_user_id AS zfb FROM users WHERE id = ?', [
       userId,
     ])!
-    if (user.zfb !== null && user.zfb !== payee) throw new Refusal(Code.refused, BIND_DESC.bound)
+    if (!replace && user.zfb !== null && user.zfb !== payee) throw new Refusal(Code.refused, BIND_DESC.bound)
     db.run('UPDATE users SET zfb_user_id = ?, zfb_real_name = ? WHERE id = ?', [payee, realName, userId])
   })
 }

@@ -284,9 +284,10 @@ describe('binding an Alipay account by the form', () => {
     return { demo, code }
   }
 
-  it('binds the login name with its holder after the code sent to the phone', async () => {
+  it('binds the login name with its holder after the code sent to the phone, replacing a bound account', async () => {
     const t = setUp()
     const { demo, code } = await sentCode(t)
+    bindPayee(t.db, demo.id, DEMO_ACCOUNT.alipayUid, null)
     const reply = await postForm<{ zfbUserId: string }>(
       t.app,
       FORM,

@@ -71,14 +71,15 @@ export default async function withdrawRoutes(app: FastifyInstance) {
     return ok(loginReply(db, id, now), '绑定成功')
   })
 
-  // The account form: an Alipay login name and its holder, proven by a code sent to the user's phone.
+  // The account form: an Alipay login name and its holder, proven by a code sent to the user's phone;
+  // it may replace the bound account.
   app.post('/user/account/bindZfbAccount', { preHandler: app.requireUser }, async (request) => {
     const body = parseParams(accountBody, request.body)
     const { id } = currentUser(request)
     const { phone } = userRecord(db, id)
     if (!phone || !MOBILE.test(phone)) throw new Refusal(Code.refused, BIND_DESC.noPhone)
     withSmsCode(db, phone, body.smsCode, { pepper: app.smsPepper, now: app.clock() }, () =>
-      bindPayee(db, id, body.zfbAccount, body.realName),
+      bindPayee(db, id, body.zfbAccount, body.realName, { replace: true }),
     )
     return ok(userRecord(db, id), '绑定成功')
   })
