@@ -6,7 +6,10 @@ const DEMO_ALIPAY = '2088000000000001'
 const SHOTS = process.env.SHOTS_DIR
 
 async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  if (!SHOTS) return
+  // let transitions and toasts settle
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 interface Wallet {
@@ -30,11 +33,12 @@ async function openWithdraw(page: Page, request: APIRequestContext, token: strin
 async function withdraw(page: Page, screen: ReturnType<typeof top>, money: string, result: string) {
   await screen.getByLabel('提现金额').fill(money)
   await screen.getByRole('button', { name: '提交申请' }).click()
-  if (result !== '提现成功') {
-    await expect(page.getByText(/需要进行审核/)).toBeVisible()
-    await page.getByRole('button', { name: '继续' }).click()
-  }
   const popup = page.getByRole('dialog', { name: result })
+  const audit = page.getByText(/需要进行审核/)
+  // the audit dialog opens for amounts at or above the threshold the server gives
+  if (result === '提现成功') await expect(popup.or(audit)).toBeVisible()
+  else await expect(audit).toBeVisible()
+  if (await audit.isVisible()) await page.getByRole('button', { name: '继续' }).click()
   await expect(popup).toBeVisible()
   await shot(page, `withdraw-result-${money}`)
   await popup.getByRole('button', { name: '确定' }).click()
