@@ -14,6 +14,7 @@ async function shot(page: Page, name: string) {
 
 interface Wallet {
   balance: number
+  cyMoney: number
 }
 
 async function wallet(request: APIRequestContext, token: string): Promise<Wallet> {
@@ -21,16 +22,24 @@ async function wallet(request: APIRequestContext, token: string): Promise<Wallet
   return ((await res.json()) as { data: Wallet }).data
 }
 
-async function openWithdraw(page: Page, request: APIRequestContext, token: string) {
-  const { balance } = await wallet(request, token)
-  await page.goto(`/#/pages/mine/withdraw/index?typeflag=1&balance=${balance}`)
+async function openWithdraw(page: Page, request: APIRequestContext, token: string, typeflag = 1) {
+  const { balance, cyMoney } = await wallet(request, token)
+  await page.goto(
+    `/#/pages/mine/withdraw/index?typeflag=${typeflag}&balance=${typeflag === 2 ? cyMoney : balance}`,
+  )
   const screen = top(page, WITHDRAW)
   await expect(screen.getByText('可提现总额')).toBeVisible()
   return screen
 }
 
 /** Types an amount, sends it, answers the audit dialog where one opens, and closes the result. */
-async function withdraw(page: Page, screen: ReturnType<typeof top>, money: string, result: string) {
+async function withdraw(
+  page: Page,
+  screen: ReturnType<typeof top>,
+  money: string,
+  result: string,
+  back = 'pages/mine/index/index',
+) {
   await screen.getByLabel('提现金额').fill(money)
   await screen.getByRole('button', { name: '提交申请' }).click()
   const popup = page.getByRole('dialog', { name: result })
@@ -42,7 +51,7 @@ async function withdraw(page: Page, screen: ReturnType<typeof top>, money: strin
   await expect(popup).toBeVisible()
   await shot(page, `withdraw-result-${money}`)
   await popup.getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/pages\/mine\/index\/index/)
+  await expect(page).toHaveURL(new RegExp(`#/${back}`))
 }
 
 test('withdrawing the balance to Alipay: binding, at once below the audit, held above it, passed and refused', async ({
@@ -79,6 +88,12 @@ test('withdrawing the balance to Alipay: binding, at once below the audit, held 
   }
   expect((await wallet(request, token)).balance).toBeCloseTo(start - 1310, 2)
 
+  // venture income: the tax is withheld from what is paid out, then back to the share centre
+  const cyBefore = (await wallet(request, token)).cyMoney
+  screen = await openWithdraw(page, request, token, 2)
+  await withdraw(page, screen, '20', '提现成功', 'pages/ShareTheMoney/index/index')
+  expect((await wallet(request, token)).cyMoney).toBeCloseTo(cyBefore - 20, 2)
+
   const audit = await page.context().newPage()
   await audit.goto('/sandbox/withdrawals')
   await expect(audit.locator('.card')).toHaveCount(2)
@@ -92,6 +107,7 @@ test('withdrawing the balance to Alipay: binding, at once below the audit, held 
   await audit.goto('/sandbox/payouts')
   await expect(audit.locator('.card', { hasText: '¥600.00' })).toBeVisible()
   await expect(audit.locator('.card', { hasText: '¥10.00' })).toBeVisible()
+  await expect(audit.locator('.card', { hasText: '¥18.00' })).toBeVisible()
   await shot(audit, 'sandbox-payouts')
 
   // the refused 700 came back
