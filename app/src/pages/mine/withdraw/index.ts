@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
+import { alipayAuthCode } from '@/common/alipayAuth'
 import { figure, money as twoDecimals } from '@/common/amounts'
 import { SUCCESS } from '@/common/http'
 import { USER_KEY, type UserRecord } from '@/common/records'
 import { amountDone, amountInput, leadingAmount } from '@/common/typedAmount'
-import type { AlipayAuthResult, Query } from '@/platform/types'
+import type { Query } from '@/platform/types'
 import { definePage } from '@/platform/page'
 import { storeLogin, type LoginReply } from '@/pages/login/signin'
 
@@ -139,14 +140,9 @@ export default definePage((ctx) => {
 
     /** "绑定支付宝账号": Alipay authorisation, then the server binds the account of its auth code. */
     async bindZfb() {
-      let auth: AlipayAuthResult
-      try {
-        auth = await ctx.alipay.authorize(ctx.config.alipayAppId)
-      } catch {
-        return
-      }
-      if (String(auth?.code) !== '0') return
-      const res = await ctx.http<LoginReply>('post', BIND_ZFB, { code: auth.result?.auth_code }, true, true)
+      const code = await alipayAuthCode(ctx)
+      if (code === undefined) return
+      const res = await ctx.http<LoginReply>('post', BIND_ZFB, { code }, true, true)
       if (res.code !== SUCCESS) {
         ctx.ui.toast(res.desc)
         return
