@@ -4,7 +4,7 @@ import { useAlipayAuthCode } from '../domain/login'
 import { withSmsCode } from '../domain/sms'
 import { MOBILE, loginReply, userRecord } from '../domain/users'
 import { BIND_DESC, WITHDRAW_DESC, bindPayee, withdraw, type WithdrawSource } from '../domain/withdrawals'
-import { yuanToFen } from '../domain/money'
+import { fenToYuan, yuanToFen } from '../domain/money'
 import { Code, Refusal, ok } from '../http/envelope'
 import { lengthParam, parseParams, patternParam } from '../http/params'
 import { currentUser } from '../http/user'
@@ -54,7 +54,12 @@ export default async function withdrawRoutes(app: FastifyInstance) {
         now: app.clock(),
       })
       return ok(
-        { id: result.id, state: result.state, money: result.amountFen / 100, tax: result.taxFen / 100 },
+        {
+          id: result.id,
+          state: result.state,
+          money: fenToYuan(result.amountFen),
+          tax: fenToYuan(result.taxFen),
+        },
         result.state === 0 ? '已提交审核' : '提现成功',
       )
     })
