@@ -17,12 +17,14 @@ import homeRoutes from './routes/home'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import userRoutes from './routes/user'
+import welfareRoutes from './routes/welfare'
 import withdrawRoutes from './routes/withdraw'
 import { SmsOutbox } from './sandbox/outbox'
 import sandboxMessageRoutes from './sandbox/messages'
 import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
 import sandboxWithdrawalRoutes from './sandbox/withdrawals'
+import sandboxWelfareRoutes from './sandbox/welfare'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -135,10 +137,12 @@ export function buildApp({
   app.register(orderRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
   app.register(withdrawRoutes, { prefix: '/api' })
+  app.register(welfareRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
   if (sandbox) app.register(sandboxMessageRoutes)
   if (sandbox) app.register(sandboxWithdrawalRoutes)
+  if (sandbox) app.register(sandboxWelfareRoutes)
 
   app.register(fastifyStatic, {
     root: contentDir,

@@ -17,6 +17,7 @@ import {
   type GoodsSeed,
 } from './seed-data'
 import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './seed-texts'
+import { seedWelfare } from './seed-welfare'
 
 const MINUTE = 60_000
 
@@ -67,6 +68,7 @@ export function seedIfEmpty(db: Db, now = Date.now(), { demo = true }: SeedOptio
       db.run('INSERT INTO meta (key, value) VALUES (?, ?)', [key, String(now)])
       seeded = true
     }
+    if (seedWelfare(db, now)) seeded = true
   })
   return seeded
 }

@@ -46,15 +46,33 @@ export function alipayOrderString(
       [order.id],
     )!
     const { name } = db.get<{ name: string }>('SELECT name FROM goods WHERE id = ?', [order.goods_id])!
-    const rest = new URLSearchParams({
-      app_id: ALIPAY_APP_ID,
-      out_trade_no: trade.out_trade_no,
-      total_amount: yuanText(trade.total_fen),
+    return signedOrderString(key, {
+      outTradeNo: trade.out_trade_no,
+      totalFen: trade.total_fen,
       subject: name,
-      timestamp: formatShanghai(now),
-    }).toString()
-    return `${rest}&sign=${sign(key, rest)}`
+      now,
+    })
   })
+}
+
+/** An order string for any trade: URL-encoded query text ending in `&sign=` and its HMAC. */
+export function signedOrderString(
+  key: string,
+  {
+    outTradeNo,
+    totalFen,
+    subject,
+    now,
+  }: { outTradeNo: string; totalFen: number; subject: string; now: number },
+): string {
+  const rest = new URLSearchParams({
+    app_id: ALIPAY_APP_ID,
+    out_trade_no: outTradeNo,
+    total_amount: yuanText(totalFen),
+    subject,
+    timestamp: formatShanghai(now),
+  }).toString()
+  return `${rest}&sign=${sign(key, rest)}`
 }
 
 /** The fields of an order string whose signature holds, or null. */

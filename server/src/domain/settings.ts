@@ -15,6 +15,14 @@ export const SETTING_DEFAULTS = {
   realNameMonthYuan: 2000,
   /** share of a venture-income withdrawal withheld as tax */
   cyTaxRate: 0.1,
+  /** points the daily sign-in credits */
+  signInIntegral: 10,
+  /** shares a day that earn welfare points, and the points of one */
+  welfareShareTimes: 3,
+  welfareShareIntegral: 5,
+  /** the days of a month (China time) on which a monthly welfare plan's goods can be claimed */
+  welfareClaimFirstDay: 1,
+  welfareClaimLastDay: 3,
 } satisfies Record<string, number>
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS
