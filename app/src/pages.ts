@@ -86,7 +86,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/ShareTheMoney/mineShare/index',
     title: '我的推广',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/ShareTheMoney/mineShare/index.vue'),
   },
   {
     path: '/pages/login/register',
@@ -110,13 +110,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/message/index',
     title: '我的消息',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/message/index.vue'),
   },
   {
     path: '/pages/mine/account/index',
     title: '我的余额',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/account/index.vue'),
   },
   {
     path: '/pages/mine/order/cancelorder',
@@ -128,19 +128,19 @@ export const pageDefs: PageDef[] = [
     path: '/pages/ShareTheMoney/income/index',
     title: '创业收益',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/ShareTheMoney/income/index.vue'),
   },
   {
     path: '/pages/mine/redpacket/index',
     title: '红包补贴',
-    window: { navigation: 'default' },
-    view: placeholder,
+    window: { navigation: 'custom' },
+    view: () => import('./pages/mine/redpacket/index.vue'),
   },
   {
     path: '/pages/mine/cash/index',
     title: '转成礼金',
     window: { navigation: 'default', background: '#FDB831', textColor: 'white' },
-    view: placeholder,
+    view: () => import('./pages/mine/cash/index.vue'),
   },
   {
     path: '/pages/mine/withdraw/index',
@@ -158,7 +158,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/balance/index',
     title: '转入余额',
     window: { navigation: 'default', background: '#0084FF', textColor: 'white' },
-    view: placeholder,
+    view: () => import('./pages/mine/balance/index.vue'),
   },
   {
     path: '/pages/mine/addacconut/accomplish',
@@ -220,7 +220,7 @@ export const pageDefs: PageDef[] = [
     window: { navigation: 'custom' },
     tab: { index: 2, text: '个人中心', icon: tabIcons.mine, activeIcon: tabIcons.mineActive },
     quit: true,
-    view: placeholder,
+    view: () => import('./pages/mine/index/index.vue'),
   },
   {
     path: '/pages/ShareTheMoney/index/index',
@@ -228,7 +228,7 @@ export const pageDefs: PageDef[] = [
     window: { navigation: 'custom' },
     tab: { index: 1, text: '分享赚钱', icon: tabIcons.share, activeIcon: tabIcons.shareActive },
     quit: true,
-    view: placeholder,
+    view: () => import('./pages/ShareTheMoney/index/index.vue'),
   },
   {
     path: '/pages/mine/service/contpage',
@@ -269,13 +269,13 @@ export const pageDefs: PageDef[] = [
       textColor: 'white',
       titleButton: { text: '缴费记录' },
     },
-    view: placeholder,
+    view: () => import('./pages/mine/payCost/payCost.vue'),
   },
   {
     path: '/pages/mine/payRecord/payRecord',
     title: '缴费记录',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/payRecord/payRecord.vue'),
   },
 ]
 

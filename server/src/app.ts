@@ -16,6 +16,8 @@ import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
+import popularizeRoutes from './routes/popularize'
+import propertyRoutes from './routes/property'
 import userRoutes from './routes/user'
 import welfareRoutes from './routes/welfare'
 import withdrawRoutes from './routes/withdraw'
@@ -135,8 +137,10 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
+  app.register(popularizeRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
   app.register(withdrawRoutes, { prefix: '/api' })
+  app.register(propertyRoutes, { prefix: '/api' })
   app.register(welfareRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)

@@ -10,6 +10,14 @@ export function figure(value: unknown): number | undefined {
   return undefined
 }
 
+const LEADING_DECIMAL = /^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)/
+
+/** A typed amount compares as the decimal number at the start of its text ("12.5元" → 12.5); NaN without one. */
+export function leadingNumber(text: unknown): number {
+  const match = LEADING_DECIMAL.exec(String(text ?? ''))
+  return match ? Number(match[0]) : NaN
+}
+
 // Worked in whole fen, so that 19.9 × 3 is 59.7 and not 59.699999999999996.
 const fen = (yuan: number) => Math.round(yuan * 100)
 const yuan = (f: number) => f / 100

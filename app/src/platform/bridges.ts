@@ -17,10 +17,14 @@ import { createSandboxShare } from './sandbox/share'
 // with in-app sheets (DialogHost renders them), so that every flow can be walked through.
 
 export function createWebShare(deps: { clipboard: Clipboard }): ShareBridge {
-  const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
+  const nav = navigator as Navigator & {
+    share?: (d: ShareData) => Promise<void>
+    canShare?: (d: ShareData) => boolean
+  }
   return createSandboxShare({
     clipboard: deps.clipboard,
     systemShare: nav.share ? (d) => nav.share!(d) : undefined,
+    canShare: nav.canShare ? (d) => nav.canShare!(d) : undefined,
   })
 }
 

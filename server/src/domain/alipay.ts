@@ -75,6 +75,11 @@ export function signedOrderString(
   return `${rest}&sign=${sign(key, rest)}`
 }
 
+/** Alipay's own number of a trade paid at `now`. */
+export function newAlipayTradeNo(now: number): string {
+  return `${formatShanghai(now).slice(0, 10).replace(/\D/g, '')}2200${String(randomInt(1e8)).padStart(8, '0')}${String(randomInt(1e8)).padStart(8, '0')}`
+}
+
 /** The fields of an order string whose signature holds, or null. */
 export function readOrderString(orderString: string, key: string): Record<string, string> | null {
   const at = orderString.lastIndexOf('&sign=')
@@ -104,7 +109,7 @@ export function settleAlipayTrade(
     if (trade.status === 'paid') throw new Refusal(Code.refused, ORDER_DESC.paid)
     // The trade counts as paid before the order is: a join that fills its group draws at once,
     // and a member not drawn is refunded through this very trade.
-    const tradeNo = `${formatShanghai(now).slice(0, 10).replace(/\D/g, '')}2200${String(randomInt(1e8)).padStart(8, '0')}${String(randomInt(1e8)).padStart(8, '0')}`
+    const tradeNo = newAlipayTradeNo(now)
     db.run("UPDATE alipay_trades SET status = 'paid', trade_no = ?, paid_at = ? WHERE out_trade_no = ?", [
       tradeNo,
       now,
