@@ -43,11 +43,13 @@ async function withdraw(
   await screen.getByLabel('提现金额').fill(money)
   await screen.getByRole('button', { name: '提交申请' }).click()
   const popup = page.getByRole('dialog', { name: result })
-  const audit = page.getByText(/需要进行审核/)
-  // the audit dialog opens for amounts at or above the threshold the server gives
-  if (result === '提现成功') await expect(popup.or(audit)).toBeVisible()
-  else await expect(audit).toBeVisible()
-  if (await audit.isVisible()) await page.getByRole('button', { name: '继续' }).click()
+  // the seeded audit thresholds are 500: the larger amounts ask first
+  if (result !== '提现成功') {
+    await expect(
+      page.getByText('提现金额大于500元需要进行审核，审核通过后自动提现到账户，是否继续'),
+    ).toBeVisible()
+    await page.getByRole('button', { name: '继续' }).click()
+  }
   await expect(popup).toBeVisible()
   await shot(page, `withdraw-result-${money}`)
   await popup.getByRole('button', { name: '确定' }).click()
@@ -110,8 +112,18 @@ test('withdrawing the balance to Alipay: binding, at once below the audit, held 
   await expect(audit.locator('.card', { hasText: '¥18.00' })).toBeVisible()
   await shot(audit, 'sandbox-payouts')
 
-  // the refused 700 came back
+  // the refused 700 came back; the wallet ledger shows each state and the return
   expect((await wallet(request, token)).balance).toBeCloseTo(start - 610, 2)
+  await page.goto('/#/pages/mine/account/index?TypeIndex=1')
+  const ledger = top(page, 'pages/mine/account/index')
+  const row = (text: string) => ledger.locator('.ledger__row', { hasText: text })
+  await expect(row('-￥700.00')).toContainText('未通过')
+  await expect(row('-￥600.00')).toContainText('通过')
+  await expect(row('+￥700.00')).toBeVisible()
+  await shot(page, 'ledger-after-audit')
+  // its "提现" opens the withdrawal page with the balance it shows
+  await ledger.getByRole('button', { name: '提现', exact: true }).click()
+  await expect(top(page, WITHDRAW).getByText(`¥${(start - 610).toFixed(2)}`)).toBeVisible()
 })
 
 test('the Alipay account form binds with a code sent to the account phone; the notice goes back', async ({

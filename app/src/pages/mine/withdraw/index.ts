@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import { alipayAuthCode } from '@/common/alipayAuth'
-import { figure, money as twoDecimals } from '@/common/amounts'
+import { amountDone, amountInput, figure, leadingNumber, money as twoDecimals } from '@/common/amounts'
 import { SUCCESS } from '@/common/http'
 import { USER_KEY, type UserRecord } from '@/common/records'
-import { amountDone, amountInput, leadingAmount } from '@/common/typedAmount'
 import type { Query } from '@/platform/types'
 import { definePage } from '@/platform/page'
 import { storeLogin, type LoginReply } from '@/pages/login/signin'
@@ -47,7 +46,7 @@ export default definePage((ctx) => {
   const storedUser = () => ctx.storage.get<UserRecord>(USER_KEY)
 
   async function send() {
-    const amount = leadingAmount(data.money)
+    const amount = leadingNumber(data.money)
     data.Ordertext = amount < RESULT_TEXT_FROM ? PAID_TEXT : AUDIT_TEXT
     if (!data.issend) {
       ctx.ui.toast('处理中，请勿多次点击')
@@ -66,7 +65,7 @@ export default definePage((ctx) => {
       const source = query.typeflag === '2' ? SOURCES.cy : SOURCES.balance
       data.url = source.url
       data.backurl = source.backurl
-      const balance = leadingAmount(query.balance)
+      const balance = leadingNumber(query.balance)
       data.balance = twoDecimals(Number.isFinite(balance) ? balance : 0)
       data.flag = storedUser()?.zfbUserId == null
       void ctx.http('get', PROPORTION, { type: source.auditType }, false).then((res) => {
@@ -105,12 +104,12 @@ export default definePage((ctx) => {
         ctx.ui.toast('请输入提现金额')
         return
       }
-      const amount = leadingAmount(data.money)
+      const amount = leadingNumber(data.money)
       if (amount < MIN_AMOUNT) {
         ctx.ui.toast('提现金额不能小于1元')
         return
       }
-      if (amount > leadingAmount(data.balance)) {
+      if (amount > leadingNumber(data.balance)) {
         ctx.ui.toast('提现金额不能大于余额')
         return
       }
