@@ -221,6 +221,26 @@ describe('venture income', () => {
     await t.decide(held.id, 'refuse')
     expect(await t.wallet(who)).toMatchObject({ cyMoney: 250, cyMoneyCount: 300 })
     expect(unbalancedAccounts(t.db)).toEqual([])
+
+    // the venture income ledger: the whole amount asked beside what was paid out, its tax, the return
+    const ledger = await getJson<{ rows: Record<string, unknown>[] }>(
+      t.app,
+      '/api/user/account/cyDetail?page=1&pageSize=8&searchTime=',
+      who.auth,
+    )
+    const pick = ({ logoType, transAmount, incomeAmount, state }: Record<string, unknown>) => ({
+      logoType,
+      transAmount,
+      incomeAmount,
+      state,
+    })
+    expect(ledger.data.rows.map(pick)).toEqual(
+      expect.arrayContaining([
+        { logoType: 3, transAmount: 50, incomeAmount: 46, state: 1 },
+        { logoType: 14, transAmount: 4, incomeAmount: 4, state: null },
+        { logoType: 3, transAmount: 100, incomeAmount: 92, state: 2 },
+      ]),
+    )
   })
 })
 
