@@ -413,7 +413,9 @@ describe('a storm of withdrawals on one account', () => {
       ),
     )
     // refuse some of the waiting ones while more arrive
-    const waiting = db.all<{ id: number }>('SELECT id FROM withdrawals WHERE state = 0')
+    const waiting = db.all<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? AND state = 0', [
+      who.id,
+    ])
     await Promise.all(
       waiting.flatMap(({ id }, i) =>
         i % 2
@@ -440,7 +442,10 @@ describe('a storm of withdrawals on one account', () => {
     expect(wallet.balance_fen).toBe(30000 - taken.balance)
     expect(wallet.cy_money_fen).toBe(20000 - taken.cy)
     expect(
-      db.get<{ n: number }>("SELECT count(*) AS n FROM ledger WHERE kind = 'withdraw_returned'")!.n,
+      db.get<{ n: number }>(
+        "SELECT count(*) AS n FROM ledger WHERE user_id = ? AND kind = 'withdraw_returned'",
+        [who.id],
+      )!.n,
     ).toBe(Math.ceil(waiting.length / 2))
     const low = db.get<{ low: number }>('SELECT min(balance_after) AS low FROM ledger WHERE user_id = ?', [
       who.id,
