@@ -61,8 +61,8 @@ test('withdrawing the balance to Alipay: binding, at once below the audit, held 
   request,
 }) => {
   const token0 = await loginAs(page, request)
-  // enough for one small and two audited withdrawals
-  await request.post('/api/sandbox/wallet/topup', { data: { amount: 1000 }, headers: { token: token0 } })
+  // enough for one small and two audited withdrawals, whatever earlier journeys spent
+  await request.post('/api/sandbox/wallet/topup', { data: { amount: 2000 }, headers: { token: token0 } })
 
   let screen = await openWithdraw(page, request, token0)
   await expect(screen.getByRole('button', { name: '未绑定支付宝' })).toBeVisible()
