@@ -10,9 +10,6 @@ import mineActive from '@/static/tabbar/mine-active.svg'
 
 const tabIcons = { home, homeActive, share, shareActive, mine, mineActive }
 
-// Screens still to be built open a plain page with their title.
-const placeholder = () => import('./pages/Placeholder.vue')
-
 export const pageDefs: PageDef[] = [
   {
     path: '/pages/index/index',
