@@ -10,9 +10,6 @@ import mineActive from '@/static/tabbar/mine-active.svg'
 
 const tabIcons = { home, homeActive, share, shareActive, mine, mineActive }
 
-// Screens still to be built open a plain page with their title.
-const placeholder = () => import('./pages/Placeholder.vue')
-
 export const pageDefs: PageDef[] = [
   {
     path: '/pages/index/index',
@@ -146,13 +143,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/withdraw/index',
     title: '提现',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/withdraw/index.vue'),
   },
   {
     path: '/pages/mine/addacconut/index',
     title: '添加支付宝账号',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/addacconut/index.vue'),
   },
   {
     path: '/pages/mine/balance/index',
@@ -164,7 +161,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/addacconut/accomplish',
     title: '提现申请成功提示',
     window: { navigation: 'custom' },
-    view: placeholder,
+    view: () => import('./pages/mine/addacconut/accomplish.vue'),
   },
   {
     path: '/pages/mine/set/authentication',

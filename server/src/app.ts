@@ -24,10 +24,12 @@ import popularizeRoutes from './routes/popularize'
 import propertyRoutes from './routes/property'
 import userRoutes from './routes/user'
 import welfareRoutes from './routes/welfare'
+import withdrawRoutes from './routes/withdraw'
 import { SmsOutbox } from './sandbox/outbox'
 import sandboxMessageRoutes from './sandbox/messages'
 import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
+import sandboxWithdrawalRoutes from './sandbox/withdrawals'
 import sandboxWelfareRoutes from './sandbox/welfare'
 
 declare module 'fastify' {
@@ -150,11 +152,13 @@ export function buildApp({
   app.register(uploadContent, { uploadDir })
   app.register(popularizeRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
+  app.register(withdrawRoutes, { prefix: '/api' })
   app.register(propertyRoutes, { prefix: '/api' })
   app.register(welfareRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
   if (sandbox) app.register(sandboxMessageRoutes)
+  if (sandbox) app.register(sandboxWithdrawalRoutes)
   if (sandbox) app.register(sandboxWelfareRoutes)
 
   app.register(fastifyStatic, {
