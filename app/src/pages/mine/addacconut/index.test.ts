@@ -92,7 +92,7 @@ describe('the Alipay account form', () => {
 })
 
 describe('the accomplished notice', () => {
-  it('"返回" goes back; opened alone it returns to the personal centre', async () => {
+  it('"返回" goes back to the page below, the home tab when it was opened from outside or relaunched', async () => {
     const t = createTestContext({ start: '/pages/mine/addacconut/accomplish' })
     await accomplish(t.ctx).goBack()
     expect(t.stack()).toEqual(['/pages/index/index'])
