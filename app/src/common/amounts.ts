@@ -27,6 +27,12 @@ export function money(value: number): string {
   return yuan(fen(value)).toFixed(2)
 }
 
+/** A received amount with two decimals; nothing when there is none. */
+export function moneyText(value: unknown): string {
+  const n = figure(value)
+  return n === undefined ? '' : money(n)
+}
+
 export interface AmountInputs {
   /** 1 direct purchase, 2 group purchase. */
   type: number

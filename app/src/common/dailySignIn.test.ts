@@ -77,6 +77,24 @@ describe('the daily sign-in on the home tab', () => {
     expect(t.page.signIn.state.show).toBe(true)
   })
 
+  it('an open pop-up leaves with the home tab and is back when it shows again', async () => {
+    const t = setup()
+    t.page.onShow()
+    await flush()
+    expect(t.page.signIn.state.show).toBe(true)
+    await t.ctx.nav.switchTab('/pages/mine/index/index')
+    t.page.onHide()
+    expect(t.page.signIn.state.show).toBe(false)
+    await t.ctx.nav.switchTab('/pages/index/index')
+    t.page.onShow()
+    expect(t.page.signIn.state.show).toBe(true)
+    expect(t.asked()).toHaveLength(2)
+    t.page.signIn.close()
+    t.page.onHide()
+    t.page.onShow()
+    expect(t.page.signIn.state.show).toBe(false)
+  })
+
   it('asks nothing without a login', async () => {
     const t = setup({ Login: false })
     t.page.onShow()

@@ -36,27 +36,30 @@ interface WaitingRow {
 }
 
 function ordersPage(rows: WaitingRow[], notice: string): string {
-  const cells = rows
+  // One card per order: a table of six columns does not fit a phone.
+  const cards = rows
     .map(
       (o) =>
-        `<tr><td>${escapeHtml(o.orderNum)}</td><td>${o.kind === 'direct' ? '直购' : '拼团'}</td>` +
-        `<td>${escapeHtml(formatShanghai(o.readyAt))}</td>` +
-        `<td>${escapeHtml(o.goodsName)}<br><small>${escapeHtml(o.normsName)} × ${o.goodsNumber}</small></td>` +
-        `<td>${escapeHtml(o.receiver)}<br><small>${escapeHtml(o.areaName + o.address)}</small></td>` +
-        `<td><form method="post" action="/sandbox/orders/ship">` +
-        `<input type="hidden" name="orderId" value="${o.id}"><button type="submit">发货</button></form></td></tr>`,
+        `<li><div class="head"><strong>${escapeHtml(o.orderNum)}</strong><span>${o.kind === 'direct' ? '直购' : '拼团'}</span></div>` +
+        `<p>${escapeHtml(o.goodsName)} <small>${escapeHtml(o.normsName)} × ${o.goodsNumber}</small></p>` +
+        `<p><small>收货人</small> ${escapeHtml(o.receiver)} <small>${escapeHtml(o.areaName + o.address)}</small></p>` +
+        `<div class="foot"><small>待发货起 ${escapeHtml(formatShanghai(o.readyAt))}</small>` +
+        `<form method="post" action="/sandbox/orders/ship">` +
+        `<input type="hidden" name="orderId" value="${o.id}"><button type="submit">发货</button></form></div></li>`,
     )
     .join('')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>待发货订单（沙箱）</title>
-<style>body{font:15px/1.5 sans-serif;margin:16px;color:#222}table{border-collapse:collapse;width:100%}
-td,th{border-bottom:1px solid #eee;padding:6px 8px;text-align:left;vertical-align:top}small{color:#888}
-p{color:#888}.notice{color:#222;background:#fff4e5;padding:8px}button{background:#FF333F;color:#fff;border:0;padding:6px 14px;border-radius:4px}</style>
+<style>body{font:15px/1.5 sans-serif;margin:16px;color:#222}ul{list-style:none;margin:0;padding:0}
+li{border:1px solid #eee;border-radius:8px;padding:10px 12px;margin-bottom:10px;overflow-wrap:anywhere}
+li p{margin:4px 0;color:#222}.head,.foot{display:flex;justify-content:space-between;align-items:center;gap:8px}
+.head span{color:#FF333F;white-space:nowrap}small{color:#888}form{margin:0}
+p{color:#888}.notice{color:#222;background:#fff4e5;padding:8px}button{background:#FF333F;color:#fff;border:0;padding:6px 14px;border-radius:4px;white-space:nowrap}</style>
 </head><body>
 <h1>待发货订单（沙箱）</h1><p>最近 30 笔等待发货的订单。发货后订单变为“待收货”，并生成物流信息。</p>
 ${notice ? `<p class="notice">${escapeHtml(notice)}</p>` : ''}
-${rows.length ? `<table><tr><th>订单编号</th><th>类型</th><th>待发货起</th><th>商品</th><th>收货人</th><th></th></tr>${cells}</table>` : '<p>没有等待发货的订单。</p>'}
+${rows.length ? `<ul>${cards}</ul>` : '<p>没有等待发货的订单。</p>'}
 </body></html>`
 }
 

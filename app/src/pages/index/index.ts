@@ -223,6 +223,10 @@ export default definePage((ctx) => {
       signIn.check()
     },
 
+    onHide() {
+      signIn.hide()
+    },
+
     onLoad() {
       if (!ctx.storage.get('isok')) data.agreementShow = true
       getBanners()
