@@ -10,9 +10,6 @@ import mineActive from '@/static/tabbar/mine-active.svg'
 
 const tabIcons = { home, homeActive, share, shareActive, mine, mineActive }
 
-// Screens still to be built open a plain page with their title.
-const placeholder = () => import('./pages/Placeholder.vue')
-
 export const pageDefs: PageDef[] = [
   {
     path: '/pages/index/index',
@@ -98,13 +95,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/set/index',
     title: '设置',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/index.vue'),
   },
   {
     path: '/pages/mine/index/information',
     title: '个人信息',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/index/information.vue'),
   },
   {
     path: '/pages/mine/message/index',
@@ -146,13 +143,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/withdraw/index',
     title: '提现',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/withdraw/index.vue'),
   },
   {
     path: '/pages/mine/addacconut/index',
     title: '添加支付宝账号',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/addacconut/index.vue'),
   },
   {
     path: '/pages/mine/balance/index',
@@ -164,13 +161,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/addacconut/accomplish',
     title: '提现申请成功提示',
     window: { navigation: 'custom' },
-    view: placeholder,
+    view: () => import('./pages/mine/addacconut/accomplish.vue'),
   },
   {
     path: '/pages/mine/set/authentication',
     title: '实名认证',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/authentication.vue'),
   },
   {
     path: '/pages/mine/order/index',
@@ -182,13 +179,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/set/changepassword',
     title: '变更手机号',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/changepassword.vue'),
   },
   {
     path: '/pages/mine/set/setloginpassword',
     title: '登录密码',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/setloginpassword.vue'),
   },
   {
     path: '/pages/mine/set/setpassword',

@@ -8,6 +8,7 @@ import type {
   Transport,
   UI,
 } from './types'
+import { shrinkPicture } from './picture'
 import { createSandboxAlipay } from './sandbox/alipay'
 import { createSandboxAlipayPay } from './sandbox/alipayPay'
 import { createSandboxScanner } from './sandbox/scanner'
@@ -53,8 +54,9 @@ export function createWebImages(): ImagesBridge {
         input.multiple = (options.count ?? 1) > 1
         input.onchange = () => {
           const files = [...(input.files ?? [])].slice(0, options.count ?? 1)
-          if (files.length) resolve(files)
-          else reject(new Error('nothing chosen'))
+          if (!files.length) reject(new Error('nothing chosen'))
+          else if (options.maxBytes === undefined) resolve(files)
+          else resolve(Promise.all(files.map((f) => shrinkPicture(f, options.maxBytes!))))
         }
         input.click()
       })

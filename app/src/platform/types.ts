@@ -189,7 +189,8 @@ export interface ScannerBridge {
 }
 
 export interface ImagesBridge {
-  choose(options?: { count?: number }): Promise<File[]>
+  /** `maxBytes`: a larger picture comes back as a compressed copy where it can be made smaller. */
+  choose(options?: { count?: number; maxBytes?: number }): Promise<File[]>
   saveToAlbum(file: Blob | string, name?: string): Promise<boolean>
 }
 

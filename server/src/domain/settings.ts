@@ -13,6 +13,8 @@ export const SETTING_DEFAULTS = {
   cyAuditYuan: 500,
   /** withdrawals of a month that reach this total need real-name authentication */
   realNameMonthYuan: 2000,
+  /** share of a venture-income withdrawal withheld as tax */
+  cyTaxRate: 0.1,
   /** share of a referred shopper's kept group win credited to their inviter */
   referralDirectRate: 0.05,
   /** the same for the inviter's inviter */
