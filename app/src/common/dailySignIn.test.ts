@@ -95,6 +95,19 @@ describe('the daily sign-in on the home tab', () => {
     expect(t.page.signIn.state.show).toBe(false)
   })
 
+  it('waits for the consent dialog of a new device to be answered', async () => {
+    const t = setup()
+    t.page.onLoad()
+    t.page.onShow()
+    await flush()
+    expect(t.page.data.agreementShow).toBe(true)
+    expect(t.asked()).not.toContain('/group/welfare/signInfo')
+    t.page.agree()
+    await flush()
+    expect(t.asked()).toContain('/group/welfare/sign')
+    expect(t.page.signIn.state.show).toBe(true)
+  })
+
   it('asks nothing without a login', async () => {
     const t = setup({ Login: false })
     t.page.onShow()
