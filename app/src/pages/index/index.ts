@@ -244,7 +244,12 @@ export default definePage((ctx) => {
     signIn,
 
     onShow() {
-      signIn.check()
+      // The consent dialog comes first: the sign-in pop-up waits for its answer.
+      if (!data.agreementShow) signIn.check()
+    },
+
+    onHide() {
+      signIn.hide()
     },
 
     onLoad() {
@@ -385,6 +390,7 @@ export default definePage((ctx) => {
     agree() {
       data.agreementShow = false
       ctx.storage.set('isok', true)
+      signIn.check()
     },
   }
 })
