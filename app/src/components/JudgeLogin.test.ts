@@ -16,17 +16,17 @@ function mountGuard(start = '/pages/merchandise/details/index?modelId=12') {
 describe('judgeLogin', () => {
   it('tells the user to log in, and is absent while hidden', async () => {
     const { wrapper } = mountGuard()
-    expect(wrapper.find('.lu-guard__title').text()).toBe('您还未登录')
-    expect(wrapper.find('.lu-guard__text').text()).toBe('请在登录后执行操作')
-    expect(wrapper.findAll('.lu-guard__btn').map((b) => b.text())).toEqual(['取消', '前往登录'])
+    expect(wrapper.find('.lu-dialog__title').text()).toBe('您还未登录')
+    expect(wrapper.find('.lu-dialog__text').text()).toBe('请在登录后执行操作')
+    expect(wrapper.findAll('.lu-dialog__btn').map((b) => b.text())).toEqual(['取消', '前往登录'])
     await wrapper.setProps({ show: false })
-    expect(wrapper.find('.lu-guard').exists()).toBe(false)
+    expect(wrapper.find('.lu-dialog').exists()).toBe(false)
   })
 
   it.each([
-    ['取消', '.lu-guard__btn--cancel'],
-    ['the close icon', '.lu-guard__close'],
-    ['the shade', '.lu-guard'],
+    ['取消', '.lu-dialog__btn--other'],
+    ['the close icon', '.lu-dialog__close'],
+    ['the shade', '.lu-dialog'],
   ])('%s emits close once and leaves the page where it is', async (_, selector) => {
     const { wrapper, stack } = mountGuard()
     const before = stack()
@@ -38,8 +38,8 @@ describe('judgeLogin', () => {
 
   it('a tap inside the box emits nothing', async () => {
     const { wrapper } = mountGuard()
-    await wrapper.find('.lu-guard__box').trigger('click')
-    await wrapper.find('.lu-guard__text').trigger('click')
+    await wrapper.find('.lu-dialog__box').trigger('click')
+    await wrapper.find('.lu-dialog__text').trigger('click')
     expect(wrapper.emitted('close')).toBeUndefined()
   })
 
@@ -56,7 +56,7 @@ describe('judgeLogin', () => {
   ])('on %s "前往登录" replaces the page with %s, then closes', async (start, login) => {
     const { wrapper, stack } = mountGuard(start)
     const below = stack().slice(0, -1)
-    await wrapper.find('.lu-guard__btn--login').trigger('click')
+    await wrapper.find('.lu-dialog__btn--main').trigger('click')
     await flush()
     expect(stack()).toEqual([...below, login])
     expect(wrapper.emitted('close')).toHaveLength(1)

@@ -8,9 +8,9 @@ const mountPopup = (props: Record<string, unknown> = {}) =>
 describe('Popup', () => {
   it('shows the default title and one button, without a second line', () => {
     const w = mountPopup()
-    expect(w.find('.lu-popup__title').text()).toBe('恭喜您，绑定成功')
-    expect(w.find('.lu-popup__info').exists()).toBe(false)
-    expect(w.findAll('.lu-popup__btn').map((b) => b.text())).toEqual(['确定'])
+    expect(w.find('.lu-dialog__title').text()).toBe('恭喜您，绑定成功')
+    expect(w.find('.lu-dialog__text').exists()).toBe(false)
+    expect(w.findAll('.lu-dialog__btn').map((b) => b.text())).toEqual(['确定'])
   })
 
   it('shows the second line and the second button when asked', () => {
@@ -20,18 +20,18 @@ describe('Popup', () => {
       otherstatus: true,
       otherText: '返回',
     })
-    expect(w.find('.lu-popup__title').text()).toBe('恭喜您,转入成功')
-    expect(w.find('.lu-popup__info').text()).toBe('预计两小时内到账')
-    expect(w.findAll('.lu-popup__btn').map((b) => b.text())).toEqual(['返回', '确定'])
+    expect(w.find('.lu-dialog__title').text()).toBe('恭喜您,转入成功')
+    expect(w.find('.lu-dialog__text').text()).toBe('预计两小时内到账')
+    expect(w.findAll('.lu-dialog__btn').map((b) => b.text())).toEqual(['返回', '确定'])
   })
 
   it('renders nothing while hidden', () => {
-    expect(mountPopup({ show: false }).find('.lu-popup').exists()).toBe(false)
+    expect(mountPopup({ show: false }).find('.lu-dialog').exists()).toBe(false)
   })
 
   it.each([
-    ['the box', '.lu-popup__box'],
-    ['the title', '.lu-popup__title'],
+    ['the box', '.lu-dialog__box'],
+    ['the title', '.lu-dialog__title'],
     ['the picture', '.lu-popup__pic'],
   ])('a tap on %s emits nothing', async (_, selector) => {
     const w = mountPopup({ infotext: 'x', otherstatus: true })
@@ -39,20 +39,20 @@ describe('Popup', () => {
     expect(w.emitted()).not.toHaveProperty('close')
     expect(w.emitted()).not.toHaveProperty('affirm')
     expect(w.emitted()).not.toHaveProperty('other')
-    expect(w.find('.lu-popup').exists()).toBe(true)
+    expect(w.find('.lu-dialog').exists()).toBe(true)
   })
 
   it.each([
-    ['the shade', '.lu-popup', 'close'],
-    ['the close icon', '.lu-popup__close', 'close'],
-    ['the main button', '.lu-popup__btn--main', 'affirm'],
-    ['the second button', '.lu-popup__btn--other', 'other'],
+    ['the shade', '.lu-dialog', 'close'],
+    ['the close icon', '.lu-dialog__close', 'close'],
+    ['the main button', '.lu-dialog__btn--main', 'affirm'],
+    ['the second button', '.lu-dialog__btn--other', 'other'],
   ])('a tap on %s emits only %s once', async (_, selector, event) => {
     const w = mountPopup({ otherstatus: true })
     await w.find(selector).trigger('click')
     expect(Object.keys(w.emitted()).filter((e) => ['close', 'affirm', 'other'].includes(e))).toEqual([event])
     expect(w.emitted(event)).toHaveLength(1)
     // The host decides when it hides.
-    expect(w.find('.lu-popup').exists()).toBe(true)
+    expect(w.find('.lu-dialog').exists()).toBe(true)
   })
 })

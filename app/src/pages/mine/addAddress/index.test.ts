@@ -311,9 +311,9 @@ describe('the form view', () => {
   })
 
   it.each([
-    ['its button', '.lu-popup__btn--main'],
-    ['its close icon', '.lu-popup__close'],
-    ['the shade', '.lu-popup'],
+    ['its button', '.lu-dialog__btn--main'],
+    ['its close icon', '.lu-dialog__close'],
+    ['the shade', '.lu-dialog'],
   ])('after a save, %s hides the pop-up and goes back one page', async (_, selector) => {
     const t = await mounted()
     await t.field('receiver').setValue('韩梅梅')
@@ -329,12 +329,12 @@ describe('the form view', () => {
       isDefault: 0,
       areaName: '北京市东城区',
     })
-    expect(t.wrapper.find('.lu-popup__title').text()).toBe('恭喜您,保存地址成功')
-    expect(t.wrapper.find('.lu-popup__btn--main').text()).toBe('确定')
+    expect(t.wrapper.find('.lu-dialog__title').text()).toBe('恭喜您,保存地址成功')
+    expect(t.wrapper.find('.lu-dialog__btn--main').text()).toBe('确定')
 
     await t.wrapper.find(selector).trigger('click')
     await flush()
-    expect(t.wrapper.find('.lu-popup').exists()).toBe(false)
+    expect(t.wrapper.find('.lu-dialog').exists()).toBe(false)
     expect(t.stack()).toEqual(['/pages/index/index', '/pages/mine/address/index'])
   })
 })
