@@ -14,7 +14,7 @@ import {
   refuse,
   type Scripted,
 } from '@/testing/fakeContext'
-import { createHttp, type HttpOutcome } from './http'
+import { createHttp, quietGet, type HttpOutcome } from './http'
 
 const DETAILS = '/pages/merchandise/details/index?modelId=12'
 const user = { id: 7, phone: '13800000000', nickName: null }
@@ -286,5 +286,23 @@ describe('http requests', () => {
     expect(t.rec.loading).toBe(false)
     answerFirst()
     expect((await slow).data).toBe(1)
+  })
+})
+
+describe('quietGet', () => {
+  it.each([
+    ['a success', ok({ n: 1 }), [{ n: 1 }]],
+    ['a refusal', refuse('不行'), []],
+    ['a success without data', ok(null), []],
+    ['no reply', 'fail' as const, []],
+  ])('after %s applies only the data of a success, without a mask', async (_, reply, applied) => {
+    const t = setup()
+    t.server.on('get', '/x', reply)
+    const seen: unknown[] = []
+    // A refusal never settles: the page keeps what it holds.
+    void quietGet(t.http, '/x', (d) => seen.push(d))
+    expect(t.rec.loading).toBe(false)
+    await flush()
+    expect(seen).toEqual(applied)
   })
 })

@@ -168,3 +168,15 @@ export function createHttp(deps: HttpDeps): Http {
     return never()
   } as Http
 }
+
+/**
+ * A GET for something a page can show without: no loading mask, and a refusal or a failure
+ * leaves what the page holds. `apply` gets the data of a success only.
+ */
+export function quietGet<T>(http: Http, path: string, apply: (data: T) => void): Promise<void> {
+  return http<T>('get', path, {}, false)
+    .then((res) => {
+      if (res.code === SUCCESS && res.data) apply(res.data)
+    })
+    .catch(() => {})
+}

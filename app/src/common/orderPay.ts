@@ -2,10 +2,10 @@
 // and Alipay steps as at placing, for that order. Its outcome reaches every page that shows it.
 import { reactive } from 'vue'
 import type { AppContext } from '@/platform/context'
-import { SUCCESS, type HttpOutcome } from './http'
+import { SUCCESS, quietGet, type HttpOutcome } from './http'
 import { announceOrder } from './orderEvents'
 import { alipayPayment, createWalletPayment } from './payment'
-import type { Id, WalletInfo } from './records'
+import { WALLET_INFO, type Id, type WalletInfo } from './records'
 
 export const PAY_TYPE_CALL = '/group/order/payType'
 export const PAID_TEXT = '支付成功'
@@ -31,12 +31,7 @@ export function createOrderPayment(ctx: AppContext) {
   })
 
   function loadWallet() {
-    void ctx
-      .http<WalletInfo>('get', '/user/account/walletInfo', {}, false)
-      .then((res) => {
-        if (res.code === SUCCESS && res.data) state.walletInfo = res.data
-      })
-      .catch(() => {})
+    void quietGet<WalletInfo>(ctx.http, WALLET_INFO, (info) => (state.walletInfo = info))
   }
 
   return {

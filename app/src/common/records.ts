@@ -14,6 +14,8 @@ export interface UserRecord {
   zfbUserId: string | null
 }
 
+export const WALLET_INFO = '/user/account/walletInfo'
+
 export interface WalletInfo {
   balance: number
   hbMoney: number

@@ -1,6 +1,7 @@
 import { picture, type AppConfig } from '@/config'
 import type { AppContext } from '@/platform/context'
 import type { ShareLink } from '@/platform/types'
+import { SUCCESS } from './http'
 import type { UserRecord } from './records'
 
 export const SHARE_TITLE = '快来Lumetta，一起拼团领补贴'
@@ -47,4 +48,29 @@ export async function shareInvitation(
   } catch {
     console.info(`invitation share (${variant.kind}): failed`)
   }
+}
+
+export const SHARE_COUNTS = '/user/popularize/shareNum'
+
+/** How many the user has invited (direct and second-hand), and how many of them count. */
+export interface ShareCounts {
+  shareNum: number
+  validShareNum: number
+  servantShareNum: number
+  servantValidShareNum: number
+}
+
+/** Writes the user's invitation counts into the page's data; true once they are in. */
+export function loadShareCounts(ctx: Pick<AppContext, 'http'>, into: ShareCounts): Promise<boolean> {
+  return ctx
+    .http<ShareCounts>('get', SHARE_COUNTS)
+    .then((res) => {
+      if (res.code !== SUCCESS || !res.data) return false
+      into.shareNum = res.data.shareNum
+      into.validShareNum = res.data.validShareNum
+      into.servantShareNum = res.data.servantShareNum
+      into.servantValidShareNum = res.data.servantValidShareNum
+      return true
+    })
+    .catch(() => false)
 }

@@ -36,6 +36,8 @@ export interface WelfareActivityRecord {
   integralConvert: number
 }
 
+export const SHARE_RULE = '/group/welfare/shareIntegral'
+
 /** "/group/welfare/shareIntegral": shares a day that earn points, and the points of one. */
 export interface ShareRule {
   times: number

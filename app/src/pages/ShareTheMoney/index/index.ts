@@ -1,19 +1,12 @@
 import { reactive } from 'vue'
 import { checkLogin } from '@/common/login'
 import { USER_KEY, type UserRecord, type WalletInfo } from '@/common/records'
-import { shareInvitation } from '@/common/share'
+import { loadShareCounts, shareInvitation } from '@/common/share'
 import { definePage } from '@/platform/page'
 
 export const MINE_SHARE = '/pages/ShareTheMoney/mineShare/index'
 export const INCOME = '/pages/ShareTheMoney/income/index'
 export const INVITE_CHOICES = ['分享链接', '分享海报']
-
-export interface ShareCounts {
-  shareNum: number
-  validShareNum: number
-  servantShareNum: number
-  servantValidShareNum: number
-}
 
 export default definePage((ctx) => {
   const data = reactive({
@@ -28,16 +21,7 @@ export default definePage((ctx) => {
   })
 
   function getShareNum() {
-    void ctx
-      .http<ShareCounts>('get', '/user/popularize/shareNum')
-      .then((res) => {
-        if (res.code !== '000000' || !res.data) return
-        data.shareNum = res.data.shareNum
-        data.validShareNum = res.data.validShareNum
-        data.servantShareNum = res.data.servantShareNum
-        data.servantValidShareNum = res.data.servantValidShareNum
-      })
-      .catch(() => {})
+    void loadShareCounts(ctx, data)
   }
 
   function getWallet() {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { createLatest } from '@/common/latest'
 import { definePage } from '@/platform/page'
-import type { ShareCounts } from '../index/index'
+import { loadShareCounts } from '@/common/share'
 
 export const PAGE_SIZE = 11
 export const TABS = [
@@ -105,17 +105,9 @@ export default definePage((ctx) => {
     data,
 
     onLoad() {
-      void ctx
-        .http<ShareCounts>('get', '/user/popularize/shareNum')
-        .then((res) => {
-          if (res.code !== '000000' || !res.data) return
-          data.shareNum = res.data.shareNum
-          data.validShareNum = res.data.validShareNum
-          data.servantShareNum = res.data.servantShareNum
-          data.servantValidShareNum = res.data.servantValidShareNum
-          tab(0)
-        })
-        .catch(() => {})
+      void loadShareCounts(ctx, data).then((loaded) => {
+        if (loaded) tab(0)
+      })
     },
 
     onUnload() {

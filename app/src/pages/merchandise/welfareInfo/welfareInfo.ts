@@ -1,10 +1,11 @@
 import { reactive, toRef } from 'vue'
-import { SUCCESS } from '@/common/http'
+import { SUCCESS, quietGet } from '@/common/http'
 import { ORDER_LIST, alipayPayment, createWalletPayment } from '@/common/payment'
-import type { WalletInfo } from '@/common/records'
+import { WALLET_INFO, type WalletInfo } from '@/common/records'
 import {
   BRANCHES,
   PLAN_PRICE,
+  SHARE_RULE,
   isDaily,
   parsePlan,
   type ShareRule,
@@ -60,18 +61,8 @@ export default definePage((ctx) => {
         return
       }
       data.data = plan
-      void ctx
-        .http<ShareRule>('get', '/group/welfare/shareIntegral', {}, false)
-        .then((res) => {
-          if (res.code === SUCCESS && res.data) data.rulesdata = res.data
-        })
-        .catch(() => {})
-      void ctx
-        .http<WalletInfo>('get', '/user/account/walletInfo', {}, false)
-        .then((res) => {
-          if (res.code === SUCCESS && res.data) data.walletInfo = res.data
-        })
-        .catch(() => {})
+      void quietGet<ShareRule>(ctx.http, SHARE_RULE, (rule) => (data.rulesdata = rule))
+      void quietGet<WalletInfo>(ctx.http, WALLET_INFO, (info) => (data.walletInfo = info))
     },
 
     back() {

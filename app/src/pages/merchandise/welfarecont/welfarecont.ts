@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
-import { SUCCESS } from '@/common/http'
+import { SUCCESS, quietGet } from '@/common/http'
 import {
   USER_KEY,
+  WALLET_INFO,
   chooseAddress,
   type AddressRecord,
   type UserRecord,
@@ -10,6 +11,7 @@ import {
 import {
   BRANCHES,
   DAY_PAGE_SIZE,
+  SHARE_RULE,
   dayPages,
   parsePlan,
   stateOf,
@@ -124,18 +126,8 @@ export default definePage((ctx) => {
       data.activityType = parsePlan(query.data)?.activityType ?? 1
       data.userInfo = ctx.storage.get<UserRecord>(USER_KEY) ?? {}
       getActivity()
-      void ctx
-        .http<ShareRule>('get', '/group/welfare/shareIntegral', {}, false)
-        .then((res) => {
-          if (res.code === SUCCESS && res.data) data.sharedata = res.data
-        })
-        .catch(() => {})
-      void ctx
-        .http<WalletInfo>('get', '/user/account/walletInfo', {}, false)
-        .then((res) => {
-          if (res.code === SUCCESS && res.data) data.walletInfo = res.data
-        })
-        .catch(() => {})
+      void quietGet<ShareRule>(ctx.http, SHARE_RULE, (rule) => (data.sharedata = rule))
+      void quietGet<WalletInfo>(ctx.http, WALLET_INFO, (info) => (data.walletInfo = info))
     },
 
     /** The cells shown: a page of four days, or every month. */
