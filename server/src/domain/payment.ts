@@ -60,6 +60,28 @@ export async function checkPayPassword(
   lockout.clear(db, userId)
 }
 
+/** An order kind as the wallet pays it: whether it may be paid, and the paying itself. */
+export interface WalletPayable {
+  check(db: Db, userId: number, orderId: number, via: 'wallet', now: number): unknown
+  pay(db: Db, options: { orderId: number; via: 'wallet'; now: number }): 'paid' | 'lapsed'
+}
+
+/**
+ * Pays an order from the wallet with the trade password. An order that cannot be paid costs no
+ * password try, so it is checked first; one paid too late is refused as lapsed.
+ */
+export async function payFromWallet(
+  db: Db,
+  kind: WalletPayable,
+  pass: { userId: number; orderId: number; payPassword: string; clock: () => number; key: string },
+): Promise<void> {
+  const { userId, orderId, clock } = pass
+  kind.check(db, userId, orderId, 'wallet', clock())
+  await checkPayPassword(db, userId, pass.payPassword, clock, pass.key)
+  if (kind.pay(db, { orderId, via: 'wallet', now: clock() }) === 'lapsed')
+    throw new Refusal(Code.refused, ORDER_DESC.lapsed)
+}
+
 /** Checks a trade password against its stored hash; an older scrypt hash is replaced by a keyed one. */
 async function verifyPayPassword(
   db: Db,

@@ -3,8 +3,8 @@ import { z } from 'zod'
 import { alipayOrderString } from '../domain/alipay'
 import { FULFIL_DESC, cancelOrder, confirmReceipt, trackingEntries } from '../domain/fulfilment'
 import { listOrders, orderCounts, orderDetails, type OrderTab } from '../domain/order-views'
-import { ORDER_DESC, createOrder, type PayTypeCode } from '../domain/orders'
-import { checkPayPassword, payOrder, payableOrder, setPayType } from '../domain/payment'
+import { createOrder, type PayTypeCode } from '../domain/orders'
+import { payFromWallet, payOrder, payableOrder, setPayType } from '../domain/payment'
 import { isWelfareOrderId, welfareOrderString } from '../domain/welfare'
 import { Code, Refusal, ok } from '../http/envelope'
 import {
@@ -91,12 +91,11 @@ export default async function orderRoutes(app: FastifyInstance) {
   app.post('/group/order/localPayOrder', auth, async (request) => {
     const { payPassword, orderId } = parseParams(localPayBody, request.body)
     const userId = currentUser(request).id
-    // An order that cannot be paid costs no password try.
-    payableOrder(db, userId, orderId, 'wallet', app.clock())
-    await checkPayPassword(db, userId, payPassword, app.clock, app.payPwdKey)
-    if (payOrder(db, { orderId, via: 'wallet', now: app.clock() }) === 'lapsed') {
-      throw new Refusal(Code.refused, ORDER_DESC.lapsed)
-    }
+    await payFromWallet(
+      db,
+      { check: payableOrder, pay: payOrder },
+      { userId, orderId, payPassword, clock: app.clock, key: app.payPwdKey },
+    )
     return ok(null, '支付成功')
   })
 

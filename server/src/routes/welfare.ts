@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { PayTypeCode } from '../domain/orders'
-import { checkPayPassword } from '../domain/payment'
+import { payFromWallet } from '../domain/payment'
 import { ORDER_DESC } from '../domain/orders'
 import {
   checkPayableWelfareOrder,
@@ -16,7 +16,7 @@ import {
   signIn,
   signedToday,
 } from '../domain/welfare'
-import { Code, Refusal, ok } from '../http/envelope'
+import { ok } from '../http/envelope'
 import {
   idParam,
   intParam,
@@ -77,11 +77,11 @@ export default async function welfareRoutes(app: FastifyInstance) {
   app.post('/group/welfare/appPay', auth, async (request) => {
     const { payPassword, orderId } = parseParams(appPayBody, request.body)
     const userId = currentUser(request).id
-    // An order that cannot be paid costs no password try.
-    checkPayableWelfareOrder(db, userId, orderId, 'wallet', app.clock())
-    await checkPayPassword(db, userId, payPassword, app.clock, app.payPwdKey)
-    if (payWelfareOrder(db, { orderId, via: 'wallet', now: app.clock() }) === 'lapsed')
-      throw new Refusal(Code.refused, ORDER_DESC.lapsed)
+    await payFromWallet(
+      db,
+      { check: checkPayableWelfareOrder, pay: payWelfareOrder },
+      { userId, orderId, payPassword, clock: app.clock, key: app.payPwdKey },
+    )
     return ok(null, '支付成功')
   })
 
