@@ -1,8 +1,20 @@
+import type { Page } from '@playwright/test'
 import { expect, loginAs, registerShopper, smsCode, storedUser, test, top } from './fixtures'
 
 // A number may get one SMS code a minute: the login password journey needs a second code for the
 // phone it registered with, so that shopper registers before the other journeys and the journey
 // waits out whatever is left of the minute.
+/** From the login cover: the phone login form, filled in, agreed and sent. */
+async function signInByPhone(page: Page, phone: string, password: string) {
+  await page.getByText('手机登录', { exact: true }).click()
+  const login = top(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入手机号码').fill(phone)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByText('同意', { exact: true }).click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  return login
+}
+
 let early: { shopper: Awaited<ReturnType<typeof registerShopper>>; at: number } | undefined
 test.beforeAll(async ({ playwright }) => {
   const request = await playwright.request.newContext({ baseURL: test.info().project.use.baseURL })
@@ -175,12 +187,7 @@ test('delete the account; it cannot sign in again and its phone registers anew',
   expect(await storedUser(page)).toBeNull()
   expect(await page.evaluate(() => localStorage.getItem('isok'))).toBe('true')
 
-  await page.getByText('手机登录', { exact: true }).click()
-  const login = top(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号码').fill(shopper.phone)
-  await login.getByPlaceholder('请输入密码').fill(shopper.password)
-  await login.getByText('同意', { exact: true }).click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await signInByPhone(page, shopper.phone, shopper.password)
   await expect(page.getByText('手机号或密码错误')).toBeVisible()
 
   const again = await registerShopper(request, shopper.phone)
@@ -212,12 +219,7 @@ test('change the login password with the SMS code and sign in with the new one',
   await expect(page).toHaveURL(/#\/pages\/login\/logincover$/)
   expect(await page.evaluate(() => localStorage.length)).toBe(0)
 
-  await page.getByText('手机登录', { exact: true }).click()
-  const login = top(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号码').fill(shopper.phone)
-  await login.getByPlaceholder('请输入密码').fill(shopper.password)
-  await login.getByText('同意', { exact: true }).click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  const login = await signInByPhone(page, shopper.phone, shopper.password)
   await expect(page.getByText('手机号或密码错误')).toBeVisible()
   await login.getByPlaceholder('请输入密码').fill('brandnew9')
   await login.getByRole('button', { name: '登录', exact: true }).click()

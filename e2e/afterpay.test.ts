@@ -1,21 +1,11 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { DEMO, expect, loginAs, test, toConfirmation, top, typeOnPad } from './fixtures'
+import type { APIRequestContext } from '@playwright/test'
+import { DEMO, expect, loginAs, pullDown, test, toConfirmation, top, typeOnPad } from './fixtures'
 
 const ORDERS = 'pages/mine/order/index'
 const DETAILS = 'pages/mine/orderdetails/index'
 
 async function json<T>(res: Promise<{ json(): Promise<unknown> }>): Promise<T> {
   return ((await (await res).json()) as { data: T }).data
-}
-
-async function pullDown(page: Page) {
-  // Vant's pull-refresh follows touch events; drive them through the DevTools protocol.
-  const cdp = await page.context().newCDPSession(page)
-  const x = 195
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] })
-  for (let y = 270; y <= 520; y += 25)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
 /** The demo account joins a group through the API, as another phone would. */

@@ -107,3 +107,14 @@ export async function toConfirmation(page: Page, modelId: number, kind: '直接�
   await expect(confirm.getByText('立即支付', { exact: true })).toBeVisible()
   return confirm
 }
+
+/** Pulls the page down from near its top, as a finger would, far enough to refresh. */
+export async function pullDown(page: Page) {
+  // Vant's pull-refresh follows touch events; drive them through the DevTools protocol.
+  const cdp = await page.context().newCDPSession(page)
+  const x = 195
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] })
+  for (let y = 270; y <= 520; y += 25)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { closeSignInPopupWhenShown, loginAs } from './fixtures'
+import { closeSignInPopupWhenShown, loginAs, pullDown } from './fixtures'
 
 /** Parameters of every goods-list request the page sends. */
 function recordGoodsRequests(page: Page) {
@@ -9,16 +9,6 @@ function recordGoodsRequests(page: Page) {
     if (url.pathname === '/api/group/goods/goodsList') sent.push(url.searchParams)
   })
   return sent
-}
-
-async function pullDown(page: Page) {
-  // Vant's pull-refresh follows touch events; drive them through the DevTools protocol.
-  const cdp = await page.context().newCDPSession(page)
-  const x = 195
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] })
-  for (let y = 270; y <= 520; y += 25)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
 test('browse the home catalogue', async ({ page, request }) => {
