@@ -6,6 +6,14 @@ import { Code, Refusal } from './envelope'
 // parameter mean "not given".
 const notGiven = (value: unknown) => (value === '' ? undefined : value)
 
+/** A list's `page` (from 1) and `pageSize` (1 to `maxSize`, `defaultSize` when not given). */
+export function pagingParams(maxSize: number, defaultSize: number) {
+  return {
+    page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
+    pageSize: intParam('pageSize', 1, maxSize, defaultSize),
+  }
+}
+
 export function intParam(field: string, min: number, max: number, fallback: number, hint?: string) {
   const error = `参数 ${field} ${hint ?? `应为 ${min} 到 ${max} 之间的整数`}`
   return z.preprocess(

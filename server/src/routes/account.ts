@@ -7,12 +7,11 @@ import { fenToYuan, yuanToFen } from '../domain/money'
 import { getSetting } from '../domain/settings'
 import { walletInfo } from '../domain/wallet'
 import { Code, Refusal, ok } from '../http/envelope'
-import { intParam, parseParams, textParam } from '../http/params'
+import { pagingParams, parseParams, textParam } from '../http/params'
 import { currentUser } from '../http/user'
 
 const ledgerQuery = z.object({
-  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
-  pageSize: intParam('pageSize', 1, 50, 8),
+  ...pagingParams(50, 8),
   searchTime: textParam('searchTime', 10),
 })
 

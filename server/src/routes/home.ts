@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { Code, Refusal, ok } from '../http/envelope'
-import { intParam, parseParams, requiredIntParam } from '../http/params'
+import { pagingParams, parseParams, requiredIntParam } from '../http/params'
 
 const systemImgQuery = z.object({ type: requiredIntParam('type', 1, 99, '应为图片类型编号') })
-const problemQuery = z.object({
-  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
-  pageSize: intParam('pageSize', 1, 50, 10),
-})
+const problemQuery = z.object(pagingParams(50, 10))
 // 2 user agreement, 3 privacy policy, 4 and 5 the group-buy agreement (list, order confirmation)
 const protocolQuery = z.object({ type: requiredIntParam('type', 2, 5, '只能为 2、3、4 或 5') })
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { countUnread, listMessages, unreadByType, type MsgTypeCode } from '../domain/messages'
 import { ok } from '../http/envelope'
-import { intParam, oneOfParam, parseParams } from '../http/params'
+import { oneOfParam, pagingParams, parseParams } from '../http/params'
 import { currentUser } from '../http/user'
 
 const listQuery = z.object({
@@ -12,8 +12,7 @@ const listQuery = z.object({
   isRead: oneOfParam('isRead', ['0', '1', '2'], '只能为 0（未读）、1（已读）或 2（全部）').transform(
     (v) => Number(v ?? '2') as 0 | 1 | 2,
   ),
-  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
-  pageSize: intParam('pageSize', 1, 50, 6),
+  ...pagingParams(50, 6),
 })
 
 // The client also sends `userId`; the messages are always the token's user's.

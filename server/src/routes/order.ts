@@ -16,6 +16,7 @@ import {
   requiredIdParam,
   requiredIntParam,
   textParam,
+  pagingParams,
 } from '../http/params'
 import { currentUser } from '../http/user'
 
@@ -57,8 +58,7 @@ const listQuery = z.object({
     0,
     '只能为 0（全部）、1（拼团中）、2（待发货）、3（待收货）或 4（已完成）',
   ).transform((n) => n as OrderTab),
-  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
-  pageSize: intParam('pageSize', 1, 50, 6),
+  ...pagingParams(50, 6),
 })
 
 const orderParams = z.object({ orderId: requiredIdParam('orderId') })

@@ -14,7 +14,7 @@ import {
 import { Code, Refusal, ok } from '../http/envelope'
 import {
   amountParam,
-  intParam,
+  pagingParams,
   parseParams,
   patternParam,
   requiredIdParam,
@@ -22,10 +22,7 @@ import {
 } from '../http/params'
 import { currentUser } from '../http/user'
 
-const pageParams = {
-  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
-  pageSize: intParam('pageSize', 1, 100, 100),
-}
+const pageParams = pagingParams(100, 100)
 
 // An incomplete choice arrives as "" or "null": one text for all of them.
 const choice = (field: string, desc: string) => requiredIntParam(field, 1, 9999, desc)

@@ -19,7 +19,7 @@ import {
 import { ok } from '../http/envelope'
 import {
   idParam,
-  intParam,
+  pagingParams,
   parseParams,
   patternParam,
   requiredIdParam,
@@ -49,8 +49,7 @@ const claimBody = z.object({ orderId: requiredIdParam('orderId'), addressId: idP
 
 const outletsQuery = z.object({
   county: patternParam('county', /^\d{6}$/, '应为 6 位区县代码'),
-  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
-  pageSize: intParam('pageSize', 1, 100, 100),
+  ...pagingParams(100, 100),
 })
 
 export default async function welfareRoutes(app: FastifyInstance) {
