@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import type { HttpOptions } from '@/common/http'
+import { createFirstLoad } from '@/common/loadFailure'
 import { checkLogin } from '@/common/login'
 import { USER_KEY, type UserRecord, type WalletInfo } from '@/common/records'
 import { shareInvitation } from '@/common/share'
@@ -16,7 +18,9 @@ export interface ShareCounts {
 }
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     userInfo: {} as Partial<UserRecord>,
     shareNum: 0,
     validShareNum: 0,
@@ -27,26 +31,31 @@ export default definePage((ctx) => {
     posterShow: false,
   })
 
-  function getShareNum() {
-    void ctx
-      .http<ShareCounts>('get', '/user/popularize/shareNum')
+  function getShareNum(options: HttpOptions) {
+    return ctx
+      .http<ShareCounts>('get', '/user/popularize/shareNum', {}, false, false, options)
       .then((res) => {
-        if (res.code !== '000000' || !res.data) return
+        if (res.code !== '000000' || !res.data) return false
         data.shareNum = res.data.shareNum
         data.validShareNum = res.data.validShareNum
         data.servantShareNum = res.data.servantShareNum
         data.servantValidShareNum = res.data.servantValidShareNum
+        return true
       })
-      .catch(() => {})
   }
 
-  function getWallet() {
-    void ctx
-      .http<WalletInfo>('get', '/user/account/walletInfo')
-      .then((res) => {
-        if (res.code === '000000' && res.data) data.cyMoney = res.data.cyMoney
-      })
-      .catch(() => {})
+  function getWallet(options: HttpOptions) {
+    return ctx.http<WalletInfo>('get', '/user/account/walletInfo', {}, false, false, options).then((res) => {
+      if (res.code !== '000000' || !res.data) return false
+      data.cyMoney = res.data.cyMoney
+      return true
+    })
+  }
+
+  /** The counters and the income: until both have come once, a failure takes the screen. */
+  function reload() {
+    const options = load.start()
+    return load.together([getShareNum(options), getWallet(options)])
   }
 
   return {
@@ -55,9 +64,10 @@ export default definePage((ctx) => {
     onShow() {
       if (!checkLogin(ctx)) return
       data.userInfo = ctx.storage.get<UserRecord>(USER_KEY) ?? {}
-      getShareNum()
-      getWallet()
+      return reload()
     },
+
+    reload,
 
     /** The three counters: valid over all, for both levels, the direct and the indirect. */
     counters(): { label: string; valid: number; all: number }[] {
