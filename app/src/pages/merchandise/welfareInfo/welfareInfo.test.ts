@@ -201,6 +201,28 @@ describe('the detail view', () => {
     expect(text).not.toContain('199元福利日记')
   })
 
+  it.each(['/group/welfare/shareIntegral', '/user/account/walletInfo'])(
+    'without %s shows the failure screen, and "重新加载" shows the plan',
+    async (path) => {
+      const t = setup()
+      t.server.on('get', path, 'fail')
+      const { wrapper } = mountPage(View, t.ctx, t.query)
+      await flush()
+      expect(wrapper.find('.lu-failed__text').text()).toBe('网络连接失败，请检查网络后重试')
+      expect(wrapper.find('.hero').exists()).toBe(false)
+
+      t.server.on(
+        'get',
+        path,
+        path === '/user/account/walletInfo' ? ok(WALLET) : ok({ times: 3, integral: 5 }),
+      )
+      await wrapper.find('.lu-failed__retry').trigger('click')
+      await flush()
+      expect(wrapper.find('.lu-failed').exists()).toBe(false)
+      expect(wrapper.text()).toContain('199元福利日记')
+    },
+  )
+
   it('shows a way back for a plan it cannot read', async () => {
     const t = createTestContext({ start: `${PAGE}?data=oops`, storage: { lu_token: 'tok' } })
     const { wrapper } = mountPage(View, t.ctx, { data: 'oops' })

@@ -1,5 +1,6 @@
 import { reactive, toRef } from 'vue'
 import { SUCCESS } from '@/common/http'
+import { createFirstLoad } from '@/common/loadFailure'
 import { ORDER_LIST, alipayPayment, createWalletPayment } from '@/common/payment'
 import type { WalletInfo } from '@/common/records'
 import {
@@ -20,7 +21,9 @@ export const SHARE_SOON = '分享得积分即将开放，敬请期待'
 export default definePage((ctx) => {
   const wallet = createWalletPayment(ctx, { path: '/group/welfare/appPay' })
 
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     data: {} as Partial<WelfarePlanRecord>,
     rulesdata: {} as Partial<ShareRule>,
     walletInfo: {} as Partial<WalletInfo>,
@@ -48,7 +51,7 @@ export default definePage((ctx) => {
     return false
   }
 
-  return {
+  const page = {
     data,
     price,
     daily: () => isDaily(data.data.activityType),
@@ -60,18 +63,24 @@ export default definePage((ctx) => {
         return
       }
       data.data = plan
-      void ctx
-        .http<ShareRule>('get', '/group/welfare/shareIntegral', {}, false)
-        .then((res) => {
-          if (res.code === SUCCESS && res.data) data.rulesdata = res.data
-        })
-        .catch(() => {})
-      void ctx
-        .http<WalletInfo>('get', '/user/account/walletInfo', {}, false)
-        .then((res) => {
-          if (res.code === SUCCESS && res.data) data.walletInfo = res.data
-        })
-        .catch(() => {})
+      return page.reload()
+    },
+
+    /** The share rules and the wallet the payment is checked against: both, or the failure screen. */
+    reload() {
+      const options = load.start()
+      return load.together([
+        ctx.http<ShareRule>('get', '/group/welfare/shareIntegral', {}, false, false, options).then((res) => {
+          if (res.code !== SUCCESS || !res.data) return false
+          data.rulesdata = res.data
+          return true
+        }),
+        ctx.http<WalletInfo>('get', '/user/account/walletInfo', {}, false, false, options).then((res) => {
+          if (res.code !== SUCCESS || !res.data) return false
+          data.walletInfo = res.data
+          return true
+        }),
+      ])
     },
 
     back() {
@@ -137,4 +146,5 @@ export default definePage((ctx) => {
       wallet.close()
     },
   }
+  return page
 })
