@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
+import { registerCompression } from './http/compress'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
@@ -92,6 +93,7 @@ export function buildApp({
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  registerCompression(app)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.code, error.desc))
@@ -132,6 +134,8 @@ export function buildApp({
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
+      // the build writes .br and .gz beside each text file
+      preCompressed: true,
       setHeaders(res, path) {
         // Only the bundler's output under assets/ carries a content hash in its names.
         const hashed = path.includes(`${sep}assets${sep}`)

@@ -19,8 +19,10 @@ afterEach(() => {
 const SHIPPED = readdirSync(MIGRATIONS_DIR)
   .filter((name) => name.endsWith('.sql'))
   .sort()
-/** The name of the n-th migration after the shipped ones. */
-const later = (n: number, name: string) => `${String(SHIPPED.length + n).padStart(3, '0')}_${name}.sql`
+const SHIPPED_VERSIONS = SHIPPED.map((name) => Number(name.slice(0, 3)))
+/** The name of the n-th migration after the shipped ones (their numbers may have gaps). */
+const later = (n: number, name: string) =>
+  `${String(Math.max(...SHIPPED_VERSIONS) + n).padStart(3, '0')}_${name}.sql`
 const count = (db: ReturnType<typeof openDatabase>, table: string) =>
   db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n
 
@@ -62,7 +64,7 @@ describe('migrations and seed on a database file', () => {
       db
         .all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
         .map((r) => r.version),
-    ).toEqual(Array.from({ length: SHIPPED.length + 2 }, (_, i) => i + 1))
+    ).toEqual([...SHIPPED_VERSIONS, Math.max(...SHIPPED_VERSIONS) + 1, Math.max(...SHIPPED_VERSIONS) + 2])
     db.close()
   })
 

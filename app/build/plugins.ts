@@ -1,0 +1,72 @@
+// Build steps of the client: fonts out of the style sheets, and compressed twins of every text file.
+import { createHash } from 'node:crypto'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Plugin } from 'vite'
+
+const INLINE_FONT = /url\((["']?)data:font\/(woff2?);(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\)/g
+
+/**
+ * Moves fonts inlined as data URLs (Vant's icon font) into files of their own: a style sheet
+ * blocks the first paint, a font file loads beside it and only when a glyph is drawn. The font is
+ * written out before the sheet is bundled, so the bundler names both files by their content.
+ */
+export function fontFiles(cacheDir: string): Plugin {
+  return {
+    name: 'lumetta-font-files',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith('.css') || !code.includes('data:font/')) return undefined
+      mkdirSync(cacheDir, { recursive: true })
+      const css = code.replace(INLINE_FONT, (_all, _quote, kind: string, data: string) => {
+        const bytes = Buffer.from(data, 'base64')
+        const file = join(
+          cacheDir,
+          `icon-font-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.${kind}`,
+        )
+        writeFileSync(file, bytes)
+        return `url("${relative(dirname(id), file).split(sep).join('/')}")`
+      })
+      // a glyph still loading shows as nothing rather than as a box
+      return { code: css.replace(/font-display:\s*auto/g, 'font-display: block'), map: null }
+    },
+  }
+}
+
+const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
+/** Files below this are sent as they are. */
+const MIN_BYTES = 1024
+
+function* files(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) yield* files(path)
+    else yield path
+  }
+}
+
+/** Writes `.br` and `.gz` beside every text file of the build, for the server to send as they are. */
+export function precompress(outDir: string): Plugin {
+  return {
+    name: 'lumetta-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const path of files(outDir)) {
+        if (!TEXT.test(path)) continue
+        const source = readFileSync(path)
+        if (source.length < MIN_BYTES) continue
+        writeFileSync(`${path}.gz`, gzipSync(source, { level: 9 }))
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(source, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+            },
+          }),
+        )
+      }
+    },
+  }
+}
