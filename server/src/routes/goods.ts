@@ -204,25 +204,18 @@ export default async function goodsRoutes(app: FastifyInstance) {
     return ok(rows)
   })
 
-  // Whole replies, dropped by any change of a listed figure (the catalogue's version).
+  // Whole replies, dropped by any change of a listed figure (the catalogue's version). They are
+  // kept under the query as sent, so a repeated request is answered before its parameters are
+  // parsed again; only a query that parsed and was answered is ever kept.
   const listCache = new ReplyCache<PreparedBody>()
   app.get('/group/goods/goodsList', async (request, reply) => {
-    const q = parseParams(goodsListQuery, request.query)
     const now = app.clock()
     settleExpiredPeriods(db, now)
-    const key = JSON.stringify([
-      q.page,
-      q.pageSize,
-      q.running,
-      q.priceSort,
-      q.goodsCategorySet,
-      q.goodsType,
-      q.startNum,
-      q.searchKey?.trim() || undefined,
-    ])
     const version = catalogueVersion(db)
+    const key = request.url.slice(request.url.indexOf('?') + 1)
     let body = listCache.get(key, version, now)
     if (!body) {
+      const q = parseParams(goodsListQuery, request.query)
       body = new PreparedBody(JSON.stringify(ok(readListPage(db, q))))
       listCache.set(key, version, now, body)
     }
