@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { fontFiles, precompress } from './build/plugins'
+import { fontFiles, precompress, preloadView } from './build/plugins'
 
 // Vant components are imported where a template uses them, so each page chunk carries only its own.
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -14,6 +14,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     fontFiles(fileURLToPath(new URL('../node_modules/.cache/lumetta-fonts', import.meta.url))),
+    preloadView('src/pages/index/index.vue'),
     precompress(fileURLToPath(new URL('./dist', import.meta.url))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

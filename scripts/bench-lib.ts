@@ -51,11 +51,15 @@ export async function startServer(extra: (db: Db) => void = () => {}): Promise<B
   extra(db)
   db.raw.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'bench-server.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'production' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'scripts', 'bench-server.ts')],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
   const port = await new Promise<number>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -84,7 +88,11 @@ export interface LoadFigures {
 }
 
 /** `connections` keep-alive connections asking for `path` for `seconds`; what a phone sends. */
-export async function load(url: string, path: string, { connections = 50, seconds = 5 } = {}): Promise<LoadFigures> {
+export async function load(
+  url: string,
+  path: string,
+  { connections = 50, seconds = 5 } = {},
+): Promise<LoadFigures> {
   const result = await autocannon({
     url: url + path,
     connections,

@@ -11,8 +11,12 @@ const sections = readdirSync(dir)
   .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
   .sort()
 
-console.log(`command: npm run bench (node --import tsx scripts/bench.ts ${process.argv.slice(2).join(' ')})`.trim())
-console.log(`cores: ${availableParallelism()} (${cpus()[0]?.model.trim() ?? 'unknown cpu'}), node ${process.version}`)
+console.log(
+  `command: npm run bench (node --import tsx scripts/bench.ts ${process.argv.slice(2).join(' ')})`.trim(),
+)
+console.log(
+  `cores: ${availableParallelism()} (${cpus()[0]?.model.trim() ?? 'unknown cpu'}), node ${process.version}`,
+)
 buildIfStale()
 let failed = 0
 for (const name of sections) {

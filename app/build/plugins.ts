@@ -70,3 +70,52 @@ export function precompress(outDir: string): Plugin {
     },
   }
 }
+
+/**
+ * Fetches the home tab's view (its chunk, what it imports, its styles) beside the entry, unless the
+ * address opens another screen first: the entry alone would find out only after it has run.
+ */
+export function preloadView(viewPath: string): Plugin {
+  return {
+    name: 'lumetta-preload-view',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const view = chunks.find((c) => c.facadeModuleId?.endsWith(viewPath))
+        if (!view) return html
+        const entry = chunks.find((c) => c.isEntry)
+        const files = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (name: string) => {
+          const chunk = chunks.find((c) => c.fileName === name)
+          if (!chunk || files.has(name) || chunk === entry) return
+          files.add(name)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          chunk.imports.forEach(visit)
+        }
+        visit(view.fileName)
+        const links = [
+          ...[...files].map((f) => ['modulepreload', `/${f}`]),
+          ...[...styles].map((f) => ['preload', `/${f}`]),
+        ]
+        const script = `<script>
+      // The home tab's view loads beside the entry, unless the address opens another screen.
+      if (!/^#\\/pages\\/(?!index\\/index(?:[?#]|$))/.test(location.hash))
+        for (const [rel, href] of ${JSON.stringify(links)}) {
+          const link = document.createElement('link')
+          link.rel = rel
+          if (rel === 'preload') link.as = 'style'
+          link.crossOrigin = ''
+          link.href = href
+          document.head.appendChild(link)
+        }
+    </script>`
+        return html.replace('</title>', `</title>\n    ${script}`)
+      },
+    },
+  }
+}

@@ -16,7 +16,10 @@ interface Chunk {
 }
 
 buildIfStale()
-const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>
+const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  Chunk
+>
 
 /** A chunk's files and those of every chunk it imports statically. */
 function closure(keys: string[], seen = new Set<string>()): Set<string> {
@@ -48,7 +51,9 @@ function report(label: string, files: Set<string>) {
     gz: 0,
     br: 0,
   })
-  console.log(`${label}: ${list.length} files, gzip ${kb(total.gz)}, brotli ${kb(total.br)} (raw ${kb(total.raw)})`)
+  console.log(
+    `${label}: ${list.length} files, gzip ${kb(total.gz)}, brotli ${kb(total.br)} (raw ${kb(total.raw)})`,
+  )
   return list
 }
 
@@ -63,7 +68,8 @@ for (const file of first) {
 const fonts = [...closure([entryKey, home])]
   .flatMap((f) => Object.values(manifest).find((c) => c.file === f)?.assets ?? [])
   .filter((f) => /\.woff2?$/.test(f))
-for (const font of new Set(fonts)) console.log(`  font, loaded when a glyph is drawn: ${font} ${kb(sizes(font).raw)}`)
+for (const font of new Set(fonts))
+  console.log(`  font, loaded when a glyph is drawn: ${font} ${kb(sizes(font).raw)}`)
 report('goods deep link (entry + goods details) JS + CSS', closure([entryKey, details]))
 
 const firstSet = new Set(first)
@@ -71,4 +77,7 @@ const lazy = Object.values(manifest)
   .filter((c) => c.file.endsWith('.js') && !firstSet.has(c.file))
   .map((c) => ({ file: c.file, ...sizes(c.file) }))
   .sort((a, b) => b.gz - a.gz)[0]
-if (lazy) console.log(`largest lazy chunk: ${lazy.file}, gzip ${kb(lazy.gz)}, brotli ${kb(lazy.br)} (raw ${kb(lazy.raw)})`)
+if (lazy)
+  console.log(
+    `largest lazy chunk: ${lazy.file}, gzip ${kb(lazy.gz)}, brotli ${kb(lazy.br)} (raw ${kb(lazy.raw)})`,
+  )

@@ -37,6 +37,9 @@ function setup(count: number) {
   return { wrapper, items, box, list, scrollTo }
 }
 
+/** The room held above and below the rendered rows. */
+const room = (list: HTMLElement) =>
+  Array.from(list.querySelectorAll<HTMLElement>('.lu-window__room')).map((el) => parseFloat(el.style.height))
 const ids = (wrapper: VueWrapper) => wrapper.findAll('.row').map((r) => Number(r.attributes('data-id')))
 
 let mounted: VueWrapper | undefined
@@ -49,12 +52,12 @@ describe('WindowedList', () => {
     await scrollTo(0)
     // 400 px of view and 100 px of overscan: rows 1 to 10
     expect(ids(wrapper)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
-    expect(list.style.paddingBottom).toBe(`${990 * ROW}px`)
+    expect(room(list)).toEqual([0, 990 * ROW])
 
     await scrollTo(500 * ROW)
     expect(ids(wrapper)[0]).toBe(499)
     expect(ids(wrapper)).toHaveLength(12)
-    expect(list.style.paddingTop).toBe(`${498 * ROW}px`)
+    expect(room(list)[0]).toBe(498 * ROW)
   })
 
   it('keeps a row on screen the same element while pages are appended at the end', async () => {

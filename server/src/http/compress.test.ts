@@ -41,21 +41,27 @@ describe('replies are compressed when the client asks for it', () => {
   const decode = { br: brotliDecompressSync, gzip: gunzipSync }
   const LIST = '/api/group/goods/goodsList?page=1&pageSize=20'
 
-  it.each(['br', 'gzip'] as const)('a goods list in %s, twice (the second from the cache)', async (encoding) => {
-    const plain = await app.inject({ url: LIST })
-    expect(plain.headers['content-encoding']).toBeUndefined()
-    expect(plain.headers['content-type']).toMatch(/^application\/json/)
-    for (let i = 0; i < 2; i++) {
-      const res = await app.inject({ url: LIST, headers: { 'accept-encoding': `${encoding}` } })
-      expect(res.headers['content-encoding']).toBe(encoding)
-      expect(res.headers.vary).toMatch(/accept-encoding/i)
-      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
-      expect(decode[encoding](res.rawPayload).toString()).toBe(plain.body)
-    }
-  })
+  it.each(['br', 'gzip'] as const)(
+    'a goods list in %s, twice (the second from the cache)',
+    async (encoding) => {
+      const plain = await app.inject({ url: LIST })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.headers['content-type']).toMatch(/^application\/json/)
+      for (let i = 0; i < 2; i++) {
+        const res = await app.inject({ url: LIST, headers: { 'accept-encoding': `${encoding}` } })
+        expect(res.headers['content-encoding']).toBe(encoding)
+        expect(res.headers.vary).toMatch(/accept-encoding/i)
+        expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
+        expect(decode[encoding](res.rawPayload).toString()).toBe(plain.body)
+      }
+    },
+  )
 
   it('other JSON replies above the threshold, but not the small ones', async () => {
-    const big = await app.inject({ url: '/api/home/getProblem?pageSize=50', headers: { 'accept-encoding': 'gzip' } })
+    const big = await app.inject({
+      url: '/api/home/getProblem?pageSize=50',
+      headers: { 'accept-encoding': 'gzip' },
+    })
     expect(big.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(gunzipSync(big.rawPayload).toString()).code).toBe('000000')
     const small = await app.inject({ url: '/api/nowhere', headers: { 'accept-encoding': 'gzip' } })

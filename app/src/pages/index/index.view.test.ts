@@ -128,7 +128,8 @@ describe('the home list at length', () => {
     expect(rendered.length).toBeLessThanOrEqual(20)
     // the rows not rendered keep their room below the rendered ones
     const list = wrapper.find('.lu-window').element as HTMLElement
-    expect(parseInt(list.style.paddingBottom)).toBeGreaterThanOrEqual((400 - 20) * 100)
+    const below = list.querySelectorAll<HTMLElement>('.lu-window__room')[1]
+    expect(parseFloat(below.style.height)).toBeGreaterThanOrEqual((400 - 20) * 100)
     expect(wrapper.findAll('.goods__row--blank')).toHaveLength(0)
   })
 
