@@ -37,15 +37,17 @@ const transport = createFetchTransport()
 const store = useAppStore(pinia)
 const clipboard = createClipboard()
 
+const timers = createTimers()
+
 const ctx: AppContext = {
   nav,
   ui,
   storage,
   store,
   transport,
-  http: createHttp({ urlConfig: config.urlConfig, transport, storage, ui, nav, store }),
+  http: createHttp({ urlConfig: config.urlConfig, transport, storage, ui, nav, store, sleep: timers.sleep }),
   events: createEvents(),
-  timers: createTimers(),
+  timers,
   clipboard,
   share: createWebShare({ clipboard }),
   alipay: createWebAlipay({ transport, urlConfig: config.urlConfig }),

@@ -4,17 +4,22 @@ import fastifyStatic from '@fastify/static'
 import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
+import { DEFAULT_PAYPWD_KEY } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { registerCompression } from './http/compress'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
+import { registerIdempotency } from './http/idempotency'
+import { registerRateLimit, type RateLimit } from './http/rateLimit'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
+import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import userRoutes from './routes/user'
 import { SmsOutbox } from './sandbox/outbox'
+import sandboxMessageRoutes from './sandbox/messages'
 import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
 
@@ -34,6 +39,8 @@ declare module 'fastify' {
     smsOutbox: SmsOutbox | null
     /** key of the signatures of Alipay order strings */
     alipayKey: string
+    /** key of the trade-password hashes */
+    payPwdKey: string
   }
   interface FastifyRequest {
     /** set by requireUser */
@@ -54,6 +61,10 @@ export interface AppOptions {
   smsPepper?: string
   /** ALIPAY_SANDBOX_KEY */
   alipayKey?: string
+  /** PAYPWD_KEY */
+  payPwdKey?: string
+  /** per-client limit of the costly calls anyone may make; none when not given */
+  rateLimit?: RateLimit
 }
 
 export function buildApp({
@@ -65,6 +76,8 @@ export function buildApp({
   clock = Date.now,
   smsPepper = DEFAULT_SMS_PEPPER,
   alipayKey = DEFAULT_ALIPAY_SANDBOX_KEY,
+  payPwdKey = DEFAULT_PAYPWD_KEY,
+  rateLimit,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -78,6 +91,7 @@ export function buildApp({
   app.decorate('smsDeliver', outbox?.deliver ?? null)
   app.decorate('smsOutbox', outbox)
   app.decorate('alipayKey', alipayKey)
+  app.decorate('payPwdKey', payPwdKey)
   app.decorateRequest('user', null)
 
   // The client sends a JSON content type on every request, also on posts without a body.
@@ -93,6 +107,9 @@ export function buildApp({
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  if (rateLimit) registerRateLimit(app, rateLimit)
+  registerIdempotency(app)
+  // last of the onSend hooks: those before it see the reply as text (the idempotency store keeps it)
   registerCompression(app)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -117,8 +134,10 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
+  app.register(messageRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
+  if (sandbox) app.register(sandboxMessageRoutes)
 
   app.register(fastifyStatic, {
     root: contentDir,

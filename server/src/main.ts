@@ -28,6 +28,11 @@ async function main() {
     clientDir: existsSync(join(clientDir, 'index.html')) ? clientDir : undefined,
     smsPepper: process.env.SMS_PEPPER || undefined,
     alipayKey: process.env.ALIPAY_SANDBOX_KEY || undefined,
+    payPwdKey: process.env.PAYPWD_KEY || undefined,
+    rateLimit: {
+      burst: Number(process.env.RATE_LIMIT_BURST || 10),
+      perMinute: Number(process.env.RATE_LIMIT_PER_MINUTE || 20),
+    },
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
       // Headers (the token among them) and bodies are never logged.

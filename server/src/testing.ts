@@ -6,7 +6,7 @@ import { openDatabase, type Db } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { DEMO_ACCOUNT, GOODS } from './db/seed-data'
-import { hashPasswordSync, issueToken } from './domain/auth'
+import { DEFAULT_PAYPWD_KEY, hashKeyed, issueToken } from './domain/auth'
 import { quoteOrder } from './domain/orders'
 import { createUser } from './domain/users'
 import { credit } from './domain/wallet'
@@ -111,8 +111,7 @@ export function addShopper(
     if (yuan > 0) credit(db, id, account, Math.round(yuan * 100), 'opening', 'test', SEEDED_AT)
   }
   if (tradePassword) {
-    // Worked out once: scrypt is slow on purpose.
-    tradeHash ??= hashPasswordSync(TRADE_PASSWORD)
+    tradeHash ??= hashKeyed(TRADE_PASSWORD, DEFAULT_PAYPWD_KEY)
     db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [tradeHash, id])
   }
   const addressId = Number(

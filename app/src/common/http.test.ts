@@ -43,7 +43,18 @@ function setup(stored: Record<string, unknown> = {}) {
   const nav = createNavigator(pageMap)
   nav.start(DETAILS)
   const outcomes: HttpOutcome[] = []
-  const http = createHttp({ urlConfig: config.urlConfig, transport, storage, ui, nav, store })
+  const slept: number[] = []
+  let keys = 0
+  const http = createHttp({
+    urlConfig: config.urlConfig,
+    transport,
+    storage,
+    ui,
+    nav,
+    store,
+    sleep: async (ms) => void slept.push(ms),
+    newKey: () => `key-${++keys}`,
+  })
   const stack = () => nav.pages().map((p) => buildUrl('/' + p.route, p.query))
   /** Starts a request and records how its promise settles. */
   function call(reply: Answer, showLoading = true, method = 'post', path = '/x') {
@@ -56,7 +67,7 @@ function setup(stored: Record<string, unknown> = {}) {
     return state
   }
   const answer = (confirm: boolean) => answers.shift()!(confirm)
-  return { server, sent, rec, storage, store, nav, http, stack, call, answer, outcomes }
+  return { server, sent, rec, storage, store, nav, http, stack, call, answer, outcomes, slept }
 }
 
 describe('http outcomes', () => {
@@ -116,6 +127,42 @@ describe('http outcomes', () => {
     expect(t.rec.loading).toBe(false)
     expect(req.error).toBe(failure)
     expect(t.outcomes).toEqual(['failed'])
+  })
+})
+
+describe('retry-safe posts', () => {
+  it('gives every call a fresh key; a signed-in post without a reply is retried with the same key', async () => {
+    const t = setup({ lu_token: 'tok' })
+    let tries = 0
+    t.server.on('post', '/group/order/localPayOrder', () => (++tries < 3 ? 'fail' : ok('支付成功')))
+    t.server.on('post', '/x', ok(null))
+    await t.http('post', '/x')
+    const paid = await t.http('post', '/group/order/localPayOrder', { orderId: 1 })
+    expect(paid.data).toBe('支付成功')
+    expect(t.sent.map((r) => r.headers['Idempotency-Key'])).toEqual(['key-1', 'key-2', 'key-2', 'key-2'])
+    expect(t.slept).toEqual([1000, 3000])
+    expect(t.rec.toasts).toEqual([])
+  })
+
+  it('tells "网络异常" once, after the last retry', async () => {
+    const t = setup({ lu_token: 'tok' })
+    const req = t.call('fail')
+    await flush()
+    expect(t.sent).toHaveLength(3)
+    expect(t.rec.toasts).toEqual(['网络异常'])
+    expect(req.error).toBeInstanceOf(TransportError)
+    expect(t.outcomes).toEqual(['failed'])
+  })
+
+  it.each([
+    ['a get', 'get', { lu_token: 'tok' }],
+    ['a post without a token', 'post', {}],
+  ])('does not retry %s, and a get carries no key', async (_, method, stored) => {
+    const t = setup(stored)
+    t.call('fail', false, method)
+    await flush()
+    expect(t.sent).toHaveLength(1)
+    expect('Idempotency-Key' in t.sent[0].headers).toBe(method === 'post')
   })
 })
 

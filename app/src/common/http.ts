@@ -37,7 +37,17 @@ export interface HttpDeps {
   ui: UI
   nav: Navigator
   store: AppStore
+  /** waits before a retry */
+  sleep?: (ms: number) => Promise<void>
+  /** a fresh Idempotency-Key */
+  newKey?: () => string
 }
+
+/** Waits before the retries of a signed-in post that got no reply. */
+export const RETRY_DELAYS_MS = [1000, 3000]
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+const defaultKey = () => globalThis.crypto.randomUUID()
 
 const never = <T>() => new Promise<T>(() => {})
 
@@ -54,7 +64,7 @@ export function refusalText(env: Partial<Envelope>): string {
 }
 
 export function createHttp(deps: HttpDeps): Http {
-  const { transport, storage, ui, nav, store } = deps
+  const { transport, storage, ui, nav, store, sleep = defaultSleep, newKey = defaultKey } = deps
 
   function forceRelogin() {
     const token = storage.get<string>('lu_token')
@@ -101,16 +111,28 @@ export function createHttp(deps: HttpDeps): Http {
     headers.token = storage.get<string>('lu_token') ?? ''
     // No screen ever sets an area code: the header goes out empty.
     headers.areaId = ''
+    // One key per call, that is per user action; its retries repeat it, so that the server works
+    // on the action once and answers a retry with the first reply.
+    if (!isGet) headers['Idempotency-Key'] = newKey()
+    // Only a signed-in post is kept by its key on the server: only such a post is retried.
+    const retries = !isGet && headers.token ? RETRY_DELAYS_MS : []
 
     if (showLoading) ui.showLoading('加载中...', true)
     let reply
-    try {
-      reply = await transport.request({ method, url, headers, body, timeout: REQUEST_TIMEOUT })
-    } catch (err) {
-      ui.toast('网络异常')
-      ui.hideLoading()
-      end('failed')
-      throw err instanceof TransportError ? err : new TransportError('no reply', err)
+    for (let attempt = 0; ; attempt++) {
+      try {
+        reply = await transport.request({ method, url, headers, body, timeout: REQUEST_TIMEOUT })
+        break
+      } catch (err) {
+        if (err instanceof TransportError && attempt < retries.length) {
+          await sleep(retries[attempt])
+          continue
+        }
+        ui.toast('网络异常')
+        ui.hideLoading()
+        end('failed')
+        throw err instanceof TransportError ? err : new TransportError('no reply', err)
+      }
     }
     ui.hideLoading()
     if (reply.status === 500) {

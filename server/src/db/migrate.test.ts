@@ -19,10 +19,11 @@ afterEach(() => {
 const SHIPPED = readdirSync(MIGRATIONS_DIR)
   .filter((name) => name.endsWith('.sql'))
   .sort()
+// Numbering may have gaps: later migrations follow the highest shipped number.
 const SHIPPED_VERSIONS = SHIPPED.map((name) => Number(name.slice(0, 3)))
-/** The name of the n-th migration after the shipped ones (their numbers may have gaps). */
-const later = (n: number, name: string) =>
-  `${String(Math.max(...SHIPPED_VERSIONS) + n).padStart(3, '0')}_${name}.sql`
+const LAST = Math.max(...SHIPPED_VERSIONS)
+/** The name of the n-th migration after the shipped ones. */
+const later = (n: number, name: string) => `${String(LAST + n).padStart(3, '0')}_${name}.sql`
 const count = (db: ReturnType<typeof openDatabase>, table: string) =>
   db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n
 
@@ -64,7 +65,7 @@ describe('migrations and seed on a database file', () => {
       db
         .all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
         .map((r) => r.version),
-    ).toEqual([...SHIPPED_VERSIONS, Math.max(...SHIPPED_VERSIONS) + 1, Math.max(...SHIPPED_VERSIONS) + 2])
+    ).toEqual([...SHIPPED_VERSIONS, LAST + 1, LAST + 2])
     db.close()
   })
 

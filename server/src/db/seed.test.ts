@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { DEFAULT_PAYPWD_KEY } from '../domain/auth'
 import { checkPayPassword } from '../domain/payment'
 import { walletInfo } from '../domain/wallet'
 import { getJson, stockMatchesOrders, testApp, unbalancedAccounts } from '../testing'
@@ -51,7 +52,9 @@ describe('the seeded shop', () => {
   it('gives the demo account its trade password, a default address and money in every account', async () => {
     const { db } = testApp()
     const { id } = db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [DEMO_ACCOUNT.phone])!
-    await expect(checkPayPassword(db, id, DEMO_ACCOUNT.tradePassword, Date.now)).resolves.toBeUndefined()
+    await expect(
+      checkPayPassword(db, id, DEMO_ACCOUNT.tradePassword, Date.now, DEFAULT_PAYPWD_KEY),
+    ).resolves.toBeUndefined()
     expect(
       db.all(
         'SELECT province, city, county, area_name, address, receiver, is_default FROM addresses WHERE user_id = ?',

@@ -1,4 +1,12 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto'
 import type { Db } from '../db/index'
 
 // Only the hash of a token is stored, so a copy of the database does not let anyone sign in.
@@ -65,4 +73,44 @@ export async function verifyPassword(secret: string, stored: string | null | und
   if (expected.length !== KEY_LENGTH) return false
   const key = await derive(secret, Buffer.from(parts[4], 'base64'), { N, r, p, maxmem: 256 * N * r })
   return timingSafeEqual(key, expected)
+}
+
+let standIn: Promise<string> | undefined
+
+/**
+ * A hash of a random secret at the cost of real ones: a sign-in for a phone without a password
+ * is verified against it, so it takes the same work as a wrong password for a registered phone.
+ */
+export function unknownPasswordHash(): Promise<string> {
+  standIn ??= hashPassword(randomBytes(16).toString('base64'))
+  return standIn
+}
+
+// Trade passwords are six digits: the lockout protects them, not the cost of the hash. They are
+// kept as a keyed hash whose key lives outside the database, so a copy of the database alone
+// does not let anyone try the million candidates, and a payment costs microseconds, not 45 ms.
+const KEYED = 'hmac-sha256'
+
+/** Used when PAYPWD_KEY is not set; a deployment sets its own. */
+export const DEFAULT_PAYPWD_KEY = 'lumetta-paypwd-key-v1'
+
+function keyedDigest(secret: string, salt: Buffer, key: string): Buffer {
+  return createHmac('sha256', key).update(salt).update(secret.normalize('NFKC'), 'utf8').digest()
+}
+
+export function hashKeyed(secret: string, key: string): string {
+  const salt = randomBytes(16)
+  return [KEYED, salt.toString('base64'), keyedDigest(secret, salt, key).toString('base64')].join('$')
+}
+
+export function isKeyedHash(stored: string | null | undefined): boolean {
+  return stored?.startsWith(`${KEYED}$`) ?? false
+}
+
+export function verifyKeyed(secret: string, stored: string, key: string): boolean {
+  const parts = stored.split('$')
+  if (parts.length !== 3 || parts[0] !== KEYED) return false
+  const expected = Buffer.from(parts[2], 'base64')
+  const given = keyedDigest(secret, Buffer.from(parts[1], 'base64'), key)
+  return expected.length === given.length && timingSafeEqual(given, expected)
 }

@@ -1,8 +1,13 @@
 import type { Db } from '../db/index'
 
+/** What a try may do: be verified, be verified as the last of its run, or nothing while locked. */
+export type TryGrant = 'granted' | 'last' | 'locked'
+
 /**
  * Runs of failed tries that lock a key for a while: sign-in per phone, trade payments per user.
- * The one failure that completes a run starts the lock and a new run.
+ * A try is counted before its secret is verified, in one step with the lock check, so that however
+ * many tries arrive at once at most `maxFailures` of them are verified per run; the try that
+ * completes a run starts the lock. A verified success clears the count (and a lock it started).
  */
 export function createLockout(rule: {
   /** A fixed table name of this code, never outside input. */
@@ -13,24 +18,21 @@ export function createLockout(rule: {
 }) {
   const { table, key } = rule
   return {
-    locked(db: Db, id: string | number, now: number): boolean {
-      const row = db.get<{ locked_until: number | null }>(
-        `SELECT locked_until FROM ${table} WHERE ${key} = ?`,
-        [id],
-      )
-      return row?.locked_until != null && now < row.locked_until
-    },
-    /** Counts a failure; returns whether it started the lock. */
-    recordFailure(db: Db, id: string | number, now: number): boolean {
+    reserve(db: Db, id: string | number, now: number): TryGrant {
       return db.immediate(() => {
+        const row = db.get<{ locked_until: number | null }>(
+          `SELECT locked_until FROM ${table} WHERE ${key} = ?`,
+          [id],
+        )
+        if (row?.locked_until != null && now < row.locked_until) return 'locked'
         const { failures } = db.get<{ failures: number }>(
           `INSERT INTO ${table} (${key}, failures) VALUES (?, 1)
            ON CONFLICT (${key}) DO UPDATE SET failures = failures + 1 RETURNING failures`,
           [id],
         )!
-        if (failures < rule.maxFailures) return false
+        if (failures < rule.maxFailures) return 'granted'
         db.run(`UPDATE ${table} SET failures = 0, locked_until = ? WHERE ${key} = ?`, [now + rule.lockMs, id])
-        return true
+        return 'last'
       })
     },
     clear(db: Db, id: string | number): void {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
-import { verifyPassword } from './auth'
+import { unknownPasswordHash, verifyPassword } from './auth'
 import { createLockout } from './lockout'
 import { createUser } from './users'
 
@@ -19,7 +19,8 @@ const lockout = createLockout({ table: 'login_failures', key: 'phone', ...LOGIN_
 
 /**
  * The user that the phone and password sign in. An unknown phone and a wrong password get the same
- * refusal; a phone is locked after a run of failures, whatever is sent while the lock lasts.
+ * refusal after the same work; a phone is locked after a run of failures, whatever is sent while
+ * the lock lasts.
  */
 export async function passwordLogin(
   db: Db,
@@ -27,19 +28,18 @@ export async function passwordLogin(
   password: string,
   clock: () => number,
 ): Promise<number> {
-  if (lockout.locked(db, phone, clock())) throw new Refusal(Code.refused, SIGN_IN_DESC.locked)
+  const grant = lockout.reserve(db, phone, clock())
+  if (grant === 'locked') throw new Refusal(Code.refused, SIGN_IN_DESC.locked)
   const user = db.get<{ id: number; password_hash: string | null }>(
     'SELECT id, password_hash FROM users WHERE phone = ?',
     [phone],
   )
-  const right = await verifyPassword(password, user?.password_hash)
-  // The clock has moved on while the hash was worked out, and other attempts may have come in.
-  const now = clock()
-  if (!right || !user) {
-    const nowLocked = lockout.recordFailure(db, phone, now)
-    throw new Refusal(Code.refused, nowLocked ? SIGN_IN_DESC.locked : SIGN_IN_DESC.wrong)
+  // A phone without an account (or without a password) is checked against a stand-in hash, so
+  // the time of the reply does not tell which phones are registered.
+  const right = await verifyPassword(password, user?.password_hash ?? (await unknownPasswordHash()))
+  if (!right || !user?.password_hash) {
+    throw new Refusal(Code.refused, grant === 'last' ? SIGN_IN_DESC.locked : SIGN_IN_DESC.wrong)
   }
-  if (lockout.locked(db, phone, now)) throw new Refusal(Code.refused, SIGN_IN_DESC.locked)
   lockout.clear(db, phone)
   return user.id
 }

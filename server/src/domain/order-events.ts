@@ -1,4 +1,5 @@
 import type { Db } from '../db/index'
+import { addOrderMessage } from './messages'
 import type { OrderRow } from './orders'
 
 /** An order that has just moved from one status to another. */
@@ -16,6 +17,5 @@ export interface OrderStatusChange {
  * it. Every site that writes `orders.status` calls this right after its UPDATE.
  */
 export function orderStatusChanged(db: Db, change: OrderStatusChange): void {
-  void db
-  void change
+  addOrderMessage(db, change)
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
-import { hashPassword, verifyPassword } from './auth'
+import { hashKeyed, isKeyedHash, verifyKeyed, verifyPassword } from './auth'
 import { joinPeriod, type RandomInt } from './draw'
 import { createLockout } from './lockout'
 import { orderStatusChanged } from './order-events'
@@ -31,8 +31,8 @@ export const PAYPWD_DESC = {
 /** The reply code for "no trade password yet", as the client expects it. */
 export const NO_PAYPWD_CODE = '400'
 
-export async function setPayPassword(db: Db, userId: number, secret: string): Promise<void> {
-  const hash = await hashPassword(secret)
+export function setPayPassword(db: Db, userId: number, secret: string, key: string): void {
+  const hash = hashKeyed(secret, key)
   db.tx(() => {
     db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [hash, userId])
     // A new password starts a new run of tries.
@@ -48,21 +48,34 @@ export async function checkPayPassword(
   userId: number,
   secret: string,
   clock: () => number,
+  key: string,
 ): Promise<void> {
   const row = db.get<{ hash: string | null }>('SELECT paypwd_hash AS hash FROM users WHERE id = ?', [userId])
   if (!row?.hash) throw new Refusal(NO_PAYPWD_CODE, PAYPWD_DESC.unset)
-  if (lockout.locked(db, userId, clock())) throw new Refusal(Code.refused, PAYPWD_DESC.locked)
-  const right = await verifyPassword(secret, row.hash)
-  // Other tries may have come in while the hash was worked out.
-  const now = clock()
-  if (!right) {
-    throw new Refusal(
-      Code.refused,
-      lockout.recordFailure(db, userId, now) ? PAYPWD_DESC.locked : PAYPWD_DESC.wrong,
-    )
+  const grant = lockout.reserve(db, userId, clock())
+  if (grant === 'locked') throw new Refusal(Code.refused, PAYPWD_DESC.locked)
+  if (!(await verifyPayPassword(db, userId, secret, row.hash, key))) {
+    throw new Refusal(Code.refused, grant === 'last' ? PAYPWD_DESC.locked : PAYPWD_DESC.wrong)
   }
-  if (lockout.locked(db, userId, now)) throw new Refusal(Code.refused, PAYPWD_DESC.locked)
   lockout.clear(db, userId)
+}
+
+/** Checks a trade password against its stored hash; an older scrypt hash is replaced by a keyed one. */
+async function verifyPayPassword(
+  db: Db,
+  userId: number,
+  secret: string,
+  stored: string,
+  key: string,
+): Promise<boolean> {
+  if (isKeyedHash(stored)) return verifyKeyed(secret, stored, key)
+  if (!(await verifyPassword(secret, stored))) return false
+  db.run('UPDATE users SET paypwd_hash = ? WHERE id = ? AND paypwd_hash = ?', [
+    hashKeyed(secret, key),
+    userId,
+    stored,
+  ])
+  return true
 }
 
 /**

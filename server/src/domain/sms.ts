@@ -69,7 +69,7 @@ export function sendSmsCode(db: Db, phone: string, deliver: SmsDeliver, { pepper
 
 type Check = 'ok' | 'wrong' | 'dead'
 
-function consume(db: Db, phone: string, code: string, { pepper, now }: SmsOptions): Check {
+function consume(db: Db, phone: string, code: string, { pepper, now }: SmsOptions, use = true): Check {
   const row = db.get<{ id: number; code_hash: string; expires_at: number; tries: number; used: number }>(
     'SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
     [phone],
@@ -80,8 +80,21 @@ function consume(db: Db, phone: string, code: string, { pepper, now }: SmsOption
     db.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', [row.id])
     return 'wrong'
   }
-  db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id])
+  if (use) db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id])
   return 'ok'
+}
+
+function refuseCheck(check: Check): void {
+  if (check === 'wrong') throw new Refusal(Code.refused, SMS_DESC.wrong)
+  if (check === 'dead') throw new Refusal(Code.refused, SMS_DESC.dead)
+}
+
+/**
+ * Refuses unless the code is the phone's live one, counting a wrong try, but leaves it usable: for
+ * a request that must do costly work (hash a password) before it can use the code.
+ */
+export function checkSmsCode(db: Db, phone: string, code: string, options: SmsOptions): void {
+  refuseCheck(db.tx(() => consume(db, phone, code, options, false)))
 }
 
 /**
@@ -94,7 +107,6 @@ export function withSmsCode<T>(db: Db, phone: string, code: string, options: Sms
     const check = consume(db, phone, code, options)
     return check === 'ok' ? { check, value: action() } : { check }
   })
-  if (outcome.check === 'wrong') throw new Refusal(Code.refused, SMS_DESC.wrong)
-  if (outcome.check === 'dead') throw new Refusal(Code.refused, SMS_DESC.dead)
+  refuseCheck(outcome.check)
   return outcome.value as T
 }

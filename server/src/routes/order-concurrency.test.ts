@@ -7,11 +7,13 @@ import { openDatabase, type Db } from '../db/index'
 import { migrate } from '../db/migrate'
 import { seedIfEmpty } from '../db/seed'
 import { Code } from '../http/envelope'
+import { IDEMPOTENCY_DESC } from '../http/idempotency'
 import {
   CONTENT_DIR,
   SEEDED_AT,
   TestClock,
   addShopper,
+  postForm,
   bookedFor,
   buyingCalls,
   seededModel,
@@ -136,6 +138,65 @@ describe('many shoppers paying for the last places of one group at once', () => 
     expect(open.length).toBeLessThanOrEqual(1)
     expect(open.reduce((n, p) => n + p.members, 0)).toBe((seatsBefore + paidIds.length) % START_NUM)
 
+    expect(unbalancedAccounts(db)).toEqual([])
+    expect(stockMatchesOrders(db)).toBe(true)
+  })
+
+  it('place and pay once per action when every request is retried with its key through another server', async () => {
+    const { db, apps, calls } = threeServers()
+    const normsId = calls[0].normsOf(CHERRY.id)
+    const shoppers = Array.from({ length: 12 }, () => addShopper(db, { balance: 200 }))
+    // shopper i's request, through server i + k
+    const send = (i: number, k: number, path: string, body: Record<string, string | number>) =>
+      postForm<number>(apps[(i + k) % apps.length], `/api/group/order/${path}`, body, {
+        ...shoppers[i].auth,
+        'idempotency-key': `${path}-${i}`,
+      })
+    const sameReplyOrInFlight = (replies: { code: string; desc: string; data: unknown }[]) => {
+      const answered = replies.filter((r) => r.desc !== IDEMPOTENCY_DESC.inFlight)
+      expect(answered.length).toBeGreaterThanOrEqual(1)
+      for (const r of answered) expect(r).toEqual(answered[0])
+      return answered[0]
+    }
+
+    const orderIds = await Promise.all(
+      shoppers.map(async (who, i) => {
+        const body = {
+          modelId: CHERRY.id,
+          normsId,
+          payType: 1,
+          goodsNumber: 1,
+          giftMoney: 0,
+          addressId: who.addressId,
+          goodsMoney: (PRICE_FEN / 100).toFixed(2),
+        }
+        const tries = await Promise.all([0, 1, 2].map((k) => send(i, k, 'addOrder', body)))
+        return sameReplyOrInFlight(tries).data as number
+      }),
+    )
+    for (const who of shoppers) {
+      expect(db.get<{ n: number }>('SELECT count(*) AS n FROM orders WHERE user_id = ?', [who.id])!.n).toBe(1)
+    }
+    await Promise.all(
+      shoppers.map(async (who, i) => {
+        const body = { orderId: orderIds[i], payPassword: who.payPassword }
+        const tries = await Promise.all([0, 1, 2].map((k) => send(i, k, 'localPayOrder', body)))
+        expect(sameReplyOrInFlight(tries).desc).toBe('支付成功')
+      }),
+    )
+    for (const id of orderIds) {
+      const pays = db.get<{ n: number }>(
+        "SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_pay'",
+        [`order:${id}`],
+      )!.n
+      expect(pays).toBe(1)
+    }
+    const overfilled = db.all(
+      `SELECT p.id FROM group_periods p JOIN period_members pm ON pm.period_id = p.id
+       WHERE p.model_id = ? GROUP BY p.id HAVING count(*) > ?`,
+      [CHERRY.id, START_NUM],
+    )
+    expect(overfilled).toEqual([])
     expect(unbalancedAccounts(db)).toEqual([])
     expect(stockMatchesOrders(db)).toBe(true)
   })

@@ -335,11 +335,9 @@ describe('wallet payment', () => {
     expect((await postForm(app, '/api/user/updatePayPwd', { payPassword: '135790' }, buyer.auth)).code).toBe(
       Code.ok,
     )
-    expect(
-      db.get('SELECT paypwd_hash LIKE ? AS hashed FROM users WHERE id = ?', ['scrypt$%', buyer.id]),
-    ).toEqual({
-      hashed: 1,
-    })
+    const stored = db.get<{ hash: string }>('SELECT paypwd_hash AS hash FROM users WHERE id = ?', [buyer.id])!
+    expect(stored.hash).toMatch(/^hmac-sha256\$/)
+    expect(stored.hash).not.toContain('135790')
     expect(await pay(buyer, placed.data, '123456')).toMatchObject({ desc: '支付密码错误' })
     expect((await pay(buyer, placed.data, '135790')).code).toBe(Code.ok)
     expect(order(placed.data).status).toBe(1)

@@ -85,7 +85,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     const userId = currentUser(request).id
     // An order that cannot be paid costs no password try.
     payableOrder(db, userId, orderId, 'wallet', app.clock())
-    await checkPayPassword(db, userId, payPassword, app.clock)
+    await checkPayPassword(db, userId, payPassword, app.clock, app.payPwdKey)
     if (payOrder(db, { orderId, via: 'wallet', now: app.clock() }) === 'lapsed') {
       throw new Refusal(Code.refused, ORDER_DESC.lapsed)
     }

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { hashPassword } from '../domain/auth'
 import { alipayLogin, passwordLogin } from '../domain/login'
 import { setPayPassword } from '../domain/payment'
-import { sendSmsCode, withSmsCode } from '../domain/sms'
+import { checkSmsCode, sendSmsCode, withSmsCode } from '../domain/sms'
 import {
   MOBILE,
   acceptInvitation,
@@ -69,9 +69,12 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post('/user/zelko/registered', async (request) => {
     const body = parseParams(registerBody, request.body)
+    // The code is checked first, so that nobody learns which phones are registered without one,
+    // and the costly hash is only worked out for a request that can succeed.
+    checkSmsCode(db, body.phone, body.smsCode, smsOptions())
+    if (phoneTaken(db, body.phone)) throw new Refusal(Code.refused, '该手机号已注册')
     const passwordHash = await hashPassword(body.password)
     const now = app.clock()
-    // The code is checked first, so that nobody learns which phones are registered without one.
     const userId = withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => {
       if (phoneTaken(db, body.phone)) throw new Refusal(Code.refused, '该手机号已注册')
       const inviterId = body.invitCode ? inviterOf(db, body.invitCode) : null
@@ -117,7 +120,7 @@ export default async function userRoutes(app: FastifyInstance) {
   // No old password and no SMS code: the token is the proof, as the trade password page expects.
   app.post('/user/updatePayPwd', { preHandler: app.requireUser }, async (request) => {
     const { payPassword } = parseParams(payPasswordBody, request.body)
-    await setPayPassword(db, currentUser(request).id, payPassword)
+    setPayPassword(db, currentUser(request).id, payPassword, app.payPwdKey)
     return ok(null, '设置成功')
   })
 }

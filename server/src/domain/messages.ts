@@ -1,0 +1,177 @@
+import type { Db } from '../db/index'
+import { fenToYuan } from './money'
+import type { OrderStatusChange } from './order-events'
+import { OrderStatus } from './orders'
+import { formatShanghai } from './time'
+
+export const MsgType = { system: 1, order: 3 } as const
+export type MsgTypeCode = (typeof MsgType)[keyof typeof MsgType]
+
+/** A notice for one user; the client's card shows `status` as its title and the goods under it. */
+export interface UserMessage {
+  msgType: MsgTypeCode
+  /** a short text for the user */
+  status: string
+  goodsName?: string
+  normsName?: string
+  orderId?: number
+}
+
+/** Writes one message; inside the caller's transaction when there is one. Returns its id. */
+export function addUserMessage(db: Db, userId: number, message: UserMessage, now: number): number {
+  const comment = JSON.stringify({
+    Status: message.status,
+    goodsName: message.goodsName ?? '',
+    normsName: message.normsName ?? '',
+  })
+  return Number(
+    db.run('INSERT INTO messages (user_id, msg_type, comment, order_id, created_at) VALUES (?, ?, ?, ?, ?)', [
+      userId,
+      message.msgType,
+      comment,
+      message.orderId ?? null,
+      now,
+    ]).lastInsertRowid,
+  )
+}
+
+const yuan = (fen: number) => `¥${fenToYuan(fen).toFixed(2)}`
+
+/** The text of an order message for a move to `to`; null for moves that send none. */
+export function orderStatusText(change: OrderStatusChange): string | null {
+  const { order, to } = change
+  const paidBack = yuan(order.goods_money_fen)
+  switch (to) {
+    case OrderStatus.paid:
+      return order.kind === 'group' ? '支付成功，拼团中' : '支付成功，等待发货'
+    case OrderStatus.drawn:
+      return '恭喜您已拼中，等待发货'
+    case OrderStatus.notDrawn:
+      return order.subsidize_fen > 0
+        ? `未拼中，已退款${paidBack}，红包补贴${yuan(order.subsidize_fen)}已到账`
+        : `未拼中，已退款${paidBack}`
+    case OrderStatus.shipped:
+      return '订单已发货'
+    case OrderStatus.completed:
+      return '订单已完成'
+    case OrderStatus.afterSale:
+      return `订单已取消，已退款${paidBack}`
+    case OrderStatus.failed:
+      return `拼团失败，已退款${paidBack}`
+    default:
+      return null
+  }
+}
+
+/** The order message of a status change, written in the change's transaction. */
+export function addOrderMessage(db: Db, change: OrderStatusChange): void {
+  const status = orderStatusText(change)
+  if (status === null) return
+  const goods = db.get<{ goodsName: string; normsName: string }>(
+    `SELECT g.name AS goodsName, n.name AS normsName FROM norms n JOIN goods g ON g.id = n.goods_id
+     WHERE n.id = ?`,
+    [change.order.norms_id],
+  )
+  addUserMessage(
+    db,
+    change.order.user_id,
+    { msgType: MsgType.order, status, ...goods, orderId: change.order.id },
+    change.now,
+  )
+}
+
+export interface MessageView {
+  id: number
+  msgType: number
+  msgComment: string
+  /** 0 unread, 1 read */
+  isRead: number
+  createTime: string
+}
+
+/**
+ * One page of a user's messages of a type, newest first. `isRead` 0 selects the unread ones, 1 the
+ * read ones, 2 all. The rows handed out count as read from then on.
+ */
+export function listMessages(
+  db: Db,
+  userId: number,
+  q: { msgType: MsgTypeCode; isRead: 0 | 1 | 2; page: number; pageSize: number },
+) {
+  const where = 'user_id = @userId AND msg_type = @msgType AND (@isRead = 2 OR is_read = @isRead)'
+  const params = { userId, msgType: q.msgType, isRead: q.isRead }
+  return db.tx(() => {
+    const { total } = db.get<{ total: number }>(
+      `SELECT count(*) AS total FROM messages WHERE ${where}`,
+      params,
+    )!
+    const rows = db.all<{
+      id: number
+      msg_type: number
+      comment: string
+      is_read: number
+      created_at: number
+    }>(
+      `SELECT id, msg_type, comment, is_read, created_at FROM messages WHERE ${where}
+       ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+      { ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
+    )
+    const unread = rows.filter((row) => row.is_read === 0).map((row) => row.id)
+    if (unread.length > 0) {
+      db.run(
+        `UPDATE messages SET is_read = 1 WHERE user_id = ? AND id IN (${unread.map(() => '?').join(',')})`,
+        [userId, ...unread],
+      )
+    }
+    const views: MessageView[] = rows.map((row) => ({
+      id: row.id,
+      msgType: row.msg_type,
+      msgComment: row.comment,
+      isRead: row.is_read,
+      createTime: formatShanghai(row.created_at),
+    }))
+    return {
+      rows: views,
+      page: q.page,
+      pageSize: q.pageSize,
+      totalRecords: total,
+      totalPages: Math.ceil(total / q.pageSize),
+    }
+  })
+}
+
+export function countUnread(db: Db, userId: number): number {
+  return db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE user_id = ? AND is_read = 0', [
+    userId,
+  ])!.n
+}
+
+/**
+ * The unread messages by type: one group per type with its count and its newest unread message
+ * (none when all are read), so that a tab can show its badge.
+ */
+export function unreadByType(db: Db, userId: number) {
+  return [MsgType.order, MsgType.system].map((msgType) => {
+    const { n } = db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM messages WHERE user_id = ? AND msg_type = ? AND is_read = 0',
+      [userId, msgType],
+    )!
+    const newest = db.get<{ id: number; comment: string; created_at: number }>(
+      `SELECT id, comment, created_at FROM messages WHERE user_id = ? AND msg_type = ? AND is_read = 0
+       ORDER BY id DESC LIMIT 1`,
+      [userId, msgType],
+    )
+    const rows: MessageView[] = newest
+      ? [
+          {
+            id: newest.id,
+            msgType,
+            msgComment: newest.comment,
+            isRead: 0,
+            createTime: formatShanghai(newest.created_at),
+          },
+        ]
+      : []
+    return { msgType, totalRecords: n, rows }
+  })
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest'
+import { Code } from './envelope'
+import { IDEMPOTENCY_DESC } from './idempotency'
+import { addShopper, buyingCalls, postForm, seededModel, testApp, type Shopper } from '../testing'
+
+const APPLE = seededModel('apple')
+
+function setUp() {
+  const { app, db, clock } = testApp()
+  const calls = buyingCalls(app)
+  const normsId = calls.normsOf(APPLE.id)
+  const post = (who: Shopper, path: string, body: Record<string, string | number>, key: string) =>
+    postForm(app, `/api/group/order/${path}`, body, { ...who.auth, 'idempotency-key': key })
+  const orderBody = (payType = 1) => ({
+    modelId: 0,
+    normsId,
+    goodsNumber: 1,
+    payType,
+    giftMoney: 0,
+    goodsMoney: APPLE.goods.price.toFixed(2),
+  })
+  const count = (sql: string, params: unknown[]) => db.get<{ n: number }>(sql, params)!.n
+  return { app, db, clock, calls, post, orderBody, count }
+}
+
+describe('a money call repeated with its Idempotency-Key', () => {
+  it('places one order however often the same request is sent', async () => {
+    const { app, db, post, orderBody, count } = setUp()
+    const buyer = addShopper(db, { balance: 500 })
+    const body = { ...orderBody(), addressId: buyer.addressId }
+    const first = await post(buyer, 'addOrder', body, 'order-key-0001')
+    const again = await Promise.all([1, 2, 3].map(() => post(buyer, 'addOrder', body, 'order-key-0001')))
+    expect(first.code).toBe(Code.ok)
+    for (const reply of again) expect(reply).toEqual(first)
+    expect(count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(1)
+    // a new action has a new key
+    expect((await post(buyer, 'addOrder', body, 'order-key-0002')).data).not.toBe(first.data)
+    await app.close()
+  })
+
+  it.each([
+    ['localPayOrder', 1],
+    ['aliPayOrder', 3],
+  ])('pays once through %s and replays the first reply', async (path, payType) => {
+    const { app, db, calls, post, orderBody, count } = setUp()
+    const buyer = addShopper(db, { balance: 500 })
+    const placed = await calls.addOrder(buyer, orderBody(payType))
+    const body: Record<string, string | number> = { orderId: placed.data }
+    if (path === 'localPayOrder') body.payPassword = buyer.payPassword
+    const first = await post(buyer, path, body, `pay-key-${path}`)
+    const second = await post(buyer, path, body, `pay-key-${path}`)
+    expect(first.code).toBe(Code.ok)
+    expect(second).toEqual(first)
+    expect(
+      count("SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_pay'", [
+        `order:${placed.data}`,
+      ]),
+    ).toBe(payType === 1 ? 1 : 0)
+    await app.close()
+  })
+
+  it('replays a refusal too, and cancels once', async () => {
+    const { app, db, calls, post, orderBody, count } = setUp()
+    const buyer = addShopper(db, { balance: 500 })
+    const placed = await calls.addOrder(buyer, orderBody())
+    const wrong = { orderId: placed.data, payPassword: '000000' }
+    const refused = await post(buyer, 'localPayOrder', wrong, 'wrong-pay-key')
+    expect(refused.desc).toBe('支付密码错误')
+    expect(await post(buyer, 'localPayOrder', wrong, 'wrong-pay-key')).toEqual(refused)
+    // the replay did not count as a second wrong try
+    expect(count('SELECT failures AS n FROM paypwd_failures WHERE user_id = ?', [buyer.id])).toBe(1)
+    expect((await calls.pay(buyer, placed.data)).code).toBe(Code.ok)
+    const cancel = { orderId: placed.data, remark: '不想要了' }
+    const first = await post(buyer, 'orderCancel', cancel, 'cancel-key-1')
+    expect(first.code).toBe(Code.ok)
+    expect(await post(buyer, 'orderCancel', cancel, 'cancel-key-1')).toEqual(first)
+    expect(
+      count("SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_refund'", [
+        `order:${placed.data}`,
+      ]),
+    ).toBe(1)
+    await app.close()
+  })
+
+  it('refuses the same key with another request, a malformed key, and keeps keys per account', async () => {
+    const { app, db, post, orderBody, count } = setUp()
+    const [a, b] = [addShopper(db, { balance: 500 }), addShopper(db, { balance: 500 })]
+    const body = { ...orderBody(), addressId: a.addressId }
+    expect((await post(a, 'addOrder', body, 'shared-key-1')).code).toBe(Code.ok)
+    expect(await post(a, 'addOrder', { ...body, goodsNumber: 2 }, 'shared-key-1')).toMatchObject({
+      code: Code.refused,
+      desc: IDEMPOTENCY_DESC.otherRequest,
+    })
+    expect(await post(a, 'addOrder', body, 'short')).toMatchObject({ code: Code.badInput })
+    // another shopper's use of the same key is their own request
+    const theirs = await post(b, 'addOrder', { ...body, addressId: b.addressId }, 'shared-key-1')
+    expect(theirs.code).toBe(Code.ok)
+    expect(count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [b.id])).toBe(1)
+    await app.close()
+  })
+
+  it('keeps a reply for 24 hours only', async () => {
+    const { app, db, clock, post, orderBody, count } = setUp()
+    const buyer = addShopper(db, { balance: 500 })
+    const body = { ...orderBody(), addressId: buyer.addressId }
+    await post(buyer, 'addOrder', body, 'day-old-key')
+    clock.advance(24 * 60 * 60_000 + 1)
+    await post(buyer, 'addOrder', body, 'day-old-key')
+    expect(count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(2)
+    await app.close()
+  })
+})

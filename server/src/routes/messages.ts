@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { countUnread, listMessages, unreadByType, type MsgTypeCode } from '../domain/messages'
+import { ok } from '../http/envelope'
+import { intParam, oneOfParam, parseParams } from '../http/params'
+import { currentUser } from '../http/user'
+
+const listQuery = z.object({
+  msgType: oneOfParam('msgType', ['1', '3'], '只能为 1（系统消息）或 3（订单消息）').transform(
+    (v) => Number(v ?? '3') as MsgTypeCode,
+  ),
+  isRead: oneOfParam('isRead', ['0', '1', '2'], '只能为 0（未读）、1（已读）或 2（全部）').transform(
+    (v) => Number(v ?? '2') as 0 | 1 | 2,
+  ),
+  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
+  pageSize: intParam('pageSize', 1, 50, 6),
+})
+
+// The client also sends `userId`; the messages are always the token's user's.
+export default async function messageRoutes(app: FastifyInstance) {
+  const { db } = app
+  const auth = { preHandler: app.requireUser }
+
+  app.get('/msg/countUnread', auth, async (request) => ok(countUnread(db, currentUser(request).id)))
+
+  app.get('/msg/countUserMsg', auth, async (request) => ok(unreadByType(db, currentUser(request).id)))
+
+  app.get('/msg/getUserMsgs', auth, async (request) => {
+    const q = parseParams(listQuery, request.query)
+    return ok(listMessages(db, currentUser(request).id, q))
+  })
+}
