@@ -14,7 +14,21 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     fontFiles(fileURLToPath(new URL('../node_modules/.cache/lumetta-fonts', import.meta.url))),
-    preloadView('src/pages/index/index.vue'),
+    preloadView(
+      'src/pages/index/index.vue',
+      // the home tab's first replies, when the API and the pictures are the server's own
+      process.env.VITE_API_BASE || process.env.VITE_CONTENT_HOST
+        ? undefined
+        : {
+            urls: [
+              '/api/home/zelkoBanner',
+              '/api/group/goods/categoryList',
+              '/api/group/goods/goodsList?page=1&pageSize=8&running=false&priceSort=&goodsCategorySet=&goodsType=&startNum=&searchKey=',
+            ],
+            banners: '/api/home/zelkoBanner',
+            contentPath: '/content',
+          },
+    ),
     precompress(fileURLToPath(new URL('./dist', import.meta.url))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -71,11 +71,22 @@ export function precompress(outDir: string): Plugin {
   }
 }
 
+export interface EarlyReplies {
+  /** API addresses (below the origin) exactly as the view asks for them */
+  urls: string[]
+  /** the one of them that lists the banners, whose first picture is fetched at once */
+  banners?: string
+  /** where pictures named by a path live, below the origin */
+  contentPath?: string
+}
+
 /**
- * Fetches the home tab's view (its chunk, what it imports, its styles) beside the entry, unless the
- * address opens another screen first: the entry alone would find out only after it has run.
+ * Fetches the home tab's view (its chunk, what it imports, its styles) and its first replies beside
+ * the entry, unless the address opens another screen first: the entry alone would find out only
+ * after it has run. The replies wait in `window.__luEarly` for the transport, which takes each
+ * once; the first banner picture is asked for as soon as its address is known.
  */
-export function preloadView(viewPath: string): Plugin {
+export function preloadView(viewPath: string, early?: EarlyReplies): Plugin {
   return {
     name: 'lumetta-preload-view',
     apply: 'build',
@@ -102,9 +113,33 @@ export function preloadView(viewPath: string): Plugin {
           ...[...files].map((f) => ['modulepreload', `/${f}`]),
           ...[...styles].map((f) => ['preload', `/${f}`]),
         ]
+        const replies = early
+          ? `
+        const early = (window.__luEarly = {})
+        for (const url of ${JSON.stringify(early.urls)})
+          (early[location.origin + url] = fetch(url).then((res) =>
+            res.text().then((body) => ({ status: res.status || undefined, body })),
+          )).catch(() => {})
+        ${
+          early.banners
+            ? `early[location.origin + ${JSON.stringify(early.banners)}]
+          .then(({ body }) => {
+            const img = JSON.parse(body).data[0].img
+            if (typeof img !== 'string' || !img) return
+            const link = document.createElement('link')
+            link.rel = 'preload'
+            link.as = 'image'
+            link.fetchPriority = 'high'
+            link.href = /^https?:/.test(img) ? img : location.origin + ${JSON.stringify(early.contentPath ?? '')} + (img[0] === '/' ? '' : '/') + img
+            document.head.appendChild(link)
+          })
+          .catch(() => {})`
+            : ''
+        }`
+          : ''
         const script = `<script>
-      // The home tab's view loads beside the entry, unless the address opens another screen.
-      if (!/^#\\/pages\\/(?!index\\/index(?:[?#]|$))/.test(location.hash))
+      // The home tab's view and first replies load beside the entry, unless the address opens another screen.
+      if (!/^#\\/pages\\/(?!index\\/index(?:[?#]|$))/.test(location.hash)) {
         for (const [rel, href] of ${JSON.stringify(links)}) {
           const link = document.createElement('link')
           link.rel = rel
@@ -112,7 +147,8 @@ export function preloadView(viewPath: string): Plugin {
           link.crossOrigin = ''
           link.href = href
           document.head.appendChild(link)
-        }
+        }${replies}
+      }
     </script>`
         return html.replace('</title>', `</title>\n    ${script}`)
       },

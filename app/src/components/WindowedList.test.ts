@@ -27,8 +27,11 @@ function setup(count: number) {
   const list = wrapper.find('.lu-window').element as HTMLElement
   Object.defineProperty(box, 'clientHeight', { value: VIEW })
   box.getBoundingClientRect = () => ({ top: 0 }) as DOMRect
-  list.getBoundingClientRect = () => ({ top: -box.scrollTop }) as DOMRect
+  const start = list.querySelector('.lu-window__room') as HTMLElement
+  start.getBoundingClientRect = () => ({ top: -box.scrollTop }) as DOMRect
   const scrollTo = async (top: number) => {
+    // the list follows its box from the first frame on
+    await new Promise((resolve) => requestAnimationFrame(resolve))
     box.scrollTop = top
     box.dispatchEvent(new Event('scroll'))
     await nextTick()
