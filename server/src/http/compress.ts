@@ -16,6 +16,9 @@ const COMPRESSIBLE = /^(application\/(json|javascript|xml)|text\/(?!event-stream
 export function pickEncoding(header: string | string[] | undefined): Encoding | undefined {
   const text = Array.isArray(header) ? header.join(',') : header
   if (!text) return undefined
+  // Clients send one of a handful of headers, over and over.
+  if (picked.has(text)) return picked.get(text)
+  if (picked.size >= 64) picked.clear()
   const q = new Map<string, number>()
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
@@ -24,11 +27,12 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
     const value = qParam ? Number(qParam.slice(2)) : 1
     q.set(name, Number.isFinite(value) ? value : 0)
   }
-  const accepts = (name: Encoding) => (q.get(name) ?? q.get('*') ?? 0) > 0
-  if (accepts('br')) return 'br'
-  if (accepts('gzip')) return 'gzip'
-  return undefined
+  const accepted = (name: Encoding) => (q.get(name) ?? q.get('*') ?? 0) > 0
+  const encoding = accepted('br') ? 'br' : accepted('gzip') ? 'gzip' : undefined
+  picked.set(text, encoding)
+  return encoding
 }
+const picked = new Map<string, Encoding | undefined>()
 
 /** Fast settings: replies are made per request, so speed matters more than the last percent. */
 export function compress(body: string | Buffer, encoding: Encoding): Buffer {
