@@ -1,6 +1,6 @@
 // The home list at length, in Chromium with a 4× slower CPU: 2,000 goods appended page by page
 // (10,000 models on the server), the elements on the page and the time a page takes to appear as
-// the list grows, then the long tasks of a scroll at reading speed at its end.
+// the list grows, then the long tasks of scrolling back from its end.
 import { execSync } from 'node:child_process'
 import { chromium } from '@playwright/test'
 import { seedLargeCatalogue } from '../../server/src/db/seed-catalogue'
@@ -71,18 +71,23 @@ try {
     }
   }
 
-  // A scroll at reading speed, upwards from the end: 120 px a frame for three seconds.
-  await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks = []))
+  // Scrolls upwards from the end for three seconds: at reading speed, then a fast one.
   await page.mouse.move(195, 500)
-  for (let i = 0; i < 180; i++) {
-    await page.mouse.wheel(0, -120)
-    await page.waitForTimeout(16)
+  for (const [label, step] of [
+    ['at reading speed (40 px a frame)', 40],
+    ['fast (120 px a frame)', 120],
+  ] as const) {
+    await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks = []))
+    for (let i = 0; i < 180; i++) {
+      await page.mouse.wheel(0, -step)
+      await page.waitForTimeout(16)
+    }
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)
+    const worst = longTasks.length ? Math.max(...longTasks).toFixed(0) : '0'
+    console.log(
+      `scrolling ${label}: ${longTasks.length} long tasks (> 50 ms), the longest ${worst} ms; ${await elements()} elements`,
+    )
   }
-  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)
-  const worst = longTasks.length ? Math.max(...longTasks).toFixed(0) : '0'
-  console.log(
-    `scrolling at the end: ${longTasks.length} long tasks (> 50 ms), the longest ${worst} ms; ${await elements()} elements`,
-  )
 } finally {
   await browser.close()
   await server.stop()
