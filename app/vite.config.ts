@@ -2,8 +2,14 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { fontFiles, precompress, preloadView } from './build/plugins'
+import { installableApp } from './pwa/plugin'
+
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
+// The running version is the package's; LUMETTA_VERSION overrides it (a test build of a newer one).
+const version: string = process.env.LUMETTA_VERSION || pkg.version
 
 // Vant components are imported where a template uses them, so each page chunk carries only its own.
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -13,6 +19,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    installableApp({ version, publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
     fontFiles(fileURLToPath(new URL('../node_modules/.cache/lumetta-fonts', import.meta.url))),
     preloadView(
       'src/pages/index/index.vue',
@@ -31,6 +38,7 @@ export default defineConfig({
     ),
     precompress(fileURLToPath(new URL('./dist', import.meta.url))),
   ],
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the manifest tells the benchmark which files the first screen loads
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },

@@ -23,12 +23,22 @@ export async function storedUser(page: Page): Promise<{ phone: string | null } |
   return page.evaluate(() => JSON.parse(localStorage.getItem('lu_user') ?? 'null'))
 }
 
-/** Journeys start on a device that has answered the consent dialog already. */
-export const test = base.extend({
-  page: async ({ page }, use) => {
+/**
+ * Journeys start on a device that has answered the consent dialog already. The daily sign-in
+ * pop-up, which opens once a day over the home tab of a signed-in user, is closed whenever it
+ * stands in the way, unless a journey keeps it (`test.use({ keepSignInPopup: true })`).
+ */
+export const test = base.extend<{ keepSignInPopup: boolean }>({
+  keepSignInPopup: [false, { option: true }],
+  page: async ({ page, keepSignInPopup }, use) => {
     await page.addInitScript(() => {
       if (!localStorage.getItem('isok')) localStorage.setItem('isok', 'true')
     })
+    if (!keepSignInPopup) {
+      await page.addLocatorHandler(page.getByRole('dialog', { name: '签到成功' }), (popup) =>
+        popup.getByRole('button', { name: '关闭' }).click(),
+      )
+    }
     await use(page)
   },
 })

@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
+import { loginAs } from './fixtures'
 
 /** Parameters of every goods-list request the page sends. */
 function recordGoodsRequests(page: Page) {
@@ -20,7 +21,9 @@ async function pullDown(page: Page) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-test('browse the home catalogue', async ({ page }) => {
+test('browse the home catalogue', async ({ page, request }) => {
+  // signed in: the personal centre tab asks for a login otherwise
+  await loginAs(page, request)
   const sent = recordGoodsRequests(page)
   await page.goto('/')
   // The consent dialog greets a new device once.

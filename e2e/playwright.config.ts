@@ -25,6 +25,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}`,
     locale: 'zh-CN',
     trace: 'retain-on-failure',
+    // Journeys see the build as served; the update journey turns the service worker on for itself.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium(),
       args: [

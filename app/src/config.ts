@@ -7,7 +7,7 @@ export interface AppConfig {
   contentHost: string
   /** The invitation landing page that reads nickName and invitCode. */
   landingUrl: string
-  /** The app package offered by the update check. */
+  /** The update package of the update check: on the web, the service worker script of the build. */
   updatePackageUrl: string
   alipayAppId: string
   /** WeChat account of the customer service. */
@@ -24,10 +24,11 @@ export const config: AppConfig = {
   urlConfig: trim(env.VITE_API_BASE || `${origin}/api`),
   contentHost: trim(env.VITE_CONTENT_HOST || `${origin}/content`),
   landingUrl: env.VITE_LANDING_URL || `${origin}/invite.html`,
-  updatePackageUrl: env.VITE_UPDATE_PACKAGE_URL || `${origin}/download/lumetta.apk`,
+  updatePackageUrl: env.VITE_UPDATE_PACKAGE_URL || `${origin}/sw.js`,
   alipayAppId: env.VITE_ALIPAY_APP_ID || '2021000000000000',
   supportWechatId: env.VITE_SUPPORT_WECHAT_ID || 'lumetta-kefu',
-  version: '1.0.11',
+  // Set by the build from package.json; unit tests and the dev server run without a build.
+  version: env.VITE_APP_VERSION || 'dev',
 }
 
 /** A picture location of a reply, as an address the browser can load. */

@@ -5,6 +5,7 @@ import { config } from './config'
 import { pageMap } from './pages'
 import { createHttp } from './common/http'
 import { launch } from './common/launch'
+import { webUpdateCheck } from './platform/webUpdate'
 import { useAppStore } from './common/store'
 import { APP_CONTEXT, type AppContext } from './platform/context'
 import { createNavigator } from './platform/navigator'
@@ -62,7 +63,7 @@ window.addEventListener('unhandledrejection', (e) => {
   if (e.reason instanceof Error && e.reason.name === 'TransportError') e.preventDefault()
 })
 
-launch(ctx)
+launch(ctx, webUpdateCheck)
 app.provide(APP_CONTEXT, ctx)
 app.mount('#app')
 nav.start(decodeHash(location.hash))

@@ -10,9 +10,6 @@ import mineActive from '@/static/tabbar/mine-active.svg'
 
 const tabIcons = { home, homeActive, share, shareActive, mine, mineActive }
 
-// Screens still to be built open a plain page with their title.
-const placeholder = () => import('./pages/Placeholder.vue')
-
 export const pageDefs: PageDef[] = [
   {
     path: '/pages/index/index',
@@ -86,7 +83,7 @@ export const pageDefs: PageDef[] = [
     path: '/pages/ShareTheMoney/mineShare/index',
     title: '我的推广',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/ShareTheMoney/mineShare/index.vue'),
   },
   {
     path: '/pages/login/register',
@@ -98,25 +95,25 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/set/index',
     title: '设置',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/index.vue'),
   },
   {
     path: '/pages/mine/index/information',
     title: '个人信息',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/index/information.vue'),
   },
   {
     path: '/pages/mine/message/index',
     title: '我的消息',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/message/index.vue'),
   },
   {
     path: '/pages/mine/account/index',
     title: '我的余额',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/account/index.vue'),
   },
   {
     path: '/pages/mine/order/cancelorder',
@@ -128,49 +125,49 @@ export const pageDefs: PageDef[] = [
     path: '/pages/ShareTheMoney/income/index',
     title: '创业收益',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/ShareTheMoney/income/index.vue'),
   },
   {
     path: '/pages/mine/redpacket/index',
     title: '红包补贴',
-    window: { navigation: 'default' },
-    view: placeholder,
+    window: { navigation: 'custom' },
+    view: () => import('./pages/mine/redpacket/index.vue'),
   },
   {
     path: '/pages/mine/cash/index',
     title: '转成礼金',
     window: { navigation: 'default', background: '#FDB831', textColor: 'white' },
-    view: placeholder,
+    view: () => import('./pages/mine/cash/index.vue'),
   },
   {
     path: '/pages/mine/withdraw/index',
     title: '提现',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/withdraw/index.vue'),
   },
   {
     path: '/pages/mine/addacconut/index',
     title: '添加支付宝账号',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/addacconut/index.vue'),
   },
   {
     path: '/pages/mine/balance/index',
     title: '转入余额',
     window: { navigation: 'default', background: '#0084FF', textColor: 'white' },
-    view: placeholder,
+    view: () => import('./pages/mine/balance/index.vue'),
   },
   {
     path: '/pages/mine/addacconut/accomplish',
     title: '提现申请成功提示',
     window: { navigation: 'custom' },
-    view: placeholder,
+    view: () => import('./pages/mine/addacconut/accomplish.vue'),
   },
   {
     path: '/pages/mine/set/authentication',
     title: '实名认证',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/authentication.vue'),
   },
   {
     path: '/pages/mine/order/index',
@@ -182,13 +179,13 @@ export const pageDefs: PageDef[] = [
     path: '/pages/mine/set/changepassword',
     title: '变更手机号',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/changepassword.vue'),
   },
   {
     path: '/pages/mine/set/setloginpassword',
     title: '登录密码',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/set/setloginpassword.vue'),
   },
   {
     path: '/pages/mine/set/setpassword',
@@ -220,7 +217,7 @@ export const pageDefs: PageDef[] = [
     window: { navigation: 'custom' },
     tab: { index: 2, text: '个人中心', icon: tabIcons.mine, activeIcon: tabIcons.mineActive },
     quit: true,
-    view: placeholder,
+    view: () => import('./pages/mine/index/index.vue'),
   },
   {
     path: '/pages/ShareTheMoney/index/index',
@@ -228,7 +225,7 @@ export const pageDefs: PageDef[] = [
     window: { navigation: 'custom' },
     tab: { index: 1, text: '分享赚钱', icon: tabIcons.share, activeIcon: tabIcons.shareActive },
     quit: true,
-    view: placeholder,
+    view: () => import('./pages/ShareTheMoney/index/index.vue'),
   },
   {
     path: '/pages/mine/service/contpage',
@@ -240,25 +237,25 @@ export const pageDefs: PageDef[] = [
     path: '/pages/merchandise/welfare/welfare',
     title: '福利日记',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/merchandise/welfare/welfare.vue'),
   },
   {
     path: '/pages/merchandise/welfareInfo/welfareInfo',
     title: '福利详情',
     window: { navigation: 'custom' },
-    view: placeholder,
+    view: () => import('./pages/merchandise/welfareInfo/welfareInfo.vue'),
   },
   {
     path: '/pages/merchandise/welfarecont/welfarecont',
     title: '福利日记',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/merchandise/welfarecont/welfarecont.vue'),
   },
   {
     path: '/pages/merchandise/branches/branches',
     title: '领取网点',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/merchandise/branches/branches.vue'),
   },
   {
     path: '/pages/mine/payCost/payCost',
@@ -269,13 +266,13 @@ export const pageDefs: PageDef[] = [
       textColor: 'white',
       titleButton: { text: '缴费记录' },
     },
-    view: placeholder,
+    view: () => import('./pages/mine/payCost/payCost.vue'),
   },
   {
     path: '/pages/mine/payRecord/payRecord',
     title: '缴费记录',
     window: { navigation: 'default' },
-    view: placeholder,
+    view: () => import('./pages/mine/payRecord/payRecord.vue'),
   },
 ]
 

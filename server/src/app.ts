@@ -1,9 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { sep } from 'node:path'
+import { tmpdir } from 'node:os'
+import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
+import { DEFAULT_ID_PEPPER } from './domain/identity'
 import { DEFAULT_PAYPWD_KEY } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { registerCompression } from './http/compress'
@@ -17,11 +19,18 @@ import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
+import settingsRoutes, { uploadContent } from './routes/settings'
+import popularizeRoutes from './routes/popularize'
+import propertyRoutes from './routes/property'
 import userRoutes from './routes/user'
+import welfareRoutes from './routes/welfare'
+import withdrawRoutes from './routes/withdraw'
 import { SmsOutbox } from './sandbox/outbox'
 import sandboxMessageRoutes from './sandbox/messages'
 import sandboxOrderRoutes from './sandbox/orders'
 import sandboxRoutes from './sandbox/routes'
+import sandboxWithdrawalRoutes from './sandbox/withdrawals'
+import sandboxWelfareRoutes from './sandbox/welfare'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,6 +70,10 @@ export interface AppOptions {
   smsPepper?: string
   /** ALIPAY_SANDBOX_KEY */
   alipayKey?: string
+  /** where uploaded pictures are kept; a temporary folder when not given */
+  uploadDir?: string
+  /** ID_PEPPER */
+  idPepper?: string
   /** PAYPWD_KEY */
   payPwdKey?: string
   /** per-client limit of the costly calls anyone may make; none when not given */
@@ -76,6 +89,8 @@ export function buildApp({
   clock = Date.now,
   smsPepper = DEFAULT_SMS_PEPPER,
   alipayKey = DEFAULT_ALIPAY_SANDBOX_KEY,
+  uploadDir = join(tmpdir(), `lumetta-uploads-${process.pid}`),
+  idPepper = DEFAULT_ID_PEPPER,
   payPwdKey = DEFAULT_PAYPWD_KEY,
   rateLimit,
 }: AppOptions): FastifyInstance {
@@ -134,10 +149,18 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
+  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper })
+  app.register(uploadContent, { uploadDir })
+  app.register(popularizeRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
+  app.register(withdrawRoutes, { prefix: '/api' })
+  app.register(propertyRoutes, { prefix: '/api' })
+  app.register(welfareRoutes, { prefix: '/api' })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
   if (sandbox) app.register(sandboxMessageRoutes)
+  if (sandbox) app.register(sandboxWithdrawalRoutes)
+  if (sandbox) app.register(sandboxWelfareRoutes)
 
   app.register(fastifyStatic, {
     root: contentDir,

@@ -20,7 +20,7 @@ async function main() {
   const applied = migrate(db)
   const seeded = seedIfEmpty(db, Date.now(), { demo: sandbox })
 
-  const clientDir = join(REPO_ROOT, 'app', 'dist')
+  const clientDir = resolve(process.env.CLIENT_DIR ?? join(REPO_ROOT, 'app', 'dist'))
   const app = buildApp({
     db,
     sandbox,
@@ -28,6 +28,8 @@ async function main() {
     clientDir: existsSync(join(clientDir, 'index.html')) ? clientDir : undefined,
     smsPepper: process.env.SMS_PEPPER || undefined,
     alipayKey: process.env.ALIPAY_SANDBOX_KEY || undefined,
+    uploadDir: join(dataDir, 'uploads'),
+    idPepper: process.env.ID_PEPPER || undefined,
     payPwdKey: process.env.PAYPWD_KEY || undefined,
     rateLimit: {
       burst: Number(process.env.RATE_LIMIT_BURST || 10),

@@ -248,13 +248,15 @@ export function stockMatchesOrders(db: Db): boolean {
   return rows.length === seeded.length && rows.every((row) => seeded[row.id - 1] - row.stock === row.held)
 }
 
-/** Per account, what the ledger rows of one order add up to. */
+/** Per account, what the buyer's ledger rows of one order add up to. */
 export function bookedFor(db: Db, orderId: number): Record<string, number> {
   return Object.fromEntries(
     db
       .all<{ account: string; sum: number }>(
-        'SELECT account, sum(amount) AS sum FROM ledger WHERE reference = ? GROUP BY account',
-        [`order:${orderId}`],
+        // the buyer's rows: referral income to the buyer's inviters carries the same reference
+        `SELECT account, sum(amount) AS sum FROM ledger
+         WHERE reference = ? AND user_id = (SELECT user_id FROM orders WHERE id = ?) GROUP BY account`,
+        [`order:${orderId}`, orderId],
       )
       .map((row) => [row.account, row.sum]),
   )

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { figure, money, orderAmounts, type AmountInputs } from './amounts'
+import { figure, leadingNumber, money, orderAmounts, type AmountInputs } from './amounts'
 
 const direct = (change: Partial<AmountInputs> = {}): AmountInputs => ({
   type: 1,
@@ -111,5 +111,20 @@ describe('figures and money texts', () => {
     [59.699999999999996, '59.70'],
   ])('money(%d) is %s', (value, text) => {
     expect(money(value)).toBe(text)
+  })
+})
+
+describe('a typed amount', () => {
+  it.each([
+    ['12.5', 12.5],
+    ['12.5元', 12.5],
+    [' 3.', 3],
+    ['.5', 0.5],
+    ['-1', -1],
+    ['1e3', 1],
+    ['abc', NaN],
+    ['', NaN],
+  ])('%j compares as %d', (text, n) => {
+    expect(leadingNumber(text)).toBe(n)
   })
 })

@@ -10,6 +10,34 @@ export function figure(value: unknown): number | undefined {
   return undefined
 }
 
+const LEADING_DECIMAL = /^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)/
+
+/** A typed amount compares as the decimal number at the start of its text ("12.5元" → 12.5); NaN without one. */
+export function leadingNumber(text: unknown): number {
+  const match = LEADING_DECIMAL.exec(String(text ?? ''))
+  return match ? Number(match[0]) : NaN
+}
+
+/**
+ * What an amount field keeps of a typed or pasted text: digits with one decimal point and at most
+ * two decimals ("12.345" → "12.34", "¥8" → "8", ".5" → "0.5").
+ */
+export function amountInput(text: string): string {
+  const kept = text.replace(/[^\d.]/g, '')
+  const dot = kept.indexOf('.')
+  if (dot < 0) return kept
+  const whole = kept.slice(0, dot) || '0'
+  return `${whole}.${kept
+    .slice(dot + 1)
+    .replace(/\./g, '')
+    .slice(0, 2)}`
+}
+
+/** A finished amount: a point with nothing after it is dropped ("12." → "12"). */
+export function amountDone(text: string): string {
+  return text.endsWith('.') ? text.slice(0, -1) : text
+}
+
 // Worked in whole fen, so that 19.9 × 3 is 59.7 and not 59.699999999999996.
 const fen = (yuan: number) => Math.round(yuan * 100)
 const yuan = (f: number) => f / 100

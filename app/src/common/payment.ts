@@ -2,7 +2,7 @@
 // and the Alipay app payment. The host has created its order on the server before either.
 import { reactive } from 'vue'
 import type { AppContext } from '@/platform/context'
-import { SUCCESS } from './http'
+import { SUCCESS, type HttpOptions } from './http'
 
 export type WalletPayPath = '/group/order/localPayOrder' | '/group/welfare/appPay'
 export type AlipayOrderPath = '/group/order/aliPayOrder' | '/group/property/alipay'
@@ -55,6 +55,8 @@ export interface AlipayPaymentOptions {
   params: Record<string, unknown>
   /** The host's move once Alipay has answered, whatever the outcome. */
   next(): void | Promise<void>
+  /** Handed to the order-string request: tells the host how it ended. */
+  httpOptions?: HttpOptions
 }
 
 /**
@@ -66,7 +68,7 @@ export async function alipayPayment(
   ctx: Pick<AppContext, 'http' | 'alipay' | 'ui' | 'timers'>,
   options: AlipayPaymentOptions,
 ): Promise<boolean> {
-  const res = await ctx.http<string>('post', options.path, options.params, false, true)
+  const res = await ctx.http<string>('post', options.path, options.params, false, true, options.httpOptions)
   if (res.code !== SUCCESS) return false
   const result = await ctx.alipay.pay(res.data)
   if (result?.msg) ctx.ui.toast(result.msg)

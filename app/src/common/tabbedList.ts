@@ -2,6 +2,7 @@
 // appended in order, and a tab that always recovers from a request that got no reply.
 import { computed, reactive } from 'vue'
 import type { HttpOptions, HttpOutcome } from './http'
+import { createLatest } from './latest'
 import { TransportError, type Timers } from '@/platform/types'
 
 /** The load-more footer. */
@@ -84,7 +85,7 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
   }) as unknown as ListState<Row>
 
   // Only the latest request of a tab may touch it: an older reply (a refresh overtook it) is dropped.
-  const tickets: number[] = Array(count).fill(0)
+  const latest = Array.from({ length: count }, createLatest)
   const scrollTimers = new Map<number, number>()
   const moreTimers = new Map<number, number>()
 
@@ -123,8 +124,7 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
   function load(index = state.currentIndex, refresh = false): Promise<void> {
     const tab = state.tabs[index]
     const page = tab.page
-    const ticket = ++tickets[index]
-    const current = () => tickets[index] === ticket
+    const current = latest[index].next()
     tab.inFlight = true
     if (page === 1 && !refresh) tab.blocking = true
 
@@ -225,7 +225,7 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
     for (const id of [...scrollTimers.values(), ...moreTimers.values()]) timers.clearTimeout(id)
     scrollTimers.clear()
     moreTimers.clear()
-    for (let i = 0; i < count; i++) tickets[i]++
+    for (const tab of latest) tab.drop()
   }
 
   return { state, start, load, reload, canPull, pullDown, scrolled, endReached, select, dispose }

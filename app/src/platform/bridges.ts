@@ -8,6 +8,7 @@ import type {
   Transport,
   UI,
 } from './types'
+import { shrinkPicture } from './picture'
 import { createSandboxAlipay } from './sandbox/alipay'
 import { createSandboxAlipayPay } from './sandbox/alipayPay'
 import { createSandboxScanner } from './sandbox/scanner'
@@ -17,10 +18,14 @@ import { createSandboxShare } from './sandbox/share'
 // with in-app sheets (DialogHost renders them), so that every flow can be walked through.
 
 export function createWebShare(deps: { clipboard: Clipboard }): ShareBridge {
-  const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
+  const nav = navigator as Navigator & {
+    share?: (d: ShareData) => Promise<void>
+    canShare?: (d: ShareData) => boolean
+  }
   return createSandboxShare({
     clipboard: deps.clipboard,
     systemShare: nav.share ? (d) => nav.share!(d) : undefined,
+    canShare: nav.canShare ? (d) => nav.canShare!(d) : undefined,
   })
 }
 
@@ -49,8 +54,9 @@ export function createWebImages(): ImagesBridge {
         input.multiple = (options.count ?? 1) > 1
         input.onchange = () => {
           const files = [...(input.files ?? [])].slice(0, options.count ?? 1)
-          if (files.length) resolve(files)
-          else reject(new Error('nothing chosen'))
+          if (!files.length) reject(new Error('nothing chosen'))
+          else if (options.maxBytes === undefined) resolve(files)
+          else resolve(Promise.all(files.map((f) => shrinkPicture(f, options.maxBytes!))))
         }
         input.click()
       })

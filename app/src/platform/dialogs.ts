@@ -7,6 +7,7 @@ import type { UI } from './types'
 export const sheet = reactive({
   show: false,
   items: [] as string[],
+  title: '',
   resolve: undefined as ((index: number) => void) | undefined,
 })
 
@@ -55,10 +56,11 @@ export function createWebUI(): UI {
       loading = undefined
       closeToast()
     },
-    actionSheet(items) {
+    actionSheet(items, title = '') {
       if (sheet.resolve) answerSheet(-1)
       return new Promise((resolve) => {
         sheet.items = items
+        sheet.title = title
         sheet.resolve = resolve
         sheet.show = true
       })

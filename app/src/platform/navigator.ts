@@ -12,6 +12,8 @@ export interface PageEntry {
   hooks: PageHooks
   /** Pull-down refresh animation shown. */
   refreshing: boolean
+  /** The title bar text: the page map's title until the page sets its own. */
+  title: string
   scrollEl?: HTMLElement
 }
 
@@ -61,6 +63,7 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
       url,
       hooks: markRaw({}) as PageHooks,
       refreshing: false,
+      title: def.title,
     }) as PageEntry
   }
 
@@ -180,6 +183,10 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
       top()?.scrollEl?.scrollTo({ top: scrollTop })
     },
     statusBarHeight: () => 0,
+    setTitle(title) {
+      const t = top()
+      if (t) t.title = title
+    },
     async tapTab(index) {
       const def = map.tabs[index]
       if (!def) return

@@ -46,6 +46,8 @@ export interface Navigator {
   pageScrollTo(scrollTop: number): void
   /** Height of the phone's status bar in px (0 in a browser). */
   statusBarHeight(): number
+  /** Sets the title bar text of the page on top. */
+  setTitle(title: string): void
 }
 
 export interface ToastOptions {
@@ -69,7 +71,7 @@ export interface UI {
   showLoading(title: string, mask?: boolean): void
   hideLoading(): void
   /** Resolves with the tapped index, or -1 when the sheet is cancelled. */
-  actionSheet(items: string[]): Promise<number>
+  actionSheet(items: string[], title?: string): Promise<number>
 }
 
 export interface KeyValueStorage {
@@ -155,9 +157,13 @@ export interface ShareLink {
   imageUrl?: string
 }
 
+/** What a picture share answers where the phone cannot share pictures: the caller offers the link instead. */
+export const PICTURE_SHARE_UNSUPPORTED = 'unsupported'
+
 export interface ShareBridge {
   /** Share a web link into a WeChat chat. */
   shareLink(link: ShareLink): Promise<{ ok: boolean; message?: string }>
+  /** Share a picture; `message` "unsupported" where this phone cannot, so the caller can offer the link. */
   sharePicture(file: Blob | string): Promise<{ ok: boolean; message?: string }>
 }
 
@@ -183,7 +189,8 @@ export interface ScannerBridge {
 }
 
 export interface ImagesBridge {
-  choose(options?: { count?: number }): Promise<File[]>
+  /** `maxBytes`: a larger picture comes back as a compressed copy where it can be made smaller. */
+  choose(options?: { count?: number; maxBytes?: number }): Promise<File[]>
   saveToAlbum(file: Blob | string, name?: string): Promise<boolean>
 }
 

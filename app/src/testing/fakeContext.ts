@@ -105,6 +105,7 @@ export function createMemoryStorage(initial: Record<string, unknown> = {}): KeyV
 
 export function createRecordingUI() {
   const modalAnswers: boolean[] = []
+  const sheetAnswers: number[] = []
   const state = reactive({
     toasts: [] as string[],
     modals: [] as ModalOptions[],
@@ -112,6 +113,7 @@ export function createRecordingUI() {
     loadingTitle: '',
     loadingMask: false,
     sheets: [] as string[][],
+    sheetTitles: [] as string[],
   })
   const ui: UI = {
     toast: (t) => void state.toasts.push(t),
@@ -126,15 +128,18 @@ export function createRecordingUI() {
       state.loadingMask = mask
     },
     hideLoading: () => void (state.loading = false),
-    async actionSheet(items) {
+    async actionSheet(items, title = '') {
       state.sheets.push(items)
-      return -1
+      state.sheetTitles.push(title)
+      return sheetAnswers.length ? sheetAnswers.shift()! : -1
     },
   }
   const recording = Object.assign(state, {
     ui,
     /** The answers the next modals get: true confirm, false cancel. */
     answerModals: (...answers: boolean[]) => void modalAnswers.push(...answers),
+    /** The indexes the next action sheets answer; -1 (cancelled) once they run out. */
+    answerSheets: (...answers: number[]) => void sheetAnswers.push(...answers),
     lastToast: undefined as string | undefined,
   })
   // A getter: Object.assign would copy its value once.

@@ -16,7 +16,11 @@ import {
   UPPER_CASE_DETAIL,
   type GoodsSeed,
 } from './seed-data'
+import { seedProperty } from './seed-property'
+import { seedLedgerHistory } from './seed-ledger'
 import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './seed-texts'
+import { seedTeam } from './seed-share'
+import { seedWelfare } from './seed-welfare'
 
 const MINUTE = 60_000
 
@@ -67,6 +71,8 @@ export function seedIfEmpty(db: Db, now = Date.now(), { demo = true }: SeedOptio
       db.run('INSERT INTO meta (key, value) VALUES (?, ?)', [key, String(now)])
       seeded = true
     }
+    if (seedProperty(db)) seeded = true
+    if (seedWelfare(db, now)) seeded = true
   })
   return seeded
 }
@@ -261,6 +267,7 @@ function seedAccountsAndTexts(db: Db, now: number, demo: boolean): void {
     ])
     // The demo brought in the first shopper, who brought in others: a team of two levels.
     db.run('UPDATE users SET inviter_id = ? WHERE phone = ? AND inviter_id IS NULL', [demoId, '13800138001'])
+    seedTeam(db, demoId, now)
   }
 
   QUESTIONS.forEach(([question, content], i) => {
@@ -321,6 +328,7 @@ function seedOrders(db: Db, now: number, demo: boolean): void {
       ])
       if (!opened) credit(db, demoUser.id, account as Account, amount, 'opening', 'seed', now)
     }
+    seedLedgerHistory(db, demoUser.id, now)
   }
 
   const seats = db.all<{

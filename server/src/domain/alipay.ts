@@ -46,15 +46,38 @@ export function alipayOrderString(
       [order.id],
     )!
     const { name } = db.get<{ name: string }>('SELECT name FROM goods WHERE id = ?', [order.goods_id])!
-    const rest = new URLSearchParams({
-      app_id: ALIPAY_APP_ID,
-      out_trade_no: trade.out_trade_no,
-      total_amount: yuanText(trade.total_fen),
+    return signedOrderString(key, {
+      outTradeNo: trade.out_trade_no,
+      totalFen: trade.total_fen,
       subject: name,
-      timestamp: formatShanghai(now),
-    }).toString()
-    return `${rest}&sign=${sign(key, rest)}`
+      now,
+    })
   })
+}
+
+/** An order string for any trade: URL-encoded query text ending in `&sign=` and its HMAC. */
+export function signedOrderString(
+  key: string,
+  {
+    outTradeNo,
+    totalFen,
+    subject,
+    now,
+  }: { outTradeNo: string; totalFen: number; subject: string; now: number },
+): string {
+  const rest = new URLSearchParams({
+    app_id: ALIPAY_APP_ID,
+    out_trade_no: outTradeNo,
+    total_amount: yuanText(totalFen),
+    subject,
+    timestamp: formatShanghai(now),
+  }).toString()
+  return `${rest}&sign=${sign(key, rest)}`
+}
+
+/** Alipay's own number of a trade paid at `now`. */
+export function newAlipayTradeNo(now: number): string {
+  return `${formatShanghai(now).slice(0, 10).replace(/\D/g, '')}2200${String(randomInt(1e8)).padStart(8, '0')}${String(randomInt(1e8)).padStart(8, '0')}`
 }
 
 /** The fields of an order string whose signature holds, or null. */
@@ -86,7 +109,7 @@ export function settleAlipayTrade(
     if (trade.status === 'paid') throw new Refusal(Code.refused, ORDER_DESC.paid)
     // The trade counts as paid before the order is: a join that fills its group draws at once,
     // and a member not drawn is refunded through this very trade.
-    const tradeNo = `${formatShanghai(now).slice(0, 10).replace(/\D/g, '')}2200${String(randomInt(1e8)).padStart(8, '0')}${String(randomInt(1e8)).padStart(8, '0')}`
+    const tradeNo = newAlipayTradeNo(now)
     db.run("UPDATE alipay_trades SET status = 'paid', trade_no = ?, paid_at = ? WHERE out_trade_no = ?", [
       tradeNo,
       now,

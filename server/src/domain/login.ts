@@ -74,22 +74,28 @@ export function issueAlipayAuthCode(db: Db, alipayUid: string, now: number): str
  */
 export function alipayLogin(db: Db, authCode: string, now: number): number {
   return db.tx(() => {
-    const row = db.get<{ alipay_uid: string }>(
-      `UPDATE alipay_auth_codes SET used = 1
-       WHERE code_hash = ? AND used = 0 AND expires_at > ? RETURNING alipay_uid`,
-      [hashAuthCode(authCode), now],
-    )
-    if (!row) throw new Refusal(Code.refused, SIGN_IN_DESC.authCode)
+    const uid = useAlipayAuthCode(db, authCode, now)
     const known = db.get<{ user_id: number }>('SELECT user_id FROM alipay_identities WHERE alipay_uid = ?', [
-      row.alipay_uid,
+      uid,
     ])
     if (known) return known.user_id
     const userId = createUser(db, { phone: null, now })
     db.run('INSERT INTO alipay_identities (alipay_uid, user_id, created_at) VALUES (?, ?, ?)', [
-      row.alipay_uid,
+      uid,
       userId,
       now,
     ])
     return userId
   })
+}
+
+/** Uses up a live auth code and returns the Alipay account it names; anything else is refused. */
+export function useAlipayAuthCode(db: Db, authCode: string, now: number): string {
+  const row = db.get<{ alipay_uid: string }>(
+    `UPDATE alipay_auth_codes SET used = 1
+     WHERE code_hash = ? AND used = 0 AND expires_at > ? RETURNING alipay_uid`,
+    [hashAuthCode(authCode), now],
+  )
+  if (!row) throw new Refusal(Code.refused, SIGN_IN_DESC.authCode)
+  return row.alipay_uid
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Db } from '../db/index'
 import { Code } from '../http/envelope'
 import { addOrderRow, addShopper, buyingCalls, demoShopper, postForm, seededModel, testApp } from '../testing'
-import { addUserMessage, MsgType } from './messages'
+import { addUserMessage, MsgType, orderStatusText } from './messages'
 import { orderStatusChanged } from './order-events'
 import { loadOrder } from './orders'
 
@@ -71,6 +71,19 @@ describe('order messages', () => {
       '订单已取消，已退款¥39.90',
     ])
     await app.close()
+  })
+
+  it.each([
+    [3, '订单已发货'],
+    [4, '订单已完成'],
+    [-1, '拼团失败，已退款¥29.90'],
+    [-2, '订单已取消，已退款¥29.90'],
+    [-3, null],
+  ])('words a move to status %i as %s', (to, text) => {
+    const { db } = testApp()
+    const who = addShopper(db)
+    const order = loadOrder(db, addOrderRow(db, who.id, { status: 1, group: true }))!
+    expect(orderStatusText({ order, from: 1, to, now: 1 })).toBe(text)
   })
 
   it('leaves no message behind when the change is rolled back', () => {

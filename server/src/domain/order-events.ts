@@ -1,6 +1,7 @@
 import type { Db } from '../db/index'
 import { addOrderMessage } from './messages'
 import type { OrderRow } from './orders'
+import { creditReferralIncome, isKept } from './referrals'
 
 /** An order that has just moved from one status to another. */
 export interface OrderStatusChange {
@@ -18,4 +19,5 @@ export interface OrderStatusChange {
  */
 export function orderStatusChanged(db: Db, change: OrderStatusChange): void {
   addOrderMessage(db, change)
+  if (isKept(change.order, change.to)) creditReferralIncome(db, change.order, change.now)
 }

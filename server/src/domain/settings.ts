@@ -13,6 +13,24 @@ export const SETTING_DEFAULTS = {
   cyAuditYuan: 500,
   /** withdrawals of a month that reach this total need real-name authentication */
   realNameMonthYuan: 2000,
+  /** share of a venture-income withdrawal withheld as tax */
+  cyTaxRate: 0.1,
+  /** share of a referred shopper's kept group win credited to their inviter */
+  referralDirectRate: 0.05,
+  /** the same for the inviter's inviter */
+  referralIndirectRate: 0.02,
+  /** share of a referred shopper's shipped direct purchase credited to their inviter */
+  distributionDirectRate: 0.08,
+  /** the same for the inviter's inviter */
+  distributionIndirectRate: 0.03,
+  /** points the daily sign-in credits */
+  signInIntegral: 10,
+  /** shares a day that earn welfare points, and the points of one */
+  welfareShareTimes: 3,
+  welfareShareIntegral: 5,
+  /** the days of a month (China time) on which a monthly welfare plan's goods can be claimed */
+  welfareClaimFirstDay: 1,
+  welfareClaimLastDay: 3,
 } satisfies Record<string, number>
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS

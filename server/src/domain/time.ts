@@ -17,3 +17,9 @@ export function shanghaiDayStart(ms: number): number {
 export function secondsLeft(endsAt: number | null, now: number): number {
   return endsAt === null ? 0 : Math.max(0, Math.floor((endsAt - now) / 1000))
 }
+
+/** The start of the Shanghai calendar month that holds ms. */
+export function shanghaiMonthStart(ms: number): number {
+  const local = new Date(ms + OFFSET)
+  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1) - OFFSET
+}

@@ -20,6 +20,9 @@ const TOTAL: Partial<Record<Account, string>> = {
   cyMoney: 'cy_money_count_fen',
 }
 
+// Money given back is not new income: it leaves the running totals as they are.
+const RETURNS = new Set(['withdraw_returned'])
+
 const SHORT_DESC: Record<Account, string> = {
   balance: '余额不足',
   hbMoney: '红包补贴余额不足',
@@ -72,7 +75,7 @@ export function credit(
   return db.tx(() => {
     ensureWallet(db, userId)
     const column = COLUMN[account]
-    const total = TOTAL[account]
+    const total = RETURNS.has(kind) ? undefined : TOTAL[account]
     const row = db.get<{ after: number }>(
       `UPDATE wallets SET ${column} = ${column} + @amount${total ? `, ${total} = ${total} + @amount` : ''}
        WHERE user_id = @userId RETURNING ${column} AS after`,

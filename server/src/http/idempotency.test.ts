@@ -110,3 +110,61 @@ describe('a money call repeated with its Idempotency-Key', () => {
     await app.close()
   })
 })
+
+describe('the other money calls, retried with their key', () => {
+  type Case = {
+    path: string
+    body: (s: ReturnType<typeof setUp>, who: Shopper) => Record<string, string | number>
+    /** how many times the money moved, or the record was made */
+    moved: (s: ReturnType<typeof setUp>, who: Shopper) => number
+  }
+  const plan = (s: ReturnType<typeof setUp>) =>
+    s.db.get<{ id: number }>('SELECT id FROM welfare_plans WHERE activity_type = 2 AND on_sale = 1')!.id
+  const room = (s: ReturnType<typeof setUp>) =>
+    s.db.get<{ id: number; fee: number }>(
+      'SELECT id, fee_fen AS fee FROM property_rooms ORDER BY id LIMIT 1',
+    )!
+  const cases: [string, Case][] = [
+    [
+      'a red-packet conversion',
+      {
+        path: '/api/user/account/hbWithdraw',
+        body: () => ({ type: 2, money: '1' }),
+        moved: (s, who) =>
+          s.count("SELECT count(*) AS n FROM ledger WHERE user_id = ? AND kind = 'hb_to_balance'", [who.id]),
+      },
+    ],
+    [
+      'a welfare order',
+      {
+        path: '/api/group/welfare/addOrder',
+        body: (s) => ({ id: plan(s), payType: 1, activityType: 2 }),
+        moved: (s, who) => s.count('SELECT count(*) AS n FROM welfare_orders WHERE user_id = ?', [who.id]),
+      },
+    ],
+    [
+      'a property fee payment',
+      {
+        path: '/api/group/property/propertyPayment',
+        body: (s) => ({ id: room(s).id, payLimit: 1, payerType: 1, payType: 1, payMoney: room(s).fee / 100 }),
+        moved: (s, who) => s.count('SELECT count(*) AS n FROM property_payments WHERE user_id = ?', [who.id]),
+      },
+    ],
+  ]
+
+  it.each(cases)('%s is made once', async (_, c) => {
+    const s = setUp()
+    const who = addShopper(s.db, { balance: 500 })
+    s.db.run('UPDATE wallets SET hb_money_fen = 1000, hb_money_count_fen = 1000 WHERE user_id = ?', [who.id])
+    s.db.run(
+      "INSERT INTO ledger (user_id, account, amount, kind, balance_after, created_at) VALUES (?, 'hbMoney', 1000, 'group_subsidy', 1000, 0)",
+      [who.id],
+    )
+    const headers = { ...who.auth, 'idempotency-key': `money${c.path.replaceAll('/', '-')}` }
+    const first = await postForm(s.app, c.path, c.body(s, who), headers)
+    expect(first.code, first.desc).toBe(Code.ok)
+    expect(await postForm(s.app, c.path, c.body(s, who), headers)).toEqual(first)
+    expect(c.moved(s, who)).toBe(1)
+    await s.app.close()
+  })
+})

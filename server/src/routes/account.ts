@@ -1,10 +1,71 @@
 import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { CONVERSION_DESC, convertSubsidy, type ConversionType } from '../domain/conversions'
+import { ledgerPage } from '../domain/ledger'
+import { LEDGER_ACCOUNTS } from '../domain/ledger-kinds'
+import { fenToYuan, yuanToFen } from '../domain/money'
+import { getSetting } from '../domain/settings'
 import { walletInfo } from '../domain/wallet'
-import { ok } from '../http/envelope'
+import { Code, Refusal, ok } from '../http/envelope'
+import { intParam, parseParams, textParam } from '../http/params'
 import { currentUser } from '../http/user'
 
+const ledgerQuery = z.object({
+  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
+  pageSize: intParam('pageSize', 1, 50, 8),
+  searchTime: textParam('searchTime', 10),
+})
+
+const proportionQuery = z.object({
+  type: z.enum(['1', '2', '3', '4'], { error: '参数 type 只能为 1、2、3 或 4' }).transform(Number),
+})
+
+const hbWithdrawBody = z.object({
+  type: z.preprocess(
+    (value) => (typeof value === 'number' ? String(value) : value),
+    z.enum(['1', '2'], { error: '参数 type 只能为 1（转礼金）或 2（转余额）' }),
+  ),
+  money: z.preprocess(
+    (value) => (typeof value === 'number' ? String(value) : value),
+    z.string({ error: CONVERSION_DESC.malformed }).optional(),
+  ),
+})
+
 export default async function accountRoutes(app: FastifyInstance) {
-  app.get('/user/account/walletInfo', { preHandler: app.requireUser }, async (request) =>
+  const auth = { preHandler: app.requireUser }
+
+  app.get('/user/account/walletInfo', auth, async (request) =>
     ok(walletInfo(app.db, currentUser(request).id)),
   )
+
+  for (const [name, account] of Object.entries(LEDGER_ACCOUNTS)) {
+    app.get(`/user/account/${name}`, auth, async (request) => {
+      const { page, pageSize, searchTime } = parseParams(ledgerQuery, request.query)
+      return ok(ledgerPage(app.db, currentUser(request).id, account, searchTime, page, pageSize))
+    })
+  }
+
+  // 1 the gift money one yuan of subsidy buys; 2 and 3 the audit thresholds of balance and venture
+  // income withdrawals; 4 the month's withdrawals that need real-name authentication.
+  app.get('/user/account/giftMoneyProportion', auth, async (request) => {
+    const { type } = parseParams(proportionQuery, request.query)
+    if (type === 1) return ok(getSetting(app.db, 'giftMoneyRatio'))
+    if (type === 2) return ok(getSetting(app.db, 'balanceAuditYuan'))
+    if (type === 3) return ok(getSetting(app.db, 'cyAuditYuan'))
+    return ok({ countLimit: getSetting(app.db, 'realNameMonthYuan') })
+  })
+
+  app.post('/user/account/hbWithdraw', auth, async (request) => {
+    const { type, money } = parseParams(hbWithdrawBody, request.body)
+    const fen = money === undefined ? null : yuanToFen(money)
+    if (fen === null || fen <= 0) throw new Refusal(Code.badInput, CONVERSION_DESC.malformed)
+    const credited = convertSubsidy(
+      app.db,
+      currentUser(request).id,
+      Number(type) as ConversionType,
+      fen,
+      app.clock(),
+    )
+    return ok(fenToYuan(credited), '转换成功')
+  })
 }

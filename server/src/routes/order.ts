@@ -5,6 +5,7 @@ import { FULFIL_DESC, cancelOrder, confirmReceipt, trackingEntries } from '../do
 import { listOrders, orderCounts, orderDetails, type OrderTab } from '../domain/order-views'
 import { ORDER_DESC, createOrder, type PayTypeCode } from '../domain/orders'
 import { checkPayPassword, payOrder, payableOrder } from '../domain/payment'
+import { isWelfareOrderId, welfareOrderString } from '../domain/welfare'
 import { Code, Refusal, ok } from '../http/envelope'
 import {
   amountParam,
@@ -96,12 +97,11 @@ export default async function orderRoutes(app: FastifyInstance) {
     const { orderId } = parseParams(alipayBody, request.body)
     // Only the sandbox settles Alipay trades; no Alipay service is connected otherwise.
     if (!app.sandbox) throw new Refusal(Code.refused, '支付宝支付暂未开通')
-    const orderString = alipayOrderString(db, {
-      userId: currentUser(request).id,
-      orderId,
-      key: app.alipayKey,
-      now: app.clock(),
-    })
+    const trade = { userId: currentUser(request).id, orderId, key: app.alipayKey, now: app.clock() }
+    // The welfare plans are paid through this call too; their ids lie apart.
+    const orderString = isWelfareOrderId(orderId)
+      ? welfareOrderString(db, trade)
+      : alipayOrderString(db, trade)
     return ok(orderString)
   })
 

@@ -4,6 +4,8 @@ import { DEMO_ACCOUNT } from '../db/seed-data'
 import { ALIPAY_DESC, readOrderString, settleAlipayTrade } from '../domain/alipay'
 import { issueAlipayAuthCode, newAlipayUid } from '../domain/login'
 import { ORDER_DESC } from '../domain/orders'
+import { isPropertyTrade, settlePropertyTrade } from '../domain/property'
+import { isWelfareTrade, settleWelfareTrade } from '../domain/welfare'
 import { formatShanghai } from '../domain/time'
 import { MOBILE } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
@@ -118,7 +120,12 @@ export default async function sandboxRoutes(app: FastifyInstance, { outbox }: { 
     const fields = readOrderString(orderString, app.alipayKey)
     if (!fields?.out_trade_no) throw new Refusal(Code.refused, ALIPAY_DESC.sign)
     if (outcome === 'paid') {
-      const result = settleAlipayTrade(db, { outTradeNo: fields.out_trade_no, now: app.clock() })
+      const trade = { outTradeNo: fields.out_trade_no, now: app.clock() }
+      const result = isWelfareTrade(trade.outTradeNo)
+        ? settleWelfareTrade(db, trade)
+        : isPropertyTrade(trade.outTradeNo)
+          ? settlePropertyTrade(db, trade.outTradeNo, trade.now)
+          : settleAlipayTrade(db, trade)
       if (result === 'lapsed') throw new Refusal(Code.refused, ORDER_DESC.lapsed)
     }
     return ok({ msg: PAY_MESSAGES[outcome] })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createDailySignIn } from '@/common/dailySignIn'
 import type { HttpOutcome } from '@/common/http'
 import { pageMap } from '@/pages'
 import { definePage } from '@/platform/page'
@@ -218,8 +219,15 @@ export default definePage((ctx) => {
       .catch(ignoreNoReply)
   }
 
+  const signIn = createDailySignIn(ctx)
+
   return {
     data,
+    signIn,
+
+    onShow() {
+      signIn.check()
+    },
 
     onLoad() {
       if (!ctx.storage.get('isok')) data.agreementShow = true

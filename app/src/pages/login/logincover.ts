@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
+import { alipayAuthCode } from '@/common/alipayAuth'
 import { SUCCESS } from '@/common/http'
 import { TOKEN_KEY } from '@/common/records'
-import type { AlipayAuthResult } from '@/platform/types'
 import { definePage } from '@/platform/page'
 import { HOME, TOKEN_PATH, storeLogin, toHome, type LoginReply } from './signin'
 
@@ -21,21 +21,9 @@ export default definePage((ctx) => {
     },
 
     async alipayLogin() {
-      let auth: AlipayAuthResult
-      try {
-        auth = await ctx.alipay.authorize(ctx.config.alipayAppId)
-      } catch {
-        // A plug-in that fails counts as a cancelled authorisation: nothing to say.
-        return
-      }
-      // Compared as text: a plug-in may answer the number 0.
-      if (String(auth?.code) !== '0') return
-      const res = await ctx.http<LoginReply>(
-        'post',
-        TOKEN_PATH,
-        { code: auth.result?.auth_code, loginType: 3 },
-        true,
-      )
+      const code = await alipayAuthCode(ctx)
+      if (code === undefined) return
+      const res = await ctx.http<LoginReply>('post', TOKEN_PATH, { code, loginType: 3 }, true)
       if (res.code !== SUCCESS) return
       if (res.data?.userInfo?.phone == null) {
         // The interim token only: the app still counts as logged out until a phone is bound.

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { config as vtu, mount } from '@vue/test-utils'
 import { Popup } from 'vant'
 import { flush } from '@/testing/fakeContext'
-import type { ShareLink } from '../types'
+import { PICTURE_SHARE_UNSUPPORTED, type ShareLink } from '../types'
 import { createSandboxShare, createShareSheet, type SystemShare } from './share'
 import ShareSheet from './ShareSheet.vue'
 
@@ -113,5 +113,30 @@ describe('the share sheet without a system share', () => {
     expect(button('已复制').exists()).toBe(true)
     await button('关闭').trigger('click')
     expect((await outcome).ok).toBe(true)
+  })
+})
+
+describe('sharing a picture', () => {
+  const png = new Blob(['png'], { type: 'image/png' })
+
+  it('hands the picture as a file to a system share that takes files', async () => {
+    const systemShare = vi.fn<SystemShare>(async () => {})
+    const share = createSandboxShare({
+      clipboard: { copy: async () => true },
+      systemShare,
+      canShare: () => true,
+    })
+    expect(await share.sharePicture(png)).toEqual({ ok: true })
+    const [file] = systemShare.mock.calls[0][0].files!
+    expect([file.name, file.type]).toEqual(['lumetta-poster.png', 'image/png'])
+  })
+
+  it.each([
+    ['no system share', {}],
+    ['a system share without files', { systemShare: async () => {}, canShare: () => false }],
+    ['a system share that refuses', { systemShare: failing('NotAllowedError'), canShare: () => true }],
+  ])('answers unsupported with %s, so that the link is offered', async (_, deps) => {
+    const share = createSandboxShare({ clipboard: { copy: async () => true }, ...deps })
+    expect(await share.sharePicture(png)).toEqual({ ok: false, message: PICTURE_SHARE_UNSUPPORTED })
   })
 })

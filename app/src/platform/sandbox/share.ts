@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Clipboard, ShareBridge, ShareLink } from '../types'
+import { PICTURE_SHARE_UNSUPPORTED, type Clipboard, type ShareBridge, type ShareLink } from '../types'
 
 export type ShareOutcome = { ok: boolean; message?: string }
 
@@ -29,6 +29,8 @@ export interface ShareSandboxDeps {
   clipboard: Clipboard
   /** The browser's share (navigator.share) where there is one. */
   systemShare?: SystemShare
+  /** Whether the browser's share takes this data (navigator.canShare); files need it. */
+  canShare?: (data: ShareData) => boolean
   sheet?: ShareSheet
 }
 
@@ -80,8 +82,17 @@ export function createSandboxShare(deps: ShareSandboxDeps): ShareBridge {
       }
       return openSheet(link)
     },
-    async sharePicture() {
-      return { ok: false, message: 'no system share here' }
+    async sharePicture(file) {
+      const unsupported = { ok: false, message: PICTURE_SHARE_UNSUPPORTED }
+      if (!deps.systemShare || typeof file === 'string') return unsupported
+      const data = { files: [new File([file], 'lumetta-poster.png', { type: file.type || 'image/png' })] }
+      if (!deps.canShare?.(data)) return unsupported
+      try {
+        await deps.systemShare(data)
+        return { ok: true }
+      } catch (err) {
+        return isAbort(err) ? { ok: false, message: 'cancelled' } : unsupported
+      }
     },
   }
 }

@@ -1,0 +1,59 @@
+import { reactive } from 'vue'
+import { SUCCESS } from '@/common/http'
+import { WELFARE_DIARY, WELFARE_INFO, planUrl, type WelfarePlanRecord } from '@/common/welfare'
+import { definePage } from '@/platform/page'
+
+interface PlanList {
+  day?: WelfarePlanRecord | null
+  month?: WelfarePlanRecord | null
+}
+
+/** What the card's bottom row shows: the price and "了解详情", "已购买" and "打开日记", or nothing yet. */
+export type CardFoot = 'buy' | 'bought' | 'none'
+
+export function cardFoot(plan: Partial<WelfarePlanRecord> | null | undefined): CardFoot {
+  const isBuy = plan?.isBuy
+  if (isBuy === 0 || isBuy === ('0' as unknown)) return 'buy'
+  if (isBuy === 1 || isBuy === ('1' as unknown)) return 'bought'
+  return 'none'
+}
+
+export default definePage((ctx) => {
+  const data = reactive({
+    day: {} as Partial<WelfarePlanRecord>,
+    month: {} as Partial<WelfarePlanRecord>,
+    /** The plans are on their way. */
+    loading: true,
+  })
+
+  return {
+    data,
+
+    onLoad() {
+      void ctx
+        .http<PlanList>('get', '/group/welfare/activityList', {}, false, false, {
+          onEnd: () => {
+            data.loading = false
+          },
+        })
+        .then((res) => {
+          if (res.code !== SUCCESS) return
+          data.day = res.data?.day ?? {}
+          data.month = res.data?.month ?? {}
+        })
+        .catch(() => {})
+    },
+
+    foot: () => cardFoot(data.month),
+
+    /** "了解详情". */
+    goInfo() {
+      void ctx.nav.push(planUrl(WELFARE_INFO, data.month)).catch(() => {})
+    },
+
+    /** "打开日记". */
+    goDiary() {
+      void ctx.nav.push(planUrl(WELFARE_DIARY, data.month)).catch(() => {})
+    },
+  }
+})

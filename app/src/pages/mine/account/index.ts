@@ -1,0 +1,86 @@
+import { reactive } from 'vue'
+import { SUCCESS } from '@/common/http'
+import { createMonthLedger, type LedgerVariant } from '@/common/monthLedger'
+import type { WalletInfo } from '@/common/records'
+import type { AppContext } from '@/platform/context'
+import { definePage } from '@/platform/page'
+
+/** Title and ledger path of the wallet kinds this page shows. */
+export const KINDS: Record<number, { title: string; url: string }> = {
+  1: { title: '我的余额', url: '/user/account/balanceDetail' },
+  2: { title: '红包补贴', url: '/user/account/hbDetail' },
+  3: { title: '礼金', url: '/user/account/giftMoneyDetail' },
+  4: { title: '购物卡', url: '/user/account/shoppingCardDetail' },
+}
+
+export const WITHDRAW = '/pages/mine/withdraw/index'
+
+/** A wallet card over its month ledger: the wallet ledger page and the venture income page. */
+export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
+  const ledger = createMonthLedger(ctx)
+  const data = reactive({
+    TypeIndex: 1,
+    list: {} as Partial<WalletInfo>,
+    giftmoney: 0,
+    url: '',
+    ledger: ledger.state,
+    variant,
+  })
+
+  const loadWallet = () =>
+    ctx.http<WalletInfo>('GET', '/user/account/walletInfo', {}, false, false).then((res) => {
+      if (res.code === SUCCESS && res.data) data.list = res.data
+    })
+
+  /** The figure a button passes on, once the wallet has come. */
+  function figure(field: keyof WalletInfo): number | undefined {
+    const value = data.list[field]
+    if (value === undefined) ctx.ui.toast('数据加载中，请稍候', { icon: 'none' })
+    return value
+  }
+
+  return { data, ledger, loadWallet, figure }
+}
+
+export default definePage((ctx) => {
+  const { data, ledger, loadWallet, figure } = createLedgerPage(ctx, 'wallet')
+
+  return {
+    data,
+
+    onLoad(query: Record<string, string>) {
+      data.TypeIndex = query.TypeIndex === undefined ? 1 : Number(query.TypeIndex)
+      const kind = KINDS[data.TypeIndex]
+      if (kind) {
+        ctx.nav.setTitle(kind.title)
+        data.url = kind.url
+      }
+      void ledger.open(data.url, new Date(ctx.timers.now()))
+      void loadWallet()
+      void ctx
+        .http<number>('GET', '/user/account/giftMoneyProportion', { type: 1 }, false, false)
+        .then((res) => {
+          if (res.code === SUCCESS && typeof res.data === 'number') data.giftmoney = res.data
+        })
+    },
+
+    pickMonth: ledger.pickMonth,
+    loadMore: ledger.loadMore,
+
+    withdraw() {
+      const balance = figure('balance')
+      if (balance !== undefined) return ctx.nav.push(`${WITHDRAW}?balance=${balance}&typeflag=1`)
+    },
+
+    toCash() {
+      const hbMoney = figure('hbMoney')
+      if (hbMoney !== undefined)
+        return ctx.nav.push(`/pages/mine/cash/index?hbMoney=${hbMoney}&giftmoney=${data.giftmoney}`)
+    },
+
+    toBalance() {
+      const hbMoney = figure('hbMoney')
+      if (hbMoney !== undefined) return ctx.nav.push(`/pages/mine/balance/index?hbMoney=${hbMoney}`)
+    },
+  }
+})

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import { config as vtu } from '@vue/test-utils'
+import { Icon } from 'vant'
+import { createTestContext, flush, ok } from '@/testing/fakeContext'
+import { mountPage } from '@/testing/mountPage'
+import logic, { RECORD_LIST, yearsOffered, type PaymentRecord } from './payRecord'
+import View from './payRecord.vue'
+
+vtu.global.components = { VanIcon: Icon }
+
+const PAGE = '/pages/mine/payRecord/payRecord'
+const record = (over: Partial<PaymentRecord> = {}): PaymentRecord => ({
+  payMoney: 450,
+  communityName: '阳光花园',
+  owner: '王先生',
+  roomNo: '2栋1单元1204',
+  payLimit: 3,
+  payerType: 2,
+  propertyName: '万科物业',
+  payTime: '2023-05-01 10:00:00',
+  ...over,
+})
+
+function setup(rows: PaymentRecord[] = [record()]) {
+  const t = createTestContext({ start: PAGE, Login: true, storage: { lu_token: 'tk' } })
+  t.server.on('get', RECORD_LIST, ok({ rows }))
+  return t
+}
+
+describe('the payment records', () => {
+  it('offer the years from 2021 to the one after the current, China time', () => {
+    expect(yearsOffered(Date.UTC(2026, 11, 31, 16, 30))).toEqual([
+      '2021',
+      '2022',
+      '2023',
+      '2024',
+      '2025',
+      '2026',
+      '2027',
+      '2028',
+    ])
+    expect(yearsOffered(Date.UTC(2026, 5, 1)).at(-1)).toBe('2027')
+  })
+
+  it('open on 2021 and load a chosen year, 12 records at most', async () => {
+    const t = setup(Array.from({ length: 15 }, () => record()))
+    const page = logic(t.ctx)
+    page.onLoad()
+    await flush()
+    expect(t.server.to(RECORD_LIST)[0].query).toEqual({ year: '2021', page: '1', pageSize: '12' })
+    expect(page.data.array).toHaveLength(12)
+    t.ui.answerSheets(2)
+    await page.chooseYear()
+    await flush()
+    expect(t.ui.sheetTitles).toEqual(['请选择查询的年份'])
+    expect(page.data.nian).toBe(2023)
+    expect(t.server.to(RECORD_LIST)[1].query.year).toBe('2023')
+    // a cancelled sheet changes nothing
+    await page.chooseYear()
+    expect(t.server.to(RECORD_LIST)).toHaveLength(2)
+  })
+
+  it('show every line of a card', async () => {
+    const t = setup([record(), record({ payerType: 7 })])
+    const { wrapper } = mountPage(View, t.ctx, {}, PAGE.slice(1))
+    await flush()
+    expect(wrapper.find('.records__year').text()).toBe('2021年')
+    const [first, second] = wrapper.findAll('.record')
+    expect(first.text()).toContain('￥450.00')
+    for (const line of [
+      '门牌号：2栋1单元1204',
+      '缴纳月数：3个月',
+      '缴费人：家人',
+      '缴费时间：2023-05-01 10:00:00',
+      '缴费方式：支付宝',
+    ])
+      expect(first.text()).toContain(line)
+    expect(second.text()).toContain('缴费人：物业公司')
+    wrapper.unmount()
+  })
+
+  it('show the year line alone for a year without payments', async () => {
+    const t = setup([])
+    const { wrapper } = mountPage(View, t.ctx, {}, PAGE.slice(1))
+    await flush()
+    expect(wrapper.findAll('.record')).toHaveLength(0)
+    expect(wrapper.find('.records__year').exists()).toBe(true)
+    wrapper.unmount()
+  })
+})

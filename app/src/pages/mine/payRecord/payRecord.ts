@@ -1,0 +1,79 @@
+import { reactive } from 'vue'
+import { SUCCESS } from '@/common/http'
+import { definePage } from '@/platform/page'
+import { ROLES } from '../payCost/payCost'
+
+export const RECORD_LIST = '/group/property/propertyPaymentRecordList'
+export const FIRST_YEAR = 2021
+export const PAGE_SIZE = 12
+
+export interface PaymentRecord {
+  payMoney: number
+  communityName: string
+  owner: string
+  roomNo: string
+  payLimit: number
+  payerType: number
+  propertyName: string
+  payTime: string
+}
+
+/** The years offered: from the first year of the service to the one after the current year. */
+export function yearsOffered(now: number): string[] {
+  // the shop keeps China time
+  const current = new Date(now + 8 * 3_600_000).getUTCFullYear()
+  return Array.from({ length: current + 1 - FIRST_YEAR + 1 }, (_, i) => String(FIRST_YEAR + i))
+}
+
+/** The role of a payer code; nothing for another code. */
+export const roleText = (payerType: unknown) => ROLES[Number(payerType) - 1] ?? ''
+
+export const moneyText = (yuan: unknown) => {
+  const n = Number(yuan)
+  return Number.isFinite(n) ? n.toFixed(2) : ''
+}
+
+export default definePage((ctx) => {
+  const data = reactive({
+    actionSheetItems: yearsOffered(ctx.timers.now()),
+    nian: FIRST_YEAR,
+    array: [] as PaymentRecord[],
+  })
+
+  // Only the latest year's reply may fill the list.
+  let asked = 0
+
+  const page = {
+    data,
+
+    onLoad() {
+      page.getList()
+    },
+
+    getList() {
+      const ticket = ++asked
+      void ctx
+        .http<{ rows?: PaymentRecord[] }>(
+          'get',
+          RECORD_LIST,
+          { year: data.nian, page: 1, pageSize: PAGE_SIZE },
+          false,
+          true,
+        )
+        .then((res) => {
+          if (res.code !== SUCCESS || ticket !== asked) return
+          data.array = Array.isArray(res.data?.rows) ? res.data.rows.slice(0, PAGE_SIZE) : []
+        })
+        .catch(() => {})
+    },
+
+    async chooseYear() {
+      const index = await ctx.ui.actionSheet(data.actionSheetItems, '请选择查询的年份')
+      const year = data.actionSheetItems[index]
+      if (year === undefined) return
+      data.nian = Number(year)
+      page.getList()
+    },
+  }
+  return page
+})

@@ -1,0 +1,62 @@
+import { reactive } from 'vue'
+import { SUCCESS } from '@/common/http'
+import { LOGIN_ENTRY } from '@/common/login'
+import { TOKEN_KEY, USER_KEY, type UserRecord } from '@/common/records'
+import { definePage } from '@/platform/page'
+
+export const DELETE_ACCOUNT = '/user/account/userInfo'
+export const PAGES = {
+  information: '/pages/mine/index/information',
+  loginPassword: '/pages/mine/set/setloginpassword',
+  tradePassword: '/pages/mine/set/setpassword',
+  authentication: '/pages/mine/set/authentication',
+} as const
+
+/** The text of the real-name row by `authType`; no row for any other value. */
+export function realNameText(authType: unknown): '未认证' | '已认证' | undefined {
+  if (authType === 0) return '未认证'
+  if (authType === 1) return '已认证'
+  return undefined
+}
+
+export default definePage((ctx) => {
+  const data = reactive({ userInfo: {} as Partial<UserRecord> })
+
+  return {
+    data,
+    onShow() {
+      data.userInfo = ctx.storage.get<UserRecord>(USER_KEY) ?? {}
+    },
+
+    open(page: keyof typeof PAGES) {
+      return ctx.nav.push(PAGES[page])
+    },
+
+    /** Only an account that has not passed it yet goes to the authentication. */
+    toAuthentication() {
+      if (data.userInfo.authType === 0) return ctx.nav.push(PAGES.authentication)
+    },
+
+    /** "退出登录": nothing of the device's state stays. */
+    logout() {
+      ctx.storage.clear()
+      ctx.store.setLogin(false)
+      return ctx.nav.relaunch(LOGIN_ENTRY)
+    },
+
+    /** "注销账号" */
+    async deleteAccount() {
+      const { confirm } = await ctx.ui.modal({
+        content: '注销账号后会删除您所有的账号信息，确定吗？',
+        confirmText: '确定注销',
+      })
+      if (!confirm) return
+      const res = await ctx.http('POST', DELETE_ACCOUNT, {}, false)
+      if (res.code !== SUCCESS) return
+      ctx.store.setLogin(false)
+      ctx.storage.remove(USER_KEY)
+      ctx.storage.remove(TOKEN_KEY)
+      await ctx.nav.push(LOGIN_ENTRY)
+    },
+  }
+})

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { config as vtu } from '@vue/test-utils'
+import { Icon } from 'vant'
+import { createTestContext, flush, ok } from '@/testing/fakeContext'
+import { mountPage } from '@/testing/mountPage'
+import View from './index.vue'
+
+vtu.global.components = { VanIcon: Icon }
+
+async function mounted(zfbUserId: string | null) {
+  const t = createTestContext({
+    start: '/pages/mine/withdraw/index',
+    storage: { lu_token: 'T', lu_user: { id: 1, authType: 1, zfbUserId } },
+  })
+  t.server.on('get', '/user/account/giftMoneyProportion', (req) =>
+    ok(req.query.type === '4' ? { countLimit: 2000 } : 500),
+  )
+  t.server.on('post', '/user/account/balanceWithdraw', 'hang')
+  const { wrapper } = mountPage(View, t.ctx, { typeflag: '1', balance: '35.5' })
+  await flush()
+  return { ...t, wrapper }
+}
+
+describe('the withdrawal screen', () => {
+  it('unbound: the binding control and a main button that sends nothing', async () => {
+    const t = await mounted(null)
+    expect(t.wrapper.text()).toContain('绑定支付宝账号')
+    expect(t.wrapper.text()).toContain('可提现总额¥35.50')
+    const main = t.wrapper.findAll('button').find((b) => b.text() === '未绑定支付宝')!
+    await main.trigger('click')
+    expect(t.server.requests.filter((r) => r.method === 'post')).toEqual([])
+  })
+
+  it('bound: the field keeps a decimal amount, "全额提现" fills it, "提交申请" sends it', async () => {
+    const t = await mounted('2088000000000001')
+    expect(t.wrapper.text()).toContain('成功绑定支付账号')
+    const input = t.wrapper.find('input[name="money"]')
+    await input.setValue('12.3456')
+    expect((input.element as HTMLInputElement).value).toBe('12.34')
+    await t.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '全额提现')!
+      .trigger('click')
+    expect((input.element as HTMLInputElement).value).toBe('35.50')
+    await t.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '提交申请')!
+      .trigger('click')
+    await flush()
+    expect(t.server.to('/user/account/balanceWithdraw').map((r) => r.body)).toEqual([{ money: '35.50' }])
+  })
+})

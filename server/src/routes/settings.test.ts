@@ -1,0 +1,298 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { validIdCard } from '../domain/identity'
+import { Code } from '../http/envelope'
+import {
+  CONTENT_DIR,
+  TestClock,
+  addShopper,
+  getJson,
+  postForm,
+  postJson,
+  testDb,
+  type Shopper,
+} from '../testing'
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
+const HTML = Buffer.from('<html><script>alert(1)</script></html>')
+// Valid GB 11643 numbers: the last character is the check character of the first 17.
+const ID_X = '11010519491231002X'
+const ID_DIGIT = '110101199003074477'
+
+let apps: FastifyInstance[] = []
+let dirs: string[] = []
+afterEach(async () => {
+  await Promise.all(apps.map((a) => a.close()))
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+  apps = []
+  dirs = []
+})
+const tempDir = (name: string) => {
+  const dir = mkdtempSync(join(tmpdir(), `lumetta-${name}-`))
+  dirs.push(dir)
+  return dir
+}
+
+function setUp({ clientDir }: { clientDir?: string } = {}) {
+  const db = testDb()
+  const clock = new TestClock()
+  const uploadDir = tempDir('upload-test')
+  const app = buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now, uploadDir, clientDir })
+  apps.push(app)
+  return { app, db, clock, uploadDir }
+}
+
+function upload(
+  app: FastifyInstance,
+  who: Shopper | undefined,
+  bytes: Buffer,
+  fileName: string,
+  field = 'file',
+) {
+  const boundary = '----lumetta'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return app
+    .inject({
+      method: 'POST',
+      url: '/api/home/oss/upload/img',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...who?.auth },
+    })
+    .then((res) => res.json() as { code: string; desc: string; data: string | null })
+}
+
+async function smsCodeFor(app: FastifyInstance, phone: string): Promise<string> {
+  const sent = await getJson(app, `/api/user/getSmsCode?phone=${phone}`)
+  expect(sent.code, sent.desc).toBe(Code.ok)
+  return app.smsOutbox!.list({ phone })[0].code
+}
+
+const phoneOf = (app: FastifyInstance, who: Shopper) =>
+  app.db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [who.id])!.phone
+
+describe('picture upload', () => {
+  it.each([
+    ['a PNG named .txt', PNG, 'notes.txt', 'png'],
+    ['a JPEG', JPEG, 'me.jpeg', 'jpg'],
+    ['a WebP without extension', WEBP, 'blob', 'webp'],
+  ])('%s is stored by its real type under a random name and served', async (_, bytes, name, ext) => {
+    const { app, db, uploadDir } = setUp()
+    const who = addShopper(db)
+    const reply = await upload(app, who, bytes, name)
+    expect(reply.code, reply.desc).toBe(Code.ok)
+    expect(reply.data).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`))
+    expect(readdirSync(uploadDir)).toEqual([reply.data!.slice('/uploads/'.length)])
+    const served = await app.inject({ method: 'GET', url: `/content${reply.data}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['an HTML file named .png', HTML, 'face.png', '只能上传 PNG、JPEG 或 WebP 图片'],
+    [
+      'a picture over 2 MB',
+      Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]),
+      'big.png',
+      '图片不能超过2MB',
+    ],
+  ])('%s is refused and nothing is kept', async (_, bytes, name, desc) => {
+    const { app, db, uploadDir } = setUp()
+    const reply = await upload(app, addShopper(db), bytes, name)
+    expect(reply).toMatchObject({ code: Code.refused, desc, data: null })
+    expect(readdirSync(uploadDir)).toEqual([])
+  })
+
+  it('needs a signed-in user and the field "file"', async () => {
+    const { app, db } = setUp()
+    expect((await upload(app, undefined, PNG, 'a.png')).code).toBe(Code.login)
+    expect(await upload(app, addShopper(db), PNG, 'a.png', 'picture')).toMatchObject({ code: Code.badInput })
+  })
+})
+
+describe('updateUserInfo', () => {
+  it('sets a trimmed nickname and refuses a blank or too long one', async () => {
+    const { app, db } = setUp()
+    const who = addShopper(db)
+    const send = (body: Record<string, unknown>) => postJson(app, '/api/user/updateUserInfo', body, who.auth)
+    expect((await send({ nickName: '  小 明 ' })).code).toBe(Code.ok)
+    for (const nickName of ['   ', '一'.repeat(21)])
+      expect((await send({ nickName })).code).toBe(Code.badInput)
+    expect((await send({})).code).toBe(Code.badInput)
+    expect(db.get('SELECT nick_name AS n FROM users WHERE id = ?', [who.id])).toEqual({ n: '小 明' })
+  })
+
+  it('takes an avatar only from the user’s own uploads', async () => {
+    const { app, db } = setUp()
+    const [me, other] = [addShopper(db), addShopper(db)]
+    const mine = (await upload(app, me, PNG, 'a.png')).data!
+    const theirs = (await upload(app, other, PNG, 'b.png')).data!
+    const send = (avatar: string) => postJson(app, '/api/user/updateUserInfo', { avatar }, me.auth)
+    for (const avatar of [theirs, 'https://evil.example/x.png', '/uploads/../lumetta.db'])
+      expect(await send(avatar)).toMatchObject({ code: Code.refused, desc: '头像只能使用上传的图片' })
+    expect((await send(mine)).code).toBe(Code.ok)
+    expect(db.get('SELECT avatar FROM users WHERE id = ?', [me.id])).toEqual({ avatar: mine })
+  })
+
+  it('a new avatar removes the pictures it replaces; a deletion removes them all', async () => {
+    const { app, db, uploadDir } = setUp()
+    const me = addShopper(db)
+    const first = (await upload(app, me, PNG, 'a.png')).data!
+    await postJson(app, '/api/user/updateUserInfo', { avatar: first }, me.auth)
+    const second = (await upload(app, me, JPEG, 'b.jpg')).data!
+    await postJson(app, '/api/user/updateUserInfo', { avatar: second }, me.auth)
+    const files = () => readdirSync(uploadDir).map((f) => `/uploads/${f}`)
+    expect(files()).toEqual([second])
+    expect((await app.inject({ method: 'GET', url: `/content${first}` })).statusCode).toBe(404)
+    await postJson(app, '/api/user/account/userInfo', {}, me.auth)
+    expect(files()).toEqual([])
+  })
+})
+
+describe('login password by SMS', () => {
+  it('a wrong code changes nothing; the right one sets the password and ends every session', async () => {
+    const { app, db } = setUp()
+    const who = addShopper(db)
+    const phone = phoneOf(app, who)
+    const code = await smsCodeFor(app, phone)
+    const change = (smsCode: string) =>
+      postForm(app, '/api/user/updatePwdByPhone', { password: 'newpass1', smsCode }, who.auth)
+    expect(await change(code === '000000' ? '000001' : '000000')).toMatchObject({ code: Code.refused })
+    expect((await getJson(app, '/api/user/account/walletInfo', who.auth)).code).toBe(Code.ok)
+    expect((await change(code)).code).toBe(Code.ok)
+    expect((await getJson(app, '/api/user/account/walletInfo', who.auth)).code).toBe(Code.login)
+    const login = await postJson(app, '/api/user/zelko/oauth/token', {
+      loginType: 1,
+      phone,
+      password: 'newpass1',
+    })
+    expect(login.code).toBe(Code.ok)
+  })
+
+  it.each(['12345', '1'.repeat(19)])('refuses the password %s', async (password) => {
+    const { app, db } = setUp()
+    const who = addShopper(db)
+    const reply = await postForm(app, '/api/user/updatePwdByPhone', { password, smsCode: '123456' }, who.auth)
+    expect(reply.code).toBe(Code.badInput)
+  })
+})
+
+describe('phone change', () => {
+  it('needs the new phone’s code and a phone nobody holds', async () => {
+    const { app, db } = setUp()
+    const [me, other] = [addShopper(db), addShopper(db)]
+    const taken = phoneOf(app, other)
+    const change = (phone: string, smsCode: string) =>
+      postForm(app, '/api/user/updatePhone', { phone, smsCode }, me.auth)
+    expect(await change(taken, await smsCodeFor(app, taken))).toMatchObject({
+      code: Code.refused,
+      desc: '该手机号已被其他账号使用',
+    })
+    const fresh = '13700000001'
+    expect((await change(fresh, await smsCodeFor(app, fresh))).code).toBe(Code.ok)
+    expect(phoneOf(app, me)).toBe(fresh)
+  })
+})
+
+describe('real-name authentication', () => {
+  it.each([
+    [ID_X, true],
+    [ID_X.toLowerCase(), true],
+    [ID_DIGIT, true],
+    ['110105194912310021', false], // wrong check character
+    ['11010519491331002X', false], // no 13th month, although the shape fits
+    ['110101900307447', false], // the old 15-digit form carries no check character
+    ['11010519491231002Y', false],
+  ])('%s valid: %s', (id, valid) => {
+    expect(validIdCard(id)).toBe(valid)
+  })
+
+  it('sets authType 1, keeps no identity number whole, and binds one number to one account', async () => {
+    const { app, db } = setUp()
+    const [me, other] = [addShopper(db), addShopper(db)]
+    const auth = (who: Shopper, body: Record<string, string>) =>
+      postJson(app, '/api/user/realNameAuth', body, who.auth)
+    expect(await auth(me, { realName: '张三', idCard: '110105194912310021' })).toMatchObject({
+      code: Code.badInput,
+      desc: '请输入正确的身份证号',
+    })
+    expect(await auth(me, { realName: '张', idCard: ID_X })).toMatchObject({ code: Code.badInput })
+    expect((await auth(me, { realName: '张三', idCard: ID_X.toLowerCase() })).code).toBe(Code.ok)
+    expect(db.get('SELECT auth_type AS a FROM users WHERE id = ?', [me.id])).toEqual({ a: 1 })
+    expect(JSON.stringify(db.all('SELECT * FROM users'))).not.toMatch(/11010519491231002x/i)
+    expect(await auth(other, { realName: '李四', idCard: ID_X })).toMatchObject({
+      code: Code.refused,
+      desc: '该身份证号已绑定其他账号',
+    })
+  })
+})
+
+describe('account deletion', () => {
+  it('clears the person, ends every way in, keeps the ledger and frees the phone', async () => {
+    const { app, db } = setUp()
+    const me = addShopper(db, { balance: 5 })
+    const phone = phoneOf(app, me)
+    db.run("UPDATE users SET zfb_user_id = '2088000000000001' WHERE id = ?", [me.id])
+    db.run("INSERT INTO alipay_identities (alipay_uid, user_id, created_at) VALUES ('2088x', ?, 0)", [me.id])
+    const ledgerBefore = db.all('SELECT * FROM ledger WHERE user_id = ?', [me.id])
+
+    expect((await postJson(app, '/api/user/account/userInfo', {}, me.auth)).code).toBe(Code.ok)
+    expect(db.all('SELECT * FROM tokens WHERE user_id = ?', [me.id])).toEqual([])
+    expect((await getJson(app, '/api/user/account/walletInfo', me.auth)).code).toBe(Code.login)
+    expect(db.all('SELECT * FROM ledger WHERE user_id = ?', [me.id])).toEqual(ledgerBefore)
+    expect(
+      db.get(
+        `SELECT phone, nick_name, password_hash, paypwd_hash, zfb_user_id, real_name, id_card_hash,
+                (SELECT count(*) FROM alipay_identities WHERE user_id = users.id) AS alipay,
+                (SELECT count(*) FROM addresses WHERE user_id = users.id) AS addresses
+         FROM users WHERE id = ?`,
+        [me.id],
+      ),
+    ).toEqual({
+      phone: null,
+      nick_name: null,
+      password_hash: null,
+      paypwd_hash: null,
+      zfb_user_id: null,
+      real_name: null,
+      id_card_hash: null,
+      alipay: 0,
+      addresses: 0,
+    })
+    const code = await smsCodeFor(app, phone)
+    const again = await postJson(app, '/api/user/zelko/registered', {
+      phone,
+      password: 'secret123',
+      smsCode: code,
+      invitCode: '',
+    })
+    expect(again.code, again.desc).toBe(Code.ok)
+  })
+})
+
+describe('versionCheck', () => {
+  it('reports the version the served build was made with, else the package’s', async () => {
+    const clientDir = tempDir('client-test')
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html>')
+    writeFileSync(join(clientDir, 'version.json'), JSON.stringify({ version: '2.0.0' }))
+    const { app } = setUp({ clientDir })
+    expect((await getJson(app, '/api/home/versionCheck')).data).toBe('2.0.0')
+    const bare = setUp().app
+    expect((await getJson(bare, '/api/home/versionCheck')).data).toMatch(/^\d+\.\d+\.\d+$/)
+  })
+})

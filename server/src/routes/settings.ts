@@ -1,0 +1,167 @@
+// The account's own settings: picture upload, profile, login password, phone, real name, deletion,
+// and the version of the client build this server serves.
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { z } from 'zod'
+import { hashPassword } from '../domain/auth'
+import { validIdCard } from '../domain/identity'
+import {
+  authenticateRealName,
+  changePhone,
+  deleteAccount,
+  setAvatar,
+  setNickName,
+  storeLoginPassword,
+  storedPhone,
+} from '../domain/profile'
+import { checkSmsCode, withSmsCode } from '../domain/sms'
+import { MAX_PICTURE_BYTES, pictureType, removeUploads, storePicture } from '../domain/uploads'
+import { MOBILE } from '../domain/users'
+import { Code, Refusal, ok } from '../http/envelope'
+import { lengthParam, parseParams, patternParam } from '../http/params'
+import { currentUser } from '../http/user'
+
+export interface SettingsOptions {
+  /** where uploaded pictures are written (served under /content/uploads/) */
+  uploadDir: string
+  /** the client build this server serves, whose version the update check reports */
+  clientDir?: string
+  /** key of the identity-number hashes */
+  idPepper: string
+}
+
+const PACKAGE_VERSION: string = JSON.parse(
+  readFileSync(join(import.meta.dirname, '../../../package.json'), 'utf8'),
+).version
+
+/** The version of the build in clientDir, as its build wrote it; the package's without one. */
+export function servedVersion(clientDir: string | undefined): string {
+  if (!clientDir) return PACKAGE_VERSION
+  try {
+    const { version } = JSON.parse(readFileSync(join(clientDir, 'version.json'), 'utf8'))
+    return typeof version === 'string' && version ? version : PACKAGE_VERSION
+  } catch {
+    return PACKAGE_VERSION
+  }
+}
+
+const length = (s: string) => [...s].length
+
+const profileBody = z.union(
+  [
+    z.object({
+      nickName: z
+        .string()
+        .transform((s) => s.trim())
+        .refine((s) => length(s) >= 1 && length(s) <= 20, { error: '昵称应为 1 到 20 个字' }),
+    }),
+    z.object({ avatar: lengthParam('avatar', 1, 200) }),
+  ],
+  { error: '请提交新的昵称或头像' },
+)
+
+const smsCode = patternParam('smsCode', /^\d{6}$/, '应为 6 位数字')
+const passwordBody = z.object({
+  password: z
+    .string({ error: '密码应为 6 到 18 个字符' })
+    .refine((s) => length(s) >= 6 && length(s) <= 18, { error: '密码应为 6 到 18 个字符' }),
+  smsCode,
+})
+const phoneBody = z.object({ phone: patternParam('phone', MOBILE, '应为 11 位手机号码'), smsCode })
+const realNameBody = z.object({
+  realName: z
+    .string({ error: '请输入正确的姓名' })
+    .transform((s) => s.trim())
+    .refine((s) => length(s) >= 2 && length(s) <= 6, { error: '请输入正确的姓名' }),
+  idCard: z
+    .string({ error: '请输入正确的身份证号' })
+    .refine((s) => validIdCard(s), { error: '请输入正确的身份证号' }),
+})
+
+export default async function settingsRoutes(app: FastifyInstance, options: SettingsOptions) {
+  const { db } = app
+  const smsOptions = () => ({ pepper: app.smsPepper, now: app.clock() })
+  const auth = { preHandler: app.requireUser }
+
+  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })
+
+  app.get('/home/versionCheck', async () => ok(servedVersion(options.clientDir)))
+
+  app.post('/home/oss/upload/img', auth, async (request) => {
+    if (!request.isMultipart()) throw new Refusal(Code.badInput, '请选择要上传的图片')
+    const part = await request.file()
+    if (!part || part.fieldname !== 'file') throw new Refusal(Code.badInput, '请选择要上传的图片')
+    let bytes: Buffer
+    try {
+      bytes = await part.toBuffer()
+    } catch (error) {
+      if ((error as { statusCode?: number }).statusCode === 413)
+        throw new Refusal(Code.refused, '图片不能超过2MB')
+      throw error
+    }
+    const type = pictureType(bytes)
+    if (!type) throw new Refusal(Code.refused, '只能上传 PNG、JPEG 或 WebP 图片')
+    const location = storePicture(db, options.uploadDir, currentUser(request).id, bytes, type, app.clock())
+    return ok(location, '上传成功')
+  })
+
+  app.post('/user/updateUserInfo', auth, async (request) => {
+    const body = parseParams(profileBody, request.body)
+    const { id } = currentUser(request)
+    if ('nickName' in body) setNickName(db, id, body.nickName)
+    else {
+      setAvatar(db, id, body.avatar)
+      removeUploads(db, options.uploadDir, id, body.avatar)
+    }
+    return ok(null, '修改成功')
+  })
+
+  app.post('/user/updatePwdByPhone', auth, async (request) => {
+    const body = parseParams(passwordBody, request.body)
+    const { id } = currentUser(request)
+    const phone = storedPhone(db, id)
+    if (!phone) throw new Refusal(Code.refused, '请先绑定手机号')
+    // The costly hash is only worked out for a code that can succeed.
+    checkSmsCode(db, phone, body.smsCode, smsOptions())
+    const hash = await hashPassword(body.password)
+    withSmsCode(db, phone, body.smsCode, smsOptions(), () => storeLoginPassword(db, id, hash))
+    return ok(null, '修改成功')
+  })
+
+  app.post('/user/updatePhone', auth, async (request) => {
+    const body = parseParams(phoneBody, request.body)
+    const { id } = currentUser(request)
+    withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => changePhone(db, id, body.phone))
+    return ok(null, '变更成功')
+  })
+
+  app.post('/user/realNameAuth', auth, async (request) => {
+    const body = parseParams(realNameBody, request.body)
+    authenticateRealName(db, currentUser(request).id, body.realName, body.idCard, options.idPepper)
+    return ok(null, '认证成功')
+  })
+
+  // Deletion of the token's account.
+  app.post('/user/account/userInfo', auth, async (request) => {
+    const { id } = currentUser(request)
+    deleteAccount(db, id, app.clock())
+    removeUploads(db, options.uploadDir, id)
+    return ok(null, '账号已注销')
+  })
+}
+
+/** Serves the uploaded pictures beside the shop's own under the content host. */
+export async function uploadContent(app: FastifyInstance, options: { uploadDir: string }) {
+  mkdirSync(options.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: options.uploadDir,
+    prefix: '/content/uploads/',
+    decorateReply: false,
+    index: false,
+    maxAge: '30d',
+    immutable: true,
+  })
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { PayTypeCode } from '../domain/orders'
+import { checkPayPassword } from '../domain/payment'
+import { ORDER_DESC } from '../domain/orders'
+import {
+  checkPayableWelfareOrder,
+  claimMonth,
+  createWelfareOrder,
+  isWelfareOrderId,
+  myActivities,
+  offeredPlans,
+  outletsOf,
+  payWelfareOrder,
+  shareRule,
+  signIn,
+  signedToday,
+} from '../domain/welfare'
+import { Code, Refusal, ok } from '../http/envelope'
+import {
+  idParam,
+  intParam,
+  parseParams,
+  patternParam,
+  requiredIdParam,
+  requiredIntParam,
+} from '../http/params'
+import { currentUser } from '../http/user'
+
+const payTypeError = '参数 payType 只能为 1（余额）、2（购物卡）或 3（支付宝）'
+
+const addOrderBody = z.object({
+  id: requiredIdParam('id'),
+  payType: z.preprocess(
+    (value) => (typeof value === 'number' ? String(value) : value),
+    z.enum(['1', '2', '3'], { error: payTypeError }).transform((v) => Number(v) as PayTypeCode),
+  ),
+  activityType: requiredIntParam('activityType', 1, 2, '只能为 1（每日）或 2（每月）').optional(),
+})
+
+const welfareOrderId = requiredIdParam('orderId').refine(isWelfareOrderId, { error: ORDER_DESC.notFound })
+
+const appPayBody = z.object({
+  payPassword: patternParam('payPassword', /^\d{6}$/, '应为 6 位数字'),
+  orderId: welfareOrderId,
+})
+
+const claimBody = z.object({ orderId: requiredIdParam('orderId'), addressId: idParam('addressId') })
+
+const outletsQuery = z.object({
+  county: patternParam('county', /^\d{6}$/, '应为 6 位区县代码'),
+  page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
+  pageSize: intParam('pageSize', 1, 100, 100),
+})
+
+export default async function welfareRoutes(app: FastifyInstance) {
+  const { db } = app
+  const auth = { preHandler: app.requireUser }
+
+  app.get('/group/welfare/activityList', auth, async (request) =>
+    ok(offeredPlans(db, currentUser(request).id, app.clock())),
+  )
+
+  app.get('/group/welfare/shareIntegral', auth, async () => ok(shareRule(db)))
+
+  app.post('/group/welfare/addOrder', auth, async (request) => {
+    const body = parseParams(addOrderBody, request.body)
+    const id = createWelfareOrder(
+      db,
+      currentUser(request).id,
+      { planId: body.id, payType: body.payType, activityType: body.activityType },
+      app.clock(),
+    )
+    return ok(id, '下单成功')
+  })
+
+  app.post('/group/welfare/appPay', auth, async (request) => {
+    const { payPassword, orderId } = parseParams(appPayBody, request.body)
+    const userId = currentUser(request).id
+    // An order that cannot be paid costs no password try.
+    checkPayableWelfareOrder(db, userId, orderId, 'wallet', app.clock())
+    await checkPayPassword(db, userId, payPassword, app.clock, app.payPwdKey)
+    if (payWelfareOrder(db, { orderId, via: 'wallet', now: app.clock() }) === 'lapsed')
+      throw new Refusal(Code.refused, ORDER_DESC.lapsed)
+    return ok(null, '支付成功')
+  })
+
+  app.get('/group/welfare/myActivity', auth, async (request) => ok(myActivities(db, currentUser(request).id)))
+
+  app.post('/group/welfare/receiveMonthActivity', auth, async (request) => {
+    const body = parseParams(claimBody, request.body)
+    claimMonth(db, currentUser(request).id, body, app.clock())
+    return ok(null, '领取成功')
+  })
+
+  app.get('/group/welfare/serverOutletsList', auth, async (request) => {
+    const q = parseParams(outletsQuery, request.query)
+    return ok(outletsOf(db, q.county, q.page, q.pageSize))
+  })
+
+  app.get('/group/welfare/signInfo', auth, async (request) =>
+    ok(signedToday(db, currentUser(request).id, app.clock())),
+  )
+
+  app.post('/group/welfare/sign', auth, async (request) =>
+    ok(signIn(db, currentUser(request).id, app.clock()), '签到成功'),
+  )
+}
