@@ -18,6 +18,9 @@ import {
   textParam,
 } from '../http/params'
 
+// other searches escape their text the same way
+export { likeContains } from '../domain/catalogue'
+
 const goodsListQuery = z.object({
   page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
   pageSize: intParam('pageSize', 1, 50, 8),
