@@ -36,7 +36,7 @@ export default defineConfig({
             contentPath: '/content',
           },
     ),
-    precompress(fileURLToPath(new URL('./dist', import.meta.url))),
+    precompress(),
   ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

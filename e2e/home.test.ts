@@ -23,7 +23,9 @@ async function pullDown(page: Page) {
 
 test('browse the home catalogue', async ({ page, request }) => {
   // signed in: the personal centre tab asks for a login otherwise
-  await loginAs(page, request)
+  const token = await loginAs(page, request)
+  // and signed in for the day, so that the sign-in pop-up stays away
+  await request.post('/api/group/welfare/sign', { headers: { token } })
   const sent = recordGoodsRequests(page)
   await page.goto('/')
   // The consent dialog greets a new device once.

@@ -1,7 +1,7 @@
 // Build steps of the client: fonts out of the style sheets, and compressed twins of every text file.
 import { createHash } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative, sep } from 'node:path'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -47,10 +47,15 @@ function* files(dir: string): Generator<string> {
 }
 
 /** Writes `.br` and `.gz` beside every text file of the build, for the server to send as they are. */
-export function precompress(outDir: string): Plugin {
+export function precompress(): Plugin {
+  let outDir = ''
   return {
     name: 'lumetta-precompress',
     apply: 'build',
+    configResolved(config) {
+      // the folder this build writes to (--outDir included)
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle() {
       for (const path of files(outDir)) {
         if (!TEXT.test(path)) continue

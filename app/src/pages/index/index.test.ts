@@ -452,3 +452,19 @@ describe('the consent dialog', () => {
 })
 
 type Page = ReturnType<typeof logic>
+
+describe('the daily sign-in and the consent', () => {
+  it('asks about the sign-in only once the consent is given: one dialog at a time', async () => {
+    const t = setup({ storage: {} })
+    t.ctx.store.setLogin(true)
+    t.server.on('get', '/group/welfare/signInfo', ok(1))
+    t.page.onLoad()
+    t.page.onShow!()
+    await flush()
+    expect(t.page.data.agreementShow).toBe(true)
+    expect(t.server.to('/group/welfare/signInfo')).toHaveLength(0)
+    t.page.agree()
+    await flush()
+    expect(t.server.to('/group/welfare/signInfo')).toHaveLength(1)
+  })
+})

@@ -226,7 +226,8 @@ export default definePage((ctx) => {
     signIn,
 
     onShow() {
-      signIn.check()
+      // one dialog at a time: the sign-in waits for the consent
+      if (!data.agreementShow) signIn.check()
     },
 
     onLoad() {
@@ -346,6 +347,7 @@ export default definePage((ctx) => {
     agree() {
       data.agreementShow = false
       ctx.storage.set('isok', true)
+      signIn.check()
     },
   }
 })
