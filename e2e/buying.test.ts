@@ -71,17 +71,28 @@ test('join a group one short of full: the draw settles at once', async ({ page, 
   await page.getByRole('button', { name: '确认并下单' }).click()
   await typeOnPad(page, DEMO.payPassword)
 
-  await expect(page).toHaveURL(new RegExp(`#/pages/merchandise/groupSuccess/index\\?id=${modelId}$`))
+  await expect(page).toHaveURL(
+    new RegExp(`#/pages/merchandise/groupSuccess/index\\?id=${modelId}&orderId=\\d+$`),
+  )
   const result = top(page, 'pages/merchandise/groupSuccess/index')
-  await expect(result.getByText('还差')).toBeVisible()
-  await expect(result.locator('text=/还差\\s*0\\s*人/')).toBeVisible()
+  // The group is drawn at once: the page tells how it went, not "还差0人".
+  await expect(result.locator('.outcome__title')).toHaveText(/恭喜您，拼中了！|很遗憾，本期未拼中/)
+  await expect(result.getByText('还差')).toHaveCount(0)
 
   // Drawn: the price was paid. Not drawn: refunded, and the subsidy is in the wallet.
   const after = await wallet(request, token)
   const notDrawn = after.balance === before.balance && after.hbMoney > before.hbMoney
   const drawn = after.balance < before.balance && after.hbMoney === before.hbMoney
   expect(notDrawn || drawn).toBe(true)
-  if (notDrawn) expect(after.hbMoney - before.hbMoney).toBeCloseTo(subsidy, 2)
+  if (notDrawn) {
+    expect(after.hbMoney - before.hbMoney).toBeCloseTo(subsidy, 2)
+    await expect(result.locator('.outcome__line')).toContainText(`红包补贴¥${subsidy.toFixed(2)}`)
+  }
+
+  // The order is placed: back from the result leads home, and stays in the app.
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(top(page, 'pages/index/index')).toBeVisible()
 })
 
 test('pay through the Alipay sandbox and land on the order list', async ({ page, request }) => {

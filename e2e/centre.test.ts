@@ -19,13 +19,20 @@ test('the personal centre shows the wallet and opens the ledgers, orders and dia
     wallet.data.balance.toFixed(2),
   )
 
-  // the shopping card is the third cell but the fourth ledger
-  await centre.getByRole('button', { name: /购物卡\(元\)/ }).click()
-  await expect(page).toHaveURL(/#\/pages\/mine\/account\/index\?TypeIndex=4$/)
-  await page.goBack()
-  await centre.getByRole('button', { name: /礼金剩余/ }).click()
-  await expect(page).toHaveURL(/TypeIndex=3$/)
-  await page.goBack()
+  // each cell opens its own ledger; the shopping card is the third cell but the fourth ledger
+  const ledger = top(page, 'pages/mine/account/index')
+  for (const [cell, typeIndex, heading] of [
+    [/余额\(元\)/, 1, 'Pelvo卡余额(元)'],
+    [/补贴\(元\)/, 2, '红包补贴余额(元)'],
+    [/购物卡\(元\)/, 4, '购物卡额度(元)'],
+    [/礼金剩余/, 3, '礼金余额'],
+  ] as const) {
+    await centre.getByRole('button', { name: cell }).click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/mine/account/index\\?TypeIndex=${typeIndex}$`))
+    await expect(ledger.locator('.cardtype__heading')).toHaveText(heading)
+    await page.goBack()
+    await expect(ledger).toHaveCount(0)
+  }
 
   await centre.getByRole('button', { name: '待发货' }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/order\/index\?type=2$/)
@@ -63,6 +70,14 @@ test('after a purchase the order message is listed, and a sandbox system message
   const orderTab = messages.getByRole('tabpanel', { name: '订单消息' })
   await expect(orderTab.locator('.msg').first()).toContainText('支付成功，等待发货')
   await expect(orderTab.locator('.msg__text').first()).toContainText('订单商品:【')
+  // Messages count as read once shown: scroll the order messages to their end, however many the
+  // journeys before this one left.
+  await expect
+    .poll(async () => {
+      await orderTab.locator('.msgs__pane').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      return orderTab.locator('.msgs__footer').getAttribute('data-footer')
+    })
+    .toBe('noMore')
 
   const systemTab = messages.getByRole('tab', { name: /系统消息/ })
   await expect(systemTab.locator('.van-badge')).toHaveText(/^\d+$/)

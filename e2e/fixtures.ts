@@ -23,6 +23,13 @@ export async function storedUser(page: Page): Promise<{ phone: string | null } |
   return page.evaluate(() => JSON.parse(localStorage.getItem('lu_user') ?? 'null'))
 }
 
+/** Closes the daily sign-in pop-up whenever it stands in the way. */
+export async function closeSignInPopupWhenShown(page: Page) {
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '签到成功' }), (popup) =>
+    popup.getByRole('button', { name: '关闭' }).click(),
+  )
+}
+
 /**
  * Journeys start on a device that has answered the consent dialog already. The daily sign-in
  * pop-up, which opens once a day over the home tab of a signed-in user, is closed whenever it
@@ -34,11 +41,7 @@ export const test = base.extend<{ keepSignInPopup: boolean }>({
     await page.addInitScript(() => {
       if (!localStorage.getItem('isok')) localStorage.setItem('isok', 'true')
     })
-    if (!keepSignInPopup) {
-      await page.addLocatorHandler(page.getByRole('dialog', { name: '签到成功' }), (popup) =>
-        popup.getByRole('button', { name: '关闭' }).click(),
-      )
-    }
+    if (!keepSignInPopup) await closeSignInPopupWhenShown(page)
     await use(page)
   },
 })

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { loginAs } from './fixtures'
+import { closeSignInPopupWhenShown, loginAs } from './fixtures'
 
 /** Parameters of every goods-list request the page sends. */
 function recordGoodsRequests(page: Page) {
@@ -23,9 +23,9 @@ async function pullDown(page: Page) {
 
 test('browse the home catalogue', async ({ page, request }) => {
   // signed in: the personal centre tab asks for a login otherwise
-  const token = await loginAs(page, request)
-  // and signed in for the day, so that the sign-in pop-up stays away
-  await request.post('/api/group/welfare/sign', { headers: { token } })
+  await loginAs(page, request)
+  // once consent is given, the day's sign-in pop-up opens: not what is looked at here
+  await closeSignInPopupWhenShown(page)
   const sent = recordGoodsRequests(page)
   await page.goto('/')
   // The consent dialog greets a new device once.

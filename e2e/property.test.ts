@@ -64,4 +64,16 @@ test('from the personal centre: choose a room, pay through the Alipay sandbox, f
   await expect(first).toContainText('门牌号：2栋1单元203')
   await expect(first).toContainText('缴费人：租客')
   expect(await card()).toBeCloseTo(cardBefore + 72, 2)
+
+  // the rewards settle into the wallet ledgers: 72 on the shopping card, the whole 720 as gift money
+  for (const [typeIndex, heading, amount] of [
+    [4, '购物卡额度(元)', '+￥72.00'],
+    [3, '礼金余额', '+￥720.00'],
+  ] as const) {
+    await page.goto(`/#/pages/mine/account/index?TypeIndex=${typeIndex}`)
+    // the newest page of the stack is the one shown
+    const ledger = top(page, 'pages/mine/account/index').last()
+    await expect(ledger.locator('.cardtype__heading')).toHaveText(heading)
+    await expect(ledger.locator('.ledger__row').first()).toContainText(amount)
+  }
 })

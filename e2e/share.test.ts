@@ -101,6 +101,15 @@ test('an invited shopper’s purchase earns the inviter venture income; the post
   await expect(centre.locator('.income')).toContainText(`${earned}元`)
   await expect(centre.locator('.promo__counter').nth(1)).toContainText('1/1')
 
+  // A's venture income page lists the credit: a direct purchase earns direct distribution income
+  await page.goto('/#/pages/ShareTheMoney/income/index')
+  const income = top(page, 'pages/ShareTheMoney/income/index')
+  await expect(income.locator('.cardtype__main')).toHaveText(String(earned))
+  const row = income.locator('.ledger__row').first()
+  await expect(row).toContainText('直推分销收益')
+  await expect(row.locator('.ledger__amount')).toHaveText(`+￥${earned.toFixed(2)}`)
+  await page.goto('/#/pages/ShareTheMoney/index/index')
+
   // The poster: its canvas holds a QR code of A's landing link, and it can be saved.
   await centre.getByRole('button', { name: '邀请好友' }).click()
   await page.getByRole('button', { name: '分享海报' }).click()

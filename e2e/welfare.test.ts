@@ -50,7 +50,7 @@ test('sign in for the day, buy the monthly plan, claim this month, pick an outle
 
   const info = top(page, 'pages/merchandise/welfareInfo/welfareInfo')
   await expect(info.getByText('199元福利日记')).toBeVisible()
-  await expect(info.getByText('（¥ 300）')).toBeVisible()
+  await expect(info.getByText('（¥ 300.00）')).toBeVisible()
   await info.getByRole('button', { name: /¥199 立即开通/ }).click()
   await typeOnPad(page, PAY_PASSWORD)
   await expect(page.getByText('购买福利日记成功!')).toBeVisible()

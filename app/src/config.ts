@@ -35,5 +35,12 @@ export const config: AppConfig = {
 export function picture(location: string | null | undefined, host = config.contentHost): string {
   if (!location) return ''
   if (/^(https?:|data:|blob:)/.test(location)) return location
+  // A location that already names the host's folder ("/content/…" on ".../content") gets it once.
+  const at = host.search(/[^/:]\/(?!\/)/)
+  if (at >= 0 && location.startsWith('/')) {
+    const origin = host.slice(0, at + 1)
+    const folder = host.slice(at + 1)
+    if (location === folder || location.startsWith(folder + '/')) return origin + location
+  }
   return host + (location.startsWith('/') ? '' : '/') + location
 }

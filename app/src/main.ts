@@ -16,6 +16,7 @@ import { createFetchTransport } from './platform/transport'
 import { createEvents } from './platform/events'
 import { createTimers } from './platform/timers'
 import { createClipboard } from './platform/clipboard'
+import { createWebEventSource } from './platform/eventSource'
 import {
   createWebAlipay,
   createWebImages,
@@ -55,6 +56,7 @@ const ctx: AppContext = {
   scanner: createWebScanner({ ui }),
   images: createWebImages(),
   runtime: createWebRuntime(config.version),
+  eventSource: createWebEventSource(),
   config,
 }
 

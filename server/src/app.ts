@@ -17,6 +17,7 @@ import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
+import liveRoutes from './routes/live'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import settingsRoutes, { uploadContent } from './routes/settings'
@@ -149,6 +150,7 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
+  app.register(liveRoutes, { prefix: '/api' })
   app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper })
   app.register(uploadContent, { uploadDir })
   app.register(popularizeRoutes, { prefix: '/api' })

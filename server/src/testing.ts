@@ -1,4 +1,6 @@
 // Shared set-up of the server tests: a migrated in-memory database and an app around it.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
@@ -40,6 +42,27 @@ export function testApp({
   const clock = new TestClock()
   const app = buildApp({ db, sandbox, contentDir: CONTENT_DIR, clientDir, clock: clock.now })
   return { app, db, clock }
+}
+
+/**
+ * `count` servers over one seeded database file, as that many processes of one shop would be.
+ * `cleanUp` receives the steps that close them and remove the file.
+ */
+export function serversOverOneFile(count: number, cleanUp: (step: () => Promise<void> | void) => void) {
+  const dir = mkdtempSync(join(tmpdir(), 'lumetta-shared-'))
+  cleanUp(() => rmSync(dir, { recursive: true, force: true }))
+  const file = join(dir, 'shop.db')
+  const clock = new TestClock()
+  const dbs: Db[] = [openDatabase(file)]
+  migrate(dbs[0])
+  seedIfEmpty(dbs[0], SEEDED_AT)
+  while (dbs.length < count) dbs.push(openDatabase(file))
+  const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
+  cleanUp(async () => {
+    for (const app of apps) await app.close()
+    for (const db of dbs) db.close()
+  })
+  return { db: dbs[0], dbs, apps, clock }
 }
 
 export async function getJson<T = unknown>(

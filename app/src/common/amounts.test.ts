@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { figure, leadingNumber, money, orderAmounts, type AmountInputs } from './amounts'
+import { figure, leadingNumber, money, moneyText, orderAmounts, type AmountInputs } from './amounts'
 
 const direct = (change: Partial<AmountInputs> = {}): AmountInputs => ({
   type: 1,
@@ -126,5 +126,20 @@ describe('a typed amount', () => {
     ['', NaN],
   ])('%j compares as %d', (text, n) => {
     expect(leadingNumber(text)).toBe(n)
+  })
+})
+
+describe('an amount shown as money', () => {
+  it.each<[unknown, string]>([
+    [59.9, '59.90'],
+    ['12.5', '12.50'],
+    [0, '0.00'],
+    [19.9 * 3, '59.70'],
+    [null, ''],
+    ['', ''],
+    ['abc', ''],
+    [undefined, ''],
+  ])('%s reads %j', (value, text) => {
+    expect(moneyText(value)).toBe(text)
   })
 })

@@ -47,6 +47,12 @@ export function money(value: number): string {
   return yuan(fen(value)).toFixed(2)
 }
 
+/** A received amount as screens show it after "¥": two decimals; nothing while it is absent. */
+export function moneyText(value: unknown): string {
+  const n = figure(value)
+  return n === undefined ? '' : money(n)
+}
+
 export interface AmountInputs {
   /** 1 direct purchase, 2 group purchase. */
   type: number

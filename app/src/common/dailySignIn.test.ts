@@ -77,6 +77,37 @@ describe('the daily sign-in on the home tab', () => {
     expect(t.page.signIn.state.show).toBe(true)
   })
 
+  it('an open pop-up leaves with the home tab and is back when it shows again', async () => {
+    const t = setup()
+    t.page.onShow()
+    await flush()
+    expect(t.page.signIn.state.show).toBe(true)
+    await t.ctx.nav.switchTab('/pages/mine/index/index')
+    t.page.onHide()
+    expect(t.page.signIn.state.show).toBe(false)
+    await t.ctx.nav.switchTab('/pages/index/index')
+    t.page.onShow()
+    expect(t.page.signIn.state.show).toBe(true)
+    expect(t.asked()).toHaveLength(2)
+    t.page.signIn.close()
+    t.page.onHide()
+    t.page.onShow()
+    expect(t.page.signIn.state.show).toBe(false)
+  })
+
+  it('waits for the consent dialog of a new device to be answered', async () => {
+    const t = setup()
+    t.page.onLoad()
+    t.page.onShow()
+    await flush()
+    expect(t.page.data.agreementShow).toBe(true)
+    expect(t.asked()).not.toContain('/group/welfare/signInfo')
+    t.page.agree()
+    await flush()
+    expect(t.asked()).toContain('/group/welfare/sign')
+    expect(t.page.signIn.state.show).toBe(true)
+  })
+
   it('asks nothing without a login', async () => {
     const t = setup({ Login: false })
     t.page.onShow()

@@ -19,6 +19,8 @@ export interface DailySignIn {
   /** Asks the server once per user and day; signs in and opens the pop-up when not yet done. */
   check(): void
   close(): void
+  /** The home tab is covered or left: an open pop-up goes with it and comes back when it shows. */
+  hide(): void
   /** "打开福利日记". */
   openDiary(): void
 }
@@ -86,6 +88,11 @@ export function createDailySignIn(
     },
     close() {
       state.show = false
+    },
+    hide() {
+      if (!state.show) return
+      state.show = false
+      waiting = true
     },
     openDiary() {
       state.show = false

@@ -59,9 +59,22 @@ describe('preparing a description', () => {
     ['goods/a.png', `${HOST}/goods/a.png`],
     ['https://img.example.com/a.png', 'https://img.example.com/a.png'],
     ['//img.example.com/a.png', '//img.example.com/a.png'],
-    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['data:image/png;base64,AAAA', null],
+    [' DATA:image/svg+xml,<svg/>', null],
   ])('puts the picture %s at %s', (src, expected) => {
     const img = tree(prepareDescription(`<img src="${src}">`, HOST)).querySelector('img')
+    expect(img?.getAttribute('src')).toBe(expected)
+  })
+
+  it.each([
+    ['/content/goods/a.png', 'http://shop.test/content/goods/a.png'],
+    ['/goods/a.png', 'http://shop.test/content/goods/a.png'],
+    ['/contents/a.png', 'http://shop.test/content/contents/a.png'],
+    ['http://shop.test/content/a.png', 'http://shop.test/content/a.png'],
+  ])('on a host with a folder, puts %s at %s', (src, expected) => {
+    const img = tree(prepareDescription(`<img src="${src}">`, 'http://shop.test/content')).querySelector(
+      'img',
+    )
     expect(img?.getAttribute('src')).toBe(expected)
   })
 

@@ -39,8 +39,10 @@ export function prepareDescription(html: string | null | undefined, host = confi
   // Parsed HTML has lower-case tag names: "<IMG" is found here as well.
   for (const img of Array.from(body.querySelectorAll('img'))) {
     img.setAttribute('style', 'width:100%;height:auto')
-    const src = img.getAttribute('src')
-    if (src) img.setAttribute('src', pictureAddress(src, host))
+    const src = img.getAttribute('src')?.trim()
+    // Inline pictures are no part of a description: they would carry whatever markup they like.
+    if (!src || /^data:/i.test(src)) img.removeAttribute('src')
+    else img.setAttribute('src', pictureAddress(src, host))
   }
   // A link of the description must not take the whole app away with it.
   for (const a of Array.from(body.querySelectorAll('a[href]'))) {

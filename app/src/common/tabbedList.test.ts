@@ -342,3 +342,31 @@ describe('tabs', () => {
     expect(t.last()).toMatchObject({ index: 0, page: 2 })
   })
 })
+
+describe('a first page that fails', () => {
+  it.each<[HttpOutcome, string]>([
+    ['failed', '网络连接失败，请检查网络后重试'],
+    ['server-error', '服务暂时不可用，请稍后重试'],
+    ['refused', '内容加载失败'],
+  ])('ends as %s: the tab says why, and retry asks for it again', async (outcome, text) => {
+    const t = setup()
+    void t.list.start(0)
+    await t.noReply(t.last(), outcome)
+    expect(t.tab(0)).toMatchObject({ failure: text, blocking: false, inFlight: false })
+    void t.list.retry(0)
+    expect(t.tab(0)).toMatchObject({ failure: '', blocking: true })
+    await t.answer(t.last(), [1], 1)
+    expect(t.tab(0)).toMatchObject({ failure: '', rows: [1] })
+  })
+
+  it('is no failure of a tab that shows its rows, nor of a forced re-login', async () => {
+    const t = setup()
+    void t.list.start(0)
+    await t.answer(t.last(), [1, 2], 2)
+    void t.list.reload(0)
+    await t.noReply(t.last(), 'failed')
+    void t.list.start(1)
+    await t.noReply(t.last(), 'relogin')
+    expect([t.tab(0).failure, t.tab(0).rows, t.tab(1).failure]).toEqual(['', [1, 2], ''])
+  })
+})

@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue'
 import type { HttpOptions, HttpOutcome } from './http'
 import { createLatest } from './latest'
 import { TransportError, type Timers } from '@/platform/types'
+import { failureText } from './loadFailure'
 
 /** The load-more footer. */
 export type Footer = 'idle' | 'loading' | 'noMore'
@@ -23,6 +24,8 @@ export interface TabState<Row> {
   blocking: boolean
   /** A reply has been applied once. */
   loaded: boolean
+  /** Why the tab's first page could not be loaded; empty while nothing failed. */
+  failure: string
 }
 
 export interface ListState<Row> {
@@ -76,6 +79,7 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
     refreshing: false,
     blocking: false,
     loaded: false,
+    failure: '',
   })
   // Typed by hand: Vue's unwrapping of a generic row type cannot be told apart from the row type.
   const state = reactive({
@@ -134,13 +138,15 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
       tab.refreshing = false
     }
     // No page came back: the tab is as it was and can be pulled or scrolled again.
-    const recover = () => {
+    const recover = (outcome?: HttpOutcome) => {
       if (!current()) return
       settle()
       if (tab.footer === 'loading') tab.footer = 'idle'
+      // A tab with nothing to show says why, and offers to try again.
+      if (outcome && outcome !== 'relogin' && !tab.loaded) tab.failure = failureText(outcome)
     }
     const onEnd = (outcome: HttpOutcome) => {
-      if (outcome !== 'success') recover()
+      if (outcome !== 'success') recover(outcome)
     }
 
     return options.fetch(index, page, { onEnd }).then(
@@ -148,10 +154,11 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
         if (!reply) return recover()
         if (!current()) return
         apply(tab, page, reply)
+        tab.failure = ''
         settle()
       },
       (err: unknown) => {
-        recover()
+        recover(err instanceof TransportError ? 'failed' : undefined)
         // The user has been told of a request without a reply; anything else is a fault to see.
         if (!(err instanceof TransportError)) throw err
       },
@@ -220,6 +227,14 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
     if (tab.rows !== null && tab.rows.length === 0 && !tab.inFlight) void load(index)
   }
 
+  /** "重新加载" of a tab whose first page failed: asks for it again, with the full-page loading. */
+  function retry(index: number): Promise<void> {
+    const tab = state.tabs[index]
+    tab.failure = ''
+    tab.page = 1
+    return load(index)
+  }
+
   /** Stops the timers and drops every reply still to come. */
   function dispose() {
     for (const id of [...scrollTimers.values(), ...moreTimers.values()]) timers.clearTimeout(id)
@@ -228,7 +243,7 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
     for (const tab of latest) tab.drop()
   }
 
-  return { state, start, load, reload, canPull, pullDown, scrolled, endReached, select, dispose }
+  return { state, start, load, reload, retry, canPull, pullDown, scrolled, endReached, select, dispose }
 }
 
 export type TabbedList<Row> = ReturnType<typeof createTabbedList<Row>>

@@ -25,7 +25,7 @@ describe('modeOfPayment', () => {
     ['the empty record a host starts with', { walletInfo: {} }],
   ])('shows 100 for both wallet lines with %s, the first line selected', (_, props) => {
     const w = mount(ModeOfPayment, { props })
-    expect(lines(w)).toEqual(['余额支付（¥ 100）', '购物卡支付（¥ 100）', '支付宝支付'])
+    expect(lines(w)).toEqual(['余额支付（¥ 100.00）', '购物卡支付（¥ 100.00）', '支付宝支付'])
     expect(checked(w)).toEqual(['true', 'false', 'false'])
     expect(w.findAll('img').map((i) => i.attributes('src'))).toHaveLength(3)
   })
@@ -33,9 +33,9 @@ describe('modeOfPayment', () => {
   it('takes balance and shopping card from each record the host hands over', async () => {
     const w = mount(ModeOfPayment, { props: { walletInfo: {} } })
     await w.setProps({ walletInfo: WALLET })
-    expect(lines(w)).toEqual(['余额支付（¥ 58.5）', '购物卡支付（¥ 0）', '支付宝支付'])
+    expect(lines(w)).toEqual(['余额支付（¥ 58.50）', '购物卡支付（¥ 0.00）', '支付宝支付'])
     await w.setProps({ walletInfo: { ...WALLET, balance: 7, shoppingCard: 12.25 } })
-    expect(lines(w)).toEqual(['余额支付（¥ 7）', '购物卡支付（¥ 12.25）', '支付宝支付'])
+    expect(lines(w)).toEqual(['余额支付（¥ 7.00）', '购物卡支付（¥ 12.25）', '支付宝支付'])
   })
 
   it('follows a record the host fills in place', async () => {
@@ -43,7 +43,7 @@ describe('modeOfPayment', () => {
     const w = mount(ModeOfPayment, { props: { walletInfo } })
     Object.assign(walletInfo, WALLET)
     await nextTick()
-    expect(lines(w)).toEqual(['余额支付（¥ 58.5）', '购物卡支付（¥ 0）', '支付宝支付'])
+    expect(lines(w)).toEqual(['余额支付（¥ 58.50）', '购物卡支付（¥ 0.00）', '支付宝支付'])
   })
 
   it('emits the index of a newly selected line as text, and selects it', async () => {

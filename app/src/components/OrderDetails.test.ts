@@ -44,9 +44,9 @@ describe('orderdetails', () => {
     ])
     expect(wrapper.findAll('.facts__line').map((l) => l.text().replace(/\s+/g, ''))).toEqual([
       '订单金额¥119.70',
-      '运费¥0',
-      '礼金抵扣¥2',
-      '实付款：¥57.7',
+      '运费¥0.00',
+      '礼金抵扣¥2.00',
+      '实付款：¥57.70',
     ])
   })
 

@@ -6,6 +6,7 @@ import type {
   AlipayBridge,
   Clipboard,
   Events,
+  EventSourceService,
   ImagesBridge,
   KeyValueStorage,
   Navigator,
@@ -33,6 +34,8 @@ export interface AppContext {
   scanner: ScannerBridge
   images: ImagesBridge
   runtime: RuntimeBridge
+  /** Server-sent event streams (live group progress). */
+  eventSource: EventSourceService
   config: AppConfig
 }
 

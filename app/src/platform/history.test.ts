@@ -28,6 +28,9 @@ function fakeBrowser(hash: string) {
         void entries.splice(++at, Infinity, { state, hash: url }),
       replaceState: (state: unknown, _: string, url: string) => void (entries[at] = { state, hash: url }),
       go: (delta: number) => void setTimeout(() => travel(delta), 0),
+      get state() {
+        return entries[at].state
+      },
     },
     location: {
       get hash() {
@@ -48,6 +51,10 @@ function fakeBrowser(hash: string) {
     /** The browser's back button, or a jump of several entries from its history menu. */
     back: (steps = 1) => travel(-steps),
     forward: () => travel(1),
+    /** The page loads again: the entries and their states stay, nothing else does. */
+    reload() {
+      listeners.clear()
+    },
     /** An address typed into the location bar: a new entry without state. */
     type(typed: string) {
       entries.splice(++at, Infinity, { state: null, hash: typed })
@@ -57,8 +64,7 @@ function fakeBrowser(hash: string) {
 }
 
 /** The navigator wired to the browser the way the app wires it. */
-function setup(hash = '') {
-  const browser = fakeBrowser(hash)
+function setup(hash = '', browser = fakeBrowser(hash)) {
   const history = createHashHistory(
     {
       onBack: (depth) => nav.historyBack(depth),
@@ -67,7 +73,7 @@ function setup(hash = '') {
     browser.win,
   )
   const nav = createNavigator(pageMap, history)
-  nav.start(decodeHash(hash))
+  nav.start(decodeHash(browser.win.location.hash))
   const stack = () => nav.pages().map((p) => buildUrl('/' + p.route, p.query))
   return { browser, nav, stack, history }
 }
@@ -105,7 +111,7 @@ describe('hash history', () => {
 
   it.each([
     ['switchTab', SHARE, (n: Nav) => n.switchTab(SHARE)],
-    ['relaunch', ORDERS, (n: Nav) => n.relaunch(ORDERS)],
+    ['relaunch', SHARE, (n: Nav) => n.relaunch(SHARE)],
   ])('%s returns to the first entry and shows its page there', async (_, page, op) => {
     const { browser, nav } = setup()
     await nav.push(DETAILS)
@@ -116,6 +122,36 @@ describe('hash history', () => {
     expect(browser.hashes()[0]).toBe('#' + page)
     await nav.push(DETAILS)
     expect(browser.hashes()).toEqual(['#' + page, '#' + DETAILS])
+  })
+
+  it('relaunch of a stacked page (a result page) puts the home tab under it: back goes home', async () => {
+    const { browser, nav, stack } = setup()
+    await nav.push(DETAILS)
+    await nav.push(BUYER)
+    await nav.relaunch(ORDERS)
+    await settle()
+    expect(browser.hashes()).toEqual(['#' + HOME, '#' + ORDERS])
+    expect(browser.at).toBe(1)
+    browser.back()
+    expect(stack()).toEqual([HOME])
+  })
+
+  it('a reload of a deep page builds the stack under it again, and back walks down through it', async () => {
+    const first = setup()
+    await first.nav.push(DETAILS)
+    await first.nav.push(BUYER)
+    await first.nav.push(ORDERS)
+    first.history.stop()
+    first.browser.reload()
+    const again = setup('', first.browser)
+    expect(again.stack()).toEqual([HOME, DETAILS, BUYER, ORDERS])
+    expect(first.browser.hashes()).toHaveLength(4)
+    first.browser.back()
+    expect(again.stack()).toEqual([HOME, DETAILS, BUYER])
+    first.browser.back(2)
+    expect(again.stack()).toEqual([HOME])
+    await again.nav.push(BUYER)
+    expect(first.browser.hashes()).toEqual(['#' + HOME, '#' + BUYER])
   })
 
   it('a browser back pops the navigator to the depth it went to, and no further', async () => {

@@ -13,6 +13,10 @@ interface Handlers {
  */
 export function createHashHistory(handlers: Handlers, win: Window = window): HistorySync & { stop(): void } {
   let depth = 0
+  // The address of every stacked page by depth, the tab page at 0: kept in each entry's state, so
+  // that a reload can build the stack again.
+  let urls: string[] = []
+  const state = () => ({ lu: depth, stack: urls.slice(0, depth + 1) })
   let waiting = false
   let quiet = false
   let opened = false
@@ -40,7 +44,8 @@ export function createHashHistory(handlers: Handlers, win: Window = window): His
     const at = (e.state as { lu?: number } | null)?.lu
     if (typeof at !== 'number') {
       depth += 1
-      win.history.replaceState({ lu: depth }, '', win.location.hash)
+      urls[depth] = decodeHash(win.location.hash)
+      win.history.replaceState(state(), '', win.location.hash)
       quiet = true
       opened = false
       try {
@@ -58,6 +63,7 @@ export function createHashHistory(handlers: Handlers, win: Window = window): His
     }
     if (at < depth) {
       depth = at
+      urls.length = depth + 1
       handlers.onBack(at)
     } else if (at > depth) {
       // Forward steps cannot bring closed pages back.
@@ -71,24 +77,43 @@ export function createHashHistory(handlers: Handlers, win: Window = window): His
     reset: (url) =>
       run(() => {
         depth = 0
-        win.history.replaceState({ lu: 0 }, '', hashOf(url))
+        urls = [url]
+        win.history.replaceState(state(), '', hashOf(url))
       }),
     push: (url) =>
       run(() => {
-        if (quiet) return void (opened = true)
+        if (quiet) {
+          opened = true
+          urls[depth] = url
+          return win.history.replaceState(state(), '', win.location.hash)
+        }
         depth += 1
-        win.history.pushState({ lu: depth }, '', hashOf(url))
+        urls[depth] = url
+        urls.length = depth + 1
+        win.history.pushState(state(), '', hashOf(url))
       }),
     replace: (url) =>
       run(() => {
-        if (quiet) return win.history.replaceState({ lu: depth }, '', hashOf(url))
-        win.history.replaceState({ lu: depth }, '', hashOf(url))
+        urls[depth] = url
+        win.history.replaceState(state(), '', hashOf(url))
       }),
     back: (delta) =>
       run(() => {
         depth = Math.max(0, depth - delta)
+        urls.length = depth + 1
         go(-delta)
       }),
+    saved(url) {
+      const s = win.history.state as { lu?: unknown; stack?: unknown } | null
+      if (!s || typeof s.lu !== 'number' || !Array.isArray(s.stack)) return undefined
+      const stack = s.stack.filter((u): u is string => typeof u === 'string')
+      if (stack.length !== s.lu + 1 || stack[stack.length - 1] !== url) return undefined
+      return stack
+    },
+    adopt(stack) {
+      urls = [...stack]
+      depth = stack.length - 1
+    },
     stop: () => win.removeEventListener('popstate', onPop),
   }
 }

@@ -119,7 +119,7 @@ describe('navigator', () => {
     expect(nav.view.tabs.map((e) => e.def.path)).toEqual([HOME, SHARE])
   })
 
-  it('relaunch closes every page, tab pages included, and opens one', async () => {
+  it('relaunch closes every page, tab pages included, and opens one above a fresh home tab', async () => {
     const { nav, step, stack } = setup()
     await step(() => nav.switchTab(MINE))
     await step(() => nav.push(DETAILS))
@@ -127,13 +127,21 @@ describe('navigator', () => {
       'details:unload',
       'home:unload',
       'mine:unload',
+      'home:load',
+      'home:show',
       'orders:load {"tab":"1"}',
       'orders:show',
     ])
-    expect(stack()).toEqual([`${ORDERS}?tab=1`])
-    expect(nav.view.tabs).toEqual([])
+    // Back from the page it opened leads home, never out of the app.
+    expect(stack()).toEqual([HOME, `${ORDERS}?tab=1`])
+    expect(nav.view.tabs.map((e) => e.def.path)).toEqual([HOME])
     // A tab page opened afresh loads again.
-    expect(await step(() => nav.relaunch(MINE))).toEqual(['orders:unload', 'mine:load', 'mine:show'])
+    expect(await step(() => nav.relaunch(MINE))).toEqual([
+      'orders:unload',
+      'home:unload',
+      'mine:load',
+      'mine:show',
+    ])
     expect(stack()).toEqual([MINE])
   })
 

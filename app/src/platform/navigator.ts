@@ -23,6 +23,10 @@ export interface HistorySync {
   push(url: string): void
   replace(url: string): void
   back(delta: number): void
+  /** The stack (bottom first) that the current entry was made for, when it shows `url`. */
+  saved?(url: string): string[] | undefined
+  /** The stack is that of the current entry again. */
+  adopt?(urls: string[]): void
 }
 
 export class NavigationError extends Error {}
@@ -154,10 +158,16 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
       view.stack.splice(0)
       view.tabs.splice(0)
       tabs.clear()
-      const entry = def.tab ? tabEntry(def).entry : make(def, query, clean)
-      view.stack.push(entry)
       if (depth > 1) history?.back(depth - 1)
-      history?.reset(def.tab ? def.path : clean)
+      if (def.tab) {
+        view.stack.push(tabEntry(def).entry)
+        history?.reset(def.path)
+        return
+      }
+      // A stacked page never stands alone: back from it (a result page, say) leads home, not out.
+      view.stack.push(tabEntry(map.entry).entry, make(def, query, clean))
+      history?.reset(map.entry.path)
+      history?.push(clean)
     },
     back(delta = 1) {
       const n = Math.min(Math.max(1, delta), view.stack.length - 1)
@@ -195,6 +205,7 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
       call(tabs.get(def.path), 'onTabItemTap', item)
     },
     start(url) {
+      if (url && restore(url)) return
       let target: ReturnType<typeof resolve> | undefined
       try {
         if (url) target = resolve(url)
@@ -216,6 +227,28 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
       view.stack.push(make(target.def, target.query, target.url))
       history?.push(target.url)
     },
+  }
+
+  /**
+   * After a reload the browser still holds the entries of the pages under this one: the stack they
+   * were is built again, so that back leads through them as before.
+   */
+  function restore(url: string): boolean {
+    const saved = history?.saved?.(url)
+    if (!saved || saved.length < 2) return false
+    let bottom: PageDef | undefined
+    const pages: Array<ReturnType<typeof resolve>> = []
+    try {
+      bottom = resolve(saved[0]).def
+      for (const u of saved.slice(1)) pages.push(resolve(u))
+    } catch {
+      return false
+    }
+    if (!bottom.tab || pages.some((p) => p.def.tab)) return false
+    view.stack.push(tabEntry(bottom).entry)
+    for (const p of pages) view.stack.push(make(p.def, p.query, p.url))
+    history?.adopt?.(saved)
+    return true
   }
 
   function popTo(length: number) {

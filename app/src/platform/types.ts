@@ -205,3 +205,23 @@ export interface RuntimeBridge {
   /** Opens an http(s) address outside the app. */
   openUrl(url: string): void
 }
+
+export interface StreamHandlers {
+  onOpen?(): void
+  /** One event of the stream: its name, its data text and its id ("" when it had none). */
+  onEvent(kind: string, data: string, id: string): void
+  /** The stream broke or could not be opened; it stays closed. */
+  onError(): void
+}
+
+export interface EventStream {
+  close(): void
+}
+
+/** Server-sent event streams. */
+export interface EventSourceService {
+  /** False where the browser has no EventSource: callers poll instead. */
+  readonly supported: boolean
+  /** Opens a stream that hands over the events of these names. */
+  open(url: string, kinds: readonly string[], handlers: StreamHandlers): EventStream
+}

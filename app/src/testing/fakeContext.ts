@@ -12,7 +12,9 @@ import { createTimers } from '@/platform/timers'
 import { buildUrl } from '@/platform/url'
 import {
   TransportError,
+  type EventSourceService,
   type KeyValueStorage,
+  type StreamHandlers,
   type ModalOptions,
   type Transport,
   type TransportReply,
@@ -157,11 +159,43 @@ export function createTestStore(Login = false): AppStore {
   return store
 }
 
+/** Streams the test opens and feeds by hand. */
+export function createFakeEventSource(supported = true) {
+  const streams: Array<{ url: string; handlers: StreamHandlers; closed: boolean }> = []
+  const service: EventSourceService = {
+    supported,
+    open(url, _kinds, handlers) {
+      const s = { url, handlers, closed: false }
+      streams.push(s)
+      return { close: () => void (s.closed = true) }
+    },
+  }
+  const open = () => streams.filter((s) => !s.closed)
+  return {
+    service,
+    streams,
+    open,
+    /** An event on every open stream. */
+    send(kind: string, data: unknown, id: string | number) {
+      for (const s of open()) s.handlers.onEvent(kind, JSON.stringify(data), String(id))
+    },
+    /** Every open stream breaks. */
+    fail() {
+      for (const s of open()) {
+        s.closed = true
+        s.handlers.onError()
+      }
+    },
+  }
+}
+
 export interface TestContextOptions {
   storage?: Record<string, unknown>
   Login?: boolean
   /** The page the stack starts on; the home tab by default. */
   start?: string
+  /** Whether the fake browser has EventSource. */
+  eventSource?: boolean
 }
 
 export function createTestContext(options: TestContextOptions = {}) {
@@ -172,6 +206,7 @@ export function createTestContext(options: TestContextOptions = {}) {
   const nav = createNavigator(pageMap)
   nav.start(options.start)
   const events = createEvents()
+  const live = createFakeEventSource(options.eventSource ?? true)
   const shared = { shares: [] as unknown[], copied: [] as string[], opened: [] as string[], quits: 0 }
   const ctx: AppContext = {
     nav,
@@ -206,11 +241,12 @@ export function createTestContext(options: TestContextOptions = {}) {
       quit: () => void shared.quits++,
       openUrl: (u) => void shared.opened.push(u),
     },
+    eventSource: live.service,
     config,
   }
   /** The stack as addresses, bottom first. */
   const stack = () => nav.pages().map((p) => buildUrl('/' + p.route, p.query))
-  return { ctx, server, ui, storage, store, nav, events, shared, stack }
+  return { ctx, server, ui, storage, store, nav, events, shared, stack, live }
 }
 
 /** Lets pending replies and their continuations run. */

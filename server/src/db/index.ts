@@ -15,6 +15,11 @@ export interface Db {
    * money or seats, so that no other connection writes between the read and the write.
    */
   immediate<T>(fn: () => T): T
+  /**
+   * Runs fn once the transaction under way commits (at once outside one); dropped when it rolls
+   * back. For news that must not tell of changes that never happened.
+   */
+  afterCommit(fn: () => void): void
   close(): void
 }
 
@@ -40,13 +45,31 @@ export function openDatabase(file: string): Db {
     return stmt
   }
 
+  let pending: Array<() => void> = []
+  // Only the outermost transaction commits; a nested one is a savepoint.
+  const outermost = <T>(run: () => T): T => {
+    if (raw.inTransaction) return run()
+    let out: T
+    try {
+      out = run()
+    } catch (err) {
+      pending = []
+      throw err
+    }
+    const due = pending
+    pending = []
+    for (const fn of due) fn()
+    return out
+  }
+
   return {
     raw,
     all: <T>(sql: string, params?: Params) => prepare(sql).all(...bind(params)) as T[],
     get: <T>(sql: string, params?: Params) => prepare(sql).get(...bind(params)) as T | undefined,
     run: (sql, params) => prepare(sql).run(...bind(params)),
-    tx: (fn) => raw.transaction(fn)(),
-    immediate: (fn) => raw.transaction(fn).immediate(),
+    tx: (fn) => outermost(() => raw.transaction(fn)()),
+    immediate: (fn) => outermost(() => raw.transaction(fn).immediate()),
+    afterCommit: (fn) => (raw.inTransaction ? void pending.push(fn) : fn()),
     close: () => raw.close(),
   }
 }

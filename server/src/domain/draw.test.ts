@@ -156,6 +156,7 @@ describe('the draw', () => {
       goodsName: NUTS.goods.name,
       goodsIcon: `/goods/${NUTS.goods.slug}.svg`,
       startNum: 20,
+      spellNum: NUTS.model[2],
       subsidizeMoney: 3,
     }
     expect(await figures()).toEqual({ ...fixed, intNum: num, joinNum: 19, startTime: expect.any(Number) })

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
+import { announcePeriod } from './live'
 import { orderStatusChanged } from './order-events'
 import { OrderStatus, loadOrder, refundOrder, type OrderRow } from './orders'
 
@@ -54,6 +55,7 @@ export function drawPeriod(db: Db, periodId: number, now: number, rand: RandomIn
   })
   db.run('UPDATE orders SET group_time = ? WHERE period_id = ?', [now, periodId])
   db.run("UPDATE group_periods SET status = 'drawn', closed_at = ? WHERE id = ?", [now, periodId])
+  announcePeriod(db, 'drawn', periodId, now)
 }
 
 /** A period that ran out unfilled: every member is refunded (status -1). */
@@ -62,6 +64,7 @@ function failPeriod(db: Db, periodId: number, endsAt: number, now: number): void
     if (order.status === OrderStatus.paid) refundOrder(db, order, OrderStatus.failed, now, '拼团失败退款')
   }
   db.run("UPDATE group_periods SET status = 'failed', closed_at = ? WHERE id = ?", [endsAt, periodId])
+  announcePeriod(db, 'failed', periodId, now)
 }
 
 /**
@@ -111,6 +114,7 @@ export function joinPeriod(
       [modelId, last + 1, now, now + model.minutes * MINUTE],
     ).lastInsertRowid
     period = { id: Number(id) }
+    announcePeriod(db, 'opened', period.id, now)
   }
   db.run('INSERT INTO period_members (period_id, user_id, order_id, joined_at) VALUES (?, ?, ?, ?)', [
     period.id,
@@ -119,6 +123,8 @@ export function joinPeriod(
     now,
   ])
   db.run('UPDATE orders SET period_id = ? WHERE id = ?', [period.id, order.id])
+  const avatar = db.get<{ avatar: string }>('SELECT avatar FROM users WHERE id = ?', [order.user_id])
+  announcePeriod(db, 'joined', period.id, now, avatar?.avatar ?? '')
   const { members } = db.get<{ members: number }>(
     'SELECT count(*) AS members FROM period_members WHERE period_id = ?',
     [period.id],

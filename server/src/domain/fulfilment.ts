@@ -19,6 +19,8 @@ export const FULFIL_DESC = {
   shippedCancel: '订单已发货，不能取消',
   notCancellable: '订单当前状态不能取消',
   cancelDone: '取消成功，款项将原路退回',
+  noReason: '请选择取消原因',
+  unpaidCancelDone: '订单已取消',
 } as const
 
 function refuse(desc: string, code: string = Code.refused): never {
@@ -60,7 +62,7 @@ export function confirmReceipt(db: Db, userId: number, orderId: number, now: num
 }
 
 /**
- * Cancels a paid direct order that is not shipped yet: the money goes back where it came from,
+ * Cancels an unpaid order (it lapses at once), or a paid direct order that is not shipped yet: the money goes back where it came from,
  * the gift money and the stock come back, status -2; all in one transaction.
  */
 export function cancelOrder(
@@ -68,9 +70,19 @@ export function cancelOrder(
   userId: number,
   { orderId, remark }: { orderId: number; remark?: string },
   now: number,
-): void {
-  db.immediate(() => {
+): string {
+  return db.immediate(() => {
     const order = userOrder(db, userId, orderId)
+    // Nothing was taken from an unpaid order: it simply lapses, whatever its kind.
+    if (order.status === OrderStatus.unpaid) {
+      db.run('UPDATE orders SET status = -3, cancel_remark = ?, updated_at = ? WHERE id = ?', [
+        remark ?? null,
+        now,
+        order.id,
+      ])
+      orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
+      return FULFIL_DESC.unpaidCancelDone
+    }
     if (order.kind !== 'direct') refuse(FULFIL_DESC.groupCancel)
     if (order.status !== OrderStatus.paid) {
       if (order.status === OrderStatus.afterSale) refuse(FULFIL_DESC.cancelled)
@@ -78,8 +90,10 @@ export function cancelOrder(
         refuse(FULFIL_DESC.shippedCancel)
       refuse(FULFIL_DESC.notCancellable)
     }
-    refundOrder(db, order, OrderStatus.afterSale, now, remark ? `取消订单：${remark}` : '取消订单')
-    db.run('UPDATE orders SET cancel_remark = ? WHERE id = ?', [remark ?? null, order.id])
+    if (!remark) refuse(FULFIL_DESC.noReason, Code.badInput)
+    refundOrder(db, order, OrderStatus.afterSale, now, `取消订单：${remark}`)
+    db.run('UPDATE orders SET cancel_remark = ? WHERE id = ?', [remark, order.id])
+    return FULFIL_DESC.cancelDone
   })
 }
 

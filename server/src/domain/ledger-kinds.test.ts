@@ -1,5 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { testDb } from '../testing'
 import { logoTypeOf } from './ledger-kinds'
+import { INCOME } from './referrals'
 import type { Account } from './wallet'
 
 describe('the record type of a ledger kind', () => {
@@ -10,9 +14,73 @@ describe('the record type of a ledger kind', () => {
     ['withdraw_returned', 'cyMoney', 1],
     ['withdraw_tax', 'cyMoney', 14],
     ['welfare_pay', 'balance', 2],
+    ['welfare_gift', 'giftMoney', 1],
     ['hb_converted', 'giftMoney', 8],
-    ['sign_in', 'integral', 0],
+    ['distribution_direct', 'cyMoney', 12],
   ])('%s on %s is %i', (kind, account, code) => {
     expect(logoTypeOf(kind, account)).toBe(code)
+  })
+})
+
+const SRC = join(import.meta.dirname, '..')
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name)
+    if (e.isDirectory()) return sources(path)
+    return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [path] : []
+  })
+}
+
+/** The arguments of every `credit(`/`debit(` call, split at the call's own commas. */
+function moneyCalls(code: string): string[][] {
+  const calls: string[][] = []
+  for (const m of code.matchAll(/(?<!function )\b(?:credit|debit)\(/g)) {
+    const args: string[] = []
+    let depth = 0
+    let arg = ''
+    for (const ch of code.slice(m.index + m[0].length)) {
+      if ('([{'.includes(ch)) depth++
+      if (')]}'.includes(ch)) {
+        if (depth === 0) break
+        depth--
+      }
+      if (ch === ',' && depth === 0) {
+        args.push(arg.trim())
+        arg = ''
+      } else arg += ch
+    }
+    args.push(arg.trim())
+    if (args.length >= 5) calls.push(args)
+  }
+  return calls
+}
+
+// Call sites whose kind is computed: the referral table and the seeded database below cover them.
+const COMPUTED_KIND_SITES = ['db/seed-share.ts', 'domain/referrals.ts']
+
+describe('every kind the server writes has a record type', () => {
+  const written = new Set<string>(
+    Object.values(INCOME).flatMap((levels) => Object.values(levels).map((r) => r.kind)),
+  )
+  const computed = new Set<string>()
+  for (const file of sources(SRC)) {
+    for (const args of moneyCalls(readFileSync(file, 'utf8'))) {
+      const literals = [...args[4].matchAll(/'([a-z_]+)'/g)].map((l) => l[1])
+      if (literals.length) literals.forEach((k) => written.add(k))
+      else computed.add(relative(SRC, file))
+    }
+  }
+  const db = testDb()
+  for (const { kind } of db.all<{ kind: string }>('SELECT DISTINCT kind FROM ledger')) written.add(kind)
+
+  it('finds the kinds of the code and of the seeded shop', () => {
+    expect(written).toContain('order_pay')
+    expect(written).toContain('property_reward')
+    expect([...computed].sort()).toEqual(COMPUTED_KIND_SITES)
+  })
+
+  it.each([...written].sort())('%s', (kind) => {
+    expect(logoTypeOf(kind, 'balance')).toBeGreaterThan(0)
   })
 })

@@ -10,6 +10,9 @@ const LOGO_TYPE: Record<string, number> = {
   sandbox_topup: 1,
   invite_gift: 1,
   property_reward: 1,
+  // the gift money that comes with a welfare plan, and the points of the daily sign-in
+  welfare_gift: 1,
+  sign_in: 1,
   // a refused withdrawal gives the money back: shown as money in
   withdraw_returned: 1,
   order_pay: 2,

@@ -65,7 +65,12 @@ describe('order messages', () => {
     const who = addShopper(db, { balance: 500 })
     const placed = await calls.order(who, { normsId: calls.normsOf(APPLE.id) })
     await calls.pay(who, placed.data)
-    await postForm(app, '/api/group/order/orderCancel', { orderId: placed.data }, who.auth)
+    await postForm(
+      app,
+      '/api/group/order/orderCancel',
+      { orderId: placed.data, remark: '不想要了' },
+      who.auth,
+    )
     expect(messagesOf(db, who.id).map((m) => m.Status)).toEqual([
       '支付成功，等待发货',
       '订单已取消，已退款¥39.90',

@@ -4,7 +4,7 @@ import { Code, Refusal } from '../http/envelope'
 import { settleExpiredPeriods } from './draw'
 import { WAITING_FOR_SHIPMENT } from './fulfilment'
 import { fenToYuan } from './money'
-import { ORDER_DESC, OrderStatus, lapseUnpaidOrders } from './orders'
+import { ORDER_DESC, OrderStatus, UNPAID_MS, lapseUnpaidOrders } from './orders'
 import { formatShanghai, secondsLeft } from './time'
 
 /**
@@ -83,7 +83,7 @@ const SELECT = `
 const time = (ms: number | null) => (ms === null ? null : formatShanghai(ms))
 
 /** OrderRecord: one card of the order list; the details page is handed it whole. */
-function orderRecord(row: Row) {
+function orderRecord(row: Row, now: number) {
   const group = row.kind === 'group'
   return {
     orderId: row.id,
@@ -107,6 +107,9 @@ function orderRecord(row: Row) {
     giftMoney: fenToYuan(row.giftFen),
     payMoney: fenToYuan(row.payFen),
     createTime: formatShanghai(row.createdAt),
+    payType: row.payType,
+    // whole seconds before an unpaid order lapses; 0 for every other
+    payLeft: row.status === OrderStatus.unpaid ? secondsLeft(row.createdAt + UNPAID_MS, now) : 0,
   }
 }
 
@@ -141,7 +144,7 @@ export function listOrders(
     },
   )
   return {
-    rows: rows.map(orderRecord),
+    rows: rows.map((row) => orderRecord(row, now)),
     page,
     pageSize,
     totalRecords,
@@ -156,8 +159,7 @@ export function orderDetails(db: Db, userId: number, orderId: number, now: numbe
   if (!row) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
   const filling = row.kind === 'group' && row.status === OrderStatus.paid && row.periodStatus === 'filling'
   return {
-    ...orderRecord(row),
-    payType: row.payType,
+    ...orderRecord(row, now),
     // the time of payment
     updateTime: time(row.paidAt),
     groupTime: time(row.groupTime),

@@ -42,7 +42,7 @@ export const ORDER_DESC = {
   groupNumber: '拼团每单限购1件',
   notFound: '订单不存在',
   paid: '订单已支付',
-  lapsed: '订单已失效',
+  lapsed: '订单已失效，请重新下单',
   alipayOnly: '该订单请使用支付宝支付',
   walletOnly: '该订单请使用余额或购物卡支付',
 } as const

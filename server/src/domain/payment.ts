@@ -94,6 +94,17 @@ export function payableOrder(db: Db, userId: number, orderId: number, via: PayVi
   return order
 }
 
+/** Changes the means an unpaid order will be paid by; refuses one that is paid or has lapsed. */
+export function setPayType(db: Db, userId: number, orderId: number, payType: number, now: number): void {
+  db.immediate(() => {
+    lapseUnpaidOrders(db, now, userId)
+    const order = loadOrder(db, orderId)
+    if (!order || order.user_id !== userId) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
+    if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
+    db.run('UPDATE orders SET pay_type = ?, updated_at = ? WHERE id = ?', [payType, now, order.id])
+  })
+}
+
 export interface PayOptions {
   orderId: number
   via: PayVia

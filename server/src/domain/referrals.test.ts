@@ -1,16 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { openDatabase, type Db } from '../db/index'
-import { migrate } from '../db/migrate'
-import { seedIfEmpty } from '../db/seed'
+import { type Db } from '../db/index'
 import { Code } from '../http/envelope'
 import {
-  CONTENT_DIR,
   SEEDED_AT,
-  TestClock,
   addOrderRow,
   addShopper,
   buyingCalls,
@@ -19,6 +11,7 @@ import {
   testApp,
   testDb,
   unbalancedAccounts,
+  serversOverOneFile,
 } from '../testing'
 import { shipOrder } from './fulfilment'
 import { orderStatusChanged } from './order-events'
@@ -137,7 +130,12 @@ describe('referral income', () => {
     await calls.pay(buyer, kept)
     const cancelled = (await calls.order(buyer, { normsId })).data
     await calls.pay(buyer, cancelled)
-    const reply = await postJson(app, '/api/group/order/orderCancel', { orderId: cancelled }, buyer.auth)
+    const reply = await postJson(
+      app,
+      '/api/group/order/orderCancel',
+      { orderId: cancelled, remark: '不想要了' },
+      buyer.auth,
+    )
     expect(reply.code, reply.desc).toBe(Code.ok)
     expect([cyFen(db, parent.id), cyFen(db, grand.id)]).toEqual([0, 0])
 
@@ -195,20 +193,7 @@ describe('referral income', () => {
   })
 
   it('is paid once per order when two servers ship it at the same time or a change is heard twice', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumetta-referral-'))
-    cleanUp.push(() => rmSync(dir, { recursive: true, force: true }))
-    const file = join(dir, 'shop.db')
-    const dbs = [openDatabase(file)]
-    migrate(dbs[0])
-    dbs.push(openDatabase(file))
-    const clock = new TestClock()
-    const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
-    cleanUp.push(async () => {
-      for (const app of apps) await app.close()
-      for (const db of dbs) db.close()
-    })
-    const db = dbs[0]
-    seedIfEmpty(db, SEEDED_AT)
+    const { db, dbs, apps } = serversOverOneFile(2, (step) => cleanUp.push(step))
     const [parent, buyer] = [addShopper(db).id, addShopper(db).id]
     invite(db, parent, buyer)
     const orderId = addOrderRow(db, buyer, { status: 1 })

@@ -123,7 +123,7 @@ export function myTeam(db: Db, userId: number, q: TeamQuery) {
 }
 
 /** Ledger kinds and rates of referral income: group wins earn referral income, direct purchases distribution income. */
-const INCOME = {
+export const INCOME = {
   group: {
     1: { kind: 'referral_direct', rate: 'referralDirectRate', label: '直推收益' },
     2: { kind: 'referral_indirect', rate: 'referralIndirectRate', label: '间推收益' },

@@ -150,11 +150,26 @@ describe('the other money calls, retried with their key', () => {
         moved: (s, who) => s.count('SELECT count(*) AS n FROM property_payments WHERE user_id = ?', [who.id]),
       },
     ],
+    [
+      'a balance withdrawal',
+      {
+        path: '/api/user/account/balanceWithdraw',
+        body: () => ({ money: '10' }),
+        moved: (s, who) =>
+          s.count("SELECT count(*) AS n FROM withdrawals WHERE user_id = ? AND account = 'balance'", [
+            who.id,
+          ]),
+      },
+    ],
   ]
 
   it.each(cases)('%s is made once', async (_, c) => {
     const s = setUp()
     const who = addShopper(s.db, { balance: 500 })
+    s.db.run("UPDATE users SET zfb_user_id = ?, zfb_real_name = '买家' WHERE id = ?", [
+      `2088${who.id}`,
+      who.id,
+    ])
     s.db.run('UPDATE wallets SET hb_money_fen = 1000, hb_money_count_fen = 1000 WHERE user_id = ?', [who.id])
     s.db.run(
       "INSERT INTO ledger (user_id, account, amount, kind, balance_after, created_at) VALUES (?, 'hbMoney', 1000, 'group_subsidy', 1000, 0)",

@@ -84,7 +84,7 @@ describe('Alipay order string', () => {
         s.clock.advance(30 * MINUTE)
         return { who: s.demo, orderId: placed.data }
       },
-      '订单已失效',
+      '订单已失效，请重新下单',
     ],
   ])('is refused for %s', async (_name, prepare, desc) => {
     const s = setUp()
@@ -167,7 +167,7 @@ describe('sandbox Alipay settlement', () => {
     const { app, clock, orderRow, settle, directOrder } = setUp()
     const { orderId, string } = await directOrder()
     clock.advance(30 * MINUTE)
-    expect(await settle(string, 'paid')).toMatchObject({ code: Code.refused, desc: '订单已失效' })
+    expect(await settle(string, 'paid')).toMatchObject({ code: Code.refused, desc: '订单已失效，请重新下单' })
     expect(orderRow(orderId).status).toBe(-3)
     await app.close()
   })

@@ -1,14 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { openDatabase, type Db } from '../db/index'
-import { migrate } from '../db/migrate'
-import { seedIfEmpty } from '../db/seed'
 import { credit } from '../domain/wallet'
 import { Code } from '../http/envelope'
-import { CONTENT_DIR, SEEDED_AT, TestClock, addShopper, postForm, unbalancedAccounts } from '../testing'
+import { SEEDED_AT, addShopper, postForm, unbalancedAccounts, serversOverOneFile } from '../testing'
 
 const cleanUp: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -16,22 +9,7 @@ afterEach(async () => {
 })
 
 /** Three servers over one database file, as three processes of one shop would be. */
-function threeServers() {
-  const dir = mkdtempSync(join(tmpdir(), 'lumetta-convert-'))
-  cleanUp.push(() => rmSync(dir, { recursive: true, force: true }))
-  const file = join(dir, 'shop.db')
-  const clock = new TestClock()
-  const dbs: Db[] = [openDatabase(file)]
-  migrate(dbs[0])
-  seedIfEmpty(dbs[0], SEEDED_AT)
-  dbs.push(openDatabase(file), openDatabase(file))
-  const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
-  cleanUp.push(async () => {
-    for (const app of apps) await app.close()
-    for (const db of dbs) db.close()
-  })
-  return { db: dbs[0], apps }
-}
+const threeServers = () => serversOverOneFile(3, (step) => cleanUp.push(step))
 
 describe('a storm of conversions on one account', () => {
   it('never takes more subsidy than there is, and every account equals its ledger', async () => {

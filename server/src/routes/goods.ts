@@ -149,6 +149,7 @@ export default async function goodsRoutes(app: FastifyInstance) {
       goodsIcon: m.goodsIcon,
       joinNum: figures.joinNum,
       startNum: m.startNum,
+      spellNum: m.spellNum,
       subsidizeMoney: fenToYuan(m.subsidizeFen),
       intNum: figures.intNum,
       startTime: figures.startTime,

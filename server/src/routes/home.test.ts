@@ -114,8 +114,8 @@ describe('agreements', () => {
     expect(new Set(texts).size).toBe(4)
     expect(texts[2]).toContain('拼团')
     expect(texts[3]).toContain('拼团')
-    // plain text that happens to hold markup, which the content page must show as it is
-    expect(texts.some((text) => text.includes('<b>'))).toBe(true)
+    // plain text: a tag would show as it stands
+    expect(texts.some((text) => /<\/?[a-z]/i.test(text))).toBe(false)
   })
 
   it.each(['1', '6', '', 'abc', '2.5'])('refuse the id %j', async (type) => {

@@ -148,9 +148,9 @@ describe('receipt', () => {
 })
 
 describe('cancellation', () => {
-  it.each<[number, string, string | undefined]>([
+  it.each<[number, string, string]>([
     [1, 'balance', '不想要了'],
-    [2, 'shoppingCard', undefined],
+    [2, 'shoppingCard', '商品降价'],
     [3, 'Alipay', '其他'],
   ])(
     'of a direct order paid by payType %i (%s) gives back the money, gift money and stock, once',
@@ -185,7 +185,7 @@ describe('cancellation', () => {
       }
       expect(
         (await getJson(s.app, `/api/group/order/userOrderDetails?orderId=${id}`, s.demo.auth)).data,
-      ).toMatchObject({ orderStatus: -2, remark: remark ?? null, refundTime: expect.any(String) })
+      ).toMatchObject({ orderStatus: -2, remark, refundTime: expect.any(String) })
 
       const ledgerRows = s.db.all('SELECT id FROM ledger').length
       expect(await s.cancel(s.demo, id, remark)).toMatchObject({ code: Code.refused, desc: '订单已取消' })
@@ -207,11 +207,6 @@ describe('cancellation', () => {
         return placed.data
       },
       '拼团订单不能取消',
-    ],
-    [
-      'an unpaid direct order',
-      async (s) => (await s.order(s.demo, { normsId: s.normsOf(APPLE.id) })).data,
-      '订单当前状态不能取消',
     ],
     [
       'a shipped direct order',
@@ -240,6 +235,42 @@ describe('cancellation', () => {
     }).toEqual(before)
     await s.app.close()
   })
+
+  it.each([undefined, ''])('refuses a paid order without a reason (%j) and moves nothing', async (remark) => {
+    const s = setUp()
+    const id = await s.paidDirect(s.demo)
+    const wallet = await s.wallet(s.demo)
+    expect(await s.cancel(s.demo, id, remark)).toMatchObject({ code: Code.badInput, desc: '请选择取消原因' })
+    expect(s.status(id)).toBe(1)
+    expect(await s.wallet(s.demo)).toEqual(wallet)
+    await s.app.close()
+  })
+
+  it.each([
+    ['direct', APPLE],
+    ['group', APPLE_10],
+  ])(
+    'of an unpaid %s order lapses it at once, without a reason and without moving money',
+    async (kind, model) => {
+      const s = setUp()
+      const placed = await s.order(s.demo, {
+        modelId: kind === 'group' ? model.id : 0,
+        normsId: s.normsOf(model.id),
+      })
+      const before = { wallet: await s.wallet(s.demo), ledger: s.db.all('SELECT id FROM ledger').length }
+      expect(await s.cancel(s.demo, placed.data)).toMatchObject({ code: Code.ok, data: '订单已取消' })
+      expect(s.status(placed.data)).toBe(-3)
+      expect({ wallet: await s.wallet(s.demo), ledger: s.db.all('SELECT id FROM ledger').length }).toEqual(
+        before,
+      )
+      // Paying it afterwards is refused with the lapse text.
+      expect(await s.pay(s.demo, placed.data)).toMatchObject({
+        code: Code.refused,
+        desc: '订单已失效，请重新下单',
+      })
+      await s.app.close()
+    },
+  )
 
   it('refuses a reason longer than 50 characters', async () => {
     const s = setUp()

@@ -1,17 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { openDatabase, type Db } from '../db/index'
-import { migrate } from '../db/migrate'
-import { seedIfEmpty } from '../db/seed'
 import { Code } from '../http/envelope'
 import { IDEMPOTENCY_DESC } from '../http/idempotency'
 import {
-  CONTENT_DIR,
-  SEEDED_AT,
-  TestClock,
   addShopper,
   postForm,
   bookedFor,
@@ -20,6 +10,7 @@ import {
   stockMatchesOrders,
   unbalancedAccounts,
   type Shopper,
+  serversOverOneFile,
 } from '../testing'
 
 // 4 members, 2 of whom get the goods; the seeded period lacks one member.
@@ -35,20 +26,8 @@ afterEach(async () => {
 
 /** Three servers over one database file, as three processes of one shop would be. */
 function threeServers() {
-  const dir = mkdtempSync(join(tmpdir(), 'lumetta-race-'))
-  cleanUp.push(() => rmSync(dir, { recursive: true, force: true }))
-  const file = join(dir, 'shop.db')
-  const clock = new TestClock()
-  const dbs: Db[] = [openDatabase(file)]
-  migrate(dbs[0])
-  seedIfEmpty(dbs[0], SEEDED_AT)
-  dbs.push(openDatabase(file), openDatabase(file))
-  const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
-  cleanUp.push(async () => {
-    for (const app of apps) await app.close()
-    for (const db of dbs) db.close()
-  })
-  return { db: dbs[0], apps, calls: apps.map((app) => buyingCalls(app)) }
+  const { db, apps } = serversOverOneFile(3, (step) => cleanUp.push(step))
+  return { db, apps, calls: apps.map((app) => buyingCalls(app)) }
 }
 
 describe('many shoppers paying for the last places of one group at once', () => {

@@ -410,9 +410,9 @@ describe('wallet payment', () => {
 
     const before = await wallet(demo)
     clock.advance(1)
-    expect(await pay(demo, early.data)).toMatchObject({ code: Code.refused, desc: '订单已失效' })
+    expect(await pay(demo, early.data)).toMatchObject({ code: Code.refused, desc: '订单已失效，请重新下单' })
     expect(order(early.data)).toMatchObject({ status: -3, paid_at: null })
-    expect(await pay(demo, early.data)).toMatchObject({ desc: '订单已失效' })
+    expect(await pay(demo, early.data)).toMatchObject({ desc: '订单已失效，请重新下单' })
     expect(await wallet(demo)).toEqual(before)
     await app.close()
   })

@@ -4,7 +4,7 @@ import { alipayOrderString } from '../domain/alipay'
 import { FULFIL_DESC, cancelOrder, confirmReceipt, trackingEntries } from '../domain/fulfilment'
 import { listOrders, orderCounts, orderDetails, type OrderTab } from '../domain/order-views'
 import { ORDER_DESC, createOrder, type PayTypeCode } from '../domain/orders'
-import { checkPayPassword, payOrder, payableOrder } from '../domain/payment'
+import { checkPayPassword, payOrder, payableOrder, setPayType } from '../domain/payment'
 import { isWelfareOrderId, welfareOrderString } from '../domain/welfare'
 import { Code, Refusal, ok } from '../http/envelope'
 import {
@@ -21,13 +21,15 @@ import { currentUser } from '../http/user'
 
 const payTypeError = '参数 payType 只能为 1（余额）、2（购物卡）或 3（支付宝）'
 
+const payTypeParam = z.preprocess(
+  (value) => (typeof value === 'number' ? String(value) : value),
+  z.enum(['1', '2', '3'], { error: payTypeError }).transform((v) => Number(v) as PayTypeCode),
+)
+
 const addOrderBody = z.object({
   modelId: requiredIntParam('modelId', 0, 9_999_999_999, '应为商品编号（直接购买为 0）'),
   normsId: requiredIdParam('normsId'),
-  payType: z.preprocess(
-    (value) => (typeof value === 'number' ? String(value) : value),
-    z.enum(['1', '2', '3'], { error: payTypeError }).transform((v) => Number(v) as PayTypeCode),
-  ),
+  payType: payTypeParam,
   giftMoney: amountParam('giftMoney'),
   goodsNumber: requiredIntParam('goodsNumber', 1, 99),
   goodsMoney: amountParam('goodsMoney'),
@@ -41,6 +43,11 @@ const localPayBody = z.object({
 })
 
 const alipayBody = z.object({ orderId: requiredIdParam('orderId') })
+
+const payTypeBody = z.object({
+  orderId: requiredIdParam('orderId'),
+  payType: payTypeParam,
+})
 
 const listQuery = z.object({
   orderType: intParam(
@@ -93,6 +100,13 @@ export default async function orderRoutes(app: FastifyInstance) {
     return ok(null, '支付成功')
   })
 
+  // Paying an unpaid order later: the shopper may choose another means than at placing.
+  app.post('/group/order/payType', auth, async (request) => {
+    const { orderId, payType } = parseParams(payTypeBody, request.body)
+    setPayType(db, currentUser(request).id, orderId, payType, app.clock())
+    return ok(null)
+  })
+
   app.post('/group/order/aliPayOrder', auth, async (request) => {
     const { orderId } = parseParams(alipayBody, request.body)
     // Only the sandbox settles Alipay trades; no Alipay service is connected otherwise.
@@ -137,8 +151,7 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   app.post('/group/order/orderCancel', auth, async (request) => {
     const { orderId, remark } = parseParams(cancelBody, request.body)
-    cancelOrder(db, currentUser(request).id, { orderId, remark }, app.clock())
-    return ok(FULFIL_DESC.cancelDone, '取消成功')
+    return ok(cancelOrder(db, currentUser(request).id, { orderId, remark }, app.clock()), '取消成功')
   })
 
   app.get('/group/order/userOrderCount', auth, async (request) =>

@@ -1,17 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { openDatabase, type Db } from '../db/index'
-import { migrate } from '../db/migrate'
-import { seedIfEmpty } from '../db/seed'
+import { type Db } from '../db/index'
 import { Code } from '../http/envelope'
 import {
-  CONTENT_DIR,
-  SEEDED_AT,
-  TestClock,
   addShopper,
   getJson,
   postForm,
@@ -20,6 +11,7 @@ import {
   unbalancedAccounts,
   type Shopper,
   type WalletFigures,
+  serversOverOneFile,
 } from '../testing'
 
 const HOUR = 3_600_000
@@ -79,20 +71,8 @@ function setUp() {
 
 /** Two servers over one database file, as two processes of one shop would be. */
 function twoServers() {
-  const dir = mkdtempSync(join(tmpdir(), 'lumetta-welfare-'))
-  cleanUp.push(() => rmSync(dir, { recursive: true, force: true }))
-  const file = join(dir, 'shop.db')
-  const clock = new TestClock()
-  const dbs: Db[] = [openDatabase(file)]
-  migrate(dbs[0])
-  seedIfEmpty(dbs[0], SEEDED_AT)
-  dbs.push(openDatabase(file))
-  const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
-  cleanUp.push(async () => {
-    for (const app of apps) await app.close()
-    for (const db of dbs) db.close()
-  })
-  return { db: dbs[0], clock, servers: apps.map(calls) }
+  const { db, apps, clock } = serversOverOneFile(2, (step) => cleanUp.push(step))
+  return { db, clock, servers: apps.map(calls) }
 }
 
 /** A shopper holding the monthly plan, bought with the balance at the clock's time. */
@@ -160,7 +140,7 @@ describe('buying a welfare plan', () => {
     const { data: orderId } = await t.order(who, day)
     expect(await t.pay(other, orderId)).toMatchObject({ code: Code.notFound })
     t.clock.advance(31 * 60_000)
-    expect(await t.pay(who, orderId)).toMatchObject({ code: Code.refused, desc: '订单已失效' })
+    expect(await t.pay(who, orderId)).toMatchObject({ code: Code.refused, desc: '订单已失效，请重新下单' })
     expect(await t.wallet(who)).toMatchObject({ balance: 300 })
   })
 

@@ -7,7 +7,7 @@ import { credit, walletInfo } from '../domain/wallet'
 import { Refusal, ok } from '../http/envelope'
 import { amountParam, idParam, parseParams, requiredIdParam } from '../http/params'
 import { currentUser } from '../http/user'
-import { escapeHtml } from './html'
+import { SANDBOX_CSS, escapeHtml } from './html'
 
 /** Top-ups, in fen: 1 to 10000 yuan. */
 export const TOPUP_RANGE = { min: 100, max: 1_000_000 } as const
@@ -39,10 +39,10 @@ function ordersPage(rows: WaitingRow[], notice: string): string {
   const cells = rows
     .map(
       (o) =>
-        `<tr><td>${escapeHtml(o.orderNum)}</td><td>${o.kind === 'direct' ? '直购' : '拼团'}</td>` +
-        `<td>${escapeHtml(formatShanghai(o.readyAt))}</td>` +
-        `<td>${escapeHtml(o.goodsName)}<br><small>${escapeHtml(o.normsName)} × ${o.goodsNumber}</small></td>` +
-        `<td>${escapeHtml(o.receiver)}<br><small>${escapeHtml(o.areaName + o.address)}</small></td>` +
+        `<tr><td data-l="订单编号">${escapeHtml(o.orderNum)}</td><td data-l="类型">${o.kind === 'direct' ? '直购' : '拼团'}</td>` +
+        `<td data-l="待发货起">${escapeHtml(formatShanghai(o.readyAt))}</td>` +
+        `<td data-l="商品">${escapeHtml(o.goodsName)}<br><small>${escapeHtml(o.normsName)} × ${o.goodsNumber}</small></td>` +
+        `<td data-l="收货人">${escapeHtml(o.receiver)}<br><small>${escapeHtml(o.areaName + o.address)}</small></td>` +
         `<td><form method="post" action="/sandbox/orders/ship">` +
         `<input type="hidden" name="orderId" value="${o.id}"><button type="submit">发货</button></form></td></tr>`,
     )
@@ -50,9 +50,7 @@ function ordersPage(rows: WaitingRow[], notice: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>待发货订单（沙箱）</title>
-<style>body{font:15px/1.5 sans-serif;margin:16px;color:#222}table{border-collapse:collapse;width:100%}
-td,th{border-bottom:1px solid #eee;padding:6px 8px;text-align:left;vertical-align:top}small{color:#888}
-p{color:#888}.notice{color:#222;background:#fff4e5;padding:8px}button{background:#FF333F;color:#fff;border:0;padding:6px 14px;border-radius:4px}</style>
+<style>${SANDBOX_CSS}.notice{color:#222;background:#fff4e5;padding:8px}button{background:#FF333F;color:#fff;border:0;padding:6px 14px;border-radius:4px}</style>
 </head><body>
 <h1>待发货订单（沙箱）</h1><p>最近 30 笔等待发货的订单。发货后订单变为“待收货”，并生成物流信息。</p>
 ${notice ? `<p class="notice">${escapeHtml(notice)}</p>` : ''}

@@ -10,7 +10,7 @@ import { formatShanghai } from '../domain/time'
 import { MOBILE } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
 import { parseParams } from '../http/params'
-import { escapeHtml } from './html'
+import { SANDBOX_CSS, escapeHtml } from './html'
 import type { SmsOutbox } from './outbox'
 
 /** The account choice that makes a fresh Alipay identity on every use. */
@@ -45,16 +45,14 @@ function outboxPage(messages: ReturnType<SmsOutbox['list']>): string {
   const rows = messages
     .map(
       (m) =>
-        `<tr><td>${escapeHtml(formatShanghai(m.sentAt))}</td><td>${escapeHtml(m.phone)}</td>` +
-        `<td class="code">${escapeHtml(m.code)}</td><td>${escapeHtml(m.text)}</td></tr>`,
+        `<tr><td data-l="时间">${escapeHtml(formatShanghai(m.sentAt))}</td><td data-l="手机号">${escapeHtml(m.phone)}</td>` +
+        `<td data-l="验证码" class="code">${escapeHtml(m.code)}</td><td data-l="短信内容">${escapeHtml(m.text)}</td></tr>`,
     )
     .join('')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="refresh" content="5"><title>短信发件箱（沙箱）</title>
-<style>body{font:15px/1.5 sans-serif;margin:16px;color:#222}table{border-collapse:collapse;width:100%}
-td,th{border-bottom:1px solid #eee;padding:6px 8px;text-align:left;vertical-align:top}.code{font:700 20px monospace;color:#FF333F}
-p{color:#888}</style></head><body>
+<style>${SANDBOX_CSS}.code{font:700 20px monospace;color:#FF333F}</style></head><body>
 <h1>短信发件箱（沙箱）</h1><p>最近一小时发出的验证码，每 5 秒刷新。沙箱模式下不发送真实短信。</p>
 ${messages.length ? `<table><tr><th>时间</th><th>手机号</th><th>验证码</th><th>短信内容</th></tr>${rows}</table>` : '<p>最近一小时没有发出短信。</p>'}
 </body></html>`

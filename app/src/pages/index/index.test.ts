@@ -468,3 +468,54 @@ describe('the daily sign-in and the consent', () => {
     expect(t.server.to('/group/welfare/signInfo')).toHaveLength(1)
   })
 })
+
+describe('a list whose load fails', () => {
+  it('keeps the rows it had when a pull-down finds no server, says so, and loads again on "重新加载"', async () => {
+    const t = await loaded()
+    const before = t.shownIds()
+    t.server.on('get', GOODS, 'fail')
+    t.page.onPullDownRefresh()
+    await flush()
+    expect(t.shownIds()).toEqual(before)
+    expect(t.page.data.failure).toBe('网络连接失败，请检查网络后重试')
+    expect(t.page.footer()).toBe('failed')
+    t.server.on('get', GOODS, (req: RecordedRequest) => goodsReply(req.query))
+    t.page.retry()
+    await flush()
+    expect([t.page.data.failure, t.page.footer(), t.shownIds()]).toEqual(['', 'loading', before])
+  })
+
+  it.each([
+    // the first page of "全部" goes out beside the categories: it shows all the same
+    ['the categories', '/group/goods/categoryList', 8],
+    ['the first page', GOODS, 0],
+  ])('shows the failure, not "加载中...", when %s cannot be loaded', async (_, path, shown) => {
+    const t = setup()
+    t.server.on('get', path, 'fail')
+    t.page.onLoad()
+    await flush()
+    expect([t.page.footer(), t.shownIds().length]).toEqual(['failed', shown])
+    t.server.on('get', '/group/goods/categoryList', ok(CATEGORIES))
+    t.server.on('get', GOODS, (req: RecordedRequest) => goodsReply(req.query))
+    t.page.retry()
+    await flush()
+    expect(t.shownIds()).toHaveLength(8)
+  })
+})
+
+describe('rows on screen', () => {
+  it('follow their groups live: a join sets the count, a draw empties it', async () => {
+    const t = await loaded({ goods: (req: RecordedRequest) => goodsReply(req.query) })
+    const [first] = t.page.goodsList()
+    first.modelId = 12
+    t.page.rowsOnScreen([12])
+    expect(t.live.open().map((s) => s.url)).toEqual([expect.stringContaining('/group/goods/live?modelId=12')])
+    const news = { modelId: 12, intNum: 3, joinNum: 3, startNum: 4, startTime: 60 }
+    t.live.send('joined', news, 1)
+    expect(t.page.goodsList()[0].joinNum).toBe(3)
+    t.live.send('drawn', { ...news, joinNum: 4, startTime: 0 }, 2)
+    expect(t.page.goodsList()[0].joinNum).toBe(0)
+    t.page.rowsOnScreen([])
+    expect(t.live.open()).toEqual([])
+  })
+})

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { createDailySignIn } from '@/common/dailySignIn'
 import type { HttpOutcome } from '@/common/http'
+import { watchGroups, type GroupNews } from '@/common/liveGroup'
+import { failureText } from '@/common/loadFailure'
 import { pageMap } from '@/pages'
 import { definePage } from '@/platform/page'
 import { TransportError } from '@/platform/types'
@@ -53,7 +55,7 @@ function ignoreNoReply(err: unknown) {
 }
 
 /** What the list footer shows for the current category. */
-export type Footer = 'loading' | 'noMore' | 'empty'
+export type Footer = 'loading' | 'noMore' | 'empty' | 'failed'
 
 export default definePage((ctx) => {
   const data = reactive({
@@ -87,6 +89,8 @@ export default definePage((ctx) => {
     /** The consent dialog "用户协议和隐私条款". */
     agreementShow: false,
     statusBarHeight: ctx.nav.statusBarHeight(),
+    /** Why the last load of the list failed; empty once a load succeeds. */
+    failure: '',
   })
 
   // A filter change, a refresh or a tab tap starts a new generation: replies of an older one
@@ -100,7 +104,8 @@ export default definePage((ctx) => {
     ctx.nav.stopPullDownRefresh()
   }
 
-  function getGoods(index = data.currentIndex, page = 1) {
+  /** `replace`: page 1 of a refresh, whose rows take the place of the shown ones when they come. */
+  function getGoods(index = data.currentIndex, page = 1, replace = false) {
     const gen = generation
     if (inFlight.has(index)) return
     const state = data.load[index]
@@ -108,9 +113,10 @@ export default definePage((ctx) => {
     else data.load[index] = { page, loading: 'loading' }
     inFlight.add(index)
 
-    const failed = () => {
+    const failed = (outcome: HttpOutcome = 'refused') => {
       if (gen !== generation) return
       inFlight.delete(index)
+      data.failure = failureText(outcome)
       // Ask for the same page next time instead of skipping it.
       const s = data.load[index]
       if (s && s.page === page) {
@@ -140,7 +146,7 @@ export default definePage((ctx) => {
         false,
         {
           onEnd: (outcome: HttpOutcome) => {
-            if (outcome !== 'success' && outcome !== 'relogin') failed()
+            if (outcome !== 'success' && outcome !== 'relogin') failed(outcome)
           },
         },
       )
@@ -150,9 +156,12 @@ export default definePage((ctx) => {
         inFlight.delete(index)
         ctx.ui.hideLoading()
         stopRefresh()
+        // a failure of the categories is still to be told (their bar stays empty until a retry)
+        if (categoriesLoaded || categoriesPending) data.failure = ''
         const reply = res.data ?? {}
         const rows = Array.isArray(reply.rows) ? reply.rows : []
         const s = data.load[index] ?? (data.load[index] = { page, loading: 'loading' })
+        if (replace) delete data.listCatchDate[index]
         if (!rows.length) {
           s.loading = 'noMore'
           return
@@ -175,13 +184,28 @@ export default definePage((ctx) => {
       .catch(ignoreNoReply)
   }
 
-  /** Throws every category's rows away and loads page 1 of the current one. */
-  function reload() {
+  /**
+   * Throws every category's rows away and loads page 1 of the current one. A refresh keeps the
+   * rows shown until the new ones come: a refresh that fails leaves them in place.
+   */
+  function reload(keepShown = false) {
     generation++
     inFlight = new Set()
-    data.listCatchDate = {}
+    const shown = keepShown ? data.listCatchDate[data.currentIndex] : undefined
+    data.listCatchDate = shown?.length ? { [data.currentIndex]: shown } : {}
     data.load = {}
-    getGoods()
+    getGoods(data.currentIndex, 1, !!shown?.length)
+  }
+
+  /** The rows on screen hear their groups fill: the count and "还差N人" follow without a reload. */
+  let stopLive = () => {}
+  let watched = ''
+  function hear(news: GroupNews) {
+    if (news.kind === 'sync') return
+    const joinNum = news.kind === 'joined' ? news.data.joinNum : 0
+    for (const rows of Object.values(data.listCatchDate)) {
+      for (const row of rows) if (String(row.modelId) === String(news.data.modelId)) row.joinNum = joinNum
+    }
   }
 
   function getBanners() {
@@ -201,6 +225,7 @@ export default definePage((ctx) => {
     const onEnd = (outcome: HttpOutcome) => {
       if (outcome === 'success') return
       categoriesPending = false
+      if (outcome !== 'relogin') data.failure = failureText(outcome)
       stopRefresh()
     }
     void ctx
@@ -226,8 +251,12 @@ export default definePage((ctx) => {
     signIn,
 
     onShow() {
-      // one dialog at a time: the sign-in waits for the consent
+      // The consent dialog comes first: the sign-in pop-up waits for its answer.
       if (!data.agreementShow) signIn.check()
+    },
+
+    onHide() {
+      signIn.hide()
     },
 
     onLoad() {
@@ -248,7 +277,28 @@ export default definePage((ctx) => {
     onPullDownRefresh() {
       if (!data.bannersLoaded) getBanners()
       if (!categoriesLoaded) getCategories()
-      reload()
+      reload(true)
+    },
+
+    onUnload() {
+      stopLive()
+    },
+
+    /** The models of the rows now on screen. */
+    rowsOnScreen(modelIds: Array<string | number>) {
+      const key = [...new Set(modelIds.map(String))].sort().join(',')
+      if (key === watched) return
+      watched = key
+      stopLive()
+      stopLive = watchGroups(ctx, key ? key.split(',') : [], hear)
+    },
+
+    /** "重新加载" of a list whose load failed. */
+    retry() {
+      data.failure = ''
+      if (!data.bannersLoaded) getBanners()
+      if (!categoriesLoaded) getCategories()
+      reload(true)
     },
 
     onTabItemTap() {
@@ -268,6 +318,7 @@ export default definePage((ctx) => {
 
     footer(): Footer {
       const state = data.load[data.currentIndex]
+      if (data.failure && !inFlight.has(data.currentIndex) && state?.loading !== 'noMore') return 'failed'
       if (state?.loading !== 'noMore') return 'loading'
       return data.listCatchDate[data.currentIndex]?.length ? 'noMore' : 'empty'
     },

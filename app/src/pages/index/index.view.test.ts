@@ -45,7 +45,7 @@ describe('the home catalogue view', () => {
     const text = item.text()
     for (const part of ['明前龙井 250g', '4人拼团，1人拼中', '未拼中', '补贴¥5', '2/4', '还差2人', '¥39.9'])
       expect(text).toContain(part)
-    expect(item.find('del').text()).toBe('¥99')
+    expect(item.find('del').text()).toBe('¥99.00')
     expect(item.find('img').attributes('src')).toBe(`${config.contentHost}/goods/tea.svg`)
     expect(wrapper.find('.footer').text()).toBe('没有更多了')
 

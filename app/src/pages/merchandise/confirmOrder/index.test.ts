@@ -425,7 +425,7 @@ describe('placing the order', () => {
       payPassword: '123456',
       orderId: '501',
     })
-    expect(t.stack()).toEqual([`${GROUP_RESULT}?id=12`])
+    expect(t.stack()).toEqual([HOME, `${GROUP_RESULT}?id=12&orderId=501`])
   })
 
   it.each([
@@ -442,7 +442,8 @@ describe('placing the order', () => {
       expect(t.page.data.noticeShow).toBe(false)
       t.page.getPassword({ password: '654321' })
       await flush()
-      const [url] = t.stack()
+      const [home, url] = t.stack()
+      expect(home).toBe(HOME)
       const { path, query } = parseUrl(url)
       expect(path).toBe(PAYMENT_RESULT)
       expect(Object.keys(query)).toEqual(['info'])
@@ -477,7 +478,7 @@ describe('placing the order', () => {
     await flush()
     expect(t.server.to('/group/order/localPayOrder').map((r) => r.body?.orderId)).toEqual(['501', '501'])
     expect(t.server.to('/group/order/addOrder')).toHaveLength(1)
-    expect(t.stack()).toEqual([`${GROUP_RESULT}?id=12`])
+    expect(t.stack()).toEqual([HOME, `${GROUP_RESULT}?id=12&orderId=501`])
   })
 
   it('leaves the order unpaid when the pad is closed; paying again creates a further order', async () => {
@@ -537,13 +538,13 @@ describe('the order confirmation view', () => {
     expect(wrapper.find('.goods__pic img').attributes('src')).toBe(`${config.contentHost}/goods/can.svg`)
     expect(wrapper.find('.goods__title').text()).toBe('明前龙井 250g')
     expect(wrapper.find('.goods__norm').text()).toBe('罐装')
-    expect(flat(wrapper.find('.goods__price').text())).toBe('¥60')
+    expect(flat(wrapper.find('.goods__price').text())).toBe('¥60.00')
     expect(wrapper.find('.goods__num').text()).toBe('数量:1')
     expect(wrapper.find('.van-stepper').exists()).toBe(false)
     expect(rows(wrapper)).toEqual(['订单金额¥60', '运费¥0.00', '礼金抵扣-¥10.00'])
     expect(flat(wrapper.find('.sums__total').text())).toBe('合计：¥50.00')
-    expect(flat(wrapper.find('.sums__subsidy').text())).toBe('未拼中退款并补贴：¥5')
-    expect(wrapper.text()).toContain('余额支付（¥ 100）')
+    expect(flat(wrapper.find('.sums__subsidy').text())).toBe('未拼中退款并补贴：¥5.00')
+    expect(wrapper.text()).toContain('余额支付（¥ 100.00）')
     expect(flat(wrapper.find('.bar').text())).toBe('¥50.00（共计1件）立即支付')
   })
 

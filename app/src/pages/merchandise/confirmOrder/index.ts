@@ -294,7 +294,8 @@ export default definePage((ctx) => {
       const request = data.transferParsms
       const paid = await wallet.pay(data.orderId, e.password)
       if (!paid) return
-      if (group.value) return ctx.nav.relaunch(`${GROUP_RESULT}?id=${data.objectlist.modelId}`)
+      if (group.value)
+        return ctx.nav.relaunch(`${GROUP_RESULT}?id=${data.objectlist.modelId}&orderId=${data.orderId}`)
       const info = encodeURIComponent(JSON.stringify(summary(request)))
       return ctx.nav.relaunch(`${PAYMENT_RESULT}?info=${info}`)
     },

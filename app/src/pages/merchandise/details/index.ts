@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { useGroupCountdown } from '@/common/countdown'
 import type { HttpOutcome } from '@/common/http'
+import { watchGroups, type GroupNews } from '@/common/liveGroup'
+import { failureText } from '@/common/loadFailure'
 import { checkLogin } from '@/common/login'
 import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { prepareDescription } from '@/common/richtext'
@@ -90,6 +92,8 @@ export default definePage((ctx) => {
     show: false,
     /** The model: still on its way, shown, or refused. */
     state: 'loading' as 'loading' | 'ready' | 'failed',
+    /** What the failure screen says. */
+    failure: '',
     statusBarHeight: ctx.nav.statusBarHeight(),
   })
 
@@ -115,15 +119,20 @@ export default definePage((ctx) => {
       .catch(() => {})
   }
 
-  function getModel() {
+  /** `quiet`: a refresh of a shown model, whose failure leaves the screen as it is. */
+  function getModel(quiet = false) {
     const onEnd = (outcome: HttpOutcome) => {
-      if (outcome !== 'success' && outcome !== 'relogin') data.state = 'failed'
+      if (quiet || outcome === 'success' || outcome === 'relogin') return
+      data.state = 'failed'
+      data.failure = failureText(outcome)
     }
     void ctx
       .http<GoodsModel>('get', '/group/goods/goods', { modelId: data.id }, false, false, { onEnd })
       .then((res) => {
         if (res.code !== '000000') {
+          if (quiet) return
           data.state = 'failed'
+          data.failure = failureText('refused')
           if (res.code === '100002') ctx.ui.toast(res.desc)
           return
         }
@@ -157,6 +166,18 @@ export default definePage((ctx) => {
     data.normsName = norm.normsName
   }
 
+  /** The group fills while the page is open: count, count-down and avatars follow it. */
+  function hear(news: GroupNews) {
+    const model = data.goodslist
+    if (!model) return
+    if (news.kind !== 'joined' || news.data.intNum !== model.intNum) return getModel(true)
+    model.joinNum = news.data.joinNum
+    if (news.data.startTime > 0) countdown.start(news.data.startTime)
+    if (news.data.avatar !== undefined && data.joinUser.length < AVATARS)
+      data.joinUser = [...data.joinUser, { avatar: news.data.avatar }]
+  }
+  let stopLive = () => {}
+
   return {
     data,
     countdown,
@@ -166,10 +187,18 @@ export default definePage((ctx) => {
       getModel()
       getSystemImg()
       data.userInfo = ctx.storage.get<UserRecord>(USER_KEY) ?? null
+      stopLive = watchGroups(ctx, [data.id], hear)
     },
 
     onUnload() {
       countdown.stop()
+      stopLive()
+    },
+
+    /** "重新加载" of the failure screen. */
+    reload() {
+      data.state = 'loading'
+      getModel()
     },
 
     /** The carousel: a video of its own first, then the banner entries, videos among them. */

@@ -59,12 +59,12 @@ describe('the goods details view', () => {
   it('shows the figures, the rules and the group progress', async () => {
     const { wrapper } = await mounted()
     const price = flat(wrapper.find('.price').text())
-    for (const part of ['¥39.9', '10人团', '原价99', '历史成团', '7期']) expect(price).toContain(part)
+    for (const part of ['¥39.90', '10人团', '原价99', '历史成团', '7期']) expect(price).toContain(part)
     expect(wrapper.find('.price del').text()).toBe('99')
     const info = flat(wrapper.find('.info').text())
     for (const part of ['明前龙井250g', '红包补贴¥5', '礼金最高抵扣¥2']) expect(info).toContain(part)
     expect(flat(wrapper.find('.rules').text())).toBe(
-      '参与拼团10人成团3人拼中发货7人未拼中退款未拼中获得¥5红包',
+      '参与拼团10人成团3人拼中发货7人未拼中退款未拼中获得¥5.00红包',
     )
 
     const progress = wrapper.find('.progress')
@@ -77,8 +77,8 @@ describe('the goods details view', () => {
 
     expect(wrapper.findAll('.bar button').map((b) => flat(b.text()))).toEqual([
       '分享',
-      '¥59直接购买',
-      '¥39.9立即参团',
+      '¥59.00直接购买',
+      '¥39.90立即参团',
     ])
   })
 
@@ -100,7 +100,7 @@ describe('the goods details view', () => {
   it('without members hides the progress and offers "立即开团"', async () => {
     const { wrapper } = await mounted({ rows: [] })
     expect(wrapper.find('.progress').exists()).toBe(false)
-    expect(flat(wrapper.find('.bar__btn--group').text())).toBe('¥39.9立即开团')
+    expect(flat(wrapper.find('.bar__btn--group').text())).toBe('¥39.90立即开团')
   })
 
   it('lists only specifications in stock; a chosen one out of stock leaves none marked', async () => {
@@ -109,7 +109,7 @@ describe('the goods details view', () => {
     await flush()
     const popup = wrapper.find('.norms__inner')
     expect(flat(popup.find('.norms__stock').text())).toBe('库存0')
-    expect(flat(popup.find('.norms__price').text())).toBe('¥39.9')
+    expect(flat(popup.find('.norms__price').text())).toBe('¥39.90')
     const buttons = popup.findAll('.norms__item')
     expect(buttons.map((b) => b.text())).toEqual(['礼盒'])
     expect(buttons[0].classes()).not.toContain('is-active')
@@ -125,7 +125,7 @@ describe('the goods details view', () => {
     const { wrapper } = await mounted()
     await wrapper.find('.bar__btn--direct').trigger('click')
     await flush()
-    expect(flat(wrapper.find('.norms__price').text())).toBe('¥59')
+    expect(flat(wrapper.find('.norms__price').text())).toBe('¥59.00')
     expect(wrapper.find('.norms__confirm').text()).toBe('直接购买')
   })
 

@@ -71,7 +71,7 @@ describe('the group result', () => {
     expect(flat(wrapper.find('.banner').text())).toBe('明前龙井250g正在疯抢中')
     expect(wrapper.find('.goods__pic img').attributes('src')).toBe(`${config.contentHost}/goods/longjing.svg`)
     expect(wrapper.findAll('.goods .tag').map((tag) => tag.text())).toEqual(['6人已拼团', '6人团'])
-    expect(flat(wrapper.find('.goods__subsidy').text())).toBe('未拼中得红包¥5')
+    expect(flat(wrapper.find('.goods__subsidy').text())).toBe('未拼中得红包¥5.00')
     expect(wrapper.find('.progress__period').text()).toBe('第7期')
     expect(wrapper.find('[role="timer"]').attributes('aria-label')).toBe('01:01:01')
     await vi.advanceTimersByTimeAsync(1000)
@@ -92,31 +92,31 @@ describe('the group result', () => {
   })
 
   it.each([
-    ['a small model', { startNum: 2, joinNum: 1 }],
-    ['a large model', { startNum: 50, joinNum: 49 }],
-  ])('reads 10, 3 and 7 in the rules for %s', async (_, change) => {
-    const t = setup(ok({ ...FIGURES, ...change }))
+    [2, 1, '满2人成团，1人拼中商品商家发货，1人未拼中退款并获得拼团补贴红包'],
+    [10, 3, '满10人成团，3人拼中商品商家发货，7人未拼中退款并获得拼团补贴红包'],
+  ])('reads the rules of a %i-person group drawing %i from its figures', async (startNum, spellNum, text) => {
+    const t = setup(ok({ ...FIGURES, startNum, spellNum, joinNum: 1 }))
     const { wrapper } = mountPage(View, t.ctx, { id: '12' })
     await flush()
     const [rules, payout] = wrapper.findAll('.rules')
-    expect(rules.find('.rules__text').text()).toBe(
-      '满10人成团，3人拼中商品商家发货，7人未拼中退款并获得拼团补贴红包',
-    )
-    expect(rules.findAll('.is-red').map((s) => s.text())).toEqual(['10人成团', '3人拼中', '7人未拼中'])
+    expect(rules.find('.rules__text').text()).toBe(text)
     expect(payout.find('.rules__text').text()).toBe(
       '通过参与拼团获得补贴，可在“账户中心”将补贴转换为余额或金豆，余额可提现或用于直购/拼团',
     )
     wrapper.unmount()
   })
 
-  it('keeps the rules and the way home when the figures are refused', async () => {
+  it('keeps the rules and offers "重新加载" when the figures are refused', async () => {
     const t = setup(refuse('商品不存在'))
     const { wrapper } = mountPage(View, t.ctx, { id: '12' })
     await flush()
     expect(t.ui.toasts).toEqual(['商品不存在'])
     expect(wrapper.find('.goods').exists()).toBe(false)
     expect(wrapper.findAll('.rules')).toHaveLength(2)
-    expect(wrapper.find('.btn--home').exists()).toBe(true)
+    t.server.on('get', '/group/goods/JoinGoodsModelDetailsVo', ok(FIGURES))
+    await wrapper.find('.lu-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.goods').exists()).toBe(true)
   })
 
   it('invites with the personal share, logged out too', async () => {
@@ -145,5 +145,71 @@ describe('the group result', () => {
     page.onLoad({ id: '12' })
     await page.goHome()
     expect(t.stack()).toEqual(['/pages/index/index'])
+  })
+})
+
+describe("the outcome of the shopper's group", () => {
+  const ORDER = { orderId: 88, orderStatus: 1, intNum: 7, payMoney: 47, subsidizeMoney: 0 }
+
+  function withOrder(status: number, extra: Record<string, unknown> = {}) {
+    const t = createTestContext({ start: PAGE, storage: { lu_user: USER, lu_token: 'tk' } })
+    t.server.on('get', '/group/goods/JoinGoodsModelDetailsVo', ok({ ...FIGURES, spellNum: 1 }))
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...ORDER, orderStatus: status, ...extra }))
+    return t
+  }
+
+  it.each([
+    [2, {}, '恭喜您，拼中了！', '商品将在24-72小时内发货，请耐心等待'],
+    [5, { subsidizeMoney: 5 }, '很遗憾，本期未拼中', '已退款¥47.00，红包补贴¥5.00已到账'],
+    [-1, {}, '拼团未成功', '已全额退款¥47.00'],
+  ])('an order in status %i says how it went', async (status, extra, title, line) => {
+    const t = withOrder(status, extra)
+    const { wrapper } = mountPage(View, t.ctx, { id: '12', orderId: '88' })
+    await flush()
+    expect(t.server.to('/group/order/userOrderDetails')[0].query).toEqual({ orderId: '88' })
+    expect(wrapper.find('.outcome__title').text()).toBe(title)
+    expect(flat(wrapper.find('.outcome__line').text())).toBe(line)
+    expect(wrapper.find('.progress__missing').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('links a shopper who did not win to the subsidy ledger, a winner to the order', async () => {
+    const lost = withOrder(5, { subsidizeMoney: 5 })
+    const a = mountPage(View, lost.ctx, { id: '12', orderId: '88' })
+    await flush()
+    await a.wrapper.find('.outcome .btn--invite').trigger('click')
+    expect(lost.stack().at(-1)).toBe('/pages/mine/account/index?TypeIndex=2')
+    const won = withOrder(2)
+    const b = mountPage(View, won.ctx, { id: '12', orderId: '88' })
+    await flush()
+    await b.wrapper.find('.outcome .btn--invite').trigger('click')
+    expect(won.stack().at(-1)).toMatch(/^\/pages\/mine\/orderdetails\/index\?data=/)
+  })
+
+  it('follows the group live: a join moves the count, the draw turns the page into the outcome', async () => {
+    const t = withOrder(1)
+    const { wrapper } = mountPage(View, t.ctx, { id: '12', orderId: '88' })
+    await flush()
+    expect(wrapper.find('.progress__missing .is-red').text()).toBe('还差2人')
+    const news = { modelId: 12, intNum: 7, joinNum: 5, startNum: 6, startTime: 100 }
+    t.live.send('joined', news, 1)
+    await flush()
+    expect(wrapper.find('.progress__missing .is-red').text()).toBe('还差1人')
+    // Another period's news is not this shopper's.
+    t.live.send('drawn', { ...news, intNum: 6 }, 2)
+    await flush()
+    expect(t.server.to('/group/order/userOrderDetails')).toHaveLength(1)
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...ORDER, orderStatus: 2 }))
+    t.live.send('drawn', { ...news, joinNum: 6, startTime: 0 }, 3)
+    await flush()
+    expect(wrapper.find('.outcome__title').text()).toBe('恭喜您，拼中了！')
+    wrapper.unmount()
+  })
+
+  it('asks nothing of the orders without a sign-in', async () => {
+    const t = setup()
+    mountPage(View, t.ctx, { id: '12', orderId: '88' })
+    await flush()
+    expect(t.server.to('/group/order/userOrderDetails')).toEqual([])
   })
 })

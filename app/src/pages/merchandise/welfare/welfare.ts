@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { WELFARE_DIARY, WELFARE_INFO, planUrl, type WelfarePlanRecord } from '@/common/welfare'
+import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
 
 interface PlanList {
@@ -19,7 +20,9 @@ export function cardFoot(plan: Partial<WelfarePlanRecord> | null | undefined): C
 }
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     day: {} as Partial<WelfarePlanRecord>,
     month: {} as Partial<WelfarePlanRecord>,
     /** The plans are on their way. */
@@ -30,14 +33,18 @@ export default definePage((ctx) => {
     data,
 
     onLoad() {
+      load.begin()
+      data.loading = true
       void ctx
         .http<PlanList>('get', '/group/welfare/activityList', {}, false, false, {
-          onEnd: () => {
+          onEnd: (outcome) => {
             data.loading = false
+            load.options.onEnd?.(outcome)
           },
         })
         .then((res) => {
           if (res.code !== SUCCESS) return
+          load.done()
           data.day = res.data?.day ?? {}
           data.month = res.data?.month ?? {}
         })

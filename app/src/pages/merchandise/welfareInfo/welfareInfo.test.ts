@@ -195,7 +195,7 @@ describe('the detail view', () => {
       '立即解锁365天福利，每天可领取一份福利商品',
       '¥99 立即开通',
       '每天限3次 每次+5积分',
-      '（¥ 199）',
+      '（¥ 199.00）',
     ])
       expect(text).toContain(s)
     expect(text).not.toContain('199元福利日记')

@@ -18,6 +18,7 @@ import {
   type StateColour,
   type WelfareActivityRecord,
 } from '@/common/welfare'
+import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
 
 export const ADDRESS_BOOK = '/pages/mine/address/index'
@@ -36,7 +37,9 @@ export interface GridCell {
 }
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     activityType: 1 as ActivityType,
     rulesdata: {} as Partial<WelfareActivityRecord>,
     sharedata: {} as Partial<ShareRule>,
@@ -52,10 +55,21 @@ export default definePage((ctx) => {
   const daily = computed(() => data.activityType !== 2)
 
   function getActivity() {
+    // Only a diary never shown fails as a whole; a later reload that fails keeps the grid.
+    const first = load.state.status !== 'ready'
+    if (first) load.begin()
     void ctx
-      .http<WelfareActivityRecord[]>('get', '/group/welfare/myActivity', {}, false)
+      .http<WelfareActivityRecord[]>(
+        'get',
+        '/group/welfare/myActivity',
+        {},
+        false,
+        false,
+        first ? load.options : {},
+      )
       .then((res) => {
         if (res.code !== SUCCESS) return
+        load.done()
         const list = Array.isArray(res.data) ? res.data : []
         const mine = list.filter((a) => Number(a.activityType) === data.activityType)
         data.rulesdata = mine[mine.length - 1] ?? {}
@@ -104,6 +118,7 @@ export default definePage((ctx) => {
   return {
     data,
     daily,
+    getActivity,
 
     onLoad(query: Record<string, string>) {
       data.activityType = parsePlan(query.data)?.activityType ?? 1

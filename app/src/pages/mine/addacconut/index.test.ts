@@ -92,12 +92,13 @@ describe('the Alipay account form', () => {
 })
 
 describe('the accomplished notice', () => {
-  it('"返回" goes back; opened alone it returns to the personal centre', async () => {
+  it('"返回" goes back to the page below, the home tab when it was opened from outside or relaunched', async () => {
     const t = createTestContext({ start: '/pages/mine/addacconut/accomplish' })
     await accomplish(t.ctx).goBack()
     expect(t.stack()).toEqual(['/pages/index/index'])
+    // Relaunched, it stands on a fresh home tab: back leads there.
     await t.nav.relaunch('/pages/mine/addacconut/accomplish')
     await accomplish(t.ctx).goBack()
-    expect(t.stack()).toEqual(['/pages/mine/index/index'])
+    expect(t.stack()).toEqual(['/pages/index/index'])
   })
 })

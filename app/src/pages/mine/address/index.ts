@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
+import { createFirstLoad } from '@/common/loadFailure'
 import type { AddressRecord, Id } from '@/common/records'
 import type { SwipeOption } from '@/components/SwipeActionItem.vue'
 import { definePage } from '@/platform/page'
@@ -12,7 +13,9 @@ export const ADDRESS_FORM = '/pages/mine/addAddress/index'
 export const rowOptions: SwipeOption[] = [{ text: '删除', style: { backgroundColor: '#FF333F' } }]
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     addresslist: [] as AddressRecord[],
     /** The first reply has come: an empty list now means there are no addresses. */
     loaded: false,
@@ -26,8 +29,19 @@ export default definePage((ctx) => {
   }
 
   async function sendAdressRequest() {
-    const res = await ctx.http<AddressRecord[]>('get', ADDRESS_LIST, {}, false)
+    // Only a book never shown fails as a whole; a later reload that fails keeps the rows.
+    const first = !data.loaded
+    if (first) load.begin()
+    const res = await ctx.http<AddressRecord[]>(
+      'get',
+      ADDRESS_LIST,
+      {},
+      false,
+      false,
+      first ? load.options : {},
+    )
     if (res.code !== SUCCESS) return
+    load.done()
     data.addresslist = Array.isArray(res.data) ? res.data : []
     data.loaded = true
   }

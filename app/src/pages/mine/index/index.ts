@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { moneyText } from '@/common/amounts'
 import { SUCCESS } from '@/common/http'
 import { checkLogin } from '@/common/login'
 import { USER_KEY, type UserRecord, type WalletInfo } from '@/common/records'
@@ -45,17 +46,12 @@ export const SERVICE_TILES = [
 
 type OrderCounts = Record<OrderCountKey, number | ''>
 
-const twoDecimals = (v: unknown) => {
-  const n = typeof v === 'number' ? v : Number(v)
-  return v === null || v === undefined || v === '' || !Number.isFinite(n) ? '' : n.toFixed(2)
-}
-
 /** The four cells of a WalletInfo, in cell order: three amounts with two decimals, gift money as sent. */
 export function accountCells(w: Partial<WalletInfo>): string[][] {
   const figures = [
-    twoDecimals(w.balance),
-    twoDecimals(w.hbMoney),
-    twoDecimals(w.shoppingCard),
+    moneyText(w.balance),
+    moneyText(w.hbMoney),
+    moneyText(w.shoppingCard),
     String(w.giftMoney ?? ''),
   ]
   return CELLS.map((cell, i) => [figures[i], '', cell.label])

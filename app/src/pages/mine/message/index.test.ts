@@ -141,6 +141,17 @@ describe('a message card', () => {
     expect(commentLine(c)).toBe(line)
   })
 
+  it('keeps the closing mark with the word before it, the text unchanged', async () => {
+    const comment = '{"Status":"订单已发货","goodsName":"坚果","normsName":"500g"}'
+    const t = setup(
+      ok({ rows: [{ createTime: '2026-12-01 09:00:00', msgComment: comment }], totalRecords: 1 }),
+    )
+    const { wrapper } = mountPage(View, t.ctx, {}, PAGE.slice(1))
+    await flush()
+    expect(wrapper.find('.msg__text').text()).toBe('订单商品:【坚果-500g】, 订单已发货 。')
+    expect(wrapper.find('.msg__tail').text()).toBe('货 。')
+  })
+
   it('renders the time line even when the comment is broken', async () => {
     const t = setup(
       ok({ rows: [{ createTime: '2026-12-01 09:00:00', msgComment: '{oops' }], totalRecords: 1 }),

@@ -57,6 +57,12 @@ export function commentLine(c: MessageComment): string {
   return `订单商品:【${c.goodsName}-${c.normsName}】, ${c.Status} 。`
 }
 
+/** The line in two parts: the closing " 。" stays with the character before it, never alone on a line. */
+export function lineParts(line: string): [string, string] {
+  if (!line.endsWith(' 。') || line.length < 3) return [line, '']
+  return [line.slice(0, -3), line.slice(-3)]
+}
+
 interface MessagePage {
   rows?: MessageRecord[]
   totalRecords?: number
@@ -153,6 +159,9 @@ export default definePage((ctx) => {
     reload() {
       return list.reload()
     },
+
+    /** "重新加载" of a tab whose first page failed. */
+    retryTab: list.retry,
 
     loadmorefun(index = list.state.currentIndex) {
       list.endReached(index)

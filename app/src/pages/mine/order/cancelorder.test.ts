@@ -4,6 +4,7 @@ import { Radio, RadioGroup } from 'vant'
 import type { Envelope } from '@/common/http'
 import { createTestContext, flush, ok, refuse, type Scripted } from '@/testing/fakeContext'
 import { mountPage } from '@/testing/mountPage'
+import { ORDER_CHANGED } from '@/common/orderEvents'
 import logic from './cancelorder'
 import View from './cancelorder.vue'
 
@@ -16,8 +17,9 @@ function setup(reply: Scripted = ok('订单已取消，款项将原路退回')) 
   const t = createTestContext({ start: LIST })
   void t.nav.push(CANCEL)
   t.server.on('post', '/group/order/orderCancel', reply)
+  t.server.on('get', '/group/order/userOrderDetails', ok({ orderId: 41, orderStatus: -2 }))
   const getData = vi.fn()
-  t.events.on('getData', getData)
+  t.events.on(ORDER_CHANGED, getData)
   const page = logic(t.ctx)
   page.onLoad({ orderId: '41' })
   return { ...t, page, getData }
@@ -35,7 +37,6 @@ describe('the order cancellation', () => {
       ['商品无货', '没用/少用/错用优惠'],
       { orderId: '41', remark: '没用/少用/错用优惠' },
     ],
-    ['without a reason: the order id alone', [], { orderId: '41' }],
   ])('sends the cancellation %s, form-encoded, without the indicator', async (_, chosen, body) => {
     const t = setup()
     chosen.forEach((r) => t.page.radioChange(r))
@@ -50,17 +51,27 @@ describe('the order cancellation', () => {
     ])
   })
 
-  it('toasts the reply, then after one second asks the list to refresh and goes back', async () => {
+  it('sends nothing without a reason, and says why', async () => {
+    const t = setup()
+    await t.page.submit()
+    await flush()
+    expect(t.ui.toasts).toEqual(['请选择取消原因'])
+    expect(t.server.to('/group/order/orderCancel')).toEqual([])
+  })
+
+  it('toasts the reply, then after one second tells every page of the order and goes back', async () => {
     vi.useFakeTimers()
     const t = setup()
+    t.page.radioChange('不想要了')
     void t.page.submit()
     await flush()
     expect(t.ui.toasts).toEqual(['订单已取消，款项将原路退回'])
     await vi.advanceTimersByTimeAsync(999)
     expect([t.getData.mock.calls.length, t.stack().at(-1)]).toEqual([0, CANCEL])
     await vi.advanceTimersByTimeAsync(1)
+    await flush()
     expect(t.getData).toHaveBeenCalledTimes(1)
-    expect(t.getData).toHaveBeenCalledWith()
+    expect(t.getData).toHaveBeenCalledWith({ orderId: '41', order: { orderId: 41, orderStatus: -2 } })
     expect(t.stack()).toEqual(['/pages/index/index', LIST])
   })
 
@@ -76,6 +87,7 @@ describe('the order cancellation', () => {
   ])('%s: no refresh, no going back, and the button works again', async (_, reply, toasts, stack) => {
     vi.useFakeTimers()
     const t = setup(reply)
+    t.page.radioChange('其他')
     void t.page.submit()
     await vi.advanceTimersByTimeAsync(2000)
     expect(t.ui.toasts).toEqual(toasts)
@@ -91,6 +103,7 @@ describe('the order cancellation', () => {
     vi.useFakeTimers()
     let answer!: (e: Envelope) => void
     const t = setup(new Promise<Envelope>((r) => (answer = r)))
+    t.page.radioChange('其他')
     void t.page.submit()
     void t.page.submit()
     answer(ok('订单已取消'))
@@ -102,14 +115,16 @@ describe('the order cancellation', () => {
     expect(t.stack()).toEqual(['/pages/index/index', LIST])
   })
 
-  it('still refreshes the list, but closes nothing more, when the user has left meanwhile', async () => {
+  it('still tells the pages, but closes nothing more, when the user has left meanwhile', async () => {
     vi.useFakeTimers()
     const t = setup()
+    t.page.radioChange('其他')
     void t.page.submit()
     await flush()
     t.nav.back()
     t.page.onUnload()
     await vi.advanceTimersByTimeAsync(1000)
+    await flush()
     expect(t.getData).toHaveBeenCalledTimes(1)
     expect(t.stack()).toEqual(['/pages/index/index', LIST])
   })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { HttpOutcome } from '@/common/http'
+import { announceOrder } from '@/common/orderEvents'
 import { definePage } from '@/platform/page'
 
 /** The reasons in their order; the text shown is the value sent. */
@@ -13,6 +14,8 @@ export const REASONS = [
   '没用/少用/错用优惠',
   '其他',
 ] as const
+
+export const NO_REASON = '请选择取消原因'
 
 export default definePage((ctx) => {
   const data = reactive({ orderId: '', remark: undefined as string | undefined })
@@ -37,10 +40,10 @@ export default definePage((ctx) => {
 
     async submit() {
       if (busy) return
+      // The reason is required: the shop will not cancel a paid order without one.
+      if (!data.remark) return ctx.ui.toast(NO_REASON)
       busy = true
-      // Without a reason the order id goes alone: an empty remark would be a reason too.
-      const params: Record<string, string> = { orderId: data.orderId }
-      if (data.remark !== undefined) params.remark = data.remark
+      const params: Record<string, string> = { orderId: data.orderId, remark: data.remark }
       const onEnd = (outcome: HttpOutcome) => {
         if (outcome !== 'success') busy = false
       }
@@ -48,7 +51,8 @@ export default definePage((ctx) => {
       if (res.code !== '000000') return
       if (typeof res.data === 'string' && res.data) ctx.ui.toast(res.data)
       await ctx.timers.sleep(1000)
-      ctx.events.emit('getData')
+      // Every open page that shows the order takes its new record.
+      await announceOrder(ctx, data.orderId)
       // Left by the user meanwhile: going back now would close the page below.
       if (!closed) ctx.nav.back()
     },

@@ -243,7 +243,7 @@ describe('cards', () => {
     ['after-sale refund', order(1, { orderStatus: -2 }), '售后退款', []],
     ['direct, after-sale refund', order(1, { orderStatus: -2, modelId: 0 }), '售后退款', []],
     ['lapsed', order(1, { orderStatus: -3 }), '订单已失效', []],
-    ['unpaid', order(1, { orderStatus: 0 }), '待支付', []],
+    ['unpaid', order(1, { orderStatus: 0 }), '待支付', [B('取消订单'), B('去支付', true)]],
   ])('%s: label and buttons', (_, record, label, buttons) => {
     expect(statusLabel(record)).toBe(label)
     expect(
@@ -291,9 +291,12 @@ describe('cards', () => {
 })
 
 describe('receipt confirmation', () => {
-  it('asks first, posts the order id form-encoded, says so and refreshes the selected tab', async () => {
-    const t = setup(undefined, { type: '3' })
+  it('asks first, posts the order id form-encoded, says so and changes that order alone, in every tab', async () => {
+    const t = setup(pageOf([order(41, { orderStatus: 3 }), order(42, { orderStatus: 3 })], 1), { type: '3' })
     await t.open()
+    t.page.navchange(0)
+    await flush()
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...order(41), orderStatus: 4, orderNum: 'N41' }))
     await t.page.confirmGoods(41)
     await flush()
     expect(t.ui.modals).toEqual([{ title: '提示', content: '是否确认收货?' }])
@@ -302,10 +305,21 @@ describe('receipt confirmation', () => {
     expect(req.body).toEqual({ orderId: '41' })
     expect(req.headers['Content-type']).toBe('application/x-www-form-urlencoded')
     expect(t.ui.toasts).toEqual(['收货成功!'])
+    // No list is asked again: the order's new record lands where it is shown.
     expect(t.asked()).toEqual([
       [3, 1],
-      [3, 1],
+      [0, 1],
     ])
+    for (const i of [0, 3]) {
+      const rows = t.page.data.lists[i].rows!
+      expect(rows.map((r) => [r.orderId, r.orderStatus])).toEqual([
+        [41, 4],
+        [42, 3],
+      ])
+      expect(t.page.buttons(rows[0])).toEqual([])
+      // A list record stays a list record.
+      expect(rows[0]).not.toHaveProperty('orderNum')
+    }
   })
 
   it.each([
@@ -348,7 +362,7 @@ describe('the view', () => {
     const first = cards[0].text()
     for (const part of ['拼团中，还差2人成团', '明前龙井 250g', '规格:罐装', '数量:1', '2024-05-01 10:20:30'])
       expect(first).toContain(part)
-    expect(cards[0].find('.card__pay').text()).toBe('实付：¥39.9')
+    expect(cards[0].find('.card__pay').text()).toBe('实付：¥39.90')
     expect(cards[0].find('img').attributes('src')).toBe(picture('/goods/tea.svg'))
     expect(cards[0].find('.card__tag').exists()).toBe(false)
     expect(cards[1].find('.card__tag').text()).toBe('直购订单')
@@ -384,5 +398,26 @@ describe('the view', () => {
       [0, 1],
       [3, 1],
     ])
+  })
+})
+
+describe('a tab whose first page fails', () => {
+  it('says why and loads again on "重新加载"', async () => {
+    const t = setup('fail')
+    await t.open()
+    expect(t.page.data.lists[0]).toMatchObject({ failure: '网络连接失败，请检查网络后重试', blocking: false })
+    t.server.on('get', ORDER_LIST, pageOf([order(1)], 1))
+    await t.page.retryTab(0)
+    await flush()
+    expect(t.page.data.lists[0]).toMatchObject({ failure: '' })
+    expect(t.page.data.lists[0].rows).toHaveLength(1)
+  })
+
+  it('an unpaid card tells the time left to pay', () => {
+    const now = 1_000_000
+    expect(statusLabel({ ...order(1, { orderStatus: 0 }), payDue: now + 90_500 }, now)).toBe(
+      '待支付，剩余01:31',
+    )
+    expect(statusLabel({ ...order(1, { orderStatus: 0 }), payDue: now - 1 }, now)).toBe('订单已失效')
   })
 })

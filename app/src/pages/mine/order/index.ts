@@ -1,6 +1,16 @@
 import { computed, reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
-import { isDirectBuy, type OrderButton, type OrderRecord } from '@/common/orders'
+import { applyOrderChange, announceOrder, onOrderChanged } from '@/common/orderEvents'
+import { cancelUnpaidOrder, createOrderPayment } from '@/common/orderPay'
+import {
+  isDirectBuy,
+  orderButtons,
+  payLeftText,
+  shownStatus,
+  stampPayDue,
+  type OrderButton,
+  type OrderRecord,
+} from '@/common/orders'
 import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { shareInvitation } from '@/common/share'
 import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
@@ -17,8 +27,8 @@ export const HOME = '/pages/index/index'
 /** Tab names by `orderType`. */
 export const TAB_NAMES = ['全部订单', '拼团中', '待发货', '待收货', '已完成']
 
-export function statusLabel(order: OrderRecord): string {
-  switch (Number(order.orderStatus)) {
+export function statusLabel(order: OrderRecord, now = Date.now()): string {
+  switch (shownStatus(order, now)) {
     case 1:
       return isDirectBuy(order.modelId) ? '待发货' : `拼团中，还差${order.startNum - order.joinNum}人成团`
     case 2:
@@ -37,7 +47,7 @@ export function statusLabel(order: OrderRecord): string {
       return '订单已失效'
     case 0:
       // Placed but not paid yet (a closed pad, an abandoned Alipay payment).
-      return '待支付'
+      return order.payDue === undefined ? '待支付' : `待支付，剩余${payLeftText(order, now)}`
     default:
       return ''
   }
@@ -77,12 +87,18 @@ export default definePage((ctx) => {
       )
       if (res.code !== SUCCESS) return null
       const reply = res.data ?? {}
-      return { rows: Array.isArray(reply.rows) ? reply.rows : [], totalPages: pageCount(reply, PAGE_SIZE) }
+      const at = ctx.timers.now()
+      const rows = Array.isArray(reply.rows) ? reply.rows.map((r) => stampPayDue(r, at)) : []
+      return { rows, totalPages: pageCount(reply, PAGE_SIZE) }
     },
   })
   const tabs = list.state.tabs
 
+  const payment = createOrderPayment(ctx)
+
   const data = reactive({
+    /** The clock the time left to pay is shown against; ticks while the page lives. */
+    now: ctx.timers.now(),
     tabs: TAB_NAMES,
     orderType: 0,
     currentIndex: computed(() => list.state.currentIndex),
@@ -96,6 +112,8 @@ export default definePage((ctx) => {
   })
 
   const getData = () => void list.reload()
+  let stopListening = () => {}
+  let ticker: number | undefined
 
   function changeTab(index: number) {
     data.orderType = index
@@ -108,17 +126,34 @@ export default definePage((ctx) => {
 
   const page = {
     data,
+    payment,
 
     onLoad(query: Record<string, string>) {
       const index = tabOf(query.type)
       data.orderType = index
       ctx.events.on('getData', getData)
+      // A changed order is changed where it stands, in every tab: no reload, scroll kept.
+      stopListening = onOrderChanged(ctx, (change) => {
+        for (const tab of tabs) applyOrderChange(tab.rows, change)
+      })
+      ticker = ctx.timers.setInterval(() => (data.now = ctx.timers.now()), 1000)
       void list.start(index)
     },
 
     onUnload() {
       ctx.events.off('getData', getData)
+      stopListening()
+      ctx.timers.clearInterval(ticker)
       list.dispose()
+    },
+
+    /** The label and buttons of a card, against the page's clock. */
+    label(order: OrderRecord) {
+      return statusLabel(order, data.now)
+    },
+
+    buttons(order: OrderRecord) {
+      return orderButtons(shownStatus(order, data.now), order.modelId)
     },
 
     /** The next page of the selected tab. */
@@ -130,6 +165,9 @@ export default definePage((ctx) => {
     reload() {
       return list.reload()
     },
+
+    /** "重新加载" of a tab whose first page failed. */
+    retryTab: list.retry,
 
     loadmorefun(index = list.state.currentIndex) {
       list.endReached(index)
@@ -149,7 +187,7 @@ export default definePage((ctx) => {
       const res = await ctx.http('post', RECEIPT, { orderId }, false, true)
       if (res.code !== SUCCESS) return
       ctx.ui.toast('收货成功!')
-      void list.reload()
+      await announceOrder(ctx, orderId)
     },
 
     delorder(orderId: Id) {
@@ -185,6 +223,10 @@ export default definePage((ctx) => {
           return page.TOdetails(order.modelId)
         case 'receipt':
           return page.confirmGoods(order.orderId)
+        case 'pay':
+          return payment.open(order.orderId, order.payMoney)
+        case 'cancelUnpaid':
+          return cancelUnpaidOrder(ctx, order.orderId)
       }
     },
   }

@@ -208,7 +208,7 @@ describe('the delivery address', () => {
 })
 
 describe('the screen by status', () => {
-  const REFUND = `已退款:\u2002¥79.8`
+  const REFUND = `已退款:\u2002¥79.80`
   it.each<[string, Partial<OrderRecord>, string, string, string | null, string[]]>([
     [
       'a filling group',
@@ -248,7 +248,7 @@ describe('the screen by status', () => {
       'an order not drawn',
       { orderStatus: 5 },
       '未拼中已退款',
-      '红包补贴¥5请注意在账户中心补贴中查收',
+      '红包补贴¥5.00请注意在账户中心补贴中查收',
       null,
       ['直接购买', '继续去拼'],
     ],
@@ -258,10 +258,10 @@ describe('the screen by status', () => {
       { orderStatus: -2 },
       '售后退款',
       '您的订单已售后退款',
-      `红包补贴 ¥5${REFUND}`,
+      `红包补贴 ¥5.00${REFUND}`,
       [],
     ],
-    ['a lapsed order', { orderStatus: -3 }, '订单已失效已退款', '付款已退回', null, []],
+    ['a lapsed order', { orderStatus: -3 }, '订单已失效', '订单未支付，已关闭，未扣款', null, []],
   ])('%s', async (_, order, title, below, refund, buttons) => {
     const { wrapper } = await mounted({ order })
     const head = wrapper.find('.od-head')
@@ -300,6 +300,8 @@ describe('the screen by status', () => {
 describe('receipt confirmation', () => {
   it('confirmed: sends the order id, toasts and turns the header to "已完成" with no buttons left', async () => {
     const t = await mounted({ order: { orderStatus: 3 } })
+    // The order as read again after the receipt.
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...DETAILS, orderStatus: 4 }))
     await t.wrapper.find('.od__btn').trigger('click')
     await flush()
     expect(t.ui.modals).toEqual([{ title: '提示', content: '是否确认收货?' }])
@@ -357,6 +359,104 @@ describe('the other controls', () => {
     const t = await mounted()
     await t.wrapper.find('.od__back').trigger('click')
     expect(t.stack()).toEqual(['/pages/index/index', '/pages/mine/order/index'])
+    t.wrapper.unmount()
+  })
+})
+
+describe('an unpaid order', () => {
+  const UNPAID = { orderStatus: 0, modelId: 0, payMoney: 47 }
+  const unpaidDetails = ok({ ...DETAILS, ...UNPAID, orderId: 41, updateTime: null, payLeft: 1500 })
+
+  it('reads "应付", shows the time left to pay, no payment time, and offers "取消订单" and "去支付"', async () => {
+    vi.useFakeTimers()
+    const t = await mounted({ order: UNPAID, details: unpaidDetails })
+    const w = t.wrapper
+    expect(w.find('.od-head__title').text()).toBe('待支付')
+    expect(flat(w.find('.od-head__note').text())).toBe('剩余支付时间25:00，超时订单将自动取消')
+    expect(w.find('.facts__line--paid').text()).toContain('应付款：')
+    expect(w.text()).not.toContain('支付时间:')
+    expect(w.findAll('.od__btn').map((b) => b.text())).toEqual(['取消订单', '去支付'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(flat(w.find('.od-head__note').text())).toContain('24:59')
+    // Past its time the order reads as lapsed, without its buttons.
+    await vi.advanceTimersByTimeAsync(1500 * 1000)
+    expect(w.find('.od-head__title').text()).toBe('订单已失效')
+    expect(w.find('.od__actions').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it('"去支付": the means chooser, the means set on the order, the pad, then the paid order everywhere', async () => {
+    const t = await loaded({ order: UNPAID, details: unpaidDetails })
+    t.server.on('get', '/user/account/walletInfo', ok({ balance: 100, shoppingCard: 0 }))
+    t.server.on('post', '/group/order/payType', ok(null))
+    t.server.on('post', '/group/order/localPayOrder', ok(null))
+    const heard: unknown[] = []
+    t.events.on('orderChanged', (c) => heard.push(c))
+    await t.page.tapButton('pay')
+    expect(t.page.payment.state.choosing).toBe(true)
+    await t.page.payment.confirm()
+    expect(t.server.to('/group/order/payType')[0].body).toEqual({ orderId: '41', payType: '1' })
+    expect(t.page.payment.state.pad.show_key).toBe(true)
+    t.server.on(
+      'get',
+      '/group/order/userOrderDetails',
+      ok({ ...DETAILS, orderId: 41, orderStatus: 1, modelId: 0 }),
+    )
+    await t.page.payment.pay('123456')
+    await flush()
+    expect(t.server.to('/group/order/localPayOrder')[0].body).toEqual({
+      payPassword: '123456',
+      orderId: '41',
+    })
+    expect(t.ui.toasts).toEqual(['支付成功'])
+    expect(heard).toHaveLength(1)
+    expect(t.page.data.details.orderStatus).toBe(1)
+    expect(t.page.buttons().map((b) => b.text)).toEqual(['取消订单'])
+  })
+
+  it('"去支付" of an order that lapsed meanwhile says so and shows it lapsed', async () => {
+    const t = await loaded({ order: UNPAID, details: unpaidDetails })
+    t.server.on('get', '/user/account/walletInfo', ok({ balance: 100, shoppingCard: 0 }))
+    t.server.on('post', '/group/order/payType', refuse('订单已失效，请重新下单', '100004'))
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...DETAILS, orderId: 41, orderStatus: -3 }))
+    await t.page.tapButton('pay')
+    void t.page.payment.confirm()
+    await flush()
+    expect(t.ui.toasts).toEqual(['订单已失效，请重新下单'])
+    expect(t.page.payment.state).toMatchObject({ choosing: false, busy: false })
+    expect(t.page.payment.state.pad.show_key).toBe(false)
+    expect(t.page.data.details.orderStatus).toBe(-3)
+  })
+
+  it.each([
+    [false, 0, 0],
+    [true, 1, -3],
+  ])('"取消订单" asked and confirmed %s: %i posts, status %i', async (confirm, posts, status) => {
+    const t = await loaded({ order: UNPAID, details: unpaidDetails })
+    t.server.on('post', '/group/order/orderCancel', ok('订单已取消'))
+    t.ui.answerModals(confirm)
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...DETAILS, orderId: 41, orderStatus: -3 }))
+    await t.page.tapButton('cancelUnpaid')
+    await flush()
+    expect(t.ui.modals).toEqual([{ title: '提示', content: '确定取消该订单吗？' }])
+    expect(t.server.to('/group/order/orderCancel').map((r) => r.body)).toEqual(
+      posts ? [{ orderId: '41' }] : [],
+    )
+    expect(t.page.data.details.orderStatus).toBe(status)
+  })
+})
+
+describe('a change made on another page', () => {
+  it('updates this order alone, and the header follows it', async () => {
+    const t = await mounted({ order: { orderStatus: 1, modelId: 0 } })
+    expect(t.wrapper.find('.od-head__title').text()).toBe('支付成功，待发货')
+    t.events.emit('orderChanged', { orderId: 99, order: { orderStatus: 4 } })
+    await flush()
+    expect(t.wrapper.find('.od-head__title').text()).toBe('支付成功，待发货')
+    t.events.emit('orderChanged', { orderId: '41', order: { orderStatus: -2, payMoney: 79.8 } })
+    await flush()
+    expect(t.wrapper.find('.od-head__title').text()).toBe('售后退款')
+    expect(t.wrapper.find('.od__actions').exists()).toBe(false)
     t.wrapper.unmount()
   })
 })

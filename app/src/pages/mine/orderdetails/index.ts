@@ -1,5 +1,14 @@
 import { reactive } from 'vue'
-import { orderButtons, type OrderAction, type OrderRecord } from '@/common/orders'
+import { announceOrder, applyOrderChange, onOrderChanged, sameOrder } from '@/common/orderEvents'
+import { cancelUnpaidOrder, createOrderPayment } from '@/common/orderPay'
+import {
+  orderButtons,
+  payLeftText,
+  shownStatus,
+  stampPayDue,
+  type OrderAction,
+  type OrderRecord,
+} from '@/common/orders'
 import { addressLine, defaultAddress, type AddressRecord, type Id } from '@/common/records'
 import { definePage } from '@/platform/page'
 
@@ -26,6 +35,7 @@ export interface OrderDetailRecord {
 
 export interface TrackEntry {
   context: string
+  time?: string
 }
 
 /** What the delivery block shows. */
@@ -63,7 +73,10 @@ export function parseTracks(data: unknown): TrackEntry[] {
 }
 
 export default definePage((ctx) => {
+  const payment = createOrderPayment(ctx)
   const data = reactive({
+    /** The clock the time left to pay is shown against. */
+    now: ctx.timers.now(),
     details: {} as Partial<OrderRecord>,
     orderdetails: {} as Partial<OrderDetailRecord>,
     orderaddress: { name: '', phone: '', address: '', yunshuaddress: '' } as OrderAddress,
@@ -74,12 +87,27 @@ export default definePage((ctx) => {
   })
 
   const orderId = (): Id => data.details.orderId ?? ''
+  let stopListening = () => {}
+  let ticker: number | undefined
+
+  /** The order as the server reports it now: the record handed over may be older. */
+  function take(record: Partial<OrderDetailRecord> & Partial<OrderRecord>) {
+    data.orderdetails = { ...data.orderdetails, ...record }
+    const fresh = { ...record } as Partial<OrderRecord> & Record<string, unknown>
+    applyOrderChange([data.details], { orderId: orderId(), order: fresh })
+    if ('payDue' in record) data.details.payDue = record.payDue
+  }
 
   function sendRequest() {
     void ctx
-      .http<OrderDetailRecord>('get', '/group/order/userOrderDetails', { orderId: orderId() }, false)
+      .http<OrderDetailRecord & Partial<OrderRecord>>(
+        'get',
+        '/group/order/userOrderDetails',
+        { orderId: orderId() },
+        false,
+      )
       .then((res) => {
-        if (res.code === '000000' && res.data) data.orderdetails = res.data
+        if (res.code === '000000' && res.data) take(stampPayDue(res.data, ctx.timers.now()))
       })
       .catch(() => {})
   }
@@ -119,7 +147,7 @@ export default definePage((ctx) => {
     const res = await ctx.http('post', '/group/order/receipt', { orderId: orderId() }, false, true)
     if (res.code !== '000000') return
     ctx.ui.toast('收货成功!')
-    data.details.orderStatus = 4
+    await announceOrder(ctx, orderId())
   }
 
   function delorder() {
@@ -132,15 +160,28 @@ export default definePage((ctx) => {
 
   return {
     data,
+    payment,
 
     onLoad(query: Record<string, string>) {
       const record = parseOrderRecord(query.data)
       // Without an order there is nothing to ask for.
       if (!record) return
       data.details = record
+      stopListening = onOrderChanged(ctx, (change) => {
+        if (!sameOrder(change.orderId, orderId())) return
+        take(change.order as Partial<OrderDetailRecord> & Partial<OrderRecord>)
+        // Shipped meanwhile, perhaps: the tracking follows the status.
+        getExpress()
+      })
+      ticker = ctx.timers.setInterval(() => (data.now = ctx.timers.now()), 1000)
       sendRequest()
       getExpress()
       sendAdressRequest()
+    },
+
+    onUnload() {
+      stopListening()
+      ctx.timers.clearInterval(ticker)
     },
 
     sendRequest,
@@ -159,12 +200,24 @@ export default definePage((ctx) => {
       return Number(data.details.startNum) - Number(data.details.joinNum) || 0
     },
 
+    /** The status shown: an unpaid order past its time reads as lapsed. */
+    status() {
+      return shownStatus(data.details, data.now)
+    },
+
+    payLeft() {
+      return payLeftText(data.details, data.now)
+    },
+
     buttons() {
-      return orderButtons(data.details.orderStatus, data.details.modelId)
+      return orderButtons(shownStatus(data.details, data.now), data.details.modelId)
     },
 
     tapButton(action: OrderAction) {
       // "邀请好友" has no action of its own.
+      if (action === 'pay')
+        return payment.open(orderId(), data.orderdetails.payMoney ?? data.details.payMoney)
+      if (action === 'cancelUnpaid') return cancelUnpaidOrder(ctx, orderId())
       if (action === 'cancel') return delorder()
       if (action === 'direct' || action === 'regroup') return TOdetails()
       if (action === 'receipt') return confirmGoods()

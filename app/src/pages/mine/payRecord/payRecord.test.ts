@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { config as vtu } from '@vue/test-utils'
-import { Icon } from 'vant'
+import { Empty, Icon, Loading } from 'vant'
 import { createTestContext, flush, ok } from '@/testing/fakeContext'
 import { mountPage } from '@/testing/mountPage'
 import logic, { RECORD_LIST, yearsOffered, type PaymentRecord } from './payRecord'
 import View from './payRecord.vue'
 
-vtu.global.components = { VanIcon: Icon }
+vtu.global.components = { VanIcon: Icon, VanEmpty: Empty, VanLoading: Loading }
 
 const PAGE = '/pages/mine/payRecord/payRecord'
 const record = (over: Partial<PaymentRecord> = {}): PaymentRecord => ({
@@ -79,12 +79,22 @@ describe('the payment records', () => {
     wrapper.unmount()
   })
 
-  it('show the year line alone for a year without payments', async () => {
-    const t = setup([])
+  it('show a year without payments as empty once its reply has come, loading until then', async () => {
+    const t = createTestContext({ start: PAGE, Login: true, storage: { lu_token: 'tk' } })
+    t.server.on('get', RECORD_LIST, 'hang')
     const { wrapper } = mountPage(View, t.ctx, {}, PAGE.slice(1))
     await flush()
-    expect(wrapper.findAll('.record')).toHaveLength(0)
-    expect(wrapper.find('.records__year').exists()).toBe(true)
+    expect(wrapper.find('.records__loading').exists()).toBe(true)
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
     wrapper.unmount()
+
+    const answered = setup([])
+    const view = mountPage(View, answered.ctx, {}, PAGE.slice(1)).wrapper
+    await flush()
+    expect(view.findAll('.record')).toHaveLength(0)
+    expect(view.find('.records__year').text()).toBe('2021年')
+    expect(view.find('.records__loading').exists()).toBe(false)
+    expect(view.find('.van-empty').text()).toBe('2021年暂无缴费记录')
+    view.unmount()
   })
 })

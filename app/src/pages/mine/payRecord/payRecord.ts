@@ -28,16 +28,14 @@ export function yearsOffered(now: number): string[] {
 /** The role of a payer code; nothing for another code. */
 export const roleText = (payerType: unknown) => ROLES[Number(payerType) - 1] ?? ''
 
-export const moneyText = (yuan: unknown) => {
-  const n = Number(yuan)
-  return Number.isFinite(n) ? n.toFixed(2) : ''
-}
-
 export default definePage((ctx) => {
   const data = reactive({
     actionSheetItems: yearsOffered(ctx.timers.now()),
     nian: FIRST_YEAR,
     array: [] as PaymentRecord[],
+    // the year shown has been answered: an empty list is then "no payments", not "not known yet"
+    loaded: false,
+    loading: false,
   })
 
   // Only the latest year's reply may fill the list.
@@ -52,6 +50,7 @@ export default definePage((ctx) => {
 
     getList() {
       const ticket = ++asked
+      data.loading = true
       void ctx
         .http<{ rows?: PaymentRecord[] }>(
           'get',
@@ -63,8 +62,12 @@ export default definePage((ctx) => {
         .then((res) => {
           if (res.code !== SUCCESS || ticket !== asked) return
           data.array = Array.isArray(res.data?.rows) ? res.data.rows.slice(0, PAGE_SIZE) : []
+          data.loaded = true
         })
         .catch(() => {})
+        .finally(() => {
+          if (ticket === asked) data.loading = false
+        })
     },
 
     async chooseYear() {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
 
 /** At most this many questions are asked for and shown; there is no paging. */
@@ -14,17 +15,28 @@ export interface QuestionRecord {
 export const questionText = (row: QuestionRecord) => `${row.question}？`
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     problemlist: [] as QuestionRecord[],
     /** The open row; -1 when none is open. */
     currentIndex: 0,
   })
 
   function getcont() {
+    load.begin()
     void ctx
-      .http<{ rows?: QuestionRecord[] }>('get', '/home/getProblem', { page: 1, pageSize: PAGE_SIZE }, false)
+      .http<{ rows?: QuestionRecord[] }>(
+        'get',
+        '/home/getProblem',
+        { page: 1, pageSize: PAGE_SIZE },
+        false,
+        false,
+        load.options,
+      )
       .then((res) => {
         if (res.code !== '000000') return
+        load.done()
         const rows = res.data?.rows
         // A server that ignores pageSize still shows only the first ten.
         data.problemlist = Array.isArray(rows) ? rows.slice(0, PAGE_SIZE) : []

@@ -47,11 +47,12 @@ describe('the content page', () => {
     expect(article.find('script').exists()).toBe(false)
   })
 
-  it('is left empty, not loading forever, when the request is refused', async () => {
+  it('does not load forever when the request is refused: it says so and offers "重新加载"', async () => {
     const { wrapper, release, ui } = await mounted(refuse('协议不存在', '100003'))
     await release()
     expect(ui.toasts).toEqual(['协议不存在'])
     expect(wrapper.find('.contpage__loading').exists()).toBe(false)
-    expect(wrapper.find('.contpage__text').text()).toBe('')
+    expect(wrapper.find('.lu-failed__text').text()).toBe('内容加载失败')
+    expect(wrapper.find('.lu-failed__retry').text()).toBe('重新加载')
   })
 })

@@ -51,7 +51,7 @@ describe('login password', () => {
     t.page.onUnload()
   })
 
-  it('sends the form, shows the pop-up, and closing it signs out to the login entry alone', async () => {
+  it('sends the form, shows the pop-up, and closing it signs out to the login entry above a fresh home tab', async () => {
     const t = setup()
     Object.assign(t.page.data.formData, { name1: '012345', name2: 'newpass1', name3: 'newpass1' })
     await t.page.formSubmit()
@@ -60,7 +60,8 @@ describe('login password', () => {
     await t.page.closePopup()
     expect(t.storage.dump()).toEqual({})
     expect(t.store.Login).toBe(false)
-    expect(t.stack()).toEqual(['/pages/login/logincover'])
+    // Back from the login entry leads home, never out of the app.
+    expect(t.stack()).toEqual(['/pages/index/index', '/pages/login/logincover'])
   })
 
   it('a refused code keeps the form and the login state', async () => {

@@ -50,12 +50,13 @@ describe('the rows by authType', () => {
 })
 
 describe('logout and deletion', () => {
-  it('logout empties the storage, clears Login and leaves only the login entry', async () => {
+  it('logout empties the storage, clears Login and leaves the login entry above a fresh home tab', async () => {
     const t = setup()
     await logic(t.ctx).logout()
     expect(t.storage.dump()).toEqual({})
     expect(t.store.Login).toBe(false)
-    expect(t.stack()).toEqual(['/pages/login/logincover'])
+    // Back from the login entry leads home, never out of the app.
+    expect(t.stack()).toEqual(['/pages/index/index', '/pages/login/logincover'])
     expect(t.server.requests).toEqual([])
   })
 

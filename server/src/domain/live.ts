@@ -1,0 +1,137 @@
+// Live group progress: the news of a model's periods (a member joined, the period drawn or failed,
+// a new period opened), published once the change has committed and handed to whoever listens.
+import type { Db } from '../db/index'
+import { secondsLeft } from './time'
+
+export type LiveKind = 'joined' | 'drawn' | 'failed' | 'opened'
+
+export interface LiveData {
+  modelId: number
+  /** the period's number */
+  intNum: number
+  /** members of the period after the change */
+  joinNum: number
+  startNum: number
+  /** whole seconds left in the period; 0 once it is closed */
+  startTime: number
+  /** the new member's picture, for "joined" */
+  avatar?: string
+}
+
+export interface LiveEvent {
+  /** rises with every event of this process */
+  id: number
+  kind: LiveKind
+  data: LiveData
+}
+
+export type LiveListener = (event: LiveEvent) => void
+
+/** Events kept per model for streams that come back after a break. */
+export const LIVE_KEPT = 100
+
+export class LiveHub {
+  // Ids start at the boot time, so that an id of an earlier run is older than every id of this one.
+  private last = Date.now() * 1000
+  private readonly kept = new Map<number, LiveEvent[]>()
+  private readonly listeners = new Map<number, Set<LiveListener>>()
+
+  publish(kind: LiveKind, data: LiveData): LiveEvent {
+    const event: LiveEvent = { id: ++this.last, kind, data }
+    let list = this.kept.get(data.modelId)
+    if (!list) this.kept.set(data.modelId, (list = []))
+    list.push(event)
+    if (list.length > LIVE_KEPT) list.splice(0, list.length - LIVE_KEPT)
+    for (const fn of [...(this.listeners.get(data.modelId) ?? [])]) fn(event)
+    return event
+  }
+
+  /** Hears the events of these models; returns the call that stops it. */
+  subscribe(modelIds: number[], fn: LiveListener): () => void {
+    for (const id of modelIds) {
+      let set = this.listeners.get(id)
+      if (!set) this.listeners.set(id, (set = new Set()))
+      set.add(fn)
+    }
+    return () => {
+      for (const id of modelIds) {
+        const set = this.listeners.get(id)
+        set?.delete(fn)
+        if (set && !set.size) this.listeners.delete(id)
+      }
+    }
+  }
+
+  /**
+   * The kept events of these models after `lastId`, oldest first; `complete` is false when some
+   * may have been dropped meanwhile (the listener should read the state afresh).
+   */
+  since(modelIds: number[], lastId: number): { events: LiveEvent[]; complete: boolean } {
+    const events: LiveEvent[] = []
+    let complete = true
+    for (const id of modelIds) {
+      const list = this.kept.get(id) ?? []
+      const after = list.filter((e) => e.id > lastId)
+      // The oldest kept one is newer than what the listener saw, and the list is full: a gap.
+      if (list.length >= LIVE_KEPT && after.length === list.length) complete = false
+      events.push(...after)
+    }
+    // An id from before this process started: whatever happened in between is unknown.
+    if (lastId > 0 && lastId < this.first) complete = false
+    events.sort((a, b) => a.id - b.id)
+    return { events, complete }
+  }
+
+  /** The newest id given out so far. */
+  get lastId(): number {
+    return this.last
+  }
+
+  private readonly first = this.last
+
+  listening(): number {
+    let n = 0
+    for (const set of this.listeners.values()) n += set.size
+    return n
+  }
+}
+
+const hubs = new WeakMap<Db, LiveHub>()
+
+/** The hub of a database: every change to its periods is told there. */
+export function liveHub(db: Db): LiveHub {
+  let hub = hubs.get(db)
+  if (!hub) hubs.set(db, (hub = new LiveHub()))
+  return hub
+}
+
+/**
+ * Tells of a change to a period once the transaction that makes it commits. The figures are read
+ * now, inside it, so that they are those of the change.
+ */
+export function announcePeriod(db: Db, kind: LiveKind, periodId: number, now: number, avatar?: string): void {
+  const row = db.get<{
+    modelId: number
+    intNum: number
+    startNum: number
+    status: string
+    endsAt: number
+    joinNum: number
+  }>(
+    `SELECT p.model_id AS modelId, p.num AS intNum, m.start_num AS startNum, p.status, p.ends_at AS endsAt,
+            (SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id) AS joinNum
+     FROM group_periods p JOIN goods_models m ON m.id = p.model_id WHERE p.id = ?`,
+    [periodId],
+  )
+  if (!row) return
+  const data: LiveData = {
+    modelId: row.modelId,
+    intNum: row.intNum,
+    joinNum: row.joinNum,
+    startNum: row.startNum,
+    startTime: row.status === 'filling' ? secondsLeft(row.endsAt, now) : 0,
+  }
+  if (avatar !== undefined) data.avatar = avatar
+  const hub = liveHub(db)
+  db.afterCommit(() => hub.publish(kind, data))
+}

@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { get } from 'node:http'
+import { LiveHub, liveHub } from '../domain/live'
+import { Code } from '../http/envelope'
+import { addShopper, buyingCalls, demoShopper, getJson, seededModel, testApp } from '../testing'
+
+const MINUTE = 60_000
+const APPLE_10 = seededModel('apple', 10)
+
+interface Frame {
+  id?: string
+  event?: string
+  data?: string
+}
+
+/** Reads a server-sent event stream frame by frame. */
+function reader(body: ReadableStream<Uint8Array>) {
+  const stream = body.pipeThrough(new TextDecoderStream()).getReader()
+  let buffer = ''
+  return async function next(kind?: string): Promise<Frame & { json: Record<string, unknown> }> {
+    for (;;) {
+      const at = buffer.indexOf('\n\n')
+      if (at >= 0) {
+        const block = buffer.slice(0, at)
+        buffer = buffer.slice(at + 2)
+        const frame: Frame = {}
+        for (const line of block.split('\n')) {
+          const m = /^(id|event|data): (.*)$/.exec(line)
+          if (m) frame[m[1] as keyof Frame] = m[2]
+        }
+        if (!frame.event || (kind && frame.event !== kind)) continue
+        return { ...frame, json: JSON.parse(frame.data ?? '{}') as Record<string, unknown> }
+      }
+      const { value, done } = await stream.read()
+      if (done) throw new Error('stream ended')
+      buffer += value
+    }
+  }
+}
+
+const apps: Array<{ close(): Promise<unknown> }> = []
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close()
+})
+
+async function setUp() {
+  const s = testApp()
+  apps.push(s.app)
+  const base = await s.app.listen({ port: 0, host: '127.0.0.1' })
+  const calls = buyingCalls(s.app)
+  const controllers: AbortController[] = []
+  const open = async (modelId: number | string, headers: Record<string, string> = {}) => {
+    const ctl = new AbortController()
+    controllers.push(ctl)
+    const res = await fetch(`${base}/api/group/goods/live?modelId=${modelId}`, {
+      headers,
+      signal: ctl.signal,
+    })
+    return { res, next: reader(res.body!), close: () => ctl.abort() }
+  }
+  /** A new shopper who joins the model's group. */
+  const join = async (modelId: number) => {
+    const who = addShopper(s.db, { balance: 500 })
+    const placed = await calls.order(who, { modelId, normsId: calls.normsOf(modelId) })
+    expect(await calls.pay(who, placed.data)).toMatchObject({ code: Code.ok })
+    return who
+  }
+  return {
+    ...s,
+    base,
+    open,
+    join,
+    demo: demoShopper(s.db),
+    stop: () => controllers.forEach((c) => c.abort()),
+  }
+}
+
+describe('the live group stream', () => {
+  it('tells of a join with the new count and avatar, and of the draw that fills the period', async () => {
+    const s = await setUp()
+    const figures = await getJson<{ joinNum: number; startNum: number; intNum: number }>(
+      s.app,
+      `/api/group/goods/JoinGoodsModelDetailsVo?modelId=${APPLE_10.id}`,
+    )
+    const { res, next } = await s.open(APPLE_10.id)
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    await next('ready')
+
+    let count = figures.data.joinNum
+    await s.join(APPLE_10.id)
+    count += 1
+    const joined = await next()
+    expect(joined.event).toBe(count === 1 ? 'opened' : 'joined')
+    if (joined.event === 'opened') expect(await next()).toMatchObject({ event: 'joined' })
+    while (count < figures.data.startNum) {
+      await s.join(APPLE_10.id)
+      count += 1
+      const e = await next('joined')
+      expect(e.json).toMatchObject({ modelId: APPLE_10.id, joinNum: count, startNum: 10 })
+      expect(e.json.avatar).toEqual(expect.any(String))
+      expect(Number(e.id)).toBeGreaterThan(0)
+    }
+    expect((await next('drawn')).json).toMatchObject({ modelId: APPLE_10.id, joinNum: 10, startTime: 0 })
+    s.stop()
+  })
+
+  it('tells of a period that ran out unfilled', async () => {
+    const s = await setUp()
+    await s.join(APPLE_10.id)
+    const { next } = await s.open(APPLE_10.id)
+    await next('ready')
+    s.clock.advance(72 * 60 * MINUTE)
+    // The sweep fails it within a second, without anyone reading the catalogue.
+    const failed = await next('failed')
+    expect(failed.json).toMatchObject({ modelId: APPLE_10.id, startTime: 0 })
+    s.stop()
+  })
+
+  it('resumes after a break from Last-Event-ID with what was missed, and nothing of other models', async () => {
+    const s = await setUp()
+    const first = await s.open(APPLE_10.id)
+    const ready = await first.next('ready')
+    first.close()
+    await s.join(APPLE_10.id)
+    await s.join(seededModel('apple', 2).id)
+    await s.join(APPLE_10.id)
+
+    const again = await s.open(APPLE_10.id, { 'last-event-id': ready.id! })
+    const seen: Array<Frame & { json: Record<string, unknown> }> = []
+    for (;;) {
+      const e = await again.next()
+      seen.push(e)
+      if (e.event === 'joined' && seen.filter((f) => f.event === 'joined').length === 2) break
+    }
+    expect(seen.every((e) => e.json.modelId === APPLE_10.id)).toBe(true)
+    const ids = seen.map((e) => Number(e.id))
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    s.stop()
+  })
+
+  it.each([
+    ['no model', '', Code.badInput],
+    ['a bad list', '1,,2', Code.badInput],
+    ['an unknown model', '999999', Code.notFound],
+  ])('refuses %s with an envelope', async (_name, modelId, code) => {
+    const s = await setUp()
+    const res = await fetch(`${s.base}/api/group/goods/live?modelId=${modelId}`)
+    expect(((await res.json()) as { code: string }).code).toBe(code)
+  })
+
+  it('forgets a stream that the client closed', async () => {
+    const s = await setUp()
+    const hub = liveHub(s.db)
+    const req = get(`${s.base}/api/group/goods/live?modelId=${APPLE_10.id}`)
+    await new Promise((ready) => req.on('response', (res) => res.once('data', ready)))
+    expect(hub.listening()).toBe(1)
+    req.destroy()
+    await expect.poll(() => hub.listening(), { interval: 20 }).toBe(0)
+  })
+})
+
+describe('polling the same news', () => {
+  it('hands out what happened after the last id', async () => {
+    const s = await setUp()
+    const url = (after: number) => `/api/group/goods/liveEvents?modelId=${APPLE_10.id}&lastEventId=${after}`
+    const start = await getJson<{ lastId: number }>(s.app, url(0))
+    await s.join(APPLE_10.id)
+    const news = await getJson<{ events: Array<{ kind: string }>; lastId: number }>(
+      s.app,
+      url(start.data.lastId),
+    )
+    expect(news.data.events.map((e) => e.kind)).toContain('joined')
+    expect((await getJson<{ events: unknown[] }>(s.app, url(news.data.lastId))).data.events).toEqual([])
+  })
+})
+
+describe('the hub', () => {
+  it('owns up to a gap when more happened than it keeps', () => {
+    const hub = new LiveHub()
+    const data = { modelId: 1, intNum: 1, joinNum: 1, startNum: 2, startTime: 60 }
+    const first = hub.publish('joined', data)
+    for (let i = 0; i < 200; i++) hub.publish('joined', data)
+    expect(hub.since([1], first.id).complete).toBe(false)
+    expect(hub.since([1], hub.lastId - 5)).toMatchObject({ complete: true })
+    expect(hub.since([1], hub.lastId - 5).events).toHaveLength(5)
+  })
+})
