@@ -73,7 +73,8 @@ test('browse the home catalogue', async ({ page, request }) => {
   await home.locator('.lu-page__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   await expect.poll(() => sent.length).toBe(before + 1)
   expect(sent.at(-1)?.get('page')).toBe('2')
-  await expect(rows).toHaveCount(16)
+  // The list holds both pages; it renders only the rows near the view.
+  await expect(home.locator('.lu-window')).toHaveAttribute('data-rows', '16')
 
   // Pull down: everything is thrown away and page 1 comes again.
   await home.locator('.lu-page__scroll').evaluate((el) => el.scrollTo({ top: 0 }))
@@ -100,11 +101,45 @@ test('browse the home catalogue', async ({ page, request }) => {
 })
 
 test('a screen opens from its address, and back leads home', async ({ page }) => {
+  const sent = recordGoodsRequests(page)
   await page.goto('/#/pages/merchandise/details/index?modelId=3')
   await expect(page.locator('[data-page="pages/merchandise/details/index"]')).toBeVisible()
+  // The home tab below is built only when the shopper goes back to it.
+  await expect(page.locator('[data-page="pages/index/index"]')).toHaveCount(0)
+  expect(sent).toHaveLength(0)
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await expect(page.getByRole('tablist')).toBeVisible()
+  await expect(page.locator('[data-page="pages/index/index"] [data-model-id]').first()).toBeVisible()
+  expect(sent).toHaveLength(1)
+})
+
+test('the whole catalogue scrolled through renders only the rows near the view', async ({ page }) => {
+  await page.goto('/')
+  await page.getByText('同意并继续', { exact: true }).click()
+  const home = page.locator('[data-page="pages/index/index"]')
+  const list = home.locator('.lu-window')
+  await expect(home.locator('[data-model-id]').first()).toBeVisible()
+  const scroller = home.locator('.lu-page__scroll')
+  for (let i = 0; i < 30 && !(await home.getByText('没有更多了').isVisible()); i++) {
+    const rowsBefore = await list.getAttribute('data-rows')
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect
+      .poll(
+        async () =>
+          (await list.getAttribute('data-rows')) !== rowsBefore ||
+          (await home.getByText('没有更多了').isVisible()),
+      )
+      .toBe(true)
+  }
+  const total = Number(await list.getAttribute('data-rows'))
+  expect(total).toBeGreaterThan(40)
+  const rendered = await home.locator('[data-model-id]').count()
+  expect(rendered).toBeLessThan(25)
+  // the last row is there at the end, the first again at the top
+  await expect(home.locator(`.lu-window__row[data-index="${total - 1}"]`)).toBeVisible()
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect(home.locator('.lu-window__row[data-index="0"]')).toBeVisible()
 })
 
 test('an address that names no page opens the home tab', async ({ page }) => {

@@ -45,13 +45,13 @@ test('sign in for the day, buy the monthly plan, claim this month, pick an outle
   await popup.getByRole('button', { name: '打开福利日记' }).click()
 
   const list = top(page, 'pages/merchandise/welfare/welfare')
-  await expect(list.getByText('￥199')).toBeVisible()
+  await expect(list.getByText('￥199.00')).toBeVisible()
   await list.getByRole('button', { name: '了解详情' }).click()
 
   const info = top(page, 'pages/merchandise/welfareInfo/welfareInfo')
   await expect(info.getByText('199元福利日记')).toBeVisible()
   await expect(info.getByText('（¥ 300.00）')).toBeVisible()
-  await info.getByRole('button', { name: /¥199 立即开通/ }).click()
+  await info.getByRole('button', { name: /¥199.00 立即开通/ }).click()
   await typeOnPad(page, PAY_PASSWORD)
   await expect(page.getByText('购买福利日记成功!')).toBeVisible()
   await expect(page).toHaveURL(/#\/(pages\/index\/index)?$/)

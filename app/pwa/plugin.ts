@@ -67,7 +67,7 @@ export function installableApp({ version, publicDir }: { version: string; public
         ...ICONS.map((i) => i.file),
         'manifest.webmanifest',
         ...listFiles(publicDir),
-      ].filter((f) => f !== 'index.html' && !f.endsWith('.map'))
+      ].filter((f) => f !== 'index.html' && !f.endsWith('.map') && !f.startsWith('.vite/'))
       const worker = readFileSync(join(import.meta.dirname, 'sw.js'), 'utf8')
         .replace("'__VERSION__'", JSON.stringify(version))
         .replace('/* files */ []', JSON.stringify([...new Set(files)].sort()))

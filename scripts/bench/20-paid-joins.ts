@@ -71,7 +71,7 @@ for (let i = 0; ; i++) {
 }
 
 const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
 
 async function post(path: string, token: string, fields: Record<string, string | number>) {
   const res = await fetch(`${base}${path}`, {

@@ -8,6 +8,7 @@ import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
 import { DEFAULT_PAYPWD_KEY } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
+import { registerCompression } from './http/compress'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
@@ -124,6 +125,8 @@ export function buildApp({
   })
   if (rateLimit) registerRateLimit(app, rateLimit)
   registerIdempotency(app)
+  // last of the onSend hooks: those before it see the reply as text (the idempotency store keeps it)
+  registerCompression(app)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.code, error.desc))
@@ -175,6 +178,8 @@ export function buildApp({
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
+      // the build writes .br and .gz beside each text file
+      preCompressed: true,
       setHeaders(res, path) {
         // Only the bundler's output under assets/ carries a content hash in its names.
         const hashed = path.includes(`${sep}assets${sep}`)

@@ -170,13 +170,26 @@ export function createHttp(deps: HttpDeps): Http {
 }
 
 /**
- * A GET for something a page can show without: no loading mask, and a refusal or a failure
- * leaves what the page holds. `apply` gets the data of a success only.
+ * A GET without a loading mask whose data, on a success, goes to `apply`; resolves whether it
+ * came. A refusal never settles and no reply rejects, as every request does.
  */
+export function getInto<T>(
+  http: Http,
+  path: string,
+  apply: (data: T) => void,
+  options?: HttpOptions,
+): Promise<boolean> {
+  return http<T>('get', path, {}, false, false, options).then((res) => {
+    if (res.code !== SUCCESS || !res.data) return false
+    apply(res.data)
+    return true
+  })
+}
+
+/** `getInto` for something a page can show without: a failure leaves what the page holds. */
 export function quietGet<T>(http: Http, path: string, apply: (data: T) => void): Promise<void> {
-  return http<T>('get', path, {}, false)
-    .then((res) => {
-      if (res.code === SUCCESS && res.data) apply(res.data)
-    })
-    .catch(() => {})
+  return getInto(http, path, apply).then(
+    () => {},
+    () => {},
+  )
 }

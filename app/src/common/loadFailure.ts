@@ -47,5 +47,20 @@ export function createFirstLoad() {
       state.status = 'ready'
     },
     fail,
+    /**
+     * Before a (re)load: a screen never shown goes back to loading and gets `options` to hand on;
+     * a screen already shown keeps what it shows when the reload fails.
+     */
+    start(): HttpOptions {
+      if (state.status === 'ready') return {}
+      state.status = 'loading'
+      state.message = ''
+      return options
+    },
+    /** Several requests the screen needs together, each telling whether its reply came. */
+    async together(requests: Promise<boolean>[]) {
+      const came = await Promise.all(requests.map((r) => r.catch(() => false)))
+      if (came.every(Boolean) && state.status === 'loading') state.status = 'ready'
+    },
   }
 }

@@ -121,7 +121,7 @@ describe('a ledger row', () => {
     [
       'taxed subsidy',
       { logoType: 5, preTaxHb: 8.8, taxHb: 0.3 },
-      ['红包补贴', 'redpacket', '+￥', '8.80', ['已扣税：- ¥0.3']],
+      ['红包补贴', 'redpacket', '+￥', '8.80', ['已扣税：- ¥0.30']],
     ],
     ['to balance', { logoType: 6, transAmount: 2 }, ['转换余额', 'to-balance', '-￥', '2.00', []]],
     ['to gift money', { logoType: 7, transAmount: 2 }, ['转换礼金', 'to-gift', '-￥', '2.00', []]],

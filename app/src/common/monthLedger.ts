@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { picture } from '@/config'
 import { SUCCESS, type Http } from './http'
+import { failureText } from './loadFailure'
 import type { UI } from '@/platform/types'
 
 export interface LedgerRow {
@@ -75,7 +76,7 @@ export function rowView(row: LedgerRow, variant: LedgerVariant): RowView | null 
   }
   if (variant === 'wallet' && row.logoType === 5) {
     amount = row.preTaxHb
-    if (row.taxHb !== null && row.taxHb !== undefined) lines.push(`已扣税：- ¥${row.taxHb}`)
+    if (row.taxHb !== null && row.taxHb !== undefined) lines.push(`已扣税：- ¥${yuan(row.taxHb)}`)
   }
   return { pic: picture(`/ledger/${pic}.svg`), label, sign: out ? '-￥' : '+￥', amount: yuan(amount), lines }
 }
@@ -99,6 +100,8 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     multiIndex: [0, 0] as [number, number],
     /** A page is on its way. */
     loading: false,
+    /** Why the month's first page did not come; the box offers "重新加载". */
+    failure: '',
   })
 
   // A reply for a month no longer shown is dropped: each month choice starts a new generation.
@@ -110,10 +113,12 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     let ended = false
     const current = () => asked === generation && !ended
     state.loading = true
-    const settle = () => {
+    if (page === 1) state.failure = ''
+    const settle = (why = '') => {
       if (!current()) return
       ended = true
       state.loading = false
+      if (page === 1 && why) state.failure = why
       // The page never came: the next scroll asks for it again.
       if (state.params.page === page && page > 1) state.params.page = page - 1
     }
@@ -123,7 +128,10 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
       { ...state.params, page },
       false,
       false,
-      { onEnd: (outcome) => outcome !== 'success' && settle() },
+      {
+        onEnd: (outcome) =>
+          outcome !== 'success' && settle(outcome === 'relogin' ? '' : failureText(outcome)),
+      },
     ).then(
       (res) => {
         if (!current()) return
@@ -133,7 +141,7 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
         state.cardlist.push(...(Array.isArray(res.data.rows) ? res.data.rows : []))
         state.totalpage = Math.ceil((Number(res.data.totalRecords) || 0) / state.params.pageSize)
       },
-      () => settle(),
+      () => settle(failureText('failed')),
     )
   }
 
@@ -165,6 +173,14 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
       state.params.page = 1
       state.cardlist = []
       state.totalpage = 1
+      return request(1)
+    },
+
+    /** "重新加载" of a month whose first page did not come. */
+    retry() {
+      if (state.loading) return Promise.resolve()
+      generation++
+      state.params.page = 1
       return request(1)
     },
 

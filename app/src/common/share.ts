@@ -1,7 +1,7 @@
 import { picture, type AppConfig } from '@/config'
 import type { AppContext } from '@/platform/context'
 import type { ShareLink } from '@/platform/types'
-import { SUCCESS } from './http'
+import { getInto, type HttpOptions } from './http'
 import type { UserRecord } from './records'
 
 export const SHARE_TITLE = '快来Lumetta，一起拼团领补贴'
@@ -60,17 +60,21 @@ export interface ShareCounts {
   servantValidShareNum: number
 }
 
-/** Writes the user's invitation counts into the page's data; true once they are in. */
-export function loadShareCounts(ctx: Pick<AppContext, 'http'>, into: ShareCounts): Promise<boolean> {
-  return ctx
-    .http<ShareCounts>('get', SHARE_COUNTS)
-    .then((res) => {
-      if (res.code !== SUCCESS || !res.data) return false
-      into.shareNum = res.data.shareNum
-      into.validShareNum = res.data.validShareNum
-      into.servantShareNum = res.data.servantShareNum
-      into.servantValidShareNum = res.data.servantValidShareNum
-      return true
-    })
-    .catch(() => false)
+/** Writes the user's invitation counts into the page's data; resolves whether they came. */
+export function loadShareCounts(
+  ctx: Pick<AppContext, 'http'>,
+  into: ShareCounts,
+  options?: HttpOptions,
+): Promise<boolean> {
+  return getInto<ShareCounts>(
+    ctx.http,
+    SHARE_COUNTS,
+    (c) => {
+      into.shareNum = c.shareNum
+      into.validShareNum = c.validShareNum
+      into.servantShareNum = c.servantShareNum
+      into.servantValidShareNum = c.servantValidShareNum
+    },
+    options,
+  )
 }

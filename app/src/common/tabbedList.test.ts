@@ -47,6 +47,25 @@ beforeEach(() => void vi.useFakeTimers())
 afterEach(() => void vi.useRealTimers())
 
 describe('pages of a tab', () => {
+  it('shows a row that the next page repeats once, when rows have an id', async () => {
+    const calls: Call[] = []
+    const list = createTabbedList<number>({
+      count: 1,
+      timers: createTimers(),
+      rowKey: (row) => row,
+      fetch: (index, page, options) =>
+        new Promise((resolve, reject) => calls.push({ index, page, options, resolve, reject })),
+    })
+    void list.start(0)
+    calls[0].resolve({ rows: [1, 2, 3], totalPages: 2 })
+    await flush()
+    list.endReached(0)
+    vi.advanceTimersByTime(LOAD_MORE_WAIT_MS)
+    calls[1].resolve({ rows: [3, 4], totalPages: 2 })
+    await flush()
+    expect(list.state.tabs[0].rows).toEqual([1, 2, 3, 4])
+  })
+
   it.each([
     // name, replies before the one under test ([rows, totalPages]), the reply, then rows, footer
     ['p ≤ T, p = 1: the rows become the list', [], [[1, 2], 2], [1, 2], 'idle'],

@@ -49,6 +49,11 @@ export interface TabbedListOptions<Row> {
    * carries no page (a "100002" envelope).
    */
   fetch(index: number, page: number, options: HttpOptions): Promise<ListPage<Row> | null>
+  /**
+   * A row's id: a row that a later page repeats (the list moved between two requests) is shown
+   * once, and a windowed view keys its rows by it.
+   */
+  rowKey?: (row: Row) => unknown
 }
 
 /** The scroll offset is recorded this long after the last scroll event. */
@@ -104,7 +109,11 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
     if (page <= reply.totalPages) {
       if (page === 1) tab.rows = [...rows]
       else {
-        tab.rows = [...(tab.rows ?? []), ...rows]
+        // appended in place: a long list is not copied for every page
+        const list = tab.rows ?? (tab.rows = [])
+        const key = options.rowKey
+        const shown = key ? new Set(list.map(key)) : undefined
+        for (const row of rows) if (!shown?.has(key!(row))) list.push(row)
         tab.footer = 'idle'
       }
     } else if (page === 1) {

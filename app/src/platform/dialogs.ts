@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { closeToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { UI } from './types'
 
 /** State of the action sheet, rendered by DialogHost.vue. */
@@ -34,6 +33,7 @@ export function createWebUI(): UI {
       })
     },
     async modal(options) {
+      const { showConfirmDialog } = await import('./confirmDialog')
       try {
         await showConfirmDialog({
           title: options.title || undefined,

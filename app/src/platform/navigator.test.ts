@@ -39,7 +39,8 @@ function setup(start?: string) {
     onTabItemTap: (item) => void log.push(`${name}:tap ${JSON.stringify(item)}`),
   })
   function sync() {
-    for (const entry of [...nav.view.tabs, ...nav.view.stack]) {
+    // as App.vue renders them: tab pages from `tabs`, the others from the stack
+    for (const entry of [...nav.view.tabs, ...nav.view.stack.filter((e) => !e.def.tab)]) {
       if (mounted.has(entry)) continue
       mounted.add(entry)
       entry.hooks = markRaw(hooksFor(names[entry.def.path] ?? entry.route))
@@ -175,6 +176,18 @@ describe('navigator', () => {
     ['an unknown path', '/pages/nowhere/index?x=1', [HOME]],
   ])('start with %s', (_, url, expected) => {
     expect(setup(url).stack()).toEqual(expected)
+  })
+
+  it.each([
+    ['back', (nav: Nav) => nav.back()],
+    ['the browser going back', (nav: Nav) => nav.historyBack(0)],
+    ['a switch to the home tab', (nav: Nav) => nav.switchTab(HOME)],
+  ])('a deep link builds the home tab below it only on %s', async (_, op) => {
+    const { nav, log, step } = setup(`${DETAILS}?modelId=12`)
+    expect(log).toEqual(['details:load {"modelId":"12"}', 'details:show'])
+    expect(nav.view.tabs).toEqual([])
+    expect(await step(() => op(nav))).toEqual(['details:unload', 'home:load', 'home:show'])
+    expect(nav.view.tabs.map((e) => e.def.path)).toEqual([HOME])
   })
 
   it('a tab tap reaches the tapped tab page only, switching to it first', async () => {

@@ -101,8 +101,14 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
     return { entry, fresh: false }
   }
 
+  /** A tab page kept out of view until it is first shown (the home tab under a deep link) is built now. */
+  function reveal(entry: PageEntry | undefined) {
+    if (entry?.def.tab && !view.tabs.includes(entry)) view.tabs.push(entry)
+  }
+
   /** Leaves only `entry` on the stack. */
   function settle(entry: PageEntry, fresh: boolean) {
+    reveal(entry)
     const old = view.stack.splice(0, view.stack.length, entry).reverse()
     old.forEach((e, i) => {
       if (e === entry) return
@@ -212,8 +218,11 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
         history?.reset(top()!.def.path)
         return
       }
-      // A stacked page opened from outside sits on the home tab, so that back leads home.
-      view.stack.push(tabEntry(map.entry).entry)
+      // A stacked page opened from outside sits on the home tab, so that back leads home; the home
+      // tab is built only when it is first shown.
+      const home = tabEntry(map.entry).entry
+      view.tabs.splice(view.tabs.indexOf(home), 1)
+      view.stack.push(home)
       history?.reset(map.entry.path)
       view.stack.push(make(target.def, target.query, target.url))
       history?.push(target.url)
@@ -245,6 +254,7 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
   function popTo(length: number) {
     const removed = view.stack.splice(length)
     for (const e of removed.reverse()) unload(e)
+    reveal(top())
     call(top(), 'onShow')
   }
 

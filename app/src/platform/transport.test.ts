@@ -67,3 +67,32 @@ describe('fetch transport', () => {
     expect(signal.aborted).toBe(false)
   })
 })
+
+describe('replies asked for before the app ran', () => {
+  const get = { ...req, method: 'get', body: undefined }
+
+  it('are taken once, for a GET of the very address; anything else goes out', async () => {
+    const fetchImpl = vi.fn(async () => replyOf(200, 'fresh'))
+    const early = {
+      [req.url]: Promise.resolve({ status: 200, body: 'early' }),
+    }
+    const transport = createFetchTransport(fetchImpl, early)
+    await expect(transport.request(req)).resolves.toEqual({ status: 200, body: 'fresh' })
+    await expect(transport.request(get)).resolves.toEqual({ status: 200, body: 'early' })
+    await expect(transport.request(get)).resolves.toEqual({ status: 200, body: 'fresh' })
+    await expect(transport.request({ ...get, url: `${req.url}?a=1` })).resolves.toEqual({
+      status: 200,
+      body: 'fresh',
+    })
+    expect(fetchImpl).toHaveBeenCalledTimes(3)
+  })
+
+  it('one that failed is asked for again', async () => {
+    const fetchImpl = vi.fn(async () => replyOf(200, 'fresh'))
+    const failed = Promise.reject(new TypeError('Failed to fetch'))
+    failed.catch(() => {})
+    const transport = createFetchTransport(fetchImpl, { [req.url]: failed })
+    await expect(transport.request(get)).resolves.toEqual({ status: 200, body: 'fresh' })
+    expect(fetchImpl).toHaveBeenCalledTimes(1)
+  })
+})

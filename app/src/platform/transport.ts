@@ -19,12 +19,33 @@ async function reply(res: Response): Promise<TransportReply> {
   return { status: res.status || undefined, body: await res.text() }
 }
 
-export function createFetchTransport(fetchImpl: typeof fetch = (...a) => fetch(...a)): Transport {
+/** Replies that the page asked for before the app ran (index.html), by address; each is taken once. */
+export type EarlyReplies = Record<string, Promise<TransportReply> | undefined>
+
+declare global {
+  interface Window {
+    __luEarly?: EarlyReplies
+  }
+}
+
+export function createFetchTransport(
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+  early: EarlyReplies = (typeof window !== 'undefined' && window.__luEarly) || {},
+): Transport {
   return {
     request: (req) =>
-      withTimeout(req.timeout, async (signal) =>
-        reply(await fetchImpl(req.url, { method: req.method, headers: req.headers, body: req.body, signal })),
-      ),
+      withTimeout(req.timeout, async (signal) => {
+        const ready = req.method.toUpperCase() === 'GET' ? early[req.url] : undefined
+        if (ready) {
+          delete early[req.url]
+          // one that failed is simply asked again
+          const got = await ready.catch(() => undefined)
+          if (got) return got
+        }
+        return reply(
+          await fetchImpl(req.url, { method: req.method, headers: req.headers, body: req.body, signal }),
+        )
+      }),
     upload: (req) =>
       withTimeout(req.timeout, async (signal) => {
         const form = new FormData()

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/index'
+import { MANY_MEMBERS, ReplyCache, catalogueVersion, readListPage } from '../domain/catalogue'
 import { settleExpiredPeriods } from '../domain/draw'
 import { fenToYuan } from '../domain/money'
 import { formatShanghai, secondsLeft } from '../domain/time'
 import { publicName } from '../domain/users'
+import { PreparedBody } from '../http/compress'
 import { Code, Refusal, ok } from '../http/envelope'
 import {
   boolParam,
@@ -16,8 +18,8 @@ import {
   textParam,
 } from '../http/params'
 
-/** The "多人团" chip: this size and every larger one. */
-export const MANY_MEMBERS = 12
+// other searches escape their text the same way
+export { likeContains } from '../domain/catalogue'
 
 const goodsListQuery = z.object({
   page: intParam('page', 1, 9_999_999, 1, '应为从 1 开始的整数'),
@@ -30,36 +32,6 @@ const goodsListQuery = z.object({
   startNum: oneOfParam('startNum', ['2', '4', '6', '10', String(MANY_MEMBERS)], '只能为空或 2、4、6、10、12'),
   searchKey: textParam('searchKey', 50),
 })
-
-interface ListRow {
-  modelId: number
-  goodsIcon: string
-  goodsName: string
-  groupPriceFen: number
-  linePriceFen: number
-  joinNum: number
-  startNum: number
-  spellNum: number
-  subsidizeFen: number
-}
-
-/** Escapes LIKE's wildcards so that the shopper's text is matched literally. */
-export function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-// The current period of a model is its filling one; joinNum counts its members.
-const FROM = `
-  FROM goods_models m
-  JOIN goods g ON g.id = m.goods_id
-  LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling'
-  LEFT JOIN (SELECT period_id, count(*) AS n FROM period_members GROUP BY period_id) j ON j.period_id = p.id`
-
-const ORDER = {
-  none: 'm.sort, m.id',
-  '1': 'm.group_price_fen DESC, m.sort, m.id',
-  '2': 'm.group_price_fen ASC, m.sort, m.id',
-} as const
 
 const modelQuery = z.object({ modelId: requiredIdParam('modelId') })
 const normsQuery = z.object({ goodsId: requiredIdParam('goodsId') })
@@ -236,61 +208,21 @@ export default async function goodsRoutes(app: FastifyInstance) {
     return ok(rows)
   })
 
-  app.get('/group/goods/goodsList', async (request) => {
-    const q = parseParams(goodsListQuery, request.query)
-    settle()
-
-    const where = ['m.on_sale = 1']
-    const params: Record<string, unknown> = {}
-    if (q.running) where.push('p.id IS NOT NULL AND coalesce(j.n, 0) > 0')
-    if (q.goodsCategorySet !== undefined) {
-      where.push('m.category_id = @category')
-      params.category = q.goodsCategorySet
+  // Whole replies, dropped by any change of a listed figure (the catalogue's version). They are
+  // kept under the query as sent, so a repeated request is answered before its parameters are
+  // parsed again; only a query that parsed and was answered is ever kept.
+  const listCache = new ReplyCache<PreparedBody>()
+  app.get('/group/goods/goodsList', async (request, reply) => {
+    const now = app.clock()
+    settleExpiredPeriods(db, now)
+    const version = catalogueVersion(db)
+    const key = request.url.slice(request.url.indexOf('?') + 1)
+    let body = listCache.get(key, version, now)
+    if (!body) {
+      const q = parseParams(goodsListQuery, request.query)
+      body = new PreparedBody(JSON.stringify(ok(readListPage(db, q))))
+      listCache.set(key, version, now, body)
     }
-    if (q.goodsType !== undefined) {
-      where.push('m.goods_type = @goodsType')
-      params.goodsType = Number(q.goodsType)
-    }
-    if (q.startNum !== undefined) {
-      const size = Number(q.startNum)
-      where.push(size === MANY_MEMBERS ? 'm.start_num >= @startNum' : 'm.start_num = @startNum')
-      params.startNum = size
-    }
-    const searchKey = q.searchKey?.trim()
-    if (searchKey) {
-      where.push(`g.name LIKE @search ESCAPE '\\'`)
-      params.search = likeContains(searchKey)
-    }
-    const filter = `${FROM} WHERE ${where.join(' AND ')}`
-
-    const totalRecords = db.get<{ n: number }>(`SELECT count(*) AS n ${filter}`, params)?.n ?? 0
-    const rows = db.all<ListRow>(
-      `SELECT m.id AS modelId, g.icon AS goodsIcon, g.name AS goodsName,
-              m.group_price_fen AS groupPriceFen, g.line_price_fen AS linePriceFen,
-              coalesce(j.n, 0) AS joinNum, m.start_num AS startNum, m.spell_num AS spellNum,
-              m.subsidize_fen AS subsidizeFen
-       ${filter}
-       ORDER BY ${ORDER[q.priceSort ?? 'none']}
-       LIMIT @limit OFFSET @offset`,
-      { ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
-    )
-
-    return ok({
-      rows: rows.map((row) => ({
-        modelId: row.modelId,
-        goodsIcon: row.goodsIcon,
-        goodsName: row.goodsName,
-        goodsModelPrice: fenToYuan(row.groupPriceFen),
-        linePrice: fenToYuan(row.linePriceFen),
-        joinNum: row.joinNum,
-        startNum: row.startNum,
-        spellNum: row.spellNum,
-        subsidizeMoney: fenToYuan(row.subsidizeFen),
-      })),
-      page: q.page,
-      pageSize: q.pageSize,
-      totalRecords,
-      totalPages: Math.ceil(totalRecords / q.pageSize),
-    })
+    return body.send(request, reply)
   })
 }

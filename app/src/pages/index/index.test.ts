@@ -90,10 +90,14 @@ describe('loading the catalogue', () => {
   })
 
   it('shows an empty-titled, unmasked indicator while the goods are on their way', async () => {
-    const t = await loaded({ goods: () => 'hang' })
+    const t = setup({ goods: () => 'hang' })
+    t.page.onLoad()
+    // the first reply of the three hides it (there is one indicator); the footer still says so
     expect(t.ui.loading).toBe(true)
     expect(t.ui.loadingTitle).toBe('')
     expect(t.ui.loadingMask).toBe(false)
+    await flush()
+    expect(t.page.footer()).toBe('loading')
   })
 
   it('marks an empty first page "noMore" at page 1, stops the refresh and then asks nothing more', async () => {
@@ -114,6 +118,25 @@ describe('loading the catalogue', () => {
 })
 
 describe('paging', () => {
+  it('shows later pages coming in the footer only, and a row that moved to the next page once', async () => {
+    const t = await loaded({
+      goods: (req) => {
+        if (req.query.page !== '2') return goodsReply(req.query)
+        // the first row of page 2 is the last of page 1 again: the list moved in between
+        const reply = goodsReply(req.query)
+        reply.data.rows[0] = rowsFor({ ...req.query, page: '1' })[7]
+        return new Promise((resolve) => setTimeout(() => resolve(reply), 5))
+      },
+    })
+    t.page.onReachBottom()
+    expect(t.ui.loading).toBe(false)
+    expect(t.page.footer()).toBe('loading')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    await flush()
+    expect(t.shownIds()).toHaveLength(15)
+    expect(new Set(t.shownIds()).size).toBe(15)
+  })
+
   it('appends page 2 on reaching the bottom and stops after the last page', async () => {
     const t = await loaded({ goods: (req) => goodsReply(req.query, 2) })
     t.page.onReachBottom()
@@ -174,12 +197,13 @@ describe('paging', () => {
     t.server.on('get', '/group/goods/categoryList', refuse('分类加载失败'))
     t.page.onLoad()
     await flush()
-    expect(t.sent()).toHaveLength(0)
+    // "全部" needs no category from the server: its goods went out beside the categories
+    expect(t.sent()).toHaveLength(1)
     t.server.on('get', '/group/goods/categoryList', ok(CATEGORIES))
     t.page.onPullDownRefresh()
     await flush()
     expect(t.page.data.categoryList).toHaveLength(4)
-    expect(t.sent()).toHaveLength(1)
+    expect(t.sent()).toHaveLength(2)
 
     t.page.changeTab(t.page.data.categoryList[2], 2)
     await flush()
@@ -187,6 +211,7 @@ describe('paging', () => {
     t.page.changeTab(t.page.data.categoryList[2], 2)
     await flush()
     expect(t.sent().map((q) => [q.goodsCategorySet, q.page])).toEqual([
+      ['', '1'],
       ['', '1'],
       ['7', '1'],
       ['7', '1'],
@@ -428,6 +453,22 @@ describe('the consent dialog', () => {
 
 type Page = ReturnType<typeof logic>
 
+describe('the daily sign-in and the consent', () => {
+  it('asks about the sign-in only once the consent is given: one dialog at a time', async () => {
+    const t = setup({ storage: {} })
+    t.ctx.store.setLogin(true)
+    t.server.on('get', '/group/welfare/signInfo', ok(1))
+    t.page.onLoad()
+    t.page.onShow!()
+    await flush()
+    expect(t.page.data.agreementShow).toBe(true)
+    expect(t.server.to('/group/welfare/signInfo')).toHaveLength(0)
+    t.page.agree()
+    await flush()
+    expect(t.server.to('/group/welfare/signInfo')).toHaveLength(1)
+  })
+})
+
 describe('a list whose load fails', () => {
   it('keeps the rows it had when a pull-down finds no server, says so, and loads again on "重新加载"', async () => {
     const t = await loaded()
@@ -445,14 +486,15 @@ describe('a list whose load fails', () => {
   })
 
   it.each([
-    ['the categories', '/group/goods/categoryList'],
-    ['the first page', GOODS],
-  ])('shows the failure, not "加载中...", when %s cannot be loaded', async (_, path) => {
+    // the first page of "全部" goes out beside the categories: it shows all the same
+    ['the categories', '/group/goods/categoryList', 8],
+    ['the first page', GOODS, 0],
+  ])('shows the failure, not "加载中...", when %s cannot be loaded', async (_, path, shown) => {
     const t = setup()
     t.server.on('get', path, 'fail')
     t.page.onLoad()
     await flush()
-    expect([t.page.footer(), t.shownIds()]).toEqual(['failed', []])
+    expect([t.page.footer(), t.shownIds().length]).toEqual(['failed', shown])
     t.server.on('get', '/group/goods/categoryList', ok(CATEGORIES))
     t.server.on('get', GOODS, (req: RecordedRequest) => goodsReply(req.query))
     t.page.retry()

@@ -83,6 +83,8 @@ export default definePage((ctx) => {
     listCatchDate: {} as Record<number, GoodsRow[]>,
     load: {} as Record<number, LoadState>,
     bannlist: [] as Banner[],
+    /** The banners' reply came: until then their room is held. */
+    bannersLoaded: false,
     LoginStatus: false,
     /** The consent dialog "用户协议和隐私条款". */
     agreementShow: false,
@@ -97,7 +99,6 @@ export default definePage((ctx) => {
   let inFlight = new Set<number>()
   let categoriesLoaded = false
   let categoriesPending = false
-  let bannersLoaded = false
 
   function stopRefresh() {
     ctx.nav.stopPullDownRefresh()
@@ -106,8 +107,7 @@ export default definePage((ctx) => {
   /** `replace`: page 1 of a refresh, whose rows take the place of the shown ones when they come. */
   function getGoods(index = data.currentIndex, page = 1, replace = false) {
     const gen = generation
-    // The goods follow the categories: their reply loads the list with the filters of then.
-    if (!categoriesLoaded || inFlight.has(index)) return
+    if (inFlight.has(index)) return
     const state = data.load[index]
     if (state) state.page = page
     else data.load[index] = { page, loading: 'loading' }
@@ -126,7 +126,8 @@ export default definePage((ctx) => {
       stopRefresh()
     }
 
-    ctx.ui.showLoading('', false)
+    // Later pages show their progress in the list's footer.
+    if (page === 1) ctx.ui.showLoading('', false)
     ctx
       .http<GoodsPage>(
         'get',
@@ -155,7 +156,8 @@ export default definePage((ctx) => {
         inFlight.delete(index)
         ctx.ui.hideLoading()
         stopRefresh()
-        data.failure = ''
+        // a failure of the categories is still to be told (their bar stays empty until a retry)
+        if (categoriesLoaded || categoriesPending) data.failure = ''
         const reply = res.data ?? {}
         const rows = Array.isArray(reply.rows) ? reply.rows : []
         const s = data.load[index] ?? (data.load[index] = { page, loading: 'loading' })
@@ -164,7 +166,11 @@ export default definePage((ctx) => {
           s.loading = 'noMore'
           return
         }
-        data.listCatchDate[index] = [...(data.listCatchDate[index] ?? []), ...rows]
+        // Appended in place, never copied; a row already shown (the list moved between two pages)
+        // is not shown twice.
+        const list = data.listCatchDate[index] ?? (data.listCatchDate[index] = [])
+        const shown = new Set(list.map((row) => row.modelId))
+        for (const row of rows) if (!shown.has(row.modelId)) list.push(row)
         const pages =
           typeof reply.totalPages === 'number'
             ? reply.totalPages
@@ -207,7 +213,7 @@ export default definePage((ctx) => {
       .http<Banner[]>('get', '/home/zelkoBanner', {}, false)
       .then((res) => {
         if (res.code !== '000000') return
-        bannersLoaded = true
+        data.bannersLoaded = true
         data.bannlist = Array.isArray(res.data) ? res.data : []
       })
       .catch(ignoreNoReply)
@@ -232,7 +238,8 @@ export default definePage((ctx) => {
         list.unshift({ categoryId: '2', categoryName: '热门精选' })
         list.unshift({ categoryId: '', categoryName: '全部' })
         data.categoryList = list
-        getGoods()
+        // The goods of "全部" went out beside the categories; a list that failed to load tries again.
+        if (!data.load[data.currentIndex]) getGoods()
       })
       .catch(ignoreNoReply)
   }
@@ -255,20 +262,21 @@ export default definePage((ctx) => {
     onLoad() {
       if (!ctx.storage.get('isok')) data.agreementShow = true
       getBanners()
+      // "全部" comes first whatever the server's categories are: its goods need not wait for them.
       getCategories()
+      getGoods()
     },
 
     onReachBottom() {
       const index = data.currentIndex
       const state = data.load[index]
-      if (!categoriesLoaded || state?.loading === 'noMore' || inFlight.has(index)) return
+      if (state?.loading === 'noMore' || inFlight.has(index)) return
       getGoods(index, state ? state.page + 1 : 1)
     },
 
     onPullDownRefresh() {
-      if (!bannersLoaded) getBanners()
-      // Without the categories nothing was loaded yet: they bring the goods with them.
-      if (!categoriesLoaded) return getCategories()
+      if (!data.bannersLoaded) getBanners()
+      if (!categoriesLoaded) getCategories()
       reload(true)
     },
 
@@ -288,8 +296,8 @@ export default definePage((ctx) => {
     /** "重新加载" of a list whose load failed. */
     retry() {
       data.failure = ''
-      if (!bannersLoaded) getBanners()
-      if (!categoriesLoaded) return getCategories()
+      if (!data.bannersLoaded) getBanners()
+      if (!categoriesLoaded) getCategories()
       reload(true)
     },
 

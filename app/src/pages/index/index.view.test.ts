@@ -105,3 +105,42 @@ describe('the home catalogue view', () => {
     expect(storage.get('isok')).toBe(true)
   })
 })
+
+describe('the home list at length', () => {
+  it('renders a bounded number of rows after 50 pages, holding the room of the others', async () => {
+    const t = createTestContext({ storage: { isok: true } })
+    t.server.on('get', '/home/zelkoBanner', ok([]))
+    t.server.on('get', '/group/goods/categoryList', ok([]))
+    t.server.on('get', '/group/goods/goodsList', (req) => {
+      const page = Number(req.query.page)
+      const rows = Array.from({ length: 8 }, (_, i) => ({ ...row, modelId: page * 100 + i }))
+      return ok({ rows, page, pageSize: 8, totalRecords: 8000, totalPages: 1000 })
+    })
+    const { wrapper, slot } = mountPage(View, t.ctx)
+    await flush()
+    for (let page = 2; page <= 50; page++) {
+      slot.call('onReachBottom')
+      await flush()
+    }
+    expect(t.server.to('/group/goods/goodsList')).toHaveLength(50)
+    const rendered = wrapper.findAll('[data-model-id]')
+    expect(rendered.length).toBeGreaterThan(0)
+    expect(rendered.length).toBeLessThanOrEqual(20)
+    // the rows not rendered keep their room below the rendered ones
+    const list = wrapper.find('.lu-window').element as HTMLElement
+    const below = list.querySelectorAll<HTMLElement>('.lu-window__room')[1]
+    expect(parseFloat(below.style.height)).toBeGreaterThanOrEqual((400 - 20) * 100)
+    expect(wrapper.findAll('.goods__row--blank')).toHaveLength(0)
+  })
+
+  it('holds the room of the banner and of the first page while they are on their way', async () => {
+    const t = createTestContext({ storage: { isok: true } })
+    t.server.on('get', '/home/zelkoBanner', () => 'hang')
+    t.server.on('get', '/group/goods/categoryList', ok([]))
+    t.server.on('get', '/group/goods/goodsList', () => 'hang')
+    const { wrapper } = mountPage(View, t.ctx)
+    await flush()
+    expect(wrapper.find('.banner').exists()).toBe(true)
+    expect(wrapper.findAll('.goods__row--blank').length).toBeGreaterThan(0)
+  })
+})

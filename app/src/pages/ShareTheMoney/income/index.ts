@@ -2,11 +2,13 @@ import { definePage } from '@/platform/page'
 import { WITHDRAW, createLedgerPage } from '@/pages/mine/account/index'
 
 export default definePage((ctx) => {
-  const { data, ledger, loadWallet, figure } = createLedgerPage(ctx, 'income')
+  const { data, ledger, loadWallet, figure, reload } = createLedgerPage(ctx, 'income')
   data.TypeIndex = 5
 
   return {
     data,
+    reload,
+    retryMonth: ledger.retry,
 
     onLoad() {
       void ledger.open('/user/account/cyDetail', new Date(ctx.timers.now()))

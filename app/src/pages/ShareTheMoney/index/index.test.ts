@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { config as vtu } from '@vue/test-utils'
-import { Icon, Popup } from 'vant'
+import { Empty, Icon, Loading, Popup } from 'vant'
 import type { ShareLink } from '@/platform/types'
 import { createTestContext, flush, ok } from '@/testing/fakeContext'
 import { mountPage } from '@/testing/mountPage'
 import logic, { INCOME, MINE_SHARE } from './index'
 import View from './index.vue'
+import TeamView from '../mineShare/index.vue'
 
-vtu.global.components = { VanIcon: Icon, VanPopup: Popup }
+vtu.global.components = { VanIcon: Icon, VanPopup: Popup, VanEmpty: Empty, VanLoading: Loading }
 
 const USER = { id: 5, phone: '13800000000', nickName: '小明', invitCode: 'K7Q2AB', avatar: '/avatar/5.png' }
 const COUNTS = { shareNum: 5, validShareNum: 2, servantShareNum: 7, servantValidShareNum: 1 }
@@ -72,5 +73,54 @@ describe('the share centre', () => {
     expect(t.shared.shares).toHaveLength(shares)
     if (shares) expect((t.shared.shares[0] as ShareLink).summary).toBe('K7Q2AB')
     expect(page.data.posterShow).toBe(posterShow)
+  })
+})
+
+describe('a failed first load of the share pages', () => {
+  const TEAM = '/user/popularize/myTeam'
+  it.each([
+    ['the share centre without its counters', View, START, '/user/popularize/shareNum', '.promo__counter'],
+    ['the share centre without the income', View, START, '/user/account/walletInfo', '.promo__counter'],
+    [
+      'my team without its counts',
+      TeamView,
+      '/pages/ShareTheMoney/mineShare/index',
+      '/user/popularize/shareNum',
+      '.tabs',
+    ],
+    ['my team without its first page', TeamView, '/pages/ShareTheMoney/mineShare/index', TEAM, '.tabs'],
+  ])('%s shows the failure screen, and "重新加载" shows it', async (_, view, start, path, shown) => {
+    const t = createTestContext({ Login: true, start, storage: { lu_user: USER } })
+    t.server.on('get', '/user/popularize/shareNum', ok(COUNTS))
+    t.server.on('get', '/user/account/walletInfo', ok({ cyMoney: 12.5 }))
+    t.server.on('get', TEAM, ok({ rows: [], totalRecords: 0 }))
+    t.server.on('get', path, 'fail')
+    const { wrapper } = mountPage(view, t.ctx)
+    await flush()
+    expect(wrapper.find('.lu-failed__text').text()).toBe('网络连接失败，请检查网络后重试')
+    expect(wrapper.find(shown).exists()).toBe(false)
+
+    const answers: Record<string, unknown> = {
+      '/user/popularize/shareNum': COUNTS,
+      '/user/account/walletInfo': { cyMoney: 12.5 },
+      [TEAM]: { rows: [], totalRecords: 0 },
+    }
+    t.server.on('get', path, ok(answers[path]))
+    await wrapper.find('.lu-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.lu-failed').exists()).toBe(false)
+    expect(wrapper.find(shown).exists()).toBe(true)
+  })
+
+  it('the share centre keeps its figures when a later show fails', async () => {
+    const t = setup()
+    const page = logic(t.ctx)
+    page.onShow()
+    await flush()
+    t.server.on('get', '/user/popularize/shareNum', 'fail')
+    page.onShow()
+    await flush()
+    expect(page.data.load.status).toBe('ready')
+    expect(page.data.shareNum).toBe(5)
   })
 })

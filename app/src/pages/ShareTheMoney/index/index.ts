@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
+import { getInto, type HttpOptions } from '@/common/http'
+import { createFirstLoad } from '@/common/loadFailure'
 import { checkLogin } from '@/common/login'
-import { USER_KEY, type UserRecord, type WalletInfo } from '@/common/records'
+import { USER_KEY, WALLET_INFO, type UserRecord, type WalletInfo } from '@/common/records'
 import { loadShareCounts, shareInvitation } from '@/common/share'
 import { definePage } from '@/platform/page'
 
@@ -9,7 +11,9 @@ export const INCOME = '/pages/ShareTheMoney/income/index'
 export const INVITE_CHOICES = ['分享链接', '分享海报']
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     userInfo: {} as Partial<UserRecord>,
     shareNum: 0,
     validShareNum: 0,
@@ -20,17 +24,18 @@ export default definePage((ctx) => {
     posterShow: false,
   })
 
-  function getShareNum() {
-    void loadShareCounts(ctx, data)
+  function getShareNum(options: HttpOptions) {
+    return loadShareCounts(ctx, data, options)
   }
 
-  function getWallet() {
-    void ctx
-      .http<WalletInfo>('get', '/user/account/walletInfo')
-      .then((res) => {
-        if (res.code === '000000' && res.data) data.cyMoney = res.data.cyMoney
-      })
-      .catch(() => {})
+  function getWallet(options: HttpOptions) {
+    return getInto<WalletInfo>(ctx.http, WALLET_INFO, (w) => (data.cyMoney = w.cyMoney), options)
+  }
+
+  /** The counters and the income: until both have come once, a failure takes the screen. */
+  function reload() {
+    const options = load.start()
+    return load.together([getShareNum(options), getWallet(options)])
   }
 
   return {
@@ -39,9 +44,10 @@ export default definePage((ctx) => {
     onShow() {
       if (!checkLogin(ctx)) return
       data.userInfo = ctx.storage.get<UserRecord>(USER_KEY) ?? {}
-      getShareNum()
-      getWallet()
+      return reload()
     },
+
+    reload,
 
     /** The three counters: valid over all, for both levels, the direct and the indirect. */
     counters(): { label: string; valid: number; all: number }[] {

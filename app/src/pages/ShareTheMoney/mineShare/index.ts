@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
+import type { HttpOptions, HttpOutcome } from '@/common/http'
 import { createLatest } from '@/common/latest'
+import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
 import { loadShareCounts } from '@/common/share'
 
@@ -27,7 +29,9 @@ interface TeamPage {
 export const joinTime = (text: string | null | undefined) => (text ?? '').slice(0, 16)
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     curindex: 0,
     changeText: TABS[0].word as string,
     totalmember: 0,
@@ -51,7 +55,7 @@ export default definePage((ctx) => {
   // A reply for an earlier keystroke, tab or sort is dropped: only the latest request fills the table.
   const latest = createLatest()
 
-  function getTeam() {
+  function getTeam(options: HttpOptions = {}) {
     const current = latest.next()
     data.loading = true
     const params = {
@@ -61,8 +65,9 @@ export default definePage((ctx) => {
       key: data.key,
       sort: data.orderBy,
     }
-    const onEnd = (outcome: string) => {
+    const onEnd = (outcome: HttpOutcome) => {
       if (outcome !== 'success' && current()) data.loading = false
+      options.onEnd?.(outcome)
     }
     void ctx
       .http<TeamPage>('get', '/user/popularize/myTeam', params, false, true, { onEnd })
@@ -70,6 +75,7 @@ export default definePage((ctx) => {
         if (!current()) return
         data.loading = false
         if (res.code !== '000000' || !res.data) return
+        load.done()
         data.teamlist.push(...(Array.isArray(res.data.rows) ? res.data.rows : []))
         data.totalpage = Math.ceil(Number(res.data.totalRecords || 0) / PAGE_SIZE)
       })
@@ -77,14 +83,14 @@ export default definePage((ctx) => {
   }
 
   /** Page 1 of the table as it is now asked for. */
-  function restart() {
+  function restart(options: HttpOptions = {}) {
     data.page = 1
     data.teamlist = []
     data.totalpage = 0
-    getTeam()
+    getTeam(options)
   }
 
-  function tab(index: number) {
+  function tab(index: number, options: HttpOptions = {}) {
     data.curindex = index
     data.changeText = TABS[index].word
     const [all, valid] =
@@ -92,7 +98,7 @@ export default definePage((ctx) => {
     data.totalmember = all
     data.orderedmember = valid
     data.noorderedmember = all - valid
-    restart()
+    restart(options)
   }
 
   function changeSort(value: number) {
@@ -101,13 +107,21 @@ export default definePage((ctx) => {
     restart()
   }
 
-  return {
+  const page = {
     data,
 
     onLoad() {
-      void loadShareCounts(ctx, data).then((loaded) => {
-        if (loaded) tab(0)
-      })
+      return page.reload()
+    },
+
+    /** The counts, then the first page of the table: until both have come, a failure takes the screen. */
+    reload() {
+      const options = load.start()
+      return loadShareCounts(ctx, data, options)
+        .then((came) => {
+          if (came) tab(0, options)
+        })
+        .catch(() => {})
     },
 
     onUnload() {
@@ -148,4 +162,5 @@ export default definePage((ctx) => {
 
     joinTime,
   }
+  return page
 })

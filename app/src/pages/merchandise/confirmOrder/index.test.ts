@@ -541,7 +541,7 @@ describe('the order confirmation view', () => {
     expect(flat(wrapper.find('.goods__price').text())).toBe('¥60.00')
     expect(wrapper.find('.goods__num').text()).toBe('数量:1')
     expect(wrapper.find('.van-stepper').exists()).toBe(false)
-    expect(rows(wrapper)).toEqual(['订单金额¥60', '运费¥0.00', '礼金抵扣-¥10.00'])
+    expect(rows(wrapper)).toEqual(['订单金额¥60.00', '运费¥0.00', '礼金抵扣-¥10.00'])
     expect(flat(wrapper.find('.sums__total').text())).toBe('合计：¥50.00')
     expect(flat(wrapper.find('.sums__subsidy').text())).toBe('未拼中退款并补贴：¥5.00')
     expect(wrapper.text()).toContain('余额支付（¥ 100.00）')
@@ -555,7 +555,7 @@ describe('the order confirmation view', () => {
       ['订单金额¥80.00', '运费¥0.00', '礼金抵扣-¥0.00'],
       '¥80.00',
     ],
-    ['the wallet not arrived', 'hang' as const, ['订单金额¥80.00', '运费¥0.00'], '¥80'],
+    ['the wallet not arrived', 'hang' as const, ['订单金额¥80.00', '运费¥0.00'], '¥80.00'],
   ])('shows a direct purchase with %s', async (_, wallet, expected, total) => {
     const { wrapper } = await mounted({ params: { ...DIRECT, directGiftMoney: 0 }, wallet })
     expect(rows(wrapper)).toEqual(expected)

@@ -193,13 +193,35 @@ describe('the detail view', () => {
       '领取方式：请扫描网点提供的二维码进行领取',
       '领取时间：购买之日起天',
       '立即解锁365天福利，每天可领取一份福利商品',
-      '¥99 立即开通',
+      '¥99.00 立即开通',
       '每天限3次 每次+5积分',
       '（¥ 199.00）',
     ])
       expect(text).toContain(s)
     expect(text).not.toContain('199元福利日记')
   })
+
+  it.each(['/group/welfare/shareIntegral', '/user/account/walletInfo'])(
+    'without %s shows the failure screen, and "重新加载" shows the plan',
+    async (path) => {
+      const t = setup()
+      t.server.on('get', path, 'fail')
+      const { wrapper } = mountPage(View, t.ctx, t.query)
+      await flush()
+      expect(wrapper.find('.lu-failed__text').text()).toBe('网络连接失败，请检查网络后重试')
+      expect(wrapper.find('.hero').exists()).toBe(false)
+
+      t.server.on(
+        'get',
+        path,
+        path === '/user/account/walletInfo' ? ok(WALLET) : ok({ times: 3, integral: 5 }),
+      )
+      await wrapper.find('.lu-failed__retry').trigger('click')
+      await flush()
+      expect(wrapper.find('.lu-failed').exists()).toBe(false)
+      expect(wrapper.text()).toContain('199元福利日记')
+    },
+  )
 
   it('shows a way back for a plan it cannot read', async () => {
     const t = createTestContext({ start: `${PAGE}?data=oops`, storage: { lu_token: 'tok' } })

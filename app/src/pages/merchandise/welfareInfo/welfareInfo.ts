@@ -1,5 +1,6 @@
 import { reactive, toRef } from 'vue'
-import { SUCCESS, quietGet } from '@/common/http'
+import { SUCCESS, getInto } from '@/common/http'
+import { createFirstLoad } from '@/common/loadFailure'
 import { ORDER_LIST, alipayPayment, createWalletPayment } from '@/common/payment'
 import { WALLET_INFO, type WalletInfo } from '@/common/records'
 import {
@@ -21,7 +22,9 @@ export const SHARE_SOON = '分享得积分即将开放，敬请期待'
 export default definePage((ctx) => {
   const wallet = createWalletPayment(ctx, { path: '/group/welfare/appPay' })
 
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     data: {} as Partial<WelfarePlanRecord>,
     rulesdata: {} as Partial<ShareRule>,
     walletInfo: {} as Partial<WalletInfo>,
@@ -49,7 +52,7 @@ export default definePage((ctx) => {
     return false
   }
 
-  return {
+  const page = {
     data,
     price,
     daily: () => isDaily(data.data.activityType),
@@ -61,8 +64,16 @@ export default definePage((ctx) => {
         return
       }
       data.data = plan
-      void quietGet<ShareRule>(ctx.http, SHARE_RULE, (rule) => (data.rulesdata = rule))
-      void quietGet<WalletInfo>(ctx.http, WALLET_INFO, (info) => (data.walletInfo = info))
+      return page.reload()
+    },
+
+    /** The share rules and the wallet the payment is checked against: both, or the failure screen. */
+    reload() {
+      const options = load.start()
+      return load.together([
+        getInto<ShareRule>(ctx.http, SHARE_RULE, (rule) => (data.rulesdata = rule), options),
+        getInto<WalletInfo>(ctx.http, WALLET_INFO, (info) => (data.walletInfo = info), options),
+      ])
     },
 
     back() {
@@ -128,4 +139,5 @@ export default definePage((ctx) => {
       wallet.close()
     },
   }
+  return page
 })

@@ -6,6 +6,7 @@ import { mountPage } from '@/testing/mountPage'
 import logic from './index'
 import View from './index.vue'
 import income from '@/pages/ShareTheMoney/income/index'
+import IncomeView from '@/pages/ShareTheMoney/income/index.vue'
 
 vtu.global.components = { VanIcon: Icon, VanLoading: Loading, VanPicker: Picker, VanPopup: Popup }
 
@@ -129,5 +130,65 @@ describe('the venture income page', () => {
     expect(page.data.TypeIndex).toBe(5)
     await page.withdraw()
     expect(t.stack().at(-1)).toBe('/pages/mine/withdraw/index?balance=86.5&typeflag=2')
+  })
+})
+
+describe('a failed first load of a ledger page', () => {
+  it.each([
+    ['wallet ledger', View, '/pages/mine/account/index?TypeIndex=1', { TypeIndex: '1' }, 'balanceDetail'],
+    ['venture income', IncomeView, '/pages/ShareTheMoney/income/index', {}, 'cyDetail'],
+  ])('%s: says why, and "重新加载" brings the card and the month', async (_, view, path, query, ledger) => {
+    const t = setup(path, { wallet: 'fail' })
+    t.server.on('get', `/user/account/${ledger}`, 'fail')
+    const { wrapper } = mountPage(view, t.ctx, query)
+    await flush()
+    expect(wrapper.find('.lu-failed__text').text()).toBe('网络连接失败，请检查网络后重试')
+    expect(wrapper.find('.cardtype').exists()).toBe(false)
+
+    t.server.on('get', '/user/account/walletInfo', ok(WALLET))
+    t.server.on(
+      'get',
+      `/user/account/${ledger}`,
+      ok({
+        rows: [{ id: 1, logoType: 10, createTime: 'x', transAmount: 1, incomeAmount: 1 }],
+        totalRecords: 1,
+      }),
+    )
+    await wrapper.find('.lu-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.lu-failed').exists()).toBe(false)
+    expect(wrapper.find('.cardtype').exists()).toBe(true)
+    expect(wrapper.findAll('[data-testid="ledger-box"]')).toHaveLength(1)
+  })
+
+  it('keeps the card when only the month fails, and the box loads it again', async () => {
+    const t = setup('/pages/mine/account/index?TypeIndex=1')
+    t.server.on('get', '/user/account/balanceDetail', { status: 500, body: '' })
+    const { wrapper } = mountPage(View, t.ctx, { TypeIndex: '1' })
+    await flush()
+    expect(wrapper.find('.lu-failed').exists()).toBe(false)
+    expect(wrapper.find('.ledger__failure').text()).toBe('服务暂时不可用，请稍后重试')
+
+    t.server.on(
+      'get',
+      '/user/account/balanceDetail',
+      ok({ rows: [{ id: 1, logoType: 2, createTime: 'x', transAmount: 1 }], totalRecords: 1 }),
+    )
+    await wrapper.find('.ledger__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.ledger__failure').exists()).toBe(false)
+    expect(wrapper.find('.ledger__amount').text()).toBe('-￥1.00')
+  })
+
+  it('keeps the figures it shows when a later wallet reload fails', async () => {
+    const t = setup('/pages/mine/account/index?TypeIndex=1')
+    const page = logic(t.ctx)
+    page.onLoad({ TypeIndex: '1' })
+    await flush()
+    t.server.on('get', '/user/account/walletInfo', 'fail')
+    await page.reload()
+    await flush()
+    expect(page.data.load.status).toBe('ready')
+    expect(page.data.list.balance).toBe(35.5)
   })
 })

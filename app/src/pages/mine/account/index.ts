@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
+import { createFirstLoad } from '@/common/loadFailure'
 import { createMonthLedger, type LedgerVariant } from '@/common/monthLedger'
 import type { WalletInfo } from '@/common/records'
 import type { AppContext } from '@/platform/context'
@@ -18,7 +19,9 @@ export const WITHDRAW = '/pages/mine/withdraw/index'
 /** A wallet card over its month ledger: the wallet ledger page and the venture income page. */
 export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
   const ledger = createMonthLedger(ctx)
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     TypeIndex: 1,
     list: {} as Partial<WalletInfo>,
     giftmoney: 0,
@@ -27,10 +30,16 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
     variant,
   })
 
+  // The card cannot show without the wallet; a failed reload keeps the figures shown.
   const loadWallet = () =>
-    ctx.http<WalletInfo>('GET', '/user/account/walletInfo', {}, false, false).then((res) => {
-      if (res.code === SUCCESS && res.data) data.list = res.data
-    })
+    ctx
+      .http<WalletInfo>('GET', '/user/account/walletInfo', {}, false, false, load.start())
+      .then((res) => {
+        if (res.code !== SUCCESS || !res.data) return
+        data.list = res.data
+        load.done()
+      })
+      .catch(() => {})
 
   /** The figure a button passes on, once the wallet has come. */
   function figure(field: keyof WalletInfo): number | undefined {
@@ -39,14 +48,22 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
     return value
   }
 
-  return { data, ledger, loadWallet, figure }
+  /** "重新加载" of the failure screen: the wallet, and the month when it did not come either. */
+  function reload() {
+    if (ledger.state.failure) void ledger.retry()
+    return loadWallet()
+  }
+
+  return { data, ledger, loadWallet, figure, reload }
 }
 
 export default definePage((ctx) => {
-  const { data, ledger, loadWallet, figure } = createLedgerPage(ctx, 'wallet')
+  const { data, ledger, loadWallet, figure, reload } = createLedgerPage(ctx, 'wallet')
 
   return {
     data,
+    reload,
+    retryMonth: ledger.retry,
 
     onLoad(query: Record<string, string>) {
       data.TypeIndex = query.TypeIndex === undefined ? 1 : Number(query.TypeIndex)

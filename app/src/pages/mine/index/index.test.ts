@@ -135,3 +135,35 @@ describe('the screen', () => {
     wrapper.unmount()
   })
 })
+
+describe('a failed first load of the personal centre', () => {
+  it.each([
+    ['the wallet', WALLET],
+    ['the unread count', UNREAD],
+    ['the order counts', ORDER_COUNT],
+  ])('without %s shows the failure screen; "重新加载" asks for all three again', async (_, path) => {
+    const t = setup()
+    t.server.on('get', path, 'fail')
+    const { wrapper } = mountPage(View, t.ctx)
+    await flush()
+    expect(wrapper.find('.lu-failed__text').text()).toBe('网络连接失败，请检查网络后重试')
+    expect(wrapper.find('.block--account').exists()).toBe(false)
+
+    t.server.on('get', path, ok(path === WALLET ? WALLET_INFO : path === UNREAD ? 4 : COUNTS))
+    t.server.requests.length = 0
+    await wrapper.find('.lu-failed__retry').trigger('click')
+    await flush()
+    expect(t.server.requests.map((r) => r.path).sort()).toEqual([ORDER_COUNT, UNREAD, WALLET].sort())
+    expect(wrapper.find('.lu-failed').exists()).toBe(false)
+    expect(wrapper.find('.block--account').text()).toContain('12.50')
+  })
+
+  it('keeps what it shows when a later show cannot reach the server', async () => {
+    const t = setup()
+    await t.show()
+    t.server.on('get', WALLET, 'fail')
+    await t.show()
+    expect(t.page.data.load.status).toBe('ready')
+    expect(t.page.data.items[0][0]).toBe('12.50')
+  })
+})

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { moneyText } from '@/common/amounts'
-import { SUCCESS } from '@/common/http'
+import { SUCCESS, type HttpOptions } from '@/common/http'
+import { createFirstLoad } from '@/common/loadFailure'
 import { checkLogin } from '@/common/login'
 import { USER_KEY, type UserRecord, type WalletInfo } from '@/common/records'
 import { definePage } from '@/platform/page'
@@ -63,7 +64,9 @@ export function displayName(user: Partial<UserRecord>): string {
 }
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     userInfo: {} as Partial<UserRecord>,
     items: CELLS.map(() => ['', '', '']) as string[][],
     unread: 0,
@@ -90,37 +93,43 @@ export default definePage((ctx) => {
     onShow() {
       data.userInfo = ctx.storage.get<UserRecord>(USER_KEY) ?? {}
       if (!checkLogin(ctx)) return
-      page.SendgRequestUnread()
-      page.SendAccountRequest()
-      page.SendgRequest()
+      return page.reload()
     },
 
-    SendgRequestUnread() {
-      void ctx
-        .http<number>('get', UNREAD, { userId: data.userInfo.id ?? '' })
-        .then((res) => {
-          if (res.code === SUCCESS) data.unread = Number(res.data) || 0
-        })
-        .catch(() => {})
+    /** The three figures the centre shows; until all have come once, a failure takes the screen. */
+    reload() {
+      const options = load.start()
+      return load.together([
+        page.SendgRequestUnread(options),
+        page.SendAccountRequest(options),
+        page.SendgRequest(options),
+      ])
     },
 
-    SendAccountRequest() {
-      void ctx
-        .http<WalletInfo>('get', WALLET)
+    SendgRequestUnread(options: HttpOptions = {}) {
+      return ctx
+        .http<number>('get', UNREAD, { userId: data.userInfo.id ?? '' }, false, false, options)
         .then((res) => {
-          if (res.code === SUCCESS && res.data) data.items = accountCells(res.data)
+          if (res.code !== SUCCESS) return false
+          data.unread = Number(res.data) || 0
+          return true
         })
-        .catch(() => {})
     },
 
-    SendgRequest() {
-      void ctx
-        .http<Partial<OrderCounts>>('get', ORDER_COUNT)
-        .then((res) => {
-          if (res.code !== SUCCESS || !res.data) return
-          for (const { count } of ORDER_TILES) data[count] = res.data[count] ?? ''
-        })
-        .catch(() => {})
+    SendAccountRequest(options: HttpOptions = {}) {
+      return ctx.http<WalletInfo>('get', WALLET, {}, false, false, options).then((res) => {
+        if (res.code !== SUCCESS || !res.data) return false
+        data.items = accountCells(res.data)
+        return true
+      })
+    },
+
+    SendgRequest(options: HttpOptions = {}) {
+      return ctx.http<Partial<OrderCounts>>('get', ORDER_COUNT, {}, false, false, options).then((res) => {
+        if (res.code !== SUCCESS || !res.data) return false
+        for (const { count } of ORDER_TILES) data[count] = res.data[count] ?? ''
+        return true
+      })
     },
 
     taped(index: number) {

@@ -77,6 +77,8 @@ export default definePage((ctx) => {
   const list = createTabbedList<MessageRecord>({
     count: TABS.length,
     timers: ctx.timers,
+    // a notice without an id is never taken for another
+    rowKey: (msg) => msg.id ?? msg,
     async fetch(index, page, options): Promise<ListPage<MessageRecord> | null> {
       const res = await ctx.http<MessagePage>(
         'get',

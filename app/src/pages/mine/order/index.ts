@@ -75,6 +75,7 @@ export default definePage((ctx) => {
   const list = createTabbedList<OrderRecord>({
     count: TAB_NAMES.length,
     timers: ctx.timers,
+    rowKey: (order) => String(order.orderId),
     async fetch(orderType, page, options): Promise<ListPage<OrderRecord> | null> {
       const res = await ctx.http<OrderPage>(
         'get',

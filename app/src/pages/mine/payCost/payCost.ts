@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
+import { createFirstLoad } from '@/common/loadFailure'
 import { alipayPayment } from '@/common/payment'
 import type { Id } from '@/common/records'
 import { definePage } from '@/platform/page'
@@ -77,7 +78,9 @@ const NOTHING_TO_PICK: Record<PickerKind, string> = {
 }
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     ismsg: false,
     array: [] as Community[],
     array1: [] as string[],
@@ -144,14 +147,26 @@ export default definePage((ctx) => {
     data,
 
     onLoad() {
-      ask<{ rows?: Community[] }>(
-        COMMUNITY_LIST,
-        { page: 1, pageSize: 100 },
-        () => true,
-        (d) => {
-          data.array = Array.isArray(d?.rows) ? d.rows : []
-        },
-      )
+      return page.loadCommunities()
+    },
+
+    /** Nothing can be chosen without the communities: their failure takes the screen. */
+    loadCommunities() {
+      return ctx
+        .http<{ rows?: Community[] }>(
+          'get',
+          COMMUNITY_LIST,
+          { page: 1, pageSize: 100 },
+          false,
+          false,
+          load.start(),
+        )
+        .then((res) => {
+          if (res.code !== SUCCESS) return
+          data.array = Array.isArray(res.data?.rows) ? res.data.rows : []
+          load.done()
+        })
+        .catch(() => {})
     },
 
     /** Shows a picker, or says what to choose first. */

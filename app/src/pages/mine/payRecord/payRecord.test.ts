@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import { config as vtu } from '@vue/test-utils'
-import { Empty, Icon, Loading } from 'vant'
+import { Empty, Icon, Loading, Picker, Popup } from 'vant'
 import { createTestContext, flush, ok } from '@/testing/fakeContext'
 import { mountPage } from '@/testing/mountPage'
 import logic, { RECORD_LIST, yearsOffered, type PaymentRecord } from './payRecord'
 import View from './payRecord.vue'
+import FeeView from '../payCost/payCost.vue'
+import { COMMUNITY_LIST } from '../payCost/payCost'
 
-vtu.global.components = { VanIcon: Icon, VanEmpty: Empty, VanLoading: Loading }
+vtu.global.components = {
+  VanIcon: Icon,
+  VanEmpty: Empty,
+  VanLoading: Loading,
+  VanPicker: Picker,
+  VanPopup: Popup,
+}
 
 const PAGE = '/pages/mine/payRecord/payRecord'
 const record = (over: Partial<PaymentRecord> = {}): PaymentRecord => ({
@@ -96,5 +104,33 @@ describe('the payment records', () => {
     expect(view.find('.records__loading').exists()).toBe(false)
     expect(view.find('.van-empty').text()).toBe('2021年暂无缴费记录')
     view.unmount()
+  })
+})
+
+describe('a failed first load of the property fee pages', () => {
+  it.each([
+    [
+      'the fee form without the communities',
+      FeeView,
+      '/pages/mine/payCost/payCost',
+      COMMUNITY_LIST,
+      ok({ rows: [] }),
+      '.fee__form',
+    ],
+    ['the records without the year', View, PAGE, RECORD_LIST, ok({ rows: [record()] }), '.record'],
+  ])('%s: the failure screen, and "重新加载" shows it', async (_, view, start, path, answer, shown) => {
+    const t = createTestContext({ start, Login: true, storage: { lu_token: 'tk' } })
+    t.server.on('get', path, { status: 500, body: '' })
+    const { wrapper } = mountPage(view, t.ctx)
+    await flush()
+    expect(wrapper.find('.lu-failed__text').text()).toBe('服务暂时不可用，请稍后重试')
+    expect(wrapper.find('.van-loading').exists()).toBe(false)
+    expect(wrapper.find(shown).exists()).toBe(false)
+
+    t.server.on('get', path, answer)
+    await wrapper.find('.lu-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.lu-failed').exists()).toBe(false)
+    expect(wrapper.find(shown).exists()).toBe(true)
   })
 })

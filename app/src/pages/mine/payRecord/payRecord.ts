@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
+import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
 import { ROLES } from '../payCost/payCost'
 
@@ -29,7 +30,9 @@ export function yearsOffered(now: number): string[] {
 export const roleText = (payerType: unknown) => ROLES[Number(payerType) - 1] ?? ''
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
   const data = reactive({
+    load: load.state,
     actionSheetItems: yearsOffered(ctx.timers.now()),
     nian: FIRST_YEAR,
     array: [] as PaymentRecord[],
@@ -51,6 +54,13 @@ export default definePage((ctx) => {
     getList() {
       const ticket = ++asked
       data.loading = true
+      const first = load.start()
+      // A refused or failed request never settles its promise: the end of the request is the signal.
+      const onEnd: typeof first.onEnd = (outcome) => {
+        if (ticket !== asked) return
+        data.loading = false
+        first.onEnd?.(outcome)
+      }
       void ctx
         .http<{ rows?: PaymentRecord[] }>(
           'get',
@@ -58,16 +68,15 @@ export default definePage((ctx) => {
           { year: data.nian, page: 1, pageSize: PAGE_SIZE },
           false,
           true,
+          { onEnd },
         )
         .then((res) => {
           if (res.code !== SUCCESS || ticket !== asked) return
           data.array = Array.isArray(res.data?.rows) ? res.data.rows.slice(0, PAGE_SIZE) : []
           data.loaded = true
+          load.done()
         })
         .catch(() => {})
-        .finally(() => {
-          if (ticket === asked) data.loading = false
-        })
     },
 
     async chooseYear() {
@@ -75,6 +84,10 @@ export default definePage((ctx) => {
       const year = data.actionSheetItems[index]
       if (year === undefined) return
       data.nian = Number(year)
+      // Another year's rows are not this year's: the list is shown afresh.
+      data.array = []
+      data.loaded = false
+      load.begin()
       page.getList()
     },
   }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { alipayAuthCode } from '@/common/alipayAuth'
 import { amountDone, amountInput, figure, leadingNumber, money as twoDecimals } from '@/common/amounts'
 import { SUCCESS } from '@/common/http'
+import { createFirstLoad } from '@/common/loadFailure'
 import { USER_KEY, type UserRecord } from '@/common/records'
 import type { Query } from '@/platform/types'
 import { definePage } from '@/platform/page'
@@ -30,7 +31,12 @@ export const realNameContent = (limit: number) =>
   `累计提现金额已达到直达提现额度${limit}元，需完成实名认证后方可继续提现`
 
 export default definePage((ctx) => {
+  const load = createFirstLoad()
+  let auditType: number = SOURCES.balance.auditType
+  /** The audit threshold has come: it is asked for once. */
+  let thresholdKnown = false
   const data = reactive({
+    load: load.state,
     balance: '0.00',
     money: '',
     flag: true,
@@ -58,7 +64,7 @@ export default definePage((ctx) => {
     if (res.code === SUCCESS) data.Ordershow = true
   }
 
-  return {
+  const page = {
     data,
 
     onLoad(query: Query) {
@@ -68,19 +74,34 @@ export default definePage((ctx) => {
       const balance = leadingNumber(query.balance)
       data.balance = twoDecimals(Number.isFinite(balance) ? balance : 0)
       data.flag = storedUser()?.zfbUserId == null
-      void ctx.http('get', PROPORTION, { type: source.auditType }, false).then((res) => {
-        const threshold = figure(res.data)
-        if (res.code === SUCCESS && threshold !== undefined) data.giftmoney = threshold
-      })
+      auditType = source.auditType
     },
 
+    // The dialogs decide on both limits: without them the page offers "重新加载" instead of a guess.
     onShow() {
-      void ctx
-        .http<{ countLimit?: unknown }>('get', PROPORTION, { type: REAL_NAME_TYPE }, false)
+      return page.loadLimits()
+    },
+
+    loadLimits() {
+      const options = load.start()
+      const threshold = thresholdKnown
+        ? Promise.resolve(true)
+        : ctx.http('get', PROPORTION, { type: auditType }, false, false, options).then((res) => {
+            const value = figure(res.data)
+            if (res.code !== SUCCESS || value === undefined) return false
+            data.giftmoney = value
+            thresholdKnown = true
+            return true
+          })
+      const realName = ctx
+        .http<{ countLimit?: unknown }>('get', PROPORTION, { type: REAL_NAME_TYPE }, false, false, options)
         .then((res) => {
           const limit = figure(res.data?.countLimit)
-          if (res.code === SUCCESS && limit !== undefined) data.countLimit = limit
+          if (res.code !== SUCCESS || limit === undefined) return false
+          data.countLimit = limit
+          return true
         })
+      return load.together([threshold, realName])
     },
 
     /** The field keeps only a decimal amount with at most two decimals. */
@@ -156,4 +177,5 @@ export default definePage((ctx) => {
       await ctx.nav.switchTab(data.backurl)
     },
   }
+  return page
 })

@@ -50,3 +50,25 @@ describe('the withdrawal screen', () => {
     expect(t.server.to('/user/account/balanceWithdraw').map((r) => r.body)).toEqual([{ money: '35.50' }])
   })
 })
+
+describe('the withdrawal screen without its limits', () => {
+  it('offers "重新加载" instead of guessing them, and then shows the form', async () => {
+    const t = createTestContext({
+      start: '/pages/mine/withdraw/index',
+      storage: { lu_token: 'T', lu_user: { id: 1, authType: 1, zfbUserId: null } },
+    })
+    t.server.on('get', '/user/account/giftMoneyProportion', 'fail')
+    const { wrapper } = mountPage(View, t.ctx, { typeflag: '1', balance: '35.5' })
+    await flush()
+    expect(wrapper.find('.lu-failed__text').text()).toBe('网络连接失败，请检查网络后重试')
+    expect(wrapper.text()).not.toContain('可提现总额')
+
+    t.server.on('get', '/user/account/giftMoneyProportion', (req) =>
+      ok(req.query.type === '4' ? { countLimit: 2000 } : 500),
+    )
+    await wrapper.find('.lu-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.lu-failed').exists()).toBe(false)
+    expect(wrapper.text()).toContain('可提现总额¥35.50')
+  })
+})

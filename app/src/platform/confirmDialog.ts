@@ -1,0 +1,3 @@
+// The modal dialog with its styles: loaded with the first modal, not with the first screen.
+import 'vant/es/dialog/style'
+export { showConfirmDialog } from 'vant'

@@ -1,0 +1,147 @@
+-- The catalogue at scale: seat counts kept on the period row, a version that every change of a
+-- listed figure bumps (the reply cache of the goods list keys on it), and one index per filter
+-- and order of the list.
+
+-- Seats taken in a period, kept by the same statement that seats or unseats a member, so that
+-- the list reads one row per model instead of counting members.
+ALTER TABLE group_periods ADD COLUMN members INTEGER NOT NULL DEFAULT 0 CHECK (members >= 0);
+UPDATE group_periods
+SET members = (SELECT count(*) FROM period_members pm WHERE pm.period_id = group_periods.id);
+
+CREATE TRIGGER period_members_seated AFTER INSERT ON period_members BEGIN
+  UPDATE group_periods SET members = members + 1 WHERE id = NEW.period_id;
+END;
+CREATE TRIGGER period_members_unseated AFTER DELETE ON period_members BEGIN
+  UPDATE group_periods SET members = members - 1 WHERE id = OLD.period_id;
+END;
+CREATE TRIGGER period_members_moved AFTER UPDATE OF period_id ON period_members
+WHEN OLD.period_id IS NOT NEW.period_id BEGIN
+  UPDATE group_periods SET members = members - 1 WHERE id = OLD.period_id;
+  UPDATE group_periods SET members = members + 1 WHERE id = NEW.period_id;
+END;
+
+-- Bumped by every write that can change a row of the goods list: models, their goods, their
+-- periods (seat counts included, through the triggers above).
+CREATE TABLE catalogue_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+
+CREATE TRIGGER catalogue_models_inserted AFTER INSERT ON goods_models BEGIN
+  UPDATE catalogue_version SET version = version + 1;
+END;
+CREATE TRIGGER catalogue_models_updated AFTER UPDATE ON goods_models BEGIN
+  UPDATE catalogue_version SET version = version + 1;
+END;
+CREATE TRIGGER catalogue_models_deleted AFTER DELETE ON goods_models BEGIN
+  UPDATE catalogue_version SET version = version + 1;
+END;
+CREATE TRIGGER catalogue_goods_updated AFTER UPDATE ON goods BEGIN
+  UPDATE catalogue_version SET version = version + 1;
+END;
+CREATE TRIGGER catalogue_goods_deleted AFTER DELETE ON goods BEGIN
+  UPDATE catalogue_version SET version = version + 1;
+END;
+CREATE TRIGGER catalogue_periods_inserted AFTER INSERT ON group_periods BEGIN
+  UPDATE catalogue_version SET version = version + 1;
+END;
+CREATE TRIGGER catalogue_periods_updated AFTER UPDATE ON group_periods BEGIN
+  UPDATE catalogue_version SET version = version + 1;
+END;
+CREATE TRIGGER catalogue_periods_deleted AFTER DELETE ON group_periods BEGIN
+  UPDATE catalogue_version SET version = version + 1;
+END;
+
+-- The seats of a model's filling period (0 when none is filling), kept on the model row: the list
+-- shows them and filters "拼团中" on them without reading periods.
+ALTER TABLE goods_models ADD COLUMN filling_members INTEGER NOT NULL DEFAULT 0 CHECK (filling_members >= 0);
+UPDATE goods_models SET filling_members = coalesce(
+  (SELECT p.members FROM group_periods p WHERE p.model_id = goods_models.id AND p.status = 'filling'), 0);
+
+CREATE TRIGGER goods_models_filling_inserted AFTER INSERT ON group_periods BEGIN
+  UPDATE goods_models SET filling_members = coalesce(
+    (SELECT p.members FROM group_periods p WHERE p.model_id = NEW.model_id AND p.status = 'filling'), 0)
+  WHERE id = NEW.model_id;
+END;
+CREATE TRIGGER goods_models_filling_updated AFTER UPDATE OF members, status, model_id ON group_periods BEGIN
+  UPDATE goods_models SET filling_members = coalesce(
+    (SELECT p.members FROM group_periods p WHERE p.model_id = goods_models.id AND p.status = 'filling'), 0)
+  WHERE id IN (OLD.model_id, NEW.model_id);
+END;
+CREATE TRIGGER goods_models_filling_deleted AFTER DELETE ON group_periods BEGIN
+  UPDATE goods_models SET filling_members = coalesce(
+    (SELECT p.members FROM group_periods p WHERE p.model_id = OLD.model_id AND p.status = 'filling'), 0)
+  WHERE id = OLD.model_id;
+END;
+
+-- One index per order of the list (shop order, price rising, price falling) under each equality
+-- filter (none, category, hot picks, group size). Each carries the other filter columns, so that a
+-- combination of filters is tested on the index entries without reading the table.
+-- Counting the whole list walks this narrow one.
+CREATE INDEX goods_models_on_sale ON goods_models (on_sale, filling_members, start_num);
+DROP INDEX goods_models_listing;
+CREATE INDEX goods_models_listing
+  ON goods_models (on_sale, sort, id, category_id, goods_type, start_num, goods_id, filling_members);
+CREATE INDEX goods_models_price_up
+  ON goods_models (on_sale, group_price_fen, sort, id, category_id, goods_type, start_num, goods_id, filling_members);
+CREATE INDEX goods_models_price_down
+  ON goods_models (on_sale, group_price_fen DESC, sort, id, category_id, goods_type, start_num, goods_id, filling_members);
+CREATE INDEX goods_models_category_listing
+  ON goods_models (on_sale, category_id, sort, id, goods_type, start_num, goods_id, filling_members);
+CREATE INDEX goods_models_category_price_up
+  ON goods_models (on_sale, category_id, group_price_fen, sort, id, goods_type, start_num, goods_id, filling_members);
+CREATE INDEX goods_models_category_price_down
+  ON goods_models (on_sale, category_id, group_price_fen DESC, sort, id, goods_type, start_num, goods_id, filling_members);
+CREATE INDEX goods_models_type_listing
+  ON goods_models (on_sale, goods_type, sort, id, category_id, start_num, goods_id, filling_members);
+CREATE INDEX goods_models_type_price_up
+  ON goods_models (on_sale, goods_type, group_price_fen, sort, id, category_id, start_num, goods_id, filling_members);
+CREATE INDEX goods_models_type_price_down
+  ON goods_models (on_sale, goods_type, group_price_fen DESC, sort, id, category_id, start_num, goods_id, filling_members);
+CREATE INDEX goods_models_size_listing
+  ON goods_models (on_sale, start_num, sort, id, category_id, goods_type, goods_id, filling_members);
+CREATE INDEX goods_models_size_price_up
+  ON goods_models (on_sale, start_num, group_price_fen, sort, id, category_id, goods_type, goods_id, filling_members);
+CREATE INDEX goods_models_size_price_down
+  ON goods_models (on_sale, start_num, group_price_fen DESC, sort, id, category_id, goods_type, goods_id, filling_members);
+
+-- Search: every one- and two-character piece of each goods name (ASCII letters lowered, as LIKE
+-- compares them), so that a search reads the goods holding the first piece of its text instead
+-- of every name. LIKE still decides; the pieces only narrow. Names count up to 2000 characters.
+CREATE TABLE gram_positions (i INTEGER PRIMARY KEY);
+WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+INSERT INTO gram_positions (i) SELECT i FROM n;
+
+CREATE TABLE goods_name_grams (
+  gram TEXT NOT NULL,
+  goods_id INTEGER NOT NULL REFERENCES goods (id) ON DELETE CASCADE,
+  PRIMARY KEY (gram, goods_id)
+) WITHOUT ROWID;
+CREATE INDEX goods_name_grams_goods ON goods_name_grams (goods_id);
+
+INSERT OR IGNORE INTO goods_name_grams (gram, goods_id)
+SELECT substr(lower(g.name), p.i, 1), g.id FROM goods g JOIN gram_positions p ON p.i <= length(g.name);
+INSERT OR IGNORE INTO goods_name_grams (gram, goods_id)
+SELECT substr(lower(g.name), p.i, 2), g.id FROM goods g JOIN gram_positions p ON p.i < length(g.name);
+
+CREATE TRIGGER goods_grams_inserted AFTER INSERT ON goods BEGIN
+  INSERT OR IGNORE INTO goods_name_grams (gram, goods_id)
+  SELECT substr(lower(NEW.name), i, 1), NEW.id FROM gram_positions WHERE i <= length(NEW.name);
+  INSERT OR IGNORE INTO goods_name_grams (gram, goods_id)
+  SELECT substr(lower(NEW.name), i, 2), NEW.id FROM gram_positions WHERE i < length(NEW.name);
+END;
+CREATE TRIGGER goods_grams_renamed AFTER UPDATE OF name ON goods BEGIN
+  DELETE FROM goods_name_grams WHERE goods_id = OLD.id;
+  INSERT OR IGNORE INTO goods_name_grams (gram, goods_id)
+  SELECT substr(lower(NEW.name), i, 1), NEW.id FROM gram_positions WHERE i <= length(NEW.name);
+  INSERT OR IGNORE INTO goods_name_grams (gram, goods_id)
+  SELECT substr(lower(NEW.name), i, 2), NEW.id FROM gram_positions WHERE i < length(NEW.name);
+END;
+CREATE TRIGGER goods_grams_deleted AFTER DELETE ON goods BEGIN
+  DELETE FROM goods_name_grams WHERE goods_id = OLD.id;
+END;
+
+-- From the goods a search found to their models on sale, with every filter and order column.
+CREATE INDEX goods_models_goods
+  ON goods_models (goods_id, on_sale, category_id, goods_type, start_num, filling_members, group_price_fen, sort);
