@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { buildApp } from './app'
+import { startCheckpointer } from './db/checkpointer'
 import { openDatabase } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
@@ -16,7 +17,8 @@ async function main() {
   const sandbox = sandboxFromEnv(process.env.NODE_ENV)
 
   mkdirSync(dataDir, { recursive: true })
-  const db = openDatabase(join(dataDir, 'lumetta.db'))
+  const dbFile = join(dataDir, 'lumetta.db')
+  const db = openDatabase(dbFile)
   const applied = migrate(db)
   const seeded = seedIfEmpty(db, Date.now(), { demo: sandbox })
 
@@ -46,8 +48,10 @@ async function main() {
 
   app.log.info({ dataDir, migrations: applied, seeded, sandbox }, 'database ready')
 
+  const stopCheckpointer = startCheckpointer(db, dbFile)
   const stop = async () => {
     await app.close()
+    await stopCheckpointer()
     db.close()
     process.exit(0)
   }

@@ -135,10 +135,10 @@ describe('seat counts kept on the rows', () => {
       `SELECT p.id, p.members, (SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id) AS n
        FROM group_periods p WHERE p.members <> (SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id)
        UNION ALL
-       SELECT m.id, m.filling_members, coalesce((SELECT p.members FROM group_periods p
-         WHERE p.model_id = m.id AND p.status = 'filling'), 0)
-       FROM goods_models m WHERE m.filling_members <> coalesce((SELECT p.members FROM group_periods p
-         WHERE p.model_id = m.id AND p.status = 'filling'), 0)`,
+       SELECT m.id, m.running, EXISTS (SELECT 1 FROM group_periods p
+         WHERE p.model_id = m.id AND p.status = 'filling' AND p.members > 0)
+       FROM goods_models m WHERE m.running <> EXISTS (SELECT 1 FROM group_periods p
+         WHERE p.model_id = m.id AND p.status = 'filling' AND p.members > 0)`,
     )
 
   it('follow paid joins, the draw and failed periods, and the list shows them at once', async () => {

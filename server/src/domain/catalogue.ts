@@ -59,7 +59,7 @@ const ORDER = {
 } as const
 
 /**
- * The WHERE clause over the models alone (their filling seats are kept on the row): goods are looked
+ * The WHERE clause over the models alone (whether a group is filling is kept on the row): goods are looked
  * at only for a search. Every column tested is in each listing index, so filters are checked on its entries.
  */
 export function listingWhere(q: ListFilter): {
@@ -85,7 +85,7 @@ export function listingWhere(q: ListFilter): {
     params.startNum = size
   }
   if (q.running) {
-    where.push('m.filling_members > 0')
+    where.push('m.running = 1')
   }
   let from = 'goods_models m'
   const searchKey = q.searchKey?.trim()
@@ -108,11 +108,12 @@ export function listingSql(q: ListFilter) {
     page: `SELECT m.id FROM ${from} WHERE ${where} ORDER BY ${ORDER[q.priceSort ?? 'none']} LIMIT @limit OFFSET @offset`,
     // the figures of the page's rows only
     rows: `SELECT m.id AS modelId, g.icon AS goodsIcon, g.name AS goodsName, m.group_price_fen AS groupPriceFen,
-              g.line_price_fen AS linePriceFen, m.filling_members AS joinNum, m.start_num AS startNum,
+              g.line_price_fen AS linePriceFen, coalesce(p.members, 0) AS joinNum, m.start_num AS startNum,
               m.spell_num AS spellNum, m.subsidize_fen AS subsidizeFen
        FROM json_each(@ids) page
        JOIN goods_models m ON m.id = page.value
-       JOIN goods g ON g.id = m.goods_id`,
+       JOIN goods g ON g.id = m.goods_id
+       LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling'`,
   }
 }
 

@@ -66,26 +66,21 @@ export function registerIdempotency(app: FastifyInstance): void {
       sincePrune = 0
       db.run('DELETE FROM idempotency_keys WHERE created_at < ?', [now - KEEP_MS])
     }
-    // Under the write lock: two servers over one database never both take the same key.
-    const taken = db.immediate(() => {
-      const row = db.get<{
-        request_hash: string
-        status: number | null
-        reply: string | null
-        created_at: number
-      }>(
-        'SELECT request_hash, status, reply, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
-        [userId, header],
-      )
-      if (row && row.created_at >= now - KEEP_MS) return row
-      db.run(
-        `INSERT INTO idempotency_keys (user_id, key, request_hash, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, key) DO UPDATE SET request_hash = excluded.request_hash, status = NULL,
-           reply = NULL, created_at = excluded.created_at`,
-        [userId, header, hash, now],
-      )
-      return null
-    })
+    // One statement takes the key (or a kept reply older than a day): SQLite writes one statement
+    // at a time, so two servers over one database never both take it.
+    const took = db.run(
+      `INSERT INTO idempotency_keys (user_id, key, request_hash, created_at) VALUES (@userId, @key, @hash, @now)
+       ON CONFLICT (user_id, key) DO UPDATE SET request_hash = excluded.request_hash, status = NULL,
+         reply = NULL, created_at = excluded.created_at
+       WHERE idempotency_keys.created_at < @stale`,
+      { userId, key: header, hash, now, stale: now - KEEP_MS },
+    ).changes
+    const taken = took
+      ? null
+      : db.get<{ request_hash: string; status: number | null; reply: string | null }>(
+          'SELECT request_hash, status, reply FROM idempotency_keys WHERE user_id = ? AND key = ?',
+          [userId, header],
+        )
     if (!taken) {
       request.idempotency = { userId, key: header }
       return

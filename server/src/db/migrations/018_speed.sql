@@ -53,25 +53,28 @@ CREATE TRIGGER catalogue_periods_deleted AFTER DELETE ON group_periods BEGIN
   UPDATE catalogue_version SET version = version + 1;
 END;
 
--- The seats of a model's filling period (0 when none is filling), kept on the model row: the list
--- shows them and filters "拼团中" on them without reading periods.
-ALTER TABLE goods_models ADD COLUMN filling_members INTEGER NOT NULL DEFAULT 0 CHECK (filling_members >= 0);
-UPDATE goods_models SET filling_members = coalesce(
-  (SELECT p.members FROM group_periods p WHERE p.model_id = goods_models.id AND p.status = 'filling'), 0);
+-- Whether a model's filling period has members ("拼团中"), kept on the model row so that the list
+-- filters on it without reading periods. It is a flag, not the count: it changes when a group starts
+-- or stops filling, not with every join, so a paid join does not rewrite the model's list indexes.
+ALTER TABLE goods_models ADD COLUMN running INTEGER NOT NULL DEFAULT 0 CHECK (running IN (0, 1));
+UPDATE goods_models SET running = EXISTS
+  (SELECT 1 FROM group_periods p WHERE p.model_id = goods_models.id AND p.status = 'filling' AND p.members > 0);
 
-CREATE TRIGGER goods_models_filling_inserted AFTER INSERT ON group_periods BEGIN
-  UPDATE goods_models SET filling_members = coalesce(
-    (SELECT p.members FROM group_periods p WHERE p.model_id = NEW.model_id AND p.status = 'filling'), 0)
-  WHERE id = NEW.model_id;
+CREATE TRIGGER goods_models_running_inserted AFTER INSERT ON group_periods
+WHEN NEW.status = 'filling' AND NEW.members > 0 BEGIN
+  UPDATE goods_models SET running = 1 WHERE id = NEW.model_id AND running = 0;
 END;
-CREATE TRIGGER goods_models_filling_updated AFTER UPDATE OF members, status, model_id ON group_periods BEGIN
-  UPDATE goods_models SET filling_members = coalesce(
-    (SELECT p.members FROM group_periods p WHERE p.model_id = goods_models.id AND p.status = 'filling'), 0)
+CREATE TRIGGER goods_models_running_updated AFTER UPDATE OF members, status, model_id ON group_periods
+WHEN (OLD.status = 'filling' AND OLD.members > 0) IS NOT (NEW.status = 'filling' AND NEW.members > 0)
+  OR OLD.model_id IS NOT NEW.model_id BEGIN
+  UPDATE goods_models SET running = EXISTS
+    (SELECT 1 FROM group_periods p WHERE p.model_id = goods_models.id AND p.status = 'filling' AND p.members > 0)
   WHERE id IN (OLD.model_id, NEW.model_id);
 END;
-CREATE TRIGGER goods_models_filling_deleted AFTER DELETE ON group_periods BEGIN
-  UPDATE goods_models SET filling_members = coalesce(
-    (SELECT p.members FROM group_periods p WHERE p.model_id = OLD.model_id AND p.status = 'filling'), 0)
+CREATE TRIGGER goods_models_running_deleted AFTER DELETE ON group_periods
+WHEN OLD.status = 'filling' AND OLD.members > 0 BEGIN
+  UPDATE goods_models SET running = EXISTS
+    (SELECT 1 FROM group_periods p WHERE p.model_id = goods_models.id AND p.status = 'filling' AND p.members > 0)
   WHERE id = OLD.model_id;
 END;
 
@@ -79,32 +82,32 @@ END;
 -- filter (none, category, hot picks, group size). Each carries the other filter columns, so that a
 -- combination of filters is tested on the index entries without reading the table.
 -- Counting the whole list walks this narrow one.
-CREATE INDEX goods_models_on_sale ON goods_models (on_sale, filling_members, start_num);
+CREATE INDEX goods_models_on_sale ON goods_models (on_sale, running, start_num);
 DROP INDEX goods_models_listing;
 CREATE INDEX goods_models_listing
-  ON goods_models (on_sale, sort, id, category_id, goods_type, start_num, goods_id, filling_members);
+  ON goods_models (on_sale, sort, id, category_id, goods_type, start_num, goods_id, running);
 CREATE INDEX goods_models_price_up
-  ON goods_models (on_sale, group_price_fen, sort, id, category_id, goods_type, start_num, goods_id, filling_members);
+  ON goods_models (on_sale, group_price_fen, sort, id, category_id, goods_type, start_num, goods_id, running);
 CREATE INDEX goods_models_price_down
-  ON goods_models (on_sale, group_price_fen DESC, sort, id, category_id, goods_type, start_num, goods_id, filling_members);
+  ON goods_models (on_sale, group_price_fen DESC, sort, id, category_id, goods_type, start_num, goods_id, running);
 CREATE INDEX goods_models_category_listing
-  ON goods_models (on_sale, category_id, sort, id, goods_type, start_num, goods_id, filling_members);
+  ON goods_models (on_sale, category_id, sort, id, goods_type, start_num, goods_id, running);
 CREATE INDEX goods_models_category_price_up
-  ON goods_models (on_sale, category_id, group_price_fen, sort, id, goods_type, start_num, goods_id, filling_members);
+  ON goods_models (on_sale, category_id, group_price_fen, sort, id, goods_type, start_num, goods_id, running);
 CREATE INDEX goods_models_category_price_down
-  ON goods_models (on_sale, category_id, group_price_fen DESC, sort, id, goods_type, start_num, goods_id, filling_members);
+  ON goods_models (on_sale, category_id, group_price_fen DESC, sort, id, goods_type, start_num, goods_id, running);
 CREATE INDEX goods_models_type_listing
-  ON goods_models (on_sale, goods_type, sort, id, category_id, start_num, goods_id, filling_members);
+  ON goods_models (on_sale, goods_type, sort, id, category_id, start_num, goods_id, running);
 CREATE INDEX goods_models_type_price_up
-  ON goods_models (on_sale, goods_type, group_price_fen, sort, id, category_id, start_num, goods_id, filling_members);
+  ON goods_models (on_sale, goods_type, group_price_fen, sort, id, category_id, start_num, goods_id, running);
 CREATE INDEX goods_models_type_price_down
-  ON goods_models (on_sale, goods_type, group_price_fen DESC, sort, id, category_id, start_num, goods_id, filling_members);
+  ON goods_models (on_sale, goods_type, group_price_fen DESC, sort, id, category_id, start_num, goods_id, running);
 CREATE INDEX goods_models_size_listing
-  ON goods_models (on_sale, start_num, sort, id, category_id, goods_type, goods_id, filling_members);
+  ON goods_models (on_sale, start_num, sort, id, category_id, goods_type, goods_id, running);
 CREATE INDEX goods_models_size_price_up
-  ON goods_models (on_sale, start_num, group_price_fen, sort, id, category_id, goods_type, goods_id, filling_members);
+  ON goods_models (on_sale, start_num, group_price_fen, sort, id, category_id, goods_type, goods_id, running);
 CREATE INDEX goods_models_size_price_down
-  ON goods_models (on_sale, start_num, group_price_fen DESC, sort, id, category_id, goods_type, goods_id, filling_members);
+  ON goods_models (on_sale, start_num, group_price_fen DESC, sort, id, category_id, goods_type, goods_id, running);
 
 -- Search: every one- and two-character piece of each goods name (ASCII letters lowered, as LIKE
 -- compares them), so that a search reads the goods holding the first piece of its text instead
@@ -144,4 +147,4 @@ END;
 
 -- From the goods a search found to their models on sale, with every filter and order column.
 CREATE INDEX goods_models_goods
-  ON goods_models (goods_id, on_sale, category_id, goods_type, start_num, filling_members, group_price_fen, sort);
+  ON goods_models (goods_id, on_sale, category_id, goods_type, start_num, running, group_price_fen, sort);
