@@ -1,12 +1,10 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
 import { config } from './config'
 import { pageMap } from './pages'
 import { createHttp } from './common/http'
 import { launch } from './common/launch'
-import { webUpdateCheck } from './platform/webUpdate'
-import { useAppStore } from './common/store'
+import { createAppStore } from './common/store'
 import { APP_CONTEXT, type AppContext } from './platform/context'
 import { createNavigator } from './platform/navigator'
 import { createHashHistory, decodeHash } from './platform/history'
@@ -30,13 +28,11 @@ const history = createHashHistory({
   onOpen: (url) => void nav.push(url).catch(() => nav.switchTab(url).catch(() => {})),
 })
 const nav = createNavigator(pageMap, history)
-const pinia = createPinia()
 const app = createApp(App, { nav })
-app.use(pinia)
 const ui = createWebUI()
 const storage = createWebStorage()
 const transport = createFetchTransport()
-const store = useAppStore(pinia)
+const store = createAppStore()
 const clipboard = createClipboard()
 
 const timers = createTimers()
@@ -65,7 +61,8 @@ window.addEventListener('unhandledrejection', (e) => {
   if (e.reason instanceof Error && e.reason.name === 'TransportError') e.preventDefault()
 })
 
-launch(ctx, webUpdateCheck)
+// The update check's code loads apart from the first screen's.
+launch(ctx, (c) => import('./platform/webUpdate').then(({ webUpdateCheck }) => webUpdateCheck(c)))
 app.provide(APP_CONTEXT, ctx)
 app.mount('#app')
 nav.start(decodeHash(location.hash))

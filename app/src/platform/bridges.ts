@@ -8,40 +8,61 @@ import type {
   Transport,
   UI,
 } from './types'
-import { shrinkPicture } from './picture'
-import { createSandboxAlipay } from './sandbox/alipay'
-import { createSandboxAlipayPay } from './sandbox/alipayPay'
-import { createSandboxScanner } from './sandbox/scanner'
-import { createSandboxShare } from './sandbox/share'
 
 // Web stand-ins for the phone's native services. Alipay, the share and the scanner are sandboxes
-// with in-app sheets (DialogHost renders them), so that every flow can be walked through.
+// with in-app sheets (DialogHost renders them), so that every flow can be walked through. Each
+// sandbox loads with its first use, not with the first screen.
+
+/** A bridge made on its first call. */
+function onFirstCall<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined
+  return () => (made ??= make())
+}
 
 export function createWebShare(deps: { clipboard: Clipboard }): ShareBridge {
   const nav = navigator as Navigator & {
     share?: (d: ShareData) => Promise<void>
     canShare?: (d: ShareData) => boolean
   }
-  return createSandboxShare({
-    clipboard: deps.clipboard,
-    systemShare: nav.share ? (d) => nav.share!(d) : undefined,
-    canShare: nav.canShare ? (d) => nav.canShare!(d) : undefined,
-  })
+  const bridge = onFirstCall(async () =>
+    (await import('./sandbox/share')).createSandboxShare({
+      clipboard: deps.clipboard,
+      systemShare: nav.share ? (d) => nav.share!(d) : undefined,
+      canShare: nav.canShare ? (d) => nav.canShare!(d) : undefined,
+    }),
+  )
+  return {
+    shareLink: async (link) => (await bridge()).shareLink(link),
+    sharePicture: async (file) => (await bridge()).sharePicture(file),
+  }
 }
 
 export function createWebAlipay(deps: { transport: Transport; urlConfig: string }): AlipayBridge {
-  return createSandboxAlipay({
-    transport: deps.transport,
-    urlConfig: deps.urlConfig,
-    pay: createSandboxAlipayPay({ transport: deps.transport, urlConfig: deps.urlConfig }),
+  const bridge = onFirstCall(async () => {
+    const [{ createSandboxAlipay }, { createSandboxAlipayPay }] = await Promise.all([
+      import('./sandbox/alipay'),
+      import('./sandbox/alipayPay'),
+    ])
+    return createSandboxAlipay({
+      transport: deps.transport,
+      urlConfig: deps.urlConfig,
+      pay: createSandboxAlipayPay({ transport: deps.transport, urlConfig: deps.urlConfig }),
+    })
   })
+  return {
+    authorize: async (appId) => (await bridge()).authorize(appId),
+    pay: async (orderString) => (await bridge()).pay(orderString),
+  }
 }
 
 export function createWebScanner(deps: { ui: UI }): ScannerBridge {
-  return createSandboxScanner({
-    media: navigator.mediaDevices,
-    notify: (text) => deps.ui.toast(text),
-  })
+  const bridge = onFirstCall(async () =>
+    (await import('./sandbox/scanner')).createSandboxScanner({
+      media: navigator.mediaDevices,
+      notify: (text) => deps.ui.toast(text),
+    }),
+  )
+  return { scan: async () => (await bridge()).scan() }
 }
 
 export function createWebImages(): ImagesBridge {
@@ -56,7 +77,12 @@ export function createWebImages(): ImagesBridge {
           const files = [...(input.files ?? [])].slice(0, options.count ?? 1)
           if (!files.length) reject(new Error('nothing chosen'))
           else if (options.maxBytes === undefined) resolve(files)
-          else resolve(Promise.all(files.map((f) => shrinkPicture(f, options.maxBytes!))))
+          else
+            resolve(
+              import('./picture').then(({ shrinkPicture }) =>
+                Promise.all(files.map((f) => shrinkPicture(f, options.maxBytes!))),
+              ),
+            )
         }
         input.click()
       })

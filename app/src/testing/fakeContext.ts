@@ -2,7 +2,7 @@
 // navigation over the real navigator, in-memory storage, and the real timers (fake them with vi).
 import { reactive } from 'vue'
 import { createHttp, type Envelope } from '@/common/http'
-import type { AppStore } from '@/common/store'
+import { createAppStore, type AppStore } from '@/common/store'
 import { config } from '@/config'
 import { pageMap } from '@/pages'
 import type { AppContext } from '@/platform/context'
@@ -150,13 +150,7 @@ export function createRecordingUI() {
 }
 
 export function createTestStore(Login = false): AppStore {
-  const store = reactive({
-    Login,
-    setLogin(v: boolean) {
-      store.Login = v
-    },
-  })
-  return store
+  return createAppStore(Login)
 }
 
 /** Streams the test opens and feeds by hand. */

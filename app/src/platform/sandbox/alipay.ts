@@ -1,36 +1,10 @@
-import { reactive } from 'vue'
 import type { AlipayAuthResult, AlipayBridge, AlipayPayResult, Transport } from '../types'
 import { callSandbox } from './envelope'
+import { alipaySheet, type AlipaySheet, type SandboxAccount } from './sheets'
 
-/** A test account of the Alipay sandbox. */
-export interface SandboxAccount {
-  account: string
-  /** Who it is, as the server words it: "小明（138****0001）". */
-  label: string
-  /** A Lumetta user with a bound phone stands behind it: login goes on without phone binding. */
-  hasPhone: boolean
-}
+export { alipaySheet, createAlipaySheet, type AlipaySheet, type SandboxAccount } from './sheets'
 
 export const AUTH_CANCELLED: AlipayAuthResult = { code: '6001', msg: '用户取消' }
-
-/** What the sheet shows; the bridge fills in the actions. */
-export function createAlipaySheet() {
-  return reactive({
-    show: false,
-    appId: '',
-    status: 'loading' as 'loading' | 'ready' | 'failed',
-    accounts: [] as SandboxAccount[],
-    /** The account whose authorisation is in flight. */
-    busy: '',
-    choose(_account: string): void {},
-    cancel(): void {},
-    reload(): void {},
-  })
-}
-export type AlipaySheet = ReturnType<typeof createAlipaySheet>
-
-/** The sheet DialogHost renders. */
-export const alipaySheet = createAlipaySheet()
 
 export interface AlipaySandboxDeps {
   transport: Transport

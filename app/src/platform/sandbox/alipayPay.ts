@@ -1,8 +1,9 @@
-import { reactive } from 'vue'
 import type { AlipayPayResult, Transport } from '../types'
 import { callSandbox } from './envelope'
 
-export type PayOutcome = 'paid' | 'cancelled' | 'failed'
+import { alipayPaySheet, type AlipayPaySheet, type PayOutcome } from './sheets'
+
+export { alipayPaySheet, createAlipayPaySheet, type AlipayPaySheet, type PayOutcome } from './sheets'
 
 /** What Alipay answers for each outcome. */
 export const PAY_RESULTS: Record<PayOutcome, AlipayPayResult> = {
@@ -27,23 +28,6 @@ export function readOrderString(orderString: string): OrderSummary {
     outTradeNo: fields.get('out_trade_no') ?? '',
   }
 }
-
-/** What the payment sheet shows; the sandbox fills in the action. */
-export function createAlipayPaySheet() {
-  return reactive({
-    show: false,
-    subject: '',
-    totalAmount: '',
-    outTradeNo: '',
-    /** The outcome whose settlement is in flight. */
-    busy: '' as '' | PayOutcome,
-    choose(_outcome: PayOutcome): void {},
-  })
-}
-export type AlipayPaySheet = ReturnType<typeof createAlipayPaySheet>
-
-/** The sheet DialogHost renders. */
-export const alipayPaySheet = createAlipayPaySheet()
 
 export interface AlipayPaySandboxDeps {
   transport: Transport

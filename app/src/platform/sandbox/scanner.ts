@@ -1,25 +1,8 @@
-import { markRaw, reactive } from 'vue'
+import { markRaw } from 'vue'
 import type { ScannerBridge } from '../types'
+import { scannerSheet, type ScannerSheet } from './sheets'
 
-export type CameraState = 'starting' | 'on' | 'denied' | 'unavailable'
-
-/** What the scanner sheet shows; the bridge fills in the actions. */
-export function createScannerSheet() {
-  return reactive({
-    show: false,
-    camera: 'starting' as CameraState,
-    stream: undefined as MediaStream | undefined,
-    /** A picture is being decoded. */
-    reading: false,
-    found(_text: string): void {},
-    pickPicture(_file: Blob): void {},
-    cancel(): void {},
-  })
-}
-export type ScannerSheet = ReturnType<typeof createScannerSheet>
-
-/** The sheet DialogHost renders. */
-export const scannerSheet = createScannerSheet()
+export { createScannerSheet, scannerSheet, type CameraState, type ScannerSheet } from './sheets'
 
 export class ScanCancelled extends Error {
   constructor(message = 'scan cancelled') {

@@ -1,27 +1,10 @@
-import { reactive } from 'vue'
 import { PICTURE_SHARE_UNSUPPORTED, type Clipboard, type ShareBridge, type ShareLink } from '../types'
 
+import { shareSheet, type ShareSheet } from './sheets'
+
+export { createShareSheet, shareSheet, type ShareSheet } from './sheets'
+
 export type ShareOutcome = { ok: boolean; message?: string }
-
-/** What the share sheet shows; the bridge fills in the actions. */
-export function createShareSheet() {
-  return reactive({
-    show: false,
-    title: '',
-    summary: '',
-    href: '',
-    imageUrl: '',
-    copied: '' as '' | 'done' | 'failed',
-    copy(): Promise<void> {
-      return Promise.resolve()
-    },
-    close(): void {},
-  })
-}
-export type ShareSheet = ReturnType<typeof createShareSheet>
-
-/** The sheet DialogHost renders. */
-export const shareSheet = createShareSheet()
 
 export type SystemShare = (data: ShareData) => Promise<void>
 
