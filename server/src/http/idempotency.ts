@@ -57,6 +57,7 @@ export function registerIdempotency(app: FastifyInstance): void {
     const userId = userIdForToken(db, typeof token === 'string' ? token : undefined)
     // Without a live token the route refuses anyway; nothing is kept for it.
     if (userId === null) return
+    request.user = { id: userId }
     if (typeof header !== 'string' || !KEY_FORM.test(header)) {
       return reply.send(refusal(Code.badInput, IDEMPOTENCY_DESC.badKey))
     }

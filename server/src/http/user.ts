@@ -11,6 +11,8 @@ export interface AuthUser {
  * Anything else is the "100002" reply, upon which the client asks the shopper to sign in again.
  */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  // The retry-safe posts' hook has already read this request's token.
+  if (request.user) return
   const header = request.headers.token
   const token = typeof header === 'string' ? header : undefined
   const userId = userIdForToken(request.server.db, token)

@@ -1,7 +1,14 @@
 import { computed, reactive, toRef } from 'vue'
 import { figure, money, orderAmounts } from '@/common/amounts'
 import { alipayPayment, createWalletPayment } from '@/common/payment'
-import { addressLine, chooseAddress, type AddressRecord, type Id, type WalletInfo } from '@/common/records'
+import {
+  WALLET_INFO,
+  addressLine,
+  chooseAddress,
+  type AddressRecord,
+  type Id,
+  type WalletInfo,
+} from '@/common/records'
 import { definePage } from '@/platform/page'
 import type { OrderParams } from '../details/index'
 
@@ -101,7 +108,7 @@ export default definePage((ctx) => {
 
   function getWallet() {
     void ctx
-      .http<WalletInfo>('get', '/user/account/walletInfo', {}, true)
+      .http<WalletInfo>('get', WALLET_INFO, {}, true)
       .then((res) => {
         if (res.code === '000000' && res.data) data.walletInfo = res.data
       })

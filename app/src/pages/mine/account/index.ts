@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
 import { createMonthLedger, type LedgerVariant } from '@/common/monthLedger'
-import type { WalletInfo } from '@/common/records'
+import { WALLET_INFO, type WalletInfo } from '@/common/records'
 import type { AppContext } from '@/platform/context'
 import { definePage } from '@/platform/page'
 
@@ -33,7 +33,7 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
   // The card cannot show without the wallet; a failed reload keeps the figures shown.
   const loadWallet = () =>
     ctx
-      .http<WalletInfo>('GET', '/user/account/walletInfo', {}, false, false, load.start())
+      .http<WalletInfo>('GET', WALLET_INFO, {}, false, false, load.start())
       .then((res) => {
         if (res.code !== SUCCESS || !res.data) return
         data.list = res.data

@@ -3,11 +3,11 @@ import { moneyText } from '@/common/amounts'
 import { SUCCESS, type HttpOptions } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
 import { checkLogin } from '@/common/login'
-import { USER_KEY, type UserRecord, type WalletInfo } from '@/common/records'
+import { USER_KEY, WALLET_INFO, type UserRecord, type WalletInfo } from '@/common/records'
 import { definePage } from '@/platform/page'
 
 export const UNREAD = '/msg/countUnread'
-export const WALLET = '/user/account/walletInfo'
+export const WALLET = WALLET_INFO
 export const ORDER_COUNT = '/group/order/userOrderCount'
 
 export const ACCOUNT_PAGE = '/pages/mine/account/index'
