@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { fontFiles, precompress, preloadView } from './build/plugins'
+import { firstScreens, fontFiles, precompress } from './build/plugins'
 import { installableApp } from './pwa/plugin'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
@@ -21,20 +21,34 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     installableApp({ version, publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
     fontFiles(fileURLToPath(new URL('../node_modules/.cache/lumetta-fonts', import.meta.url))),
-    preloadView(
-      'src/pages/index/index.vue',
-      // the home tab's first replies, when the API and the pictures are the server's own
-      process.env.VITE_API_BASE || process.env.VITE_CONTENT_HOST
-        ? undefined
-        : {
-            urls: [
-              '/api/home/zelkoBanner',
-              '/api/group/goods/categoryList',
-              '/api/group/goods/goodsList?page=1&pageSize=8&running=false&priceSort=&goodsCategorySet=&goodsType=&startNum=&searchKey=',
-            ],
-            banners: '/api/home/zelkoBanner',
-            contentPath: '/content',
+    // the home tab's and the goods page's first replies, when the API and the pictures are the
+    // server's own (the goods page is the one a shared link opens)
+    firstScreens(
+      [
+        {
+          page: '/pages/index/index',
+          view: 'src/pages/index/index.vue',
+          replies: [
+            '/api/home/zelkoBanner',
+            '/api/group/goods/categoryList',
+            '/api/group/goods/goodsList?page=1&pageSize=8&running=false&priceSort=&goodsCategorySet=&goodsType=&startNum=&searchKey=',
+          ],
+          picture: { reply: '/api/home/zelkoBanner', path: ['data', 0, 'img'] },
+          frame: true,
+        },
+        {
+          page: '/pages/merchandise/details/index',
+          view: 'src/pages/merchandise/details/index.vue',
+          replies: ['/api/group/goods/goods?modelId={modelId}', '/api/home/getSystemImg?type=1'],
+          // the first slide, unless a video comes first
+          picture: {
+            reply: '/api/group/goods/goods?modelId={modelId}',
+            path: ['data', 'bannerList', 0],
+            unless: ['data', 'goodsVideo'],
           },
+        },
+      ],
+      { early: !process.env.VITE_API_BASE && !process.env.VITE_CONTENT_HOST, contentPath: '/content' },
     ),
     precompress(),
   ],

@@ -76,24 +76,53 @@ export function precompress(): Plugin {
   }
 }
 
-export interface EarlyReplies {
-  /** API addresses (below the origin) exactly as the view asks for them */
-  urls: string[]
-  /** the one of them that lists the banners, whose first picture is fetched at once */
-  banners?: string
+/** The class that shows the home tab's first frame in the splash, and the frame's banner picture. */
+export const HOME_FRAME = 'lu-home-frame'
+export const FRAME_BANNER = 'frame-banner'
+
+/** A screen that may open first, and what it can be given before the app runs. */
+export interface FirstScreen {
+  /** its address in the page map */
+  page: string
+  /** its view module, below the client's root */
+  view: string
+  /**
+   * API addresses (below the origin) exactly as the view asks for them; `{name}` stands for the
+   * value of the address's query parameter `name`, which must be digits (else none is fetched)
+   */
+  replies?: string[]
+  /**
+   * The screen's largest picture, named in one of `replies`: the field at `path` of its body,
+   * unless the field at `unless` is set; it is asked for as soon as the reply is there
+   */
+  picture?: { reply: string; path: (string | number)[]; unless?: (string | number)[] }
+  /** the splash is the home tab's first frame, whose banner shows `picture` */
+  frame?: boolean
+}
+
+export interface FirstScreenOptions {
+  /** the replies are fetched early (the API and the pictures are the page's own origin) */
+  early: boolean
   /** where pictures named by a path live, below the origin */
-  contentPath?: string
+  contentPath: string
+  /** the module that the entry imports once the first frame is painted */
+  boot?: string
 }
 
 /**
- * Fetches the home tab's view (its chunk, what it imports, its styles) and its first replies beside
- * the entry, unless the address opens another screen first: the entry alone would find out only
- * after it has run. The replies wait in `window.__luEarly` for the transport, which takes each
- * once; the first banner picture is asked for as soon as its address is known.
+ * For the screen that the address opens first (the entry alone would find out only after it has
+ * run): fetches its first replies at once (they wait in `window.__luEarly` for the transport,
+ * which takes each once) and its largest picture as soon as a reply names it, and its view (its
+ * chunk, what it imports, its styles) beside the app once the first frame is painted, not before,
+ * so that the first frame's own bytes have the line to themselves. For the home tab the splash is its first frame, whose banner shows the first banner
+ * picture: the server names it in the page (`data-first-banner`), the banners' reply corrects a
+ * copy of the page kept offline. The largest picture of the first screen is drawn before any of
+ * the app's code has run.
  */
-export function preloadView(viewPath: string, early?: EarlyReplies): Plugin {
+export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions): Plugin {
+  const bootPath = options.boot ?? 'src/boot.ts'
   return {
-    name: 'lumetta-preload-view',
+    name: 'lumetta-first-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -101,59 +130,113 @@ export function preloadView(viewPath: string, early?: EarlyReplies): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const view = chunks.find((c) => c.facadeModuleId?.endsWith(viewPath))
-        if (!view) return html
         const entry = chunks.find((c) => c.isEntry)
-        const files = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (name: string) => {
+        /** A chunk's files and styles and those of what it imports, without the entry's. */
+        const collect = (name: string, files = new Set<string>(), styles = new Set<string>()) => {
           const chunk = chunks.find((c) => c.fileName === name)
-          if (!chunk || files.has(name) || chunk === entry) return
+          if (!chunk || files.has(name) || chunk === entry) return { files, styles }
           files.add(name)
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-          chunk.imports.forEach(visit)
+          for (const imported of chunk.imports) collect(imported, files, styles)
+          return { files, styles }
         }
-        visit(view.fileName)
-        const links = [
-          ...[...files].map((f) => ['modulepreload', `/${f}`]),
-          ...[...styles].map((f) => ['preload', `/${f}`]),
-        ]
-        const replies = early
-          ? `
-        const early = (window.__luEarly = {})
-        for (const url of ${JSON.stringify(early.urls)})
-          (early[location.origin + url] = fetch(url).then((res) =>
-            res.text().then((body) => ({ status: res.status || undefined, body })),
-          )).catch(() => {})
-        ${
-          early.banners
-            ? `early[location.origin + ${JSON.stringify(early.banners)}]
-          .then(({ body }) => {
-            const img = JSON.parse(body).data[0].img
-            if (typeof img !== 'string' || !img) return
+        // The app's own files come with the entry's import of it.
+        const boot = chunks.find((c) => c.facadeModuleId?.endsWith(bootPath))
+        const app = boot ? collect(boot.fileName) : { files: new Set<string>(), styles: new Set<string>() }
+        const table = screens.flatMap((screen) => {
+          const view = chunks.find((c) => c.facadeModuleId?.endsWith(screen.view))
+          if (!view) return []
+          const own = collect(view.fileName, new Set(app.files), new Set(app.styles))
+          return [
+            {
+              page: screen.page,
+              links: [
+                ...[...own.files].filter((f) => !app.files.has(f)).map((f) => ['modulepreload', `/${f}`]),
+                ...[...own.styles].filter((f) => !app.styles.has(f)).map((f) => ['preload', `/${f}`]),
+              ],
+              replies: options.early ? (screen.replies ?? []) : [],
+              picture: options.early ? screen.picture : undefined,
+              frame: !!screen.frame,
+            },
+          ]
+        })
+        const script = `<script>
+      // The first screen's replies at once, its view once the first frame is painted; the home tab's first frame.
+      ;(() => {
+        const address = /^#(\\/pages\\/[^?#]*)(?:\\?([^#]*))?/.exec(location.hash)
+        const path = address ? address[1] : ${JSON.stringify(screens[0]?.page ?? '')}
+        const screen = ${JSON.stringify(table)}.find((s) => s.page === path)
+        if (!screen) return
+        const query = {}
+        for (const part of (address && address[2] ? address[2] : '').split('&')) {
+          const at = part.indexOf('=')
+          if (at > 0) query[part.slice(0, at)] = part.slice(at + 1)
+        }
+        const picture = (img) =>
+          /^https?:/.test(img) ? img : location.origin + ${JSON.stringify(options.contentPath)} + (img[0] === '/' ? '' : '/') + img
+        const html = document.documentElement
+        if (screen.frame) {
+          html.classList.add(${JSON.stringify(HOME_FRAME)})
+          const first = html.dataset.firstBanner
+          if (first) {
             const link = document.createElement('link')
             link.rel = 'preload'
             link.as = 'image'
             link.fetchPriority = 'high'
-            link.href = /^https?:/.test(img) ? img : location.origin + ${JSON.stringify(early.contentPath ?? '')} + (img[0] === '/' ? '' : '/') + img
+            link.href = first
             document.head.appendChild(link)
+          }
+        }
+        requestAnimationFrame(() => setTimeout(() => {
+          for (const [rel, href] of screen.links) {
+            const link = document.createElement('link')
+            link.rel = rel
+            if (rel === 'preload') link.as = 'style'
+            link.crossOrigin = ''
+            link.href = href
+            document.head.appendChild(link)
+          }
+        }))
+        // an address with its {name} filled from the query, when every value is digits
+        const fill = (url) => {
+          let whole = true
+          const full = url.replace(/\\{(\\w+)\\}/g, (_, name) => {
+            const value = query[name]
+            if (!/^\\d+$/.test(value || '')) whole = false
+            return value
           })
-          .catch(() => {})`
-            : ''
-        }`
-          : ''
-        const script = `<script>
-      // The home tab's view and first replies load beside the entry, unless the address opens another screen.
-      if (!/^#\\/pages\\/(?!index\\/index(?:[?#]|$))/.test(location.hash)) {
-        for (const [rel, href] of ${JSON.stringify(links)}) {
-          const link = document.createElement('link')
-          link.rel = rel
-          if (rel === 'preload') link.as = 'style'
-          link.crossOrigin = ''
-          link.href = href
-          document.head.appendChild(link)
-        }${replies}
-      }
+          return whole ? full : undefined
+        }
+        const early = (window.__luEarly = {})
+        for (const url of screen.replies) {
+          const full = fill(url)
+          if (!full) continue
+          ;(early[location.origin + full] = fetch(full).then((res) =>
+            res.text().then((body) => ({ status: res.status || undefined, body })),
+          )).catch(() => {})
+        }
+        const picked = screen.picture && early[location.origin + fill(screen.picture.reply)]
+        if (picked)
+          picked
+            .then(({ body }) => {
+              const walk = (path) => path.reduce((at, key) => (at == null ? at : at[key]), JSON.parse(body))
+              const img = walk(screen.picture.path)
+              if (typeof img !== 'string' || !img || /\\.mp4/i.test(img)) return
+              if (screen.picture.unless && walk(screen.picture.unless)) return
+              const frame = screen.frame && document.getElementById(${JSON.stringify(FRAME_BANNER)})
+              if (frame) {
+                if (frame.src !== picture(img)) frame.src = picture(img)
+                return
+              }
+              const link = document.createElement('link')
+              link.rel = 'preload'
+              link.as = 'image'
+              link.fetchPriority = 'high'
+              link.href = picture(img)
+              document.head.appendChild(link)
+            })
+            .catch(() => {})
+      })()
     </script>`
         return html.replace('</title>', `</title>\n    ${script}`)
       },

@@ -1,5 +1,6 @@
 // The weight of the first screen, read from the build: every JS and CSS file that the home tab
-// loads (the entry, the lazily loaded home page and what they import), gzip and brotli, beside
+// loads (the entry, the app it imports after the first paint, the lazily loaded home page and what
+// they import), gzip and brotli, beside
 // the largest chunk that loads later.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -58,19 +59,21 @@ function report(label: string, files: Set<string>) {
 }
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
+// the app itself, which the entry imports once the first frame is painted
+const boot = Object.keys(manifest).find((k) => k.endsWith('src/boot.ts'))!
 const home = Object.keys(manifest).find((k) => k.endsWith('src/pages/index/index.vue'))!
 const details = Object.keys(manifest).find((k) => k.endsWith('src/pages/merchandise/details/index.vue'))!
-const first = report('first screen (home tab) JS + CSS', closure([entryKey, home]))
+const first = report('first screen (home tab) JS + CSS', closure([entryKey, boot, home]))
 for (const file of first) {
   const s = sizes(file)
   console.log(`  ${file}: gzip ${kb(s.gz)}, brotli ${kb(s.br)}`)
 }
-const fonts = [...closure([entryKey, home])]
+const fonts = [...closure([entryKey, boot, home])]
   .flatMap((f) => Object.values(manifest).find((c) => c.file === f)?.assets ?? [])
   .filter((f) => /\.woff2?$/.test(f))
 for (const font of new Set(fonts))
   console.log(`  font, loaded when a glyph is drawn: ${font} ${kb(sizes(font).raw)}`)
-report('goods deep link (entry + goods details) JS + CSS', closure([entryKey, details]))
+report('goods deep link (entry + goods details) JS + CSS', closure([entryKey, boot, details]))
 
 const firstSet = new Set(first)
 const lazy = Object.values(manifest)

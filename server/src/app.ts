@@ -8,6 +8,7 @@ import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
 import { DEFAULT_PAYPWD_KEY } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
+import { registerClientShell } from './http/clientShell'
 import { registerCompression } from './http/compress'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
@@ -173,6 +174,7 @@ export function buildApp({
   })
 
   if (clientDir) {
+    registerClientShell(app, { clientDir, db })
     app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',

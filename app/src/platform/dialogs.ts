@@ -18,11 +18,24 @@ export function answerSheet(index: number) {
   done?.(index)
 }
 
+/**
+ * A loading indicator that leaves taps alone appears only when the work outlasts this: a reply
+ * that comes sooner shows no flash of a spinner (and the first screen does not pay for drawing
+ * one). One that holds taps back appears at once.
+ */
+export const LOADING_DELAY_MS = 300
+
 export function createWebUI(): UI {
   // One loading indicator for the whole app: whoever shows it, the first hide ends it.
   let loading: ToastWrapperInstance | undefined
+  let pending: ReturnType<typeof setTimeout> | undefined
+  const cancelPending = () => {
+    clearTimeout(pending)
+    pending = undefined
+  }
   return {
     toast(title, options = {}) {
+      cancelPending()
       loading = undefined
       const icon = options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : undefined
       showToast({
@@ -49,9 +62,16 @@ export function createWebUI(): UI {
       }
     },
     showLoading(title, mask = false) {
-      loading = showLoadingToast({ message: title || undefined, forbidClick: mask, duration: 0 })
+      cancelPending()
+      const show = () => {
+        pending = undefined
+        loading = showLoadingToast({ message: title || undefined, forbidClick: mask, duration: 0 })
+      }
+      if (mask || loading) show()
+      else pending = setTimeout(show, LOADING_DELAY_MS)
     },
     hideLoading() {
+      cancelPending()
       if (!loading) return
       loading = undefined
       closeToast()

@@ -48,10 +48,13 @@ export function compress(body: string | Buffer, encoding: Encoding): Buffer {
 /** A reply body made once and kept, with its compressed forms made on first demand. */
 export class PreparedBody {
   private readonly encoded = new Map<Encoding, Buffer>()
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly type = 'application/json; charset=utf-8',
+  ) {}
 
   send(request: FastifyRequest, reply: FastifyReply) {
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+    reply.type(this.type).header('vary', 'accept-encoding')
     const encoding =
       Buffer.byteLength(this.text) >= MIN_COMPRESS_BYTES
         ? pickEncoding(request.headers['accept-encoding'])

@@ -90,6 +90,8 @@ export default definePage((ctx) => {
     userInfo: null as UserRecord | null,
     /** The specification pop-up is open. */
     show: false,
+    /** The period has members whose list is on its way: their card holds its room meanwhile. */
+    membersPending: false,
     /** The model: still on its way, shown, or refused. */
     state: 'loading' as 'loading' | 'ready' | 'failed',
     /** What the failure screen says. */
@@ -103,6 +105,8 @@ export default definePage((ctx) => {
   })
 
   function getJoinUser(model: GoodsModel) {
+    if (model.joinNum > 0) data.membersPending = true
+    const settled = () => (data.membersPending = false)
     void ctx
       .http<{ rows?: JoinedMember[] }>(
         'get',
@@ -110,13 +114,16 @@ export default definePage((ctx) => {
         { page: 1, pageSize: AVATARS, modelId: model.modelId, intNum: model.intNum },
         false,
         true,
+        // a refusal never completes the request
+        { onEnd: settled },
       )
       .then((res) => {
+        settled()
         // A reply that comes after the period ended would bring its members back.
         if (res.code !== '000000' || !countdown.state.running) return
         data.joinUser = Array.isArray(res.data?.rows) ? res.data.rows : []
       })
-      .catch(() => {})
+      .catch(settled)
   }
 
   /** `quiet`: a refresh of a shown model, whose failure leaves the screen as it is. */
