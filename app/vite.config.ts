@@ -55,6 +55,16 @@ export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the manifest tells the benchmark which files the first screen loads
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+    manifest: true,
+    // The logo is drawn by the first frame and by the home tab: one cached file, not a copy in each.
+    assetsInlineLimit: (file) => (file.endsWith('/static/index/logo.svg') ? false : undefined),
+    // Browsers without module preloading simply load the modules when they are imported.
+    modulePreload: { polyfill: false },
+  },
   server: { proxy: { '/api': 'http://localhost:8080', '/content': 'http://localhost:8080' } },
 })

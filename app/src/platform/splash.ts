@@ -32,7 +32,9 @@ export function bootFailed(): void {
   const splash = document.getElementById('splash')
   if (!splash) return
   document.documentElement.classList.remove(HOME_FRAME)
-  const name = splash.querySelector('.splash__name')
-  if (name) name.textContent = '加载失败，点击重试'
+  const retry = document.createElement('p')
+  retry.className = 'splash__retry'
+  retry.textContent = '加载失败，点击重试'
+  splash.appendChild(retry)
   splash.addEventListener('click', () => window.location.reload(), { once: true })
 }

@@ -196,6 +196,21 @@ describe('the group progress', () => {
     expect(page.data.joinUser).toEqual([])
   })
 
+  it('holds the progress room while the members of a joined period are on their way, and gives it up on a refusal', async () => {
+    let release!: (env: Envelope) => void
+    const coming = new Promise<Envelope>((resolve) => (release = resolve))
+    const { page } = await loaded({ joined: coming })
+    expect(page.data.membersPending).toBe(true)
+    release(ok({ rows: members(4), totalRecords: 4 }))
+    await flush()
+    expect(page.data).toMatchObject({ membersPending: false, joinUser: members(4) })
+
+    const refused = await loaded({ joined: refuse('100001', '系统繁忙') })
+    expect(refused.page.data.membersPending).toBe(false)
+    const empty = await loaded({ model: { joinNum: 0 }, joined: ok({ rows: [], totalRecords: 0 }) })
+    expect(empty.page.data.membersPending).toBe(false)
+  })
+
   it('stops counting when the page unloads', async () => {
     vi.useFakeTimers()
     const { page } = await loaded()

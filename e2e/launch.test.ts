@@ -1,0 +1,79 @@
+import { expect, test, type Page } from '@playwright/test'
+
+type Box = [number, number, number, number]
+
+/** The boxes of the elements a selector finds, rounded to pixels. */
+function boxes(page: Page, selector: string): Promise<Box[]> {
+  return page.evaluate(
+    (s) =>
+      [...document.querySelectorAll(s)].map((e) => {
+        const r = e.getBoundingClientRect()
+        return [r.x, r.y, r.width, r.height].map(Math.round) as Box
+      }),
+    selector,
+  )
+}
+
+test('the home tab opens on its first frame, which the home tab replaces without moving anything', async ({
+  page,
+}) => {
+  // The app's code is held back until the first frame has been looked at.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/assets/boot-*.js', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/')
+  const frameBanner = page.locator('#frame-banner')
+  await expect(frameBanner).toHaveAttribute('src', '/content/banners/1.svg')
+  await expect.poll(() => frameBanner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  const frame = {
+    banner: await boxes(page, '#frame-banner'),
+    logo: await boxes(page, '.frame__logo'),
+    search: await boxes(page, '.frame__search'),
+    filters: await boxes(page, '.frame__filters'),
+    rows: (await boxes(page, '.frame__row')).slice(0, 3),
+    tabbar: await boxes(page, '.frame__tabbar'),
+  }
+
+  release()
+  const home = page.locator('[data-page="pages/index/index"]')
+  await expect(home.locator('[data-model-id]').first()).toBeVisible()
+  await expect(page.locator('#splash')).toHaveCount(0)
+  expect({
+    banner: (await boxes(page, '.banner__img')).slice(0, 1),
+    logo: await boxes(page, '.home__logo'),
+    search: await boxes(page, 'form.search'),
+    filters: await boxes(page, '.filters'),
+    rows: (await boxes(page, '.goods__row')).slice(0, 3),
+    tabbar: await boxes(page, '.lu-tabbar'),
+  }).toEqual(frame)
+  // the carousel takes over the banner once the first screen is painted
+  await expect(home.locator('.van-swipe .banner__img').first()).toBeVisible()
+})
+
+test('a goods link shows no home frame, asks for no banner, and finds its goods asked for already', async ({
+  page,
+}) => {
+  const asked: string[] = []
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  await page.goto('/#/pages/merchandise/details/index?modelId=12')
+  const details = page.locator('[data-page="pages/merchandise/details/index"]')
+  await expect(details.getByRole('heading', { name: '压榨一级花生油 5L' })).toBeVisible()
+  await expect(page.locator('#splash')).toHaveCount(0)
+  expect(asked.filter((p) => p.startsWith('/content/banners/'))).toEqual([])
+  // fetched before the app ran, and taken by it: once
+  expect(asked.filter((p) => p === '/api/group/goods/goods')).toHaveLength(1)
+})
+
+test('when the app cannot be loaded, the splash says so and a tap tries again', async ({ page }) => {
+  await page.route('**/assets/boot-*.js', (route) => route.abort())
+  await page.goto('/')
+  const splash = page.locator('#splash')
+  await expect(splash.getByText('加载失败，点击重试')).toBeVisible()
+  await expect(page.locator('#frame-banner')).toBeHidden()
+  await page.unroute('**/assets/boot-*.js')
+  await splash.click()
+  await expect(page.locator('[data-page="pages/index/index"] [data-model-id]').first()).toBeVisible()
+})
