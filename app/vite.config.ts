@@ -34,7 +34,7 @@ export default defineConfig({
             '/api/group/goods/goodsList?page=1&pageSize=8&running=false&priceSort=&goodsCategorySet=&goodsType=&startNum=&searchKey=',
           ],
           picture: { reply: '/api/home/zelkoBanner', path: ['data', 0, 'img'] },
-          frame: true,
+          frame: { className: 'lu-home-frame', picture: 'frame-banner', atOnce: true },
         },
         {
           page: '/pages/merchandise/details/index',
@@ -46,6 +46,7 @@ export default defineConfig({
             path: ['data', 'bannerList', 0],
             unless: ['data', 'goodsVideo'],
           },
+          frame: { className: 'lu-goods-frame', picture: 'frame-goods' },
         },
       ],
       { early: !process.env.VITE_API_BASE && !process.env.VITE_CONTENT_HOST, contentPath: '/content' },

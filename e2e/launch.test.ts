@@ -6,7 +6,7 @@ type Box = [number, number, number, number]
 function boxes(page: Page, selector: string): Promise<Box[]> {
   return page.evaluate(
     (s) =>
-      [...document.querySelectorAll(s)].map((e) => {
+      Array.from(document.querySelectorAll(s), (e) => {
         const r = e.getBoundingClientRect()
         return [r.x, r.y, r.width, r.height].map(Math.round) as Box
       }),
@@ -27,7 +27,9 @@ test('the home tab opens on its first frame, which the home tab replaces without
   await page.goto('/')
   const frameBanner = page.locator('#frame-banner')
   await expect(frameBanner).toHaveAttribute('src', '/content/banners/1.svg')
-  await expect.poll(() => frameBanner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() => frameBanner.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
   const frame = {
     banner: await boxes(page, '#frame-banner'),
     logo: await boxes(page, '.frame__logo'),
@@ -53,15 +55,28 @@ test('the home tab opens on its first frame, which the home tab replaces without
   await expect(home.locator('.van-swipe .banner__img').first()).toBeVisible()
 })
 
-test('a goods link shows no home frame, asks for no banner, and finds its goods asked for already', async ({
+test('a goods link opens on its picture, asks for no banner, and finds its goods asked for already', async ({
   page,
 }) => {
   const asked: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/assets/boot-*.js', async (route) => {
+    await held
+    await route.continue()
+  })
   await page.goto('/#/pages/merchandise/details/index?modelId=12')
+  const framePicture = page.locator('#frame-goods')
+  await expect(framePicture).toHaveAttribute('src', /\/content\/goods\/oil\.svg$/)
+  await expect(page.locator('#frame-banner')).toBeHidden()
+  const frame = await boxes(page, '#frame-goods')
+
+  release()
   const details = page.locator('[data-page="pages/merchandise/details/index"]')
   await expect(details.getByRole('heading', { name: '压榨一级花生油 5L' })).toBeVisible()
   await expect(page.locator('#splash')).toHaveCount(0)
+  expect((await boxes(page, '.carousel__media')).slice(0, 1)).toEqual(frame)
   expect(asked.filter((p) => p.startsWith('/content/banners/'))).toEqual([])
   // fetched before the app ran, and taken by it: once
   expect(asked.filter((p) => p === '/api/group/goods/goods')).toHaveLength(1)

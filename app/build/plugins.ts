@@ -76,9 +76,13 @@ export function precompress(): Plugin {
   }
 }
 
-/** The class that shows the home tab's first frame in the splash, and the frame's banner picture. */
-export const HOME_FRAME = 'lu-home-frame'
-export const FRAME_BANNER = 'frame-banner'
+/** A first frame in the splash of index.html: the class that shows it, the id of its picture. */
+export interface Frame {
+  className: string
+  picture: string
+  /** shown at once, its picture named by the server in `data-first-banner`; else with its picture */
+  atOnce?: boolean
+}
 
 /** A screen that may open first, and what it can be given before the app runs. */
 export interface FirstScreen {
@@ -96,8 +100,8 @@ export interface FirstScreen {
    * unless the field at `unless` is set; it is asked for as soon as the reply is there
    */
   picture?: { reply: string; path: (string | number)[]; unless?: (string | number)[] }
-  /** the splash is the home tab's first frame, whose banner shows `picture` */
-  frame?: boolean
+  /** the splash is the screen's first frame, which shows `picture` */
+  frame?: Frame
 }
 
 export interface FirstScreenOptions {
@@ -156,7 +160,7 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
               ],
               replies: options.early ? (screen.replies ?? []) : [],
               picture: options.early ? screen.picture : undefined,
-              frame: !!screen.frame,
+              frame: screen.frame,
             },
           ]
         })
@@ -175,8 +179,8 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
         const picture = (img) =>
           /^https?:/.test(img) ? img : location.origin + ${JSON.stringify(options.contentPath)} + (img[0] === '/' ? '' : '/') + img
         const html = document.documentElement
-        if (screen.frame) {
-          html.classList.add(${JSON.stringify(HOME_FRAME)})
+        if (screen.frame && screen.frame.atOnce) {
+          html.classList.add(screen.frame.className)
           const first = html.dataset.firstBanner
           if (first) {
             const link = document.createElement('link')
@@ -223,9 +227,11 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
               const img = walk(screen.picture.path)
               if (typeof img !== 'string' || !img || /\\.mp4/i.test(img)) return
               if (screen.picture.unless && walk(screen.picture.unless)) return
-              const frame = screen.frame && document.getElementById(${JSON.stringify(FRAME_BANNER)})
+              // the splash is still there: its frame shows the picture
+              const frame = screen.frame && document.getElementById(screen.frame.picture)
               if (frame) {
                 if (frame.src !== picture(img)) frame.src = picture(img)
+                html.classList.add(screen.frame.className)
                 return
               }
               const link = document.createElement('link')

@@ -22,7 +22,7 @@ import {
   createWebScanner,
   createWebShare,
 } from './platform/bridges'
-import { HOME_FRAME_MAX_MS, removeSplash, splashIsHomeFrame } from './platform/splash'
+import { FRAME_MAX_MS, removeSplash, splashIsFrame } from './platform/splash'
 
 const history = createHashHistory({
   onBack: (depth) => nav.historyBack(depth),
@@ -67,6 +67,6 @@ launch(ctx, (c) => import('./platform/webUpdate').then(({ webUpdateCheck }) => w
 app.provide(APP_CONTEXT, ctx)
 app.mount('#app')
 nav.start(decodeHash(location.hash))
-// The home tab's first frame stays until the home tab has drawn its banner (the home tab says so).
-if (splashIsHomeFrame()) setTimeout(removeSplash, HOME_FRAME_MAX_MS)
+// A first frame stays until its screen has drawn what it shows (the screen says so).
+if (splashIsFrame()) setTimeout(removeSplash, FRAME_MAX_MS)
 else requestAnimationFrame(removeSplash)

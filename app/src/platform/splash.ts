@@ -1,22 +1,26 @@
-// The splash of index.html: a plain name, or, when the home tab opens first, the home tab's first
-// frame drawn before the entry has run (app/build/plugins.ts marks the page for it).
-const HOME_FRAME = 'lu-home-frame'
-/** How long the first frame may wait for the home tab to draw its banner. */
-export const HOME_FRAME_MAX_MS = 3000
+// The splash of index.html: a plain name, or the first frame of the screen that opens first (the
+// home tab; a goods page once its picture is known), drawn before any of the app's code has run.
+// app/build/plugins.ts marks the page with the frame's class.
+const FRAMES = ['lu-home-frame', 'lu-goods-frame']
+/** How long a first frame may wait for its screen to draw what it shows. */
+export const FRAME_MAX_MS = 3000
 
-export function splashIsHomeFrame(): boolean {
-  return typeof document !== 'undefined' && document.documentElement.classList.contains(HOME_FRAME)
+export function splashIsFrame(): boolean {
+  return typeof document !== 'undefined' && FRAMES.some((c) => document.documentElement.classList.contains(c))
 }
 
 export function removeSplash(): void {
   if (typeof document === 'undefined') return
   document.getElementById('splash')?.remove()
-  document.documentElement.classList.remove(HOME_FRAME)
+  document.documentElement.classList.remove(...FRAMES)
 }
 
-/** The home tab has drawn what its first frame shows: the frame goes once the picture is painted. */
-export function homeFrameDrawn(picture?: HTMLImageElement): void {
-  if (!splashIsHomeFrame()) return
+/**
+ * The screen has drawn what its first frame shows (or has nothing to draw): the frame goes once
+ * the picture is painted.
+ */
+export function frameDrawn(picture?: HTMLImageElement): void {
+  if (!splashIsFrame()) return
   const decoded = picture?.decode ? picture.decode().catch(() => {}) : Promise.resolve()
   void decoded.then(() => afterNextPaint(removeSplash))
 }
@@ -31,7 +35,7 @@ export function afterNextPaint(work: () => void): void {
 export function bootFailed(): void {
   const splash = document.getElementById('splash')
   if (!splash) return
-  document.documentElement.classList.remove(HOME_FRAME)
+  document.documentElement.classList.remove(...FRAMES)
   const retry = document.createElement('p')
   retry.className = 'splash__retry'
   retry.textContent = '加载失败，点击重试'

@@ -23,7 +23,9 @@ describe('the first banner named in the page', () => {
 
   it('is escaped for the attribute, and a page without the root tag is left alone', () => {
     const html = shellWithBanner(SHELL, '/content/a"><script>alert(1)</script>.svg')
-    expect(html).toContain('<html data-first-banner="/content/a&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;.svg"')
+    expect(html).toContain(
+      '<html data-first-banner="/content/a&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;.svg"',
+    )
     expect(html).not.toContain('<script>')
     expect(shellWithBanner('<p>no root</p>', '/content/a.svg')).toBe('<p>no root</p>')
     expect(shellWithBanner(SHELL, undefined)).toBe(SHELL)
@@ -45,7 +47,11 @@ describe('the page served at / and /index.html', () => {
     expect(plain.headers['cache-control']).toBe('no-cache')
     expect(plain.body).toContain('<html data-first-banner="/content/banners/1.svg" lang="zh-CN">')
 
-    const packed = await app.inject({ method: 'GET', url: '/index.html', headers: { 'accept-encoding': 'br' } })
+    const packed = await app.inject({
+      method: 'GET',
+      url: '/index.html',
+      headers: { 'accept-encoding': 'br' },
+    })
     expect(packed.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(plain.body)
 
