@@ -13,8 +13,8 @@ function newest(path) {
   return Math.max(st.mtimeMs, ...readdirSync(path).map((name) => newest(join(path, name))))
 }
 
-const sources = ['app/src', 'app/index.html', 'app/public', 'app/pwa', 'app/vite.config.ts'].map((p) =>
-  join(root, p),
+const sources = ['app/src', 'app/index.html', 'app/public', 'app/pwa', 'app/build', 'app/vite.config.ts'].map(
+  (p) => join(root, p),
 )
 const stale =
   !existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs
