@@ -5,8 +5,11 @@ import { Code } from '../http/envelope'
 import { addShopper, buyingCalls, getJson, seededModel, testApp, testDb } from '../testing'
 import { settleExpiredPeriods } from './draw'
 import {
+  CATALOGUE_STATE_SQL,
   MANY_MEMBERS,
   ReplyCache,
+  catalogueState,
+  catalogueVersion,
   firstGram,
   likeContains,
   listingSql,
@@ -55,7 +58,7 @@ function referencePage(db: Db, q: ListFilter) {
   return { total, rows }
 }
 
-const plan = (db: Db, sql: string, params: Record<string, unknown>) =>
+const plan = (db: Db, sql: string, params: Record<string, unknown> | unknown[]) =>
   db.raw
     .prepare(`EXPLAIN QUERY PLAN ${sql}`)
     .all(params)
@@ -121,6 +124,17 @@ describe('the goods list at 10,000 models', () => {
     expect(page.rows.map((r) => [r.modelId, r.joinNum])).toEqual(
       reference.rows.map((r) => [r.modelId, r.joinNum]),
     )
+  })
+
+  it('reads the state before each request in one indexed step, which tells when a period has run out', () => {
+    expect(
+      plan(db, CATALOGUE_STATE_SQL, [0]).filter((s) => s.startsWith('SCAN') && s !== 'SCAN CONSTANT ROW'),
+    ).toEqual([])
+    const { first } = db.get<{ first: number }>(
+      "SELECT min(ends_at) AS first FROM group_periods WHERE status = 'filling'",
+    )!
+    expect(catalogueState(db, first - 1)).toEqual({ version: catalogueVersion(db), due: false })
+    expect(catalogueState(db, first).due).toBe(true)
   })
 
   it('has rows on page 500 and across every filter', () => {

@@ -172,6 +172,19 @@ export function catalogueVersion(db: Db): number {
 }
 
 /**
+ * The catalogue's version, and whether a filling period has run out by `now` (and must be failed
+ * before the list is read), in one statement: every statement outside a transaction opens a read
+ * of its own, which costs a list request served from the cache as much as the rest of it.
+ */
+export const CATALOGUE_STATE_SQL = `SELECT (SELECT version FROM catalogue_version WHERE id = 1) AS version,
+  EXISTS (SELECT 1 FROM group_periods WHERE status = 'filling' AND ends_at <= ?) AS due`
+
+export function catalogueState(db: Db, now: number): { version: number; due: boolean } {
+  const row = db.get<{ version: number | null; due: number }>(CATALOGUE_STATE_SQL, [now])
+  return { version: row?.version ?? 0, due: !!row?.due }
+}
+
+/**
  * Whole replies of the list, each valid while the catalogue's version stays what it was when the
  * reply was made, and for `ttlMs` at most. The oldest entry goes when `capacity` is reached.
  */

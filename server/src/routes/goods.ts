@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/index'
-import { MANY_MEMBERS, ReplyCache, catalogueVersion, readListPage } from '../domain/catalogue'
+import { MANY_MEMBERS, ReplyCache, catalogueState, catalogueVersion, readListPage } from '../domain/catalogue'
 import { settleExpiredPeriods } from '../domain/draw'
 import { fenToYuan } from '../domain/money'
 import { formatShanghai, secondsLeft } from '../domain/time'
@@ -214,8 +214,9 @@ export default async function goodsRoutes(app: FastifyInstance) {
   const listCache = new ReplyCache<PreparedBody>()
   app.get('/group/goods/goodsList', async (request, reply) => {
     const now = app.clock()
-    settleExpiredPeriods(db, now)
-    const version = catalogueVersion(db)
+    let { version, due } = catalogueState(db, now)
+    // failing the periods that ran out changes the catalogue
+    if (due && settleExpiredPeriods(db, now)) version = catalogueVersion(db)
     const key = request.url.slice(request.url.indexOf('?') + 1)
     let body = listCache.get(key, version, now)
     if (!body) {
