@@ -214,9 +214,9 @@ export default async function goodsRoutes(app: FastifyInstance) {
   const listCache = new ReplyCache<PreparedBody>()
   app.get('/group/goods/goodsList', async (request, reply) => {
     const now = app.clock()
-    let { version, due } = catalogueState(db, now)
+    const state = catalogueState(db, now)
     // failing the periods that ran out changes the catalogue
-    if (due && settleExpiredPeriods(db, now)) version = catalogueVersion(db)
+    const version = state.due && settleExpiredPeriods(db, now) ? catalogueVersion(db) : state.version
     const key = request.url.slice(request.url.indexOf('?') + 1)
     let body = listCache.get(key, version, now)
     if (!body) {
