@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { config as vtu } from '@vue/test-utils'
 import { Empty, Icon, Popup, Skeleton, Swipe, SwipeItem } from 'vant'
 import { config } from '@/config'
@@ -84,6 +84,10 @@ describe('the goods details view', () => {
 
   it('plays a video slide with controls and shows the description inert', async () => {
     const { wrapper } = await mounted()
+    // the first picture stands alone until it is drawn; then the carousel with every slide
+    expect(wrapper.find('.carousel .van-swipe').exists()).toBe(false)
+    await wrapper.find('.carousel img').trigger('load')
+    await vi.waitFor(() => expect(wrapper.find('.carousel .van-swipe').exists()).toBe(true))
     const video = wrapper.find('.carousel video')
     expect(video.attributes('src')).toBe(`${config.contentHost}/goods/clip.mp4`)
     expect(video.attributes()).toHaveProperty('controls')
