@@ -69,6 +69,8 @@ test('a goods link opens on its picture, asks for no banner, and finds its goods
   await page.goto('/#/pages/merchandise/details/index?modelId=12')
   const framePicture = page.locator('#frame-goods')
   await expect(framePicture).toHaveAttribute('src', /\/content\/goods\/oil\.svg$/)
+  // the frame appears once its picture has loaded
+  await expect(framePicture).toBeVisible()
   await expect(page.locator('#frame-banner')).toBeHidden()
   const frame = await boxes(page, '#frame-goods')
 

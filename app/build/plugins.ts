@@ -230,8 +230,9 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
               // the splash is still there: its frame shows the picture
               const frame = screen.frame && document.getElementById(screen.frame.picture)
               if (frame) {
+                // a frame shown with its picture appears once the picture is there
+                if (!screen.frame.atOnce) frame.onload = () => html.classList.add(screen.frame.className)
                 if (frame.src !== picture(img)) frame.src = picture(img)
-                html.classList.add(screen.frame.className)
                 return
               }
               const link = document.createElement('link')
