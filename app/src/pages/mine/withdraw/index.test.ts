@@ -115,21 +115,27 @@ describe('submit checks, in order', () => {
 })
 
 describe('sending', () => {
+  // The text follows the server's audit threshold: an amount below it is paid at once.
   it.each([
-    ['199.99', PAID_TEXT],
-    ['200', AUDIT_TEXT],
-  ])('%s ends with "%s" in the pop-up; "确定" returns to the personal centre', async (money, text) => {
-    const t = await setup({ countLimit: 5000 })
-    await t.submit(money)
-    const [req] = t.sent()
-    expect(req.path).toBe(BALANCE_URL)
-    expect(req.headers['Content-type']).toBe('application/x-www-form-urlencoded')
-    expect(t.ui.loading).toBe(false)
-    expect(t.page.data).toMatchObject({ Ordershow: true, Ordertext: text })
-    await t.page.closePopup()
-    expect(t.page.data.Ordershow).toBe(false)
-    expect(t.stack()).toEqual(['/pages/mine/index/index'])
-  })
+    ['199.99', 200, PAID_TEXT],
+    ['200', 200, AUDIT_TEXT],
+    ['499.99', 500, PAID_TEXT],
+    ['500', 500, AUDIT_TEXT],
+  ])(
+    '%s with the audit at %d ends with "%s" in the pop-up; "确定" returns to the personal centre',
+    async (money, audit, text) => {
+      const t = await setup({ countLimit: 5000, audit })
+      await t.submit(money)
+      const [req] = t.sent()
+      expect(req.path).toBe(BALANCE_URL)
+      expect(req.headers['Content-type']).toBe('application/x-www-form-urlencoded')
+      expect(t.ui.loading).toBe(false)
+      expect(t.page.data).toMatchObject({ Ordershow: true, Ordertext: text })
+      await t.page.closePopup()
+      expect(t.page.data.Ordershow).toBe(false)
+      expect(t.stack()).toEqual(['/pages/mine/index/index'])
+    },
+  )
 
   it('sends once per page: a second tap says so, also after a refusal', async () => {
     const t = await setup({ withdraw: refuse('余额不足', '100004') })

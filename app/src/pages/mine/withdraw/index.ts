@@ -20,7 +20,7 @@ export const SOURCES = {
 export const REAL_NAME_TYPE = 4
 
 export const MIN_AMOUNT = 1
-/** Only chooses the text shown after sending. */
+/** Chooses the text shown after sending while the server's audit threshold is not known. */
 export const RESULT_TEXT_FROM = 200
 export const AUDIT_TEXT = '已提交审核成功，将在审核通过后到账！'
 export const PAID_TEXT = '提现成功'
@@ -53,7 +53,8 @@ export default definePage((ctx) => {
 
   async function send() {
     const amount = leadingNumber(data.money)
-    data.Ordertext = amount < RESULT_TEXT_FROM ? PAID_TEXT : AUDIT_TEXT
+    // The server holds an amount at or above its audit threshold: the text says what it did.
+    data.Ordertext = amount < (thresholdKnown ? data.giftmoney : RESULT_TEXT_FROM) ? PAID_TEXT : AUDIT_TEXT
     if (!data.issend) {
       ctx.ui.toast('处理中，请勿多次点击')
       return
