@@ -55,6 +55,18 @@ test('the home tab opens on its first frame, which the home tab replaces without
   await expect(home.locator('.van-swipe .banner__img').first()).toBeVisible()
 })
 
+test('a slow banner picture does not keep the home tab behind its frame', async ({ page }) => {
+  await page.route('**/content/banners/1.svg', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 5000))
+    await route.continue().catch(() => {})
+  })
+  // not waiting for the page's load, which waits for the picture
+  await page.goto('/', { waitUntil: 'domcontentloaded' })
+  await expect(page.locator('[data-page="pages/index/index"] [data-model-id]').first()).toBeVisible()
+  // well before the frame's own limit (3 s) and the picture (5 s)
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 1500 })
+})
+
 test('a goods link opens on its picture, asks for no banner, and finds its goods asked for already', async ({
   page,
 }) => {

@@ -25,6 +25,16 @@ export function frameDrawn(picture?: HTMLImageElement): void {
   void decoded.then(() => afterNextPaint(removeSplash))
 }
 
+/**
+ * The frame's picture (`id`) is painted. While it is not, the frame shows only the picture's empty
+ * room, as the screen does: the frame can go at once instead of keeping taps from the screen.
+ */
+export function framePictureShown(id: string): boolean {
+  if (typeof document === 'undefined') return false
+  const picture = document.getElementById(id)
+  return picture instanceof HTMLImageElement && picture.complete && picture.naturalWidth > 0
+}
+
 /** Runs `work` in a task of its own once the next frame has been painted. */
 export function afterNextPaint(work: () => void): void {
   if (typeof requestAnimationFrame !== 'function') return void setTimeout(work, 0)
