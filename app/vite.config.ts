@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { firstScreens, fontFiles, precompress } from './build/plugins'
 import { installableApp } from './pwa/plugin'
+import { FRAMES } from './src/platform/splash'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
 // The running version is the package's; LUMETTA_VERSION overrides it (a test build of a newer one).
@@ -34,7 +35,7 @@ export default defineConfig({
             '/api/group/goods/goodsList?page=1&pageSize=8&running=false&priceSort=&goodsCategorySet=&goodsType=&startNum=&searchKey=',
           ],
           picture: { reply: '/api/home/zelkoBanner', path: ['data', 0, 'img'] },
-          frame: { className: 'lu-home-frame', picture: 'frame-banner', atOnce: true },
+          frame: { ...FRAMES.home, atOnce: true },
         },
         {
           page: '/pages/merchandise/details/index',
@@ -46,7 +47,7 @@ export default defineConfig({
             path: ['data', 'bannerList', 0],
             unless: ['data', 'goodsVideo'],
           },
-          frame: { className: 'lu-goods-frame', picture: 'frame-goods' },
+          frame: FRAMES.goods,
         },
       ],
       { early: !process.env.VITE_API_BASE && !process.env.VITE_CONTENT_HOST, contentPath: '/content' },
