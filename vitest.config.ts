@@ -20,6 +20,22 @@ export default defineConfig({
       {
         test: { name: 'server', root: './server', include: ['src/**/*.test.ts'], environment: 'node' },
       },
+      // The server's tests once more on PostgreSQL, where one is reachable.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                root: './server',
+                include: ['src/**/*.test.ts'],
+                environment: 'node',
+                env: { LUMETTA_TEST_PG: process.env.TEST_DATABASE_URL },
+                globalSetup: ['src/testing-pg-setup.ts'],
+                setupFiles: ['src/testing-pg-file.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

@@ -43,14 +43,16 @@ export interface BenchServer {
  * A seeded database in a folder of its own, with `extra` run on it before the server opens it, and
  * the server on a free port of the loopback (scripts/bench-server.ts, which adds the bare route).
  */
-export async function startServer(extra: (db: Db) => void = () => {}): Promise<BenchServer> {
+export async function startServer(
+  extra: (db: Db) => Promise<unknown> | void = () => {},
+): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumetta-bench-'))
-  const db = openDatabase(join(dataDir, 'lumetta.db'))
-  migrate(db)
-  seedIfEmpty(db)
-  extra(db)
+  const db = openSqlite(join(dataDir, 'lumetta.db'))
+  await migrate(db)
+  await seedIfEmpty(db)
+  await extra(db)
   db.raw.pragma('wal_checkpoint(TRUNCATE)')
-  db.close()
+  await db.close()
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'scripts', 'bench-server.ts')],

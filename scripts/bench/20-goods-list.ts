@@ -5,8 +5,8 @@ import { load, seconds, startServer, type LoadFigures } from '../bench-lib'
 
 const MODELS = 10_000
 let searchKey = ''
-const server = await startServer((db) => {
-  searchKey = seedLargeCatalogue(db, { models: MODELS }).searchKey
+const server = await startServer(async (db) => {
+  searchKey = (await seedLargeCatalogue(db, { models: MODELS })).searchKey
 })
 const list = (params: Record<string, string>) =>
   `/api/group/goods/goodsList?${new URLSearchParams({

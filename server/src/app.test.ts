@@ -12,7 +12,7 @@ describe('envelope for what no route answers', () => {
     ['DELETE', '/api/group/goods/goodsList'],
     ['GET', '/nothing-here'],
   ] as const)('%s %s', async (method, url) => {
-    const { app } = testApp({ seed: false })
+    const { app } = await testApp({ seed: false })
     const res = await app.inject({ method, url })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: Code.unknownRoute, desc: expect.any(String), data: null })
@@ -21,8 +21,8 @@ describe('envelope for what no route answers', () => {
 })
 
 describe('errors', () => {
-  const appWithRoutes = () => {
-    const { app } = testApp({ seed: false })
+  const appWithRoutes = async () => {
+    const { app } = await testApp({ seed: false })
     app.get('/api/test/boom', async () => {
       throw new Error('SQLITE_CORRUPT: secret detail in /srv/db')
     })
@@ -34,7 +34,7 @@ describe('errors', () => {
   }
 
   it('hides an internal error behind a generic reply', async () => {
-    const app = appWithRoutes()
+    const app = await appWithRoutes()
     const res = await app.inject({ method: 'GET', url: '/api/test/boom' })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: Code.internal, desc: INTERNAL_DESC, data: null })
@@ -43,7 +43,7 @@ describe('errors', () => {
   })
 
   it('passes a refusal thrown below a route on as its envelope', async () => {
-    const app = appWithRoutes()
+    const app = await appWithRoutes()
     const res = await app.inject({ method: 'GET', url: '/api/test/refuse' })
     expect(res.json()).toEqual({ code: '100777', desc: '库存不足，请选择其他规格', data: null })
     await app.close()
@@ -53,7 +53,7 @@ describe('errors', () => {
     ['broken JSON', 'application/json', '{"modelId": 3,'],
     ['an unknown body type', 'text/xml', '<a/>'],
   ])('refuses %s as bad input', async (_name, type, payload) => {
-    const app = appWithRoutes()
+    const app = await appWithRoutes()
     const res = await app.inject({
       method: 'POST',
       url: '/api/test/echo',
@@ -76,7 +76,7 @@ describe('errors', () => {
       { orderId: '12', payPassword: '123456' },
     ],
   ])('reads %s', async (_name, type, payload, body) => {
-    const app = appWithRoutes()
+    const app = await appWithRoutes()
     const res = await app.inject({
       method: 'POST',
       url: '/api/test/echo',
@@ -97,7 +97,7 @@ describe('built client', () => {
     mkdirSync(join(dir, 'assets'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Lumetta</title>')
     writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
-    const { app } = testApp({ seed: false, clientDir: dir })
+    const { app } = await testApp({ seed: false, clientDir: dir })
 
     const page = await app.inject({ method: 'GET', url: '/' })
     expect(page.statusCode).toBe(200)

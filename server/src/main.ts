@@ -3,13 +3,16 @@ import { join, resolve } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { buildApp } from './app'
 import { startCheckpointer } from './db/checkpointer'
-import { openDatabase } from './db/index'
+import { isPostgresUrl, openPostgres, openSqlite, type Db, type SqliteDb } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { redactUrl } from './http/log'
 import { sandboxFromEnv } from './sandbox/index'
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..')
+
+const withoutPassword = (url: string) => url.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@')
+
 async function main() {
   const port = Number(process.env.PORT ?? 8080)
   const host = process.env.HOST ?? '0.0.0.0'
@@ -18,9 +21,22 @@ async function main() {
 
   mkdirSync(dataDir, { recursive: true })
   const dbFile = join(dataDir, 'lumetta.db')
-  const db = openDatabase(dbFile)
-  const applied = migrate(db)
-  const seeded = seedIfEmpty(db, Date.now(), { demo: sandbox })
+  const databaseUrl = process.env.DATABASE_URL || undefined
+  let db: Db
+  if (isPostgresUrl(databaseUrl)) {
+    try {
+      db = await openPostgres(databaseUrl, { poolSize: Number(process.env.DATABASE_POOL_SIZE || 10) })
+    } catch (error) {
+      // Half a shop is worse than none: say why in one line and stop.
+      console.error(`PostgreSQL unreachable at ${withoutPassword(databaseUrl)}: ${(error as Error).message}`)
+      process.exit(1)
+    }
+  } else {
+    if (databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address')
+    db = openSqlite(dbFile)
+  }
+  const applied = await migrate(db)
+  const seeded = await seedIfEmpty(db, Date.now(), { demo: sandbox })
 
   const clientDir = resolve(process.env.CLIENT_DIR ?? join(REPO_ROOT, 'app', 'dist'))
   const app = buildApp({
@@ -46,13 +62,13 @@ async function main() {
     },
   })
 
-  app.log.info({ dataDir, migrations: applied, seeded, sandbox }, 'database ready')
+  app.log.info({ engine: db.engine, dataDir, migrations: applied, seeded, sandbox }, 'database ready')
 
-  const stopCheckpointer = startCheckpointer(db, dbFile)
+  const stopCheckpointer = db.engine === 'sqlite' ? startCheckpointer(db as SqliteDb, dbFile) : async () => {}
   const stop = async () => {
     await app.close()
     await stopCheckpointer()
-    db.close()
+    await db.close()
     process.exit(0)
   }
   process.once('SIGINT', stop)

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { openDatabase, type Db } from './db/index'
+import { openDatabase, type Db, type SqliteDb } from './db/index'
+import { freshPgDatabase } from './testing-pg'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { DEMO_ACCOUNT, GOODS } from './db/seed-data'
@@ -17,11 +18,26 @@ import type { Envelope } from './http/envelope'
 export const CONTENT_DIR = join(import.meta.dirname, '..', 'content')
 export const SEEDED_AT = Date.UTC(2026, 0, 15, 4, 0)
 
-export function testDb({ seed = true } = {}): Db {
-  const db = openDatabase(':memory:')
-  migrate(db)
-  if (seed) seedIfEmpty(db, SEEDED_AT)
+/** Whether this run of the server tests is the one on PostgreSQL (TEST_DATABASE_URL). */
+export const onPostgres = !!process.env.LUMETTA_TEST_PG
+
+/**
+ * A migrated (and seeded) database of its own: SQLite in memory, or on PostgreSQL a fresh copy of
+ * the template that the run's global set-up migrated and seeded.
+ */
+export async function testDb({ seed = true } = {}): Promise<Db> {
+  if (onPostgres) return freshPgDatabase(seed ? 'seeded' : 'empty')
+  const db = await openDatabase(':memory:')
+  await migrate(db)
+  if (seed) await seedIfEmpty(db, SEEDED_AT)
   return db
+}
+
+/** The plan SQLite makes for a statement (the tests of index use run on SQLite alone). */
+export function queryPlan(db: Db, sql: string): string[] {
+  return ((db as SqliteDb).raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map(
+    (row) => row.detail,
+  )
 }
 
 /** A clock that stands still until a test moves it. */
@@ -33,12 +49,12 @@ export class TestClock {
   }
 }
 
-export function testApp({
+export async function testApp({
   seed = true,
   clientDir,
   sandbox = true,
 }: { seed?: boolean; clientDir?: string; sandbox?: boolean } = {}) {
-  const db = testDb({ seed })
+  const db = await testDb({ seed })
   const clock = new TestClock()
   const app = buildApp({ db, sandbox, contentDir: CONTENT_DIR, clientDir, clock: clock.now })
   return { app, db, clock }
@@ -48,19 +64,19 @@ export function testApp({
  * `count` servers over one seeded database file, as that many processes of one shop would be.
  * `cleanUp` receives the steps that close them and remove the file.
  */
-export function serversOverOneFile(count: number, cleanUp: (step: () => Promise<void> | void) => void) {
+export async function serversOverOneFile(count: number, cleanUp: (step: () => Promise<void> | void) => void) {
   const dir = mkdtempSync(join(tmpdir(), 'lumetta-shared-'))
   cleanUp(() => rmSync(dir, { recursive: true, force: true }))
   const file = join(dir, 'shop.db')
   const clock = new TestClock()
-  const dbs: Db[] = [openDatabase(file)]
-  migrate(dbs[0])
-  seedIfEmpty(dbs[0], SEEDED_AT)
-  while (dbs.length < count) dbs.push(openDatabase(file))
+  const dbs: Db[] = [await openDatabase(file)]
+  await migrate(dbs[0])
+  await seedIfEmpty(dbs[0], SEEDED_AT)
+  while (dbs.length < count) dbs.push(await openDatabase(file))
   const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
   cleanUp(async () => {
     for (const app of apps) await app.close()
-    for (const db of dbs) db.close()
+    for (const db of dbs) await db.close()
   })
   return { db: dbs[0], dbs, apps, clock }
 }
@@ -115,7 +131,7 @@ export interface Shopper {
 }
 
 /** A signed-in shopper with money (yuan) in the wallet, a default address and a trade password. */
-export function addShopper(
+export async function addShopper(
   db: Db,
   {
     balance = 0,
@@ -123,53 +139,55 @@ export function addShopper(
     giftMoney = 0,
     tradePassword = true,
   }: { balance?: number; shoppingCard?: number; giftMoney?: number; tradePassword?: boolean } = {},
-): Shopper {
+): Promise<Shopper> {
   const phone = `139${String(++shoppers).padStart(8, '0')}`
-  const id = createUser(db, { phone, now: SEEDED_AT })
+  const id = await createUser(db, { phone, now: SEEDED_AT })
   for (const [account, yuan] of [
     ['balance', balance],
     ['shoppingCard', shoppingCard],
     ['giftMoney', giftMoney],
   ] as const) {
-    if (yuan > 0) credit(db, id, account, Math.round(yuan * 100), 'opening', 'test', SEEDED_AT)
+    if (yuan > 0) await credit(db, id, account, Math.round(yuan * 100), 'opening', 'test', SEEDED_AT)
   }
   if (tradePassword) {
     tradeHash ??= hashKeyed(TRADE_PASSWORD, DEFAULT_PAYPWD_KEY)
-    db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [tradeHash, id])
+    await db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [tradeHash, id])
   }
   const addressId = Number(
-    db.run(
-      `INSERT INTO addresses (user_id, province, city, county, area_name, address, receiver, receiver_phone,
+    (
+      await db.run(
+        `INSERT INTO addresses (user_id, province, city, county, area_name, address, receiver, receiver_phone,
          is_default, created_at) VALUES (?, '310000', '310100', '310101', '上海市黄浦区', '南京东路 1 号', '买家', ?, 1, ?)`,
-      [id, phone, SEEDED_AT],
+        [id, phone, SEEDED_AT],
+      )
     ).lastInsertRowid,
   )
-  return { id, auth: { token: issueToken(db, id, SEEDED_AT) }, addressId, payPassword: TRADE_PASSWORD }
+  return { id, auth: { token: await issueToken(db, id, SEEDED_AT) }, addressId, payPassword: TRADE_PASSWORD }
 }
 
 /** The seeded demo account as a shopper. */
-export function demoShopper(db: Db): Shopper {
-  const { id } = db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [DEMO_ACCOUNT.phone])!
-  const { addressId } = db.get<{ addressId: number }>(
+export async function demoShopper(db: Db): Promise<Shopper> {
+  const { id } = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [DEMO_ACCOUNT.phone]))!
+  const { addressId } = (await db.get<{ addressId: number }>(
     'SELECT id AS addressId FROM addresses WHERE user_id = ? AND is_default = 1',
     [id],
-  )!
+  ))!
   return {
     id,
-    auth: { token: issueToken(db, id, SEEDED_AT) },
+    auth: { token: await issueToken(db, id, SEEDED_AT) },
     addressId,
     payPassword: DEMO_ACCOUNT.tradePassword,
   }
 }
 
 /** Wallet accounts whose figure is not the sum of their ledger rows: none while the books balance. */
-export function unbalancedAccounts(db: Db) {
+export async function unbalancedAccounts(db: Db) {
   const booked = new Map(
-    db
-      .all<{ userId: number; account: string; sum: number }>(
+    (
+      await db.all<{ userId: number; account: string; sum: number }>(
         'SELECT user_id AS userId, account, sum(amount) AS sum FROM ledger GROUP BY user_id, account',
       )
-      .map((row) => [`${row.userId}:${row.account}`, row.sum]),
+    ).map((row) => [`${row.userId}:${row.account}`, row.sum]),
   )
   const columns = {
     balance: 'balance_fen',
@@ -180,7 +198,7 @@ export function unbalancedAccounts(db: Db) {
     integral: 'integral',
   }
   const wrong: { userId: number; account: string; held: number; booked: number }[] = []
-  for (const wallet of db.all<Record<string, number>>('SELECT * FROM wallets')) {
+  for (const wallet of await db.all<Record<string, number>>('SELECT * FROM wallets')) {
     for (const [account, column] of Object.entries(columns)) {
       const sum = booked.get(`${wallet.user_id}:${account}`) ?? 0
       if (wallet[column] !== sum)
@@ -228,8 +246,8 @@ export function buyingCalls(app: FastifyInstance) {
   return {
     addOrder,
     /** Places an order with the figures the server expects. */
-    order(who: Shopper, { modelId = 0, normsId, goodsNumber = 1, payType = 1 }: OrderChoice) {
-      const quote = quoteOrder(db, who.id, { modelId, normsId, goodsNumber })
+    async order(who: Shopper, { modelId = 0, normsId, goodsNumber = 1, payType = 1 }: OrderChoice) {
+      const quote = await quoteOrder(db, who.id, { modelId, normsId, goodsNumber })
       return addOrder(who, {
         modelId,
         normsId,
@@ -244,12 +262,12 @@ export function buyingCalls(app: FastifyInstance) {
     wallet: async (who: Shopper) =>
       (await getJson<WalletFigures>(app, '/api/user/account/walletInfo', who.auth)).data,
     /** The first specification in stock of a model's goods. */
-    normsOf: (modelId: number) =>
-      db.get<{ id: number }>(
+    normsOf: async (modelId: number) =>
+      (await db.get<{ id: number }>(
         `SELECT n.id FROM norms n JOIN goods_models m ON m.goods_id = n.goods_id
          WHERE m.id = ? AND n.stock > 0 ORDER BY n.sort, n.id`,
         [modelId],
-      )!.id,
+      ))!.id,
   }
 }
 
@@ -261,9 +279,9 @@ export interface OrderChoice {
 }
 
 /** Whether the stock gone from each specification is what the orders that keep their goods hold. */
-export function stockMatchesOrders(db: Db): boolean {
+export async function stockMatchesOrders(db: Db): Promise<boolean> {
   const seeded = GOODS.flatMap((goods) => goods.norms.map(([, stock]) => stock))
-  const rows = db.all<{ id: number; stock: number; held: number }>(
+  const rows = await db.all<{ id: number; stock: number; held: number }>(
     `SELECT n.id, n.stock, (SELECT coalesce(sum(goods_number), 0) FROM orders o
        WHERE o.norms_id = n.id AND o.status IN (1, 2, 3, 4)) AS held
      FROM norms n ORDER BY n.id`,
@@ -272,16 +290,16 @@ export function stockMatchesOrders(db: Db): boolean {
 }
 
 /** Per account, what the buyer's ledger rows of one order add up to. */
-export function bookedFor(db: Db, orderId: number): Record<string, number> {
+export async function bookedFor(db: Db, orderId: number): Promise<Record<string, number>> {
   return Object.fromEntries(
-    db
-      .all<{ account: string; sum: number }>(
+    (
+      await db.all<{ account: string; sum: number }>(
         // the buyer's rows: referral income to the buyer's inviters carries the same reference
         `SELECT account, sum(amount) AS sum FROM ledger
          WHERE reference = ? AND user_id = (SELECT user_id FROM orders WHERE id = ?) GROUP BY account`,
         [`order:${orderId}`, orderId],
       )
-      .map((row) => [row.account, row.sum]),
+    ).map((row) => [row.account, row.sum]),
   )
 }
 
@@ -296,35 +314,37 @@ export interface OrderRowChoice {
  * An order in any status written straight into the table, for the readers of orders; it moves no
  * money or stock, so it is no fixture for anything that counts them.
  */
-export function addOrderRow(
+export async function addOrderRow(
   db: Db,
   userId: number,
   { status, group = false, createdAt = SEEDED_AT }: OrderRowChoice,
-): number {
+): Promise<number> {
   const { id: modelId, goodsId } = seededModel('apple', 2)
-  const norms = db.get<{ id: number }>('SELECT id FROM norms WHERE goods_id = ? ORDER BY sort, id', [
+  const norms = (await db.get<{ id: number }>('SELECT id FROM norms WHERE goods_id = ? ORDER BY sort, id', [
     goodsId,
-  ])!
+  ]))!
   const paid = status === 0 || status === -3 ? null : createdAt
   const id = Number(
-    db.run(
-      `INSERT INTO orders (user_id, kind, model_id, goods_id, norms_id, goods_number, unit_price_fen,
+    (
+      await db.run(
+        `INSERT INTO orders (user_id, kind, model_id, goods_id, norms_id, goods_number, unit_price_fen,
          goods_money_fen, pay_type, status, receiver, receiver_phone, area_name, address, created_at,
          paid_at, updated_at)
        VALUES (?, ?, ?, ?, ?, 1, 2990, 2990, 1, ?, '买家', '13900000000', '上海市黄浦区', '南京东路 1 号', ?, ?, ?)`,
-      [
-        userId,
-        group ? 'group' : 'direct',
-        group ? modelId : null,
-        goodsId,
-        norms.id,
-        status,
-        createdAt,
-        paid,
-        createdAt,
-      ],
+        [
+          userId,
+          group ? 'group' : 'direct',
+          group ? modelId : null,
+          goodsId,
+          norms.id,
+          status,
+          createdAt,
+          paid,
+          createdAt,
+        ],
+      )
     ).lastInsertRowid,
   )
-  db.run('UPDATE orders SET order_num = ? WHERE id = ?', [`T${String(id).padStart(8, '0')}`, id])
+  await db.run('UPDATE orders SET order_num = ? WHERE id = ?', [`T${String(id).padStart(8, '0')}`, id])
   return id
 }

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { Db } from './index'
+import type { SqliteDb } from './index'
 
 // Runs in its own thread on its own connection: copying the write-ahead log into the database
 // file (and its fsync) then never holds up a request on the server's one thread.
@@ -30,7 +30,7 @@ const FALLBACK_PAGES = 10_000
  * `onCheckpoint` hears each result (tests).
  */
 export function startCheckpointer(
-  db: Db,
+  db: SqliteDb,
   file: string,
   { everyMs = 2000, onCheckpoint }: { everyMs?: number; onCheckpoint?: (r: unknown) => void } = {},
 ): () => Promise<void> {

@@ -1,75 +1,89 @@
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 
 export type Params = unknown[] | Record<string, unknown>
 
-/** A thin layer over better-sqlite3: cached statements and one way to run a transaction. */
+export interface RunResult {
+  changes: number
+  /** The id of the row an INSERT made (0 for a table without one). */
+  lastInsertRowid: number
+}
+
+export type Engine = 'sqlite' | 'pg'
+
+/**
+ * The one data layer over both engines: plain SQL written once (SQLite's spelling, portable where
+ * it can be), `?` or `@name` parameters, and one way to run a transaction. What differs between
+ * the engines is in `dialect.ts`.
+ */
 export interface Db {
-  readonly raw: Database.Database
-  all<T>(sql: string, params?: Params): T[]
-  get<T>(sql: string, params?: Params): T | undefined
-  run(sql: string, params?: Params): Database.RunResult
-  /** Runs fn in a transaction; nested calls become savepoints. */
-  tx<T>(fn: () => T): T
+  readonly engine: Engine
+  all<T>(sql: string, params?: Params): Promise<T[]>
+  get<T>(sql: string, params?: Params): Promise<T | undefined>
+  run(sql: string, params?: Params): Promise<RunResult>
+  /** Runs a script of several statements without parameters (migrations, test fixtures). */
+  exec(sql: string): Promise<void>
   /**
-   * Like tx, but takes the write lock at BEGIN (BEGIN IMMEDIATE): for work that reads, then writes
-   * money or seats, so that no other connection writes between the read and the write.
+   * Runs fn in a transaction; nested calls become savepoints. Every statement fn awaits runs in
+   * it; statements from outside wait on SQLite, take another connection on PostgreSQL.
    */
-  immediate<T>(fn: () => T): T
+  tx<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * Like tx, for work that reads, then writes money or seats: nobody writes between the read and
+   * the write (SQLite: BEGIN IMMEDIATE; PostgreSQL: the shop's write lock, see dialect.ts).
+   * Deadlocks and serialisation failures are retried a few times, then `Busy` is thrown.
+   */
+  immediate<T>(fn: () => Promise<T>): Promise<T>
   /**
    * Runs fn once the transaction under way commits (at once outside one); dropped when it rolls
    * back. For news that must not tell of changes that never happened.
    */
   afterCommit(fn: () => void): void
-  close(): void
+  close(): Promise<void>
 }
 
-function bind(params: Params | undefined): unknown[] {
-  if (params === undefined) return []
-  return Array.isArray(params) ? params : [params]
+export interface SqliteDb extends Db {
+  readonly engine: 'sqlite'
+  readonly raw: Database.Database
 }
 
-export function openDatabase(file: string): Db {
-  const raw = new Database(file)
-  raw.pragma('journal_mode = WAL')
-  raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
-  raw.pragma('synchronous = NORMAL')
-
-  const statements = new Map<string, Database.Statement>()
-  const prepare = (sql: string) => {
-    let stmt = statements.get(sql)
-    if (!stmt) {
-      stmt = raw.prepare(sql)
-      statements.set(sql, stmt)
-    }
-    return stmt
+/** A transaction that could not get through after its retries: the shop is too busy right now. */
+export class Busy extends Error {
+  constructor(cause?: unknown) {
+    super('database busy', { cause })
+    this.name = 'Busy'
   }
+}
 
-  let pending: Array<() => void> = []
-  // Only the outermost transaction commits; a nested one is a savepoint.
-  const outermost = <T>(run: () => T): T => {
-    if (raw.inTransaction) return run()
-    let out: T
-    try {
-      out = run()
-    } catch (err) {
-      pending = []
-      throw err
-    }
-    const due = pending
-    pending = []
-    for (const fn of due) fn()
-    return out
-  }
+export const BUSY_DESC = '系统繁忙，请稍后再试'
 
-  return {
-    raw,
-    all: <T>(sql: string, params?: Params) => prepare(sql).all(...bind(params)) as T[],
-    get: <T>(sql: string, params?: Params) => prepare(sql).get(...bind(params)) as T | undefined,
-    run: (sql, params) => prepare(sql).run(...bind(params)),
-    tx: (fn) => outermost(() => raw.transaction(fn)()),
-    immediate: (fn) => outermost(() => raw.transaction(fn).immediate()),
-    afterCommit: (fn) => (raw.inTransaction ? void pending.push(fn) : fn()),
-    close: () => raw.close(),
-  }
+export { openSqlite } from './sqlite'
+export { openPostgres, isPostgresUrl } from './pg'
+
+import { openSqlite } from './sqlite'
+import { openPostgres } from './pg'
+
+/** SQLite in a file (or ':memory:'), or PostgreSQL for a postgres:// address. */
+export async function openDatabase(target: string, options: { poolSize?: number } = {}): Promise<Db> {
+  if (/^postgres(ql)?:\/\//.test(target)) return await openPostgres(target, options)
+  return openSqlite(target)
+}
+
+/** fn for each item, one after another (the statements of a transaction run in order). */
+export async function inOrder<T>(
+  items: Iterable<T>,
+  fn: (item: T, index: number) => Promise<unknown>,
+): Promise<void> {
+  let i = 0
+  for (const item of items) await fn(item, i++)
+}
+
+/** Like Array.prototype.map for an async fn, one item after another. */
+export async function mapInOrder<T, R>(
+  items: Iterable<T>,
+  fn: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = []
+  let i = 0
+  for (const item of items) out.push(await fn(item, i++))
+  return out
 }

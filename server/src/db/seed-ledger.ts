@@ -1,6 +1,6 @@
 // Ledger history of the demo account over the last three months, in every wallet account, so that
 // each ledger screen has months to pick and the current month more than one page.
-import type { Db } from './index'
+import { inOrder, type Db } from './index'
 import { convertSubsidy } from '../domain/conversions'
 import { credit, debit, type Account } from '../domain/wallet'
 
@@ -84,47 +84,50 @@ function monthStart(ms: number, back: number): number {
   return Date.UTC(local.getUTCFullYear(), local.getUTCMonth() - back, 1) - CHINA_OFFSET
 }
 
-function withdraw(db: Db, userId: number, step: Extract<Step, { move: 'withdraw' }>, at: number) {
+async function withdraw(db: Db, userId: number, step: Extract<Step, { move: 'withdraw' }>, at: number) {
   const amount = Math.round(step.yuan * 100)
   const tax = Math.round((step.tax ?? 0) * 100)
-  const { zfb } = db.get<{ zfb: string | null }>('SELECT zfb_user_id AS zfb FROM users WHERE id = ?', [
+  const { zfb } = (await db.get<{ zfb: string | null }>('SELECT zfb_user_id AS zfb FROM users WHERE id = ?', [
     userId,
-  ])!
+  ]))!
   const id = Number(
-    db.run(
-      `INSERT INTO withdrawals (user_id, account, amount_fen, tax_fen, state, alipay_user_id, created_at, decided_at)
+    (
+      await db.run(
+        `INSERT INTO withdrawals (user_id, account, amount_fen, tax_fen, state, alipay_user_id, created_at, decided_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        userId,
-        step.account,
-        amount,
-        tax,
-        step.refused ? 2 : 1,
-        zfb ?? '2088000000000001',
-        at,
-        at + 3_600_000,
-      ],
+        [
+          userId,
+          step.account,
+          amount,
+          tax,
+          step.refused ? 2 : 1,
+          zfb ?? '2088000000000001',
+          at,
+          at + 3_600_000,
+        ],
+      )
     ).lastInsertRowid,
   )
   const ref = `withdrawal:${id}`
-  debit(db, userId, step.account, amount - tax, 'withdraw', ref, at)
-  if (tax > 0) debit(db, userId, step.account, tax, 'withdraw_tax', ref, at)
-  if (step.refused) credit(db, userId, step.account, amount, 'withdraw_returned', ref, at + 3_600_000)
+  await debit(db, userId, step.account, amount - tax, 'withdraw', ref, at)
+  if (tax > 0) await debit(db, userId, step.account, tax, 'withdraw_tax', ref, at)
+  if (step.refused) await credit(db, userId, step.account, amount, 'withdraw_returned', ref, at + 3_600_000)
 }
 
-export function seedLedgerHistory(db: Db, userId: number, now: number): void {
-  const { last } = db.get<{ last: number }>('SELECT coalesce(max(id), 0) AS last FROM ledger')!
-  MONTHS.forEach((steps, i) => {
+export async function seedLedgerHistory(db: Db, userId: number, now: number): Promise<void> {
+  const { last } = (await db.get<{ last: number }>('SELECT coalesce(max(id), 0) AS last FROM ledger'))!
+  await inOrder(MONTHS, async (steps, i) => {
     const back = MONTHS.length - 1 - i
     const from = monthStart(now, back)
     // The current month only reaches up to now; a refused withdrawal is returned an hour later.
     const to = Math.max(from + 1, Math.min(monthStart(now, back - 1), now - 3_600_000))
-    steps.forEach((step, j) => {
+    await inOrder(steps, async (step, j) => {
       const at = Math.floor(from + ((to - from) * (j + 1)) / (steps.length + 1))
-      if (step.move === 'convert') convertSubsidy(db, userId, step.type, Math.round(step.yuan * 100), at)
-      else if (step.move === 'withdraw') withdraw(db, userId, step, at)
+      if (step.move === 'convert')
+        await convertSubsidy(db, userId, step.type, Math.round(step.yuan * 100), at)
+      else if (step.move === 'withdraw') await withdraw(db, userId, step, at)
       else
-        (step.move === 'credit' ? credit : debit)(
+        await (step.move === 'credit' ? credit : debit)(
           db,
           userId,
           step.account,
@@ -135,13 +138,13 @@ export function seedLedgerHistory(db: Db, userId: number, now: number): void {
         )
     })
   })
-  const left = db.all<{ account: Account; sum: number }>(
+  const left = await db.all<{ account: Account; sum: number }>(
     'SELECT account, sum(amount) AS sum FROM ledger WHERE user_id = ? AND id > ? GROUP BY account',
     [userId, last],
   )
   const at = Math.max(monthStart(now, 0), now - 1_800_000)
   for (const { account, sum } of left) {
-    if (sum > 0) debit(db, userId, account, sum, 'order_pay', 'seed', at)
-    else if (sum < 0) credit(db, userId, account, -sum, 'order_refund', 'seed', at)
+    if (sum > 0) await debit(db, userId, account, sum, 'order_pay', 'seed', at)
+    else if (sum < 0) await credit(db, userId, account, -sum, 'order_refund', 'seed', at)
   }
 }

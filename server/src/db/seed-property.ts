@@ -1,5 +1,5 @@
 // Communities with their buildings, units and rooms for the property fees.
-import type { Db } from './index'
+import { inOrder, type Db } from './index'
 
 interface CommunitySeed {
   name: string
@@ -54,15 +54,17 @@ const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const TITLES = ['先生', '女士']
 
 /** Seeds the communities once, into an empty table. Returns whether it did. */
-export function seedProperty(db: Db): boolean {
-  if (db.get('SELECT 1 FROM property_communities LIMIT 1')) return false
+export async function seedProperty(db: Db): Promise<boolean> {
+  if (await db.get('SELECT 1 FROM property_communities LIMIT 1')) return false
   let n = 0
-  PROPERTY_COMMUNITIES.forEach((c, i) => {
+  await inOrder(PROPERTY_COMMUNITIES, async (c, i) => {
     const id = Number(
-      db.run(
-        `INSERT INTO property_communities (name, property_name, shopping_card_limit, shopping_card_proportion, sort)
+      (
+        await db.run(
+          `INSERT INTO property_communities (name, property_name, shopping_card_limit, shopping_card_proportion, sort)
          VALUES (?, ?, ?, ?, ?)`,
-        [c.name, c.propertyName, c.shoppingCardLimit, c.shoppingCardProportion, i + 1],
+          [c.name, c.propertyName, c.shoppingCardLimit, c.shoppingCardProportion, i + 1],
+        )
       ).lastInsertRowid,
     )
     for (let dong = 1; dong <= c.buildings; dong++)
@@ -71,7 +73,7 @@ export function seedProperty(db: Db): boolean {
           for (let num = 1; num <= c.roomsPerFloor; num++) {
             n++
             const owner = SURNAMES[(n * 7) % SURNAMES.length] + TITLES[n % 2]
-            db.run(
+            await db.run(
               `INSERT INTO property_rooms (community_id, dong, unit, floor, num, room_no, owner, fee_fen)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
               [id, dong, unit, floor, num, `${floor}${String(num).padStart(2, '0')}`, owner, c.fee(num)],

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import { inOrder, type Db } from './index'
 import { createUser, phoneTaken } from '../domain/users'
 import { credit } from '../domain/wallet'
 
@@ -23,7 +23,7 @@ const NEWCOMERS: [string, string, number][] = [
  * seeded, and earning the demo income where their groups are drawn) and two newcomers who have
  * not bought; its indirect members are those its first shopper brought in. Runs before the orders.
  */
-export function seedTeam(db: Db, demoId: number, now: number): void {
+export async function seedTeam(db: Db, demoId: number, now: number): Promise<void> {
   const free = (limit: number) =>
     db.all<{ id: number }>(
       `SELECT u.id FROM users u
@@ -32,14 +32,14 @@ export function seedTeam(db: Db, demoId: number, now: number): void {
        ORDER BY u.id LIMIT ?`,
       [demoId, limit],
     )
-  for (const { id } of free(3)) {
-    db.run('UPDATE users SET inviter_id = ? WHERE id = ?', [demoId, id])
+  for (const { id } of await free(3)) {
+    await db.run('UPDATE users SET inviter_id = ? WHERE id = ?', [demoId, id])
   }
-  NEWCOMERS.forEach(([phone, nickName, daysAgo]) => {
-    if (!phoneTaken(db, phone))
-      createUser(db, { phone, nickName, inviterId: demoId, now: now - daysAgo * DAY })
+  await inOrder(NEWCOMERS, async ([phone, nickName, daysAgo]) => {
+    if (!(await phoneTaken(db, phone)))
+      await createUser(db, { phone, nickName, inviterId: demoId, now: now - daysAgo * DAY })
   })
   for (const [kind, fen, daysAgo] of EARLIER_INCOME) {
-    credit(db, demoId, 'cyMoney', fen, kind, 'seed', now - daysAgo * DAY)
+    await credit(db, demoId, 'cyMoney', fen, kind, 'seed', now - daysAgo * DAY)
   }
 }

@@ -1,5 +1,5 @@
 // The welfare diaries a fresh shop offers, and the outlets where daily goods are collected.
-import type { Db } from './index'
+import { inOrder, type Db } from './index'
 
 const KEY = 'seeded_welfare_at'
 
@@ -43,10 +43,10 @@ const OUTLETS: Record<string, [name: string, address: string][]> = {
 }
 
 /** Seeds the plans and outlets once; a database seeded before them gets them on its next start. */
-export function seedWelfare(db: Db, now: number): boolean {
-  if (db.get('SELECT 1 FROM meta WHERE key = ?', [KEY])) return false
+export async function seedWelfare(db: Db, now: number): Promise<boolean> {
+  if (await db.get('SELECT 1 FROM meta WHERE key = ?', [KEY])) return false
   for (const [type, price, goods, norms, icon, linePrice, gift, unlock, points] of PLANS) {
-    db.run(
+    await db.run(
       `INSERT INTO welfare_plans (activity_type, price_fen, goods_name, norms_name, norms_icon, line_price_fen,
          gift_money_fen, unlock_days, integral_convert, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [type, price, goods, norms, icon, linePrice, gift, unlock, points, now],
@@ -54,14 +54,14 @@ export function seedWelfare(db: Db, now: number): boolean {
   }
   let phone = 0
   for (const [county, outlets] of Object.entries(OUTLETS)) {
-    outlets.forEach(([name, address], sort) => {
+    await inOrder(outlets, async ([name, address], sort) => {
       phone++
-      db.run(
+      await db.run(
         'INSERT INTO welfare_outlets (county, outlets_name, address, phone, sort) VALUES (?, ?, ?, ?, ?)',
         [county, name, address, `0816-${String(2200000 + phone * 137).slice(-7)}`, sort],
       )
     })
   }
-  db.run('INSERT INTO meta (key, value) VALUES (?, ?)', [KEY, String(now)])
+  await db.run('INSERT INTO meta (key, value) VALUES (?, ?)', [KEY, String(now)])
   return true
 }

@@ -6,9 +6,9 @@ import { getJson, stockMatchesOrders, testApp, unbalancedAccounts } from '../tes
 import { DEMO_ACCOUNT } from './seed-data'
 
 describe('the seeded shop', () => {
-  it('gives every period member a paid group order of its own, drawn where its group was', () => {
-    const { db } = testApp()
-    const seats = db.all<{
+  it('gives every period member a paid group order of its own, drawn where its group was', async () => {
+    const { db } = await testApp()
+    const seats = await db.all<{
       period: string
       order: number | null
       status: number | null
@@ -22,7 +22,7 @@ describe('the seeded shop', () => {
       expect(seat.kind).toBe('group')
       expect(seat.period === 'filling' ? [1] : [2, 5]).toContain(seat.status)
     }
-    const drawn = db.all<{ winners: number; spellNum: number }>(
+    const drawn = await db.all<{ winners: number; spellNum: number }>(
       `SELECT sum(o.status = 2) AS winners, m.spell_num AS spellNum
        FROM group_periods p JOIN goods_models m ON m.id = p.model_id
        JOIN period_members pm ON pm.period_id = p.id JOIN orders o ON o.id = pm.order_id
@@ -31,16 +31,16 @@ describe('the seeded shop', () => {
     expect(drawn.length).toBeGreaterThan(0)
     for (const period of drawn) expect(period.winners).toBe(period.spellNum)
     expect(
-      db.get(
+      await db.get(
         "SELECT count(*) AS n FROM group_periods p WHERE status = 'filling' AND NOT EXISTS (SELECT 1 FROM period_members WHERE period_id = p.id)",
       ),
     ).toEqual({ n: 0 })
-    expect(unbalancedAccounts(db)).toEqual([])
-    expect(stockMatchesOrders(db)).toBe(true)
+    expect(await unbalancedAccounts(db)).toEqual([])
+    expect(await stockMatchesOrders(db)).toBe(true)
   })
 
   it('puts several groups one member short among the first rows of the home list', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const reply = await getJson<{ rows: { joinNum: number; startNum: number }[] }>(
       app,
       '/api/group/goods/goodsList?page=1&pageSize=8',
@@ -50,13 +50,15 @@ describe('the seeded shop', () => {
   })
 
   it('gives the demo account its trade password, a default address and money in every account', async () => {
-    const { db } = testApp()
-    const { id } = db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [DEMO_ACCOUNT.phone])!
+    const { db } = await testApp()
+    const { id } = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [
+      DEMO_ACCOUNT.phone,
+    ]))!
     await expect(
       checkPayPassword(db, id, DEMO_ACCOUNT.tradePassword, Date.now, DEFAULT_PAYPWD_KEY),
     ).resolves.toBeUndefined()
     expect(
-      db.all(
+      await db.all(
         'SELECT province, city, county, area_name, address, receiver, is_default FROM addresses WHERE user_id = ?',
         [id],
       ),
@@ -71,7 +73,7 @@ describe('the seeded shop', () => {
         is_default: 1,
       },
     ])
-    const wallet = walletInfo(db, id)
+    const wallet = await walletInfo(db, id)
     expect(wallet.balance).toBeGreaterThanOrEqual(500)
     expect(wallet.shoppingCard).toBeGreaterThanOrEqual(200)
     expect(wallet.giftMoney).toBeGreaterThanOrEqual(30)

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import { inOrder, type Db } from './index'
 import { hashPasswordSync } from '../domain/auth'
 import { drawPeriod, type RandomInt } from '../domain/draw'
 import { yuanToFen } from '../domain/money'
@@ -48,7 +48,8 @@ const ONE_SHORT_PLACES = new Set([1, 3, 4])
 // that part on its next start.
 const PARTS = ['seeded_at', 'seeded_accounts_at', 'seeded_orders_at'] as const
 
-const done = (db: Db, key: string) => db.get('SELECT 1 FROM meta WHERE key = ?', [key]) !== undefined
+const done = async (db: Db, key: string) =>
+  (await db.get('SELECT 1 FROM meta WHERE key = ?', [key])) !== undefined
 
 export function isSeeded(db: Db): boolean {
   return PARTS.every((key) => done(db, key))
@@ -60,19 +61,23 @@ export interface SeedOptions {
 }
 
 /** Fills an empty shop once; what was seeded before is left alone. Returns whether it seeded. */
-export function seedIfEmpty(db: Db, now = Date.now(), { demo = true }: SeedOptions = {}): boolean {
+export async function seedIfEmpty(
+  db: Db,
+  now = Date.now(),
+  { demo = true }: SeedOptions = {},
+): Promise<boolean> {
   let seeded = false
-  db.tx(() => {
+  await db.tx(async () => {
     for (const key of PARTS) {
-      if (done(db, key)) continue
-      if (key === 'seeded_at') seedShop(db, now)
-      else if (key === 'seeded_accounts_at') seedAccountsAndTexts(db, now, demo)
-      else seedOrders(db, now, demo)
-      db.run('INSERT INTO meta (key, value) VALUES (?, ?)', [key, String(now)])
+      if (await done(db, key)) continue
+      if (key === 'seeded_at') await seedShop(db, now)
+      else if (key === 'seeded_accounts_at') await seedAccountsAndTexts(db, now, demo)
+      else await seedOrders(db, now, demo)
+      await db.run('INSERT INTO meta (key, value) VALUES (?, ?)', [key, String(now)])
       seeded = true
     }
-    if (seedProperty(db)) seeded = true
-    if (seedWelfare(db, now)) seeded = true
+    if (await seedProperty(db)) seeded = true
+    if (await seedWelfare(db, now)) seeded = true
   })
   return seeded
 }
@@ -81,11 +86,11 @@ function shopperPhone(n: number): string {
   return `1${'35789'[n % 5]}${String(n * 48271).padStart(9, '0')}`
 }
 
-function seedShop(db: Db, now: number): void {
+async function seedShop(db: Db, now: number): Promise<void> {
   const categoryIds = new Map<string, number>()
-  CATEGORIES.forEach((name, i) => {
+  await inOrder(CATEGORIES, async (name, i) => {
     const id = Number(
-      db.run('INSERT INTO categories (name, sort) VALUES (?, ?)', [name, i + 1]).lastInsertRowid,
+      (await db.run('INSERT INTO categories (name, sort) VALUES (?, ?)', [name, i + 1])).lastInsertRowid,
     )
     categoryIds.set(name, id)
   })
@@ -99,24 +104,26 @@ function seedShop(db: Db, now: number): void {
     }),
   ]
   const userIds: number[] = []
-  shoppers.forEach(({ phone, nickName }, i) => {
+  await inOrder(shoppers, async ({ phone, nickName }, i) => {
     const n = i + 1
     const id = Number(
-      db.run(
-        `INSERT INTO users (phone, nick_name, invit_code, vip, inviter_id, created_at)
+      (
+        await db.run(
+          `INSERT INTO users (phone, nick_name, invit_code, vip, inviter_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-        [
-          phone,
-          nickName,
-          `LM${String(n).padStart(4, '0')}`,
-          n % 4,
-          // the first shopper brought in a few of the others
-          n > 1 && n % 3 === 0 ? (userIds[0] ?? null) : null,
-          now - (150 - n) * 24 * 60 * MINUTE,
-        ],
+          [
+            phone,
+            nickName,
+            `LM${String(n).padStart(4, '0')}`,
+            n % 4,
+            // the first shopper brought in a few of the others
+            n > 1 && n % 3 === 0 ? (userIds[0] ?? null) : null,
+            now - (150 - n) * 24 * 60 * MINUTE,
+          ],
+        )
       ).lastInsertRowid,
     )
-    ensureWallet(db, id)
+    await ensureWallet(db, id)
     userIds.push(id)
   })
 
@@ -124,54 +131,54 @@ function seedShop(db: Db, now: number): void {
   for (const goods of GOODS) {
     const icon = `/goods/${goods.slug}.svg`
     const goodsId = Number(
-      db.run(
-        `INSERT INTO goods (name, icon, detail_html, price_fen, line_price_fen, direct_gift_fen, created_at)
+      (
+        await db.run(
+          `INSERT INTO goods (name, icon, detail_html, price_fen, line_price_fen, direct_gift_fen, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [
-          goods.name,
-          icon,
-          detailHtml(goods),
-          fen(goods.price),
-          fen(goods.linePrice),
-          fen(goods.directGift),
-          now,
-        ],
+          [
+            goods.name,
+            icon,
+            detailHtml(goods),
+            fen(goods.price),
+            fen(goods.linePrice),
+            fen(goods.directGift),
+            now,
+          ],
+        )
       ).lastInsertRowid,
     )
-    ;[icon, `/goods/${goods.slug}-2.svg`].forEach((path, position) => {
-      db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
+    await inOrder([icon, `/goods/${goods.slug}-2.svg`], async (path, position) => {
+      await db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
         goodsId,
         position,
         path,
       ])
     })
-    goods.norms.forEach(([name, stock], sort) => {
-      db.run('INSERT INTO norms (goods_id, name, icon, price_fen, stock, sort) VALUES (?, ?, ?, ?, ?, ?)', [
-        goodsId,
-        name,
-        icon,
-        fen(goods.price),
-        stock,
-        sort,
-      ])
+    await inOrder(goods.norms, async ([name, stock], sort) => {
+      await db.run(
+        'INSERT INTO norms (goods_id, name, icon, price_fen, stock, sort) VALUES (?, ?, ?, ?, ?, ?)',
+        [goodsId, name, icon, fen(goods.price), stock, sort],
+      )
     })
     for (const [price, startNum, spellNum, subsidy, gift, hot, joined] of goods.models) {
       const id = Number(
-        db.run(
-          `INSERT INTO goods_models (goods_id, category_id, group_price_fen, start_num, spell_num, subsidize_fen,
+        (
+          await db.run(
+            `INSERT INTO goods_models (goods_id, category_id, group_price_fen, start_num, spell_num, subsidize_fen,
              gift_money_fen, goods_type, period_minutes)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            goodsId,
-            categoryIds.get(goods.category),
-            fen(price),
-            startNum,
-            spellNum,
-            fen(subsidy),
-            fen(gift),
-            hot ? 2 : 1,
-            periodMinutes(startNum),
-          ],
+            [
+              goodsId,
+              categoryIds.get(goods.category),
+              fen(price),
+              startNum,
+              spellNum,
+              fen(subsidy),
+              fen(gift),
+              hot ? 2 : 1,
+              periodMinutes(startNum),
+            ],
+          )
         ).lastInsertRowid,
       )
       models.push({ id, startNum, joined })
@@ -180,29 +187,37 @@ function seedShop(db: Db, now: number): void {
 
   // Mix the categories in the default order rather than listing them one after another.
   const place = (i: number) => ((i * 7) % models.length) + 1
-  models.forEach(({ id }, i) => {
-    db.run('UPDATE goods_models SET sort = ? WHERE id = ?', [place(i), id])
+  await inOrder(models, async ({ id }, i) => {
+    await db.run('UPDATE goods_models SET sort = ? WHERE id = ?', [place(i), id])
   })
 
-  const addPeriod = (modelId: number, num: number, status: string, startedAt: number, minutes: number) =>
+  const addPeriod = async (
+    modelId: number,
+    num: number,
+    status: string,
+    startedAt: number,
+    minutes: number,
+  ) =>
     Number(
-      db.run(
-        `INSERT INTO group_periods (model_id, num, status, started_at, ends_at, closed_at) VALUES (?, ?, ?, ?, ?, ?)`,
-        [
-          modelId,
-          num,
-          status,
-          startedAt,
-          startedAt + minutes * MINUTE,
-          status === 'filling' ? null : startedAt + 600 * MINUTE,
-        ],
+      (
+        await db.run(
+          `INSERT INTO group_periods (model_id, num, status, started_at, ends_at, closed_at) VALUES (?, ?, ?, ?, ?, ?)`,
+          [
+            modelId,
+            num,
+            status,
+            startedAt,
+            startedAt + minutes * MINUTE,
+            status === 'filling' ? null : startedAt + 600 * MINUTE,
+          ],
+        )
       ).lastInsertRowid,
     )
-  const addMembers = (periodId: number, count: number, firstUser: number, from: number, to: number) => {
+  const addMembers = async (periodId: number, count: number, firstUser: number, from: number, to: number) => {
     for (let k = 0; k < count; k++) {
       const user = userIds[(firstUser + k) % userIds.length]
       const joinedAt = from + Math.floor(((to - from) * (k + 1)) / (count + 1))
-      db.run('INSERT INTO period_members (period_id, user_id, joined_at) VALUES (?, ?, ?)', [
+      await db.run('INSERT INTO period_members (period_id, user_id, joined_at) VALUES (?, ?, ?)', [
         periodId,
         user,
         joinedAt,
@@ -210,14 +225,14 @@ function seedShop(db: Db, now: number): void {
     }
   }
 
-  models.forEach(({ id, startNum, joined }, i) => {
+  await inOrder(models, async ({ id, startNum, joined }, i) => {
     const minutes = periodMinutes(startNum)
     let num = 1
     // A few models have a full group behind them already.
     if (i % 9 === 4) {
       const startedAt = now - 3 * 24 * 60 * MINUTE
-      addMembers(
-        addPeriod(id, num, 'drawn', startedAt, minutes),
+      await addMembers(
+        await addPeriod(id, num, 'drawn', startedAt, minutes),
         startNum,
         i,
         startedAt,
@@ -229,55 +244,64 @@ function seedShop(db: Db, now: number): void {
     // A period opens with its first join: nobody has joined, nothing is filling.
     if (members === 0) return
     const startedAt = now - ((i * 53) % Math.floor(minutes / 2)) * MINUTE - 5 * MINUTE
-    addMembers(addPeriod(id, num, 'filling', startedAt, minutes), members, i * 5, startedAt, now)
+    await addMembers(await addPeriod(id, num, 'filling', startedAt, minutes), members, i * 5, startedAt, now)
   })
 
-  BANNERS.forEach(({ img, url }, i) => {
-    db.run('INSERT INTO banners (img, url, sort) VALUES (?, ?, ?)', [img, url, i + 1])
+  await inOrder(BANNERS, async ({ img, url }, i) => {
+    await db.run('INSERT INTO banners (img, url, sort) VALUES (?, ?, ?)', [img, url, i + 1])
   })
 }
 
 // Worked out once per process: scrypt is slow on purpose, and tests seed many databases.
 let demoPasswordHash: string | undefined
 
-function seedAccountsAndTexts(db: Db, now: number, demo: boolean): void {
+async function seedAccountsAndTexts(db: Db, now: number, demo: boolean): Promise<void> {
   if (demo) {
     demoPasswordHash ??= hashPasswordSync(DEMO_ACCOUNT.password)
     const demoId = Number(
-      db.run(
-        `INSERT INTO users (phone, nick_name, invit_code, vip, password_hash, created_at)
+      (
+        await db.run(
+          `INSERT INTO users (phone, nick_name, invit_code, vip, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-        [
-          DEMO_ACCOUNT.phone,
-          DEMO_ACCOUNT.nickName,
-          DEMO_ACCOUNT.invitCode,
-          2,
-          demoPasswordHash,
-          now - 200 * 24 * 60 * MINUTE,
-        ],
+          [
+            DEMO_ACCOUNT.phone,
+            DEMO_ACCOUNT.nickName,
+            DEMO_ACCOUNT.invitCode,
+            2,
+            demoPasswordHash,
+            now - 200 * 24 * 60 * MINUTE,
+          ],
+        )
       ).lastInsertRowid,
     )
     for (const [account, amount] of Object.entries(DEMO_ACCOUNT.wallet)) {
-      credit(db, demoId, account as Account, amount, 'opening', 'seed', now)
+      await credit(db, demoId, account as Account, amount, 'opening', 'seed', now)
     }
-    db.run('INSERT INTO alipay_identities (alipay_uid, user_id, created_at) VALUES (?, ?, ?)', [
+    await db.run('INSERT INTO alipay_identities (alipay_uid, user_id, created_at) VALUES (?, ?, ?)', [
       DEMO_ACCOUNT.alipayUid,
       demoId,
       now,
     ])
     // The demo brought in the first shopper, who brought in others: a team of two levels.
-    db.run('UPDATE users SET inviter_id = ? WHERE phone = ? AND inviter_id IS NULL', [demoId, '13800138001'])
-    seedTeam(db, demoId, now)
+    await db.run('UPDATE users SET inviter_id = ? WHERE phone = ? AND inviter_id IS NULL', [
+      demoId,
+      '13800138001',
+    ])
+    await seedTeam(db, demoId, now)
   }
 
-  QUESTIONS.forEach(([question, content], i) => {
-    db.run('INSERT INTO questions (num, question, content) VALUES (?, ?, ?)', [i + 1, question, content])
+  await inOrder(QUESTIONS, async ([question, content], i) => {
+    await db.run('INSERT INTO questions (num, question, content) VALUES (?, ?, ?)', [
+      i + 1,
+      question,
+      content,
+    ])
   })
   for (const [type, title, content] of AGREEMENTS) {
-    db.run('INSERT INTO agreements (type, title, content) VALUES (?, ?, ?)', [type, title, content])
+    await db.run('INSERT INTO agreements (type, title, content) VALUES (?, ?, ?)', [type, title, content])
   }
   for (const [type, img] of SYSTEM_PICTURES) {
-    db.run('INSERT INTO system_pictures (type, img) VALUES (?, ?)', [type, img])
+    await db.run('INSERT INTO system_pictures (type, img) VALUES (?, ?)', [type, img])
   }
 }
 
@@ -300,19 +324,19 @@ function seededRandom(seed: number): RandomInt {
  * every period member without an order a delivery address, the money, and a paid group order,
  * drawn like any other where its group was drawn, so that the books balance.
  */
-function seedOrders(db: Db, now: number, demo: boolean): void {
-  const demoUser = db.get<{ id: number; hash: string | null }>(
+async function seedOrders(db: Db, now: number, demo: boolean): Promise<void> {
+  const demoUser = await db.get<{ id: number; hash: string | null }>(
     'SELECT id, paypwd_hash AS hash FROM users WHERE phone = ?',
     [DEMO_ACCOUNT.phone],
   )
   if (demo && demoUser) {
     if (!demoUser.hash) {
       demoTradePasswordHash ??= hashPasswordSync(DEMO_ACCOUNT.tradePassword)
-      db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [demoTradePasswordHash, demoUser.id])
+      await db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [demoTradePasswordHash, demoUser.id])
     }
-    if (!db.get('SELECT 1 FROM addresses WHERE user_id = ?', [demoUser.id])) {
+    if (!(await db.get('SELECT 1 FROM addresses WHERE user_id = ?', [demoUser.id]))) {
       const a = DEMO_ACCOUNT.address
-      addAddress(
+      await addAddress(
         db,
         demoUser.id,
         [a.province, a.city, a.county, a.areaName, a.address],
@@ -322,16 +346,16 @@ function seedOrders(db: Db, now: number, demo: boolean): void {
       )
     }
     for (const [account, amount] of Object.entries(DEMO_ACCOUNT.wallet)) {
-      const opened = db.get("SELECT 1 FROM ledger WHERE user_id = ? AND account = ? AND kind = 'opening'", [
-        demoUser.id,
-        account,
-      ])
-      if (!opened) credit(db, demoUser.id, account as Account, amount, 'opening', 'seed', now)
+      const opened = await db.get(
+        "SELECT 1 FROM ledger WHERE user_id = ? AND account = ? AND kind = 'opening'",
+        [demoUser.id, account],
+      )
+      if (!opened) await credit(db, demoUser.id, account as Account, amount, 'opening', 'seed', now)
     }
-    seedLedgerHistory(db, demoUser.id, now)
+    await seedLedgerHistory(db, demoUser.id, now)
   }
 
-  const seats = db.all<{
+  const seats = await db.all<{
     seatId: number
     userId: number
     joinedAt: number
@@ -344,46 +368,47 @@ function seedOrders(db: Db, now: number, demo: boolean): void {
   )
   const need = new Map<number, number>()
   for (const seat of seats) {
-    const { fen } = db.get<{ fen: number }>('SELECT group_price_fen AS fen FROM goods_models WHERE id = ?', [
-      seat.modelId,
-    ])!
+    const { fen } = (await db.get<{ fen: number }>(
+      'SELECT group_price_fen AS fen FROM goods_models WHERE id = ?',
+      [seat.modelId],
+    ))!
     need.set(seat.userId, (need.get(seat.userId) ?? 0) + fen)
   }
   const addressOf = new Map<number, number>()
-  ;[...need.keys()].forEach((userId, i) => {
-    const user = db.get<{ phone: string; nickName: string; createdAt: number }>(
+  await inOrder([...need.keys()], async (userId, i) => {
+    const user = (await db.get<{ phone: string; nickName: string; createdAt: number }>(
       'SELECT phone, nick_name AS nickName, created_at AS createdAt FROM users WHERE id = ?',
       [userId],
-    )!
-    const own = db.get<{ id: number }>(
+    ))!
+    const own = await db.get<{ id: number }>(
       'SELECT id FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id',
       [userId],
     )
     addressOf.set(
       userId,
       own?.id ??
-        addAddress(
+        (await addAddress(
           db,
           userId,
           SHOPPER_ADDRESSES[i % SHOPPER_ADDRESSES.length],
           user.nickName,
           user.phone,
           user.createdAt,
-        ),
+        )),
     )
-    credit(db, userId, 'balance', need.get(userId)! + SPARE_FEN, 'opening', 'seed', user.createdAt)
+    await credit(db, userId, 'balance', need.get(userId)! + SPARE_FEN, 'opening', 'seed', user.createdAt)
   })
 
   const drawn = new Map<number, number>()
   for (const seat of seats) {
-    const inStock = db.all<{ id: number }>(
+    const inStock = await db.all<{ id: number }>(
       `SELECT n.id FROM norms n JOIN goods_models m ON m.goods_id = n.goods_id
        WHERE m.id = ? AND n.stock > 0 ORDER BY n.sort, n.id`,
       [seat.modelId],
     )
     const normsId = inStock[seat.seatId % inStock.length].id
-    const quote = quoteOrder(db, seat.userId, { modelId: seat.modelId, normsId, goodsNumber: 1 })
-    const orderId = createOrder(
+    const quote = await quoteOrder(db, seat.userId, { modelId: seat.modelId, normsId, goodsNumber: 1 })
+    const orderId = await createOrder(
       db,
       seat.userId,
       {
@@ -397,31 +422,33 @@ function seedOrders(db: Db, now: number, demo: boolean): void {
       },
       seat.joinedAt - MINUTE,
     )
-    chargeOrder(db, loadOrder(db, orderId)!, 'wallet', seat.joinedAt)
-    db.run('UPDATE period_members SET order_id = ? WHERE id = ?', [orderId, seat.seatId])
-    db.run('UPDATE orders SET period_id = ? WHERE id = ?', [seat.periodId, orderId])
-    const period = db.get<{ status: string; closedAt: number }>(
+    await chargeOrder(db, (await loadOrder(db, orderId))!, 'wallet', seat.joinedAt)
+    await db.run('UPDATE period_members SET order_id = ? WHERE id = ?', [orderId, seat.seatId])
+    await db.run('UPDATE orders SET period_id = ? WHERE id = ?', [seat.periodId, orderId])
+    const period = (await db.get<{ status: string; closedAt: number }>(
       'SELECT status, closed_at AS closedAt FROM group_periods WHERE id = ?',
       [seat.periodId],
-    )!
+    ))!
     if (period.status === 'drawn') drawn.set(seat.periodId, period.closedAt)
   }
-  for (const [periodId, closedAt] of drawn) drawPeriod(db, periodId, closedAt, seededRandom(periodId))
+  for (const [periodId, closedAt] of drawn) await drawPeriod(db, periodId, closedAt, seededRandom(periodId))
 }
 
-function addAddress(
+async function addAddress(
   db: Db,
   userId: number,
   [province, city, county, areaName, address]: readonly [string, string, string, string, string],
   receiver: string,
   receiverPhone: string,
   now: number,
-): number {
+): Promise<number> {
   return Number(
-    db.run(
-      `INSERT INTO addresses (user_id, province, city, county, area_name, address, receiver, receiver_phone,
+    (
+      await db.run(
+        `INSERT INTO addresses (user_id, province, city, county, area_name, address, receiver, receiver_phone,
          is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-      [userId, province, city, county, areaName, address, receiver, receiverPhone, now],
+        [userId, province, city, county, areaName, address, receiver, receiverPhone, now],
+      )
     ).lastInsertRowid,
   )
 }

@@ -29,23 +29,25 @@ const yuanText = (fen: number) => fenToYuan(fen).toFixed(2)
  * `&sign=` and an HMAC-SHA256 of everything before it. An order has one trade, however often
  * its string is asked for.
  */
-export function alipayOrderString(
+export async function alipayOrderString(
   db: Db,
   { userId, orderId, key, now }: { userId: number; orderId: number; key: string; now: number },
-): string {
+): Promise<string> {
   // Outside the transaction, so that marking a lapsed order stays when it is refused.
-  const order = payableOrder(db, userId, orderId, 'alipay', now)
-  return db.immediate(() => {
-    db.run(
+  const order = await payableOrder(db, userId, orderId, 'alipay', now)
+  return await db.immediate(async () => {
+    await db.run(
       `INSERT INTO alipay_trades (out_trade_no, order_id, total_fen, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (order_id) DO NOTHING`,
       [order.order_num, order.id, order.goods_money_fen, now],
     )
-    const trade = db.get<{ out_trade_no: string; total_fen: number }>(
+    const trade = (await db.get<{ out_trade_no: string; total_fen: number }>(
       'SELECT out_trade_no, total_fen FROM alipay_trades WHERE order_id = ?',
       [order.id],
-    )!
-    const { name } = db.get<{ name: string }>('SELECT name FROM goods WHERE id = ?', [order.goods_id])!
+    ))!
+    const { name } = (await db.get<{ name: string }>('SELECT name FROM goods WHERE id = ?', [
+      order.goods_id,
+    ]))!
     return signedOrderString(key, {
       outTradeNo: trade.out_trade_no,
       totalFen: trade.total_fen,
@@ -96,12 +98,12 @@ export function readOrderString(orderString: string, key: string): Record<string
  * money is taken. A trade settles once. Returns 'lapsed' for an order that lapsed meanwhile (the
  * trade stays unpaid, as Alipay closes a trade past its time).
  */
-export function settleAlipayTrade(
+export async function settleAlipayTrade(
   db: Db,
   { outTradeNo, now, rand }: { outTradeNo: string; now: number; rand?: RandomInt },
-): 'paid' | 'lapsed' {
-  return db.immediate(() => {
-    const trade = db.get<{ order_id: number; status: string }>(
+): Promise<'paid' | 'lapsed'> {
+  return await db.immediate(async () => {
+    const trade = await db.get<{ order_id: number; status: string }>(
       'SELECT order_id, status FROM alipay_trades WHERE out_trade_no = ?',
       [outTradeNo],
     )
@@ -110,19 +112,18 @@ export function settleAlipayTrade(
     // The trade counts as paid before the order is: a join that fills its group draws at once,
     // and a member not drawn is refunded through this very trade.
     const tradeNo = newAlipayTradeNo(now)
-    db.run("UPDATE alipay_trades SET status = 'paid', trade_no = ?, paid_at = ? WHERE out_trade_no = ?", [
-      tradeNo,
-      now,
-      outTradeNo,
-    ])
-    const result = payOrder(db, { orderId: trade.order_id, via: 'alipay', now, rand })
+    await db.run(
+      "UPDATE alipay_trades SET status = 'paid', trade_no = ?, paid_at = ? WHERE out_trade_no = ?",
+      [tradeNo, now, outTradeNo],
+    )
+    const result = await payOrder(db, { orderId: trade.order_id, via: 'alipay', now, rand })
     if (result === 'paid')
-      db.run('UPDATE orders SET alipay_trade_no = ? WHERE id = ?', [tradeNo, trade.order_id])
+      await db.run('UPDATE orders SET alipay_trade_no = ? WHERE id = ?', [tradeNo, trade.order_id])
     else
-      db.run('UPDATE alipay_trades SET status = ?, trade_no = NULL, paid_at = NULL WHERE out_trade_no = ?', [
-        trade.status,
-        outTradeNo,
-      ])
+      await db.run(
+        'UPDATE alipay_trades SET status = ?, trade_no = NULL, paid_at = NULL WHERE out_trade_no = ?',
+        [trade.status, outTradeNo],
+      )
     return result
   })
 }

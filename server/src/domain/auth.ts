@@ -15,9 +15,9 @@ function hashToken(token: string): string {
 }
 
 /** Issues a fresh token for the account; its previous token stops working at once. */
-export function issueToken(db: Db, userId: number, now = Date.now()): string {
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.run(
+  await db.run(
     `INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
     [userId, hashToken(token), now],
@@ -26,16 +26,16 @@ export function issueToken(db: Db, userId: number, now = Date.now()): string {
 }
 
 /** The account whose live token this is, or null. */
-export function userIdForToken(db: Db, token: string | undefined): number | null {
+export async function userIdForToken(db: Db, token: string | undefined): Promise<number | null> {
   if (!token) return null
-  const row = db.get<{ user_id: number }>('SELECT user_id FROM tokens WHERE token_hash = ?', [
+  const row = await db.get<{ user_id: number }>('SELECT user_id FROM tokens WHERE token_hash = ?', [
     hashToken(token),
   ])
   return row?.user_id ?? null
 }
 
-export function revokeToken(db: Db, userId: number): void {
-  db.run('DELETE FROM tokens WHERE user_id = ?', [userId])
+export async function revokeToken(db: Db, userId: number): Promise<void> {
+  await db.run('DELETE FROM tokens WHERE user_id = ?', [userId])
 }
 
 // Passwords and trade passwords: scrypt, stored as "scrypt$N$r$p$salt$hash" so the cost can be raised later.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../db/index'
+import type { Db, SqliteDb } from '../db/index'
 import { seedLargeCatalogue } from '../db/seed-catalogue'
 import { Code } from '../http/envelope'
 import { addShopper, buyingCalls, getJson, seededModel, testApp, testDb } from '../testing'
@@ -20,7 +20,7 @@ import {
 const FIRST: ListFilter = { page: 1, pageSize: 8, running: false }
 
 /** The list as it was computed before anything was kept: every figure counted afresh. */
-function referencePage(db: Db, q: ListFilter) {
+async function referencePage(db: Db, q: ListFilter) {
   const where = ['m.on_sale = 1']
   const params: Record<string, unknown> = {}
   if (q.running) where.push('coalesce(j.n, 0) > 0')
@@ -49,8 +49,8 @@ function referencePage(db: Db, q: ListFilter) {
     '1': 'm.group_price_fen DESC, m.sort, m.id',
     '2': 'm.group_price_fen, m.sort, m.id',
   }
-  const total = db.get<{ n: number }>(`SELECT count(*) AS n ${from}`, params)!.n
-  const rows = db.all<{ modelId: number; joinNum: number }>(
+  const total = (await db.get<{ n: number }>(`SELECT count(*) AS n ${from}`, params))!.n
+  const rows = await db.all<{ modelId: number; joinNum: number }>(
     `SELECT m.id AS modelId, coalesce(j.n, 0) AS joinNum ${from} ORDER BY ${order[q.priceSort ?? 'none']}
      LIMIT @limit OFFSET @offset`,
     { ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
@@ -59,7 +59,7 @@ function referencePage(db: Db, q: ListFilter) {
 }
 
 const plan = (db: Db, sql: string, params: Record<string, unknown> | unknown[]) =>
-  db.raw
+  (db as SqliteDb).raw
     .prepare(`EXPLAIN QUERY PLAN ${sql}`)
     .all(params)
     .map((row) => (row as { detail: string }).detail)
@@ -67,9 +67,9 @@ const plan = (db: Db, sql: string, params: Record<string, unknown> | unknown[]) 
 describe('the goods list at 10,000 models', () => {
   let db: Db
   let searchKey: string
-  beforeAll(() => {
-    db = testDb()
-    searchKey = seedLargeCatalogue(db, { models: 10_000 }).searchKey
+  beforeAll(async () => {
+    db = await testDb()
+    searchKey = (await seedLargeCatalogue(db, { models: 10_000 })).searchKey
   })
   afterAll(() => db.close())
 
@@ -116,30 +116,30 @@ describe('the goods list at 10,000 models', () => {
     if (!q.searchKey) expect(steps.filter((s) => s.includes('TEMP B-TREE'))).toEqual([])
   })
 
-  it.each(cases)('gives the same rows and totals as counting afresh: %s', (_name, c) => {
+  it.each(cases)('gives the same rows and totals as counting afresh: %s', async (_name, c) => {
     const q = filterOf(c)
-    const page = readListPage(db, q)
-    const reference = referencePage(db, q)
+    const page = await readListPage(db, q)
+    const reference = await referencePage(db, q)
     expect(page.totalRecords).toBe(reference.total)
     expect(page.rows.map((r) => [r.modelId, r.joinNum])).toEqual(
       reference.rows.map((r) => [r.modelId, r.joinNum]),
     )
   })
 
-  it('reads the state before each request in one indexed step, which tells when a period has run out', () => {
+  it('reads the state before each request in one indexed step, which tells when a period has run out', async () => {
     expect(
       plan(db, CATALOGUE_STATE_SQL, [0]).filter((s) => s.startsWith('SCAN') && s !== 'SCAN CONSTANT ROW'),
     ).toEqual([])
-    const { first } = db.get<{ first: number }>(
+    const { first } = (await db.get<{ first: number }>(
       "SELECT min(ends_at) AS first FROM group_periods WHERE status = 'filling'",
-    )!
-    expect(catalogueState(db, first - 1)).toEqual({ version: catalogueVersion(db), due: false })
-    expect(catalogueState(db, first).due).toBe(true)
+    ))!
+    expect(await catalogueState(db, first - 1)).toEqual({ version: await catalogueVersion(db), due: false })
+    expect((await catalogueState(db, first)).due).toBe(true)
   })
 
-  it('has rows on page 500 and across every filter', () => {
-    expect(readListPage(db, filterOf({ page: 500 })).rows).toHaveLength(8)
-    expect(readListPage(db, filterOf({ searchKey: 'SEARCH' })).totalRecords).toBeGreaterThan(8)
+  it('has rows on page 500 and across every filter', async () => {
+    expect((await readListPage(db, filterOf({ page: 500 }))).rows).toHaveLength(8)
+    expect((await readListPage(db, filterOf({ searchKey: 'SEARCH' }))).totalRecords).toBeGreaterThan(8)
   })
 })
 
@@ -156,7 +156,7 @@ describe('seat counts kept on the rows', () => {
     )
 
   it('follow paid joins, the draw and failed periods, and the list shows them at once', async () => {
-    const { app, db, clock } = testApp()
+    const { app, db, clock } = await testApp()
     const calls = buyingCalls(app)
     const { id: modelId, model } = seededModel('apple', 2)
     const listed = async () => {
@@ -167,32 +167,32 @@ describe('seat counts kept on the rows', () => {
       expect(reply.code).toBe(Code.ok)
       return reply.data.rows.find((r) => r.modelId === modelId)!.joinNum
     }
-    expect(counted(db)).toEqual([])
+    expect(await counted(db)).toEqual([])
     const before = await listed()
 
     // two members draw a two-member group: its seats go back to none
     for (let i = before; i < model[1]; i++) {
-      const who = addShopper(db, { balance: 500 })
-      const placed = await calls.order(who, { modelId, normsId: calls.normsOf(modelId) })
+      const who = await addShopper(db, { balance: 500 })
+      const placed = await calls.order(who, { modelId, normsId: await calls.normsOf(modelId) })
       expect((await calls.pay(who, placed.data)).code).toBe(Code.ok)
-      expect(counted(db)).toEqual([])
+      expect(await counted(db)).toEqual([])
       expect(await listed()).toBe((i + 1) % model[1])
     }
 
     // a period that runs out unfilled leaves its model with no seats
-    const who = addShopper(db, { balance: 500 })
-    const placed = await calls.order(who, { modelId, normsId: calls.normsOf(modelId) })
+    const who = await addShopper(db, { balance: 500 })
+    const placed = await calls.order(who, { modelId, normsId: await calls.normsOf(modelId) })
     await calls.pay(who, placed.data)
     expect(await listed()).toBe(1)
     clock.advance(3 * 24 * 3_600_000)
-    expect(settleExpiredPeriods(db, clock.ms)).toBeGreaterThan(0)
-    expect(counted(db)).toEqual([])
+    expect(await settleExpiredPeriods(db, clock.ms)).toBeGreaterThan(0)
+    expect(await counted(db)).toEqual([])
     expect(await listed()).toBe(0)
     await app.close()
   })
 
   it('follow a renamed goods in the search', async () => {
-    const { app, db } = testApp()
+    const { app, db } = await testApp()
     const find = async (key: string) =>
       (
         await getJson<{ totalRecords: number }>(
@@ -202,7 +202,7 @@ describe('seat counts kept on the rows', () => {
       ).data.totalRecords
     const { goodsId } = seededModel('apple', 2)
     expect(await find('Zeta')).toBe(0)
-    db.run("UPDATE goods SET name = 'Zeta 苹果' WHERE id = ?", [goodsId])
+    await db.run("UPDATE goods SET name = 'Zeta 苹果' WHERE id = ?", [goodsId])
     expect(await find('zeta')).toBeGreaterThan(0)
     expect(await find('ZE')).toBeGreaterThan(0)
     expect(await find('z')).toBeGreaterThan(0)

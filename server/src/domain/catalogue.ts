@@ -129,16 +129,21 @@ interface RowFigures {
   subsidizeFen: number
 }
 
-export function readListPage(db: Db, q: ListFilter): ListPage {
+export async function readListPage(db: Db, q: ListFilter): Promise<ListPage> {
   const sql = listingSql(q)
-  const totalRecords = db.get<{ n: number }>(sql.count, sql.params)?.n ?? 0
+  const totalRecords = (await db.get<{ n: number }>(sql.count, sql.params))?.n ?? 0
   const offset = (q.page - 1) * q.pageSize
   const ids =
     offset < totalRecords
-      ? db.all<{ id: number }>(sql.page, { ...sql.params, limit: q.pageSize, offset }).map((r) => r.id)
+      ? (await db.all<{ id: number }>(sql.page, { ...sql.params, limit: q.pageSize, offset })).map(
+          (r) => r.id,
+        )
       : []
   const byId = new Map(
-    (ids.length ? db.all<RowFigures>(sql.rows, { ids: JSON.stringify(ids) }) : []).map((r) => [r.modelId, r]),
+    (ids.length ? await db.all<RowFigures>(sql.rows, { ids: JSON.stringify(ids) }) : []).map((r) => [
+      r.modelId,
+      r,
+    ]),
   )
   const rows = ids.flatMap((id) => {
     const row = byId.get(id)
@@ -167,8 +172,10 @@ export function readListPage(db: Db, q: ListFilter): ListPage {
 }
 
 /** The version that every write changing a listed figure bumps (triggers of the migration). */
-export function catalogueVersion(db: Db): number {
-  return db.get<{ version: number }>('SELECT version FROM catalogue_version WHERE id = 1')?.version ?? 0
+export async function catalogueVersion(db: Db): Promise<number> {
+  return (
+    (await db.get<{ version: number }>('SELECT version FROM catalogue_version WHERE id = 1'))?.version ?? 0
+  )
 }
 
 /**
@@ -179,8 +186,8 @@ export function catalogueVersion(db: Db): number {
 export const CATALOGUE_STATE_SQL = `SELECT (SELECT version FROM catalogue_version WHERE id = 1) AS version,
   EXISTS (SELECT 1 FROM group_periods WHERE status = 'filling' AND ends_at <= ?) AS due`
 
-export function catalogueState(db: Db, now: number): { version: number; due: boolean } {
-  const row = db.get<{ version: number | null; due: number }>(CATALOGUE_STATE_SQL, [now])
+export async function catalogueState(db: Db, now: number): Promise<{ version: number; due: boolean }> {
+  const row = await db.get<{ version: number | null; due: number }>(CATALOGUE_STATE_SQL, [now])
   return { version: row?.version ?? 0, due: !!row?.due }
 }
 

@@ -20,30 +20,33 @@ export const CONVERSION_DESC = {
  * in one transaction. A subsidy that holds less is refused and nothing moves. Returns what was
  * credited, in fen.
  */
-export function convertSubsidy(
+export async function convertSubsidy(
   db: Db,
   userId: number,
   type: ConversionType,
   amountFen: number,
   now: number,
-): number {
+): Promise<number> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0)
     throw new Refusal(Code.badInput, CONVERSION_DESC.malformed)
   if (type === 2 && amountFen < MIN_TO_BALANCE_FEN)
     throw new Refusal(Code.refused, CONVERSION_DESC.belowMinimum)
-  return db.immediate(() => {
+  return await db.immediate(async () => {
     // Gift money is whole fen: a fraction the ratio leaves is dropped, never made up.
-    const credited = type === 1 ? Math.floor(amountFen * getSetting(db, 'giftMoneyRatio') + 1e-9) : amountFen
+    const credited =
+      type === 1 ? Math.floor(amountFen * (await getSetting(db, 'giftMoneyRatio')) + 1e-9) : amountFen
     if (credited <= 0) throw new Refusal(Code.refused, CONVERSION_DESC.tooSmall)
     const id = Number(
-      db.run(
-        'INSERT INTO conversions (user_id, type, amount_fen, credited_fen, created_at) VALUES (?, ?, ?, ?, ?)',
-        [userId, type, amountFen, credited, now],
+      (
+        await db.run(
+          'INSERT INTO conversions (user_id, type, amount_fen, credited_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+          [userId, type, amountFen, credited, now],
+        )
       ).lastInsertRowid,
     )
     const ref = `conversion:${id}`
-    debit(db, userId, 'hbMoney', amountFen, type === 1 ? 'hb_to_gift' : 'hb_to_balance', ref, now)
-    credit(db, userId, type === 1 ? 'giftMoney' : 'balance', credited, 'hb_converted', ref, now)
+    await debit(db, userId, 'hbMoney', amountFen, type === 1 ? 'hb_to_gift' : 'hb_to_balance', ref, now)
+    await credit(db, userId, type === 1 ? 'giftMoney' : 'balance', credited, 'hb_converted', ref, now)
     return credited
   })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Db } from '../db/index'
+import { mapInOrder, type Db } from '../db/index'
 import { Code } from '../http/envelope'
 import {
   addShopper,
@@ -79,48 +79,51 @@ describe('drawWinners', () => {
 
 describe('the draw', () => {
   it('draws the period that a paid join fills: spellNum winners, the others refunded and subsidised', async () => {
-    const { app, db, clock } = testApp()
-    const demo = demoShopper(db)
+    const { app, db, clock } = await testApp()
+    const demo = await demoShopper(db)
     const calls = buyingCalls(app)
-    const period = filling(db, NUTS.id)!
+    const period = (await filling(db, NUTS.id))!
     const before = await calls.wallet(demo)
     const hbCountBefore = new Map(
-      periodOrders(db, period.id).map((o) => [
+      await mapInOrder(await periodOrders(db, period.id), async (o) => [
         o.userId,
-        db.get<{ n: number }>('SELECT hb_money_count_fen AS n FROM wallets WHERE user_id = ?', [o.userId])!.n,
+        (await db.get<{ n: number }>('SELECT hb_money_count_fen AS n FROM wallets WHERE user_id = ?', [
+          o.userId,
+        ]))!.n,
       ]),
     )
 
     clock.advance(MINUTE)
-    const placed = await calls.order(demo, { modelId: NUTS.id, normsId: calls.normsOf(NUTS.id) })
+    const placed = await calls.order(demo, { modelId: NUTS.id, normsId: await calls.normsOf(NUTS.id) })
     expect((await calls.pay(demo, placed.data)).code).toBe(Code.ok)
 
-    const members = periodOrders(db, period.id)
+    const members = await periodOrders(db, period.id)
     const [startNum, spellNum] = [NUTS.model[1], NUTS.model[2]]
     expect(members).toHaveLength(startNum)
     const winners = members.filter((o) => o.status === 2)
     const losers = members.filter((o) => o.status === 5)
     expect(winners).toHaveLength(spellNum)
     expect(losers).toHaveLength(startNum - spellNum)
-    expect(db.get('SELECT status, closed_at FROM group_periods WHERE id = ?', [period.id])).toEqual({
+    expect(await db.get('SELECT status, closed_at FROM group_periods WHERE id = ?', [period.id])).toEqual({
       status: 'drawn',
       closed_at: clock.ms,
     })
     for (const o of members) expect(o.groupTime).toBe(clock.ms)
 
     for (const o of winners) {
-      expect(bookedFor(db, o.id)).toEqual(
+      expect(await bookedFor(db, o.id)).toEqual(
         o.gift ? { balance: -o.charged, giftMoney: -o.gift } : { balance: -o.charged },
       )
     }
     for (const o of losers) {
       // paid and given back to the fen; the subsidy on top
-      expect(bookedFor(db, o.id)).toEqual(
+      expect(await bookedFor(db, o.id)).toEqual(
         o.gift ? { balance: 0, giftMoney: 0, hbMoney: 300 } : { balance: 0, hbMoney: 300 },
       )
-      const count = db.get<{ n: number }>('SELECT hb_money_count_fen AS n FROM wallets WHERE user_id = ?', [
-        o.userId,
-      ])!
+      const count = (await db.get<{ n: number }>(
+        'SELECT hb_money_count_fen AS n FROM wallets WHERE user_id = ?',
+        [o.userId],
+      ))!
       if (o.userId !== demo.id) expect(count.n - hbCountBefore.get(o.userId)!).toBe(300)
     }
 
@@ -135,14 +138,14 @@ describe('the draw', () => {
         hbMoney: before.hbMoney + 3,
       })
     }
-    expect(unbalancedAccounts(db)).toEqual([])
-    expect(stockMatchesOrders(db)).toBe(true)
+    expect(await unbalancedAccounts(db)).toEqual([])
+    expect(await stockMatchesOrders(db)).toBe(true)
     await app.close()
   })
 
   it('shows the drawn period to the group result until the next join opens the next period', async () => {
-    const { app, db, clock } = testApp()
-    const demo = demoShopper(db)
+    const { app, db, clock } = await testApp()
+    const demo = await demoShopper(db)
     const calls = buyingCalls(app)
     const figures = async () =>
       (
@@ -151,7 +154,7 @@ describe('the draw', () => {
           `/api/group/goods/JoinGoodsModelDetailsVo?modelId=${NUTS.id}`,
         )
       ).data
-    const { num } = filling(db, NUTS.id)!
+    const { num } = (await filling(db, NUTS.id))!
     const fixed = {
       goodsName: NUTS.goods.name,
       goodsIcon: `/goods/${NUTS.goods.slug}.svg`,
@@ -161,16 +164,16 @@ describe('the draw', () => {
     }
     expect(await figures()).toEqual({ ...fixed, intNum: num, joinNum: 19, startTime: expect.any(Number) })
 
-    const placed = await calls.order(demo, { modelId: NUTS.id, normsId: calls.normsOf(NUTS.id) })
+    const placed = await calls.order(demo, { modelId: NUTS.id, normsId: await calls.normsOf(NUTS.id) })
     await calls.pay(demo, placed.data)
     expect(await figures()).toEqual({ ...fixed, intNum: num, joinNum: 20, startTime: 0 })
-    expect(filling(db, NUTS.id)).toBeUndefined()
+    expect(await filling(db, NUTS.id)).toBeUndefined()
 
     clock.advance(10 * MINUTE)
-    const next = addShopper(db, { balance: 100 })
-    const second = await calls.order(next, { modelId: NUTS.id, normsId: calls.normsOf(NUTS.id) })
+    const next = await addShopper(db, { balance: 100 })
+    const second = await calls.order(next, { modelId: NUTS.id, normsId: await calls.normsOf(NUTS.id) })
     expect((await calls.pay(next, second.data)).code).toBe(Code.ok)
-    expect(filling(db, NUTS.id)).toMatchObject({
+    expect(await filling(db, NUTS.id)).toMatchObject({
       num: num + 1,
       started_at: clock.ms,
       ends_at: clock.ms + 72 * 60 * MINUTE,
@@ -180,10 +183,10 @@ describe('the draw', () => {
   })
 
   it('gives a model nobody has joined its first period, and refuses an unknown model', async () => {
-    const { app, db } = testApp()
-    const empty = db.get<{ id: number }>(
+    const { app, db } = await testApp()
+    const empty = (await db.get<{ id: number }>(
       'SELECT id FROM goods_models WHERE id NOT IN (SELECT model_id FROM group_periods) LIMIT 1',
-    )!
+    ))!
     const reply = await getJson(app, `/api/group/goods/JoinGoodsModelDetailsVo?modelId=${empty.id}`)
     expect(reply.data).toMatchObject({ intNum: 1, joinNum: 0, startTime: 0 })
     expect(await getJson(app, '/api/group/goods/JoinGoodsModelDetailsVo?modelId=9999')).toMatchObject({
@@ -195,37 +198,40 @@ describe('the draw', () => {
 })
 
 describe('a period that runs out unfilled', () => {
-  it('fails: every member is refunded, without subsidy, and the stock comes back', () => {
-    const { db } = testApp()
-    const period = filling(db, APPLE_10.id)!
-    const members = periodOrders(db, period.id)
+  it('fails: every member is refunded, without subsidy, and the stock comes back', async () => {
+    const { db } = await testApp()
+    const period = (await filling(db, APPLE_10.id))!
+    const members = await periodOrders(db, period.id)
     expect(members.length).toBeGreaterThan(0)
 
-    expect(settleExpiredPeriods(db, period.ends_at - 1, APPLE_10.id)).toBe(0)
-    expect(db.get('SELECT status FROM group_periods WHERE id = ?', [period.id])).toEqual({
+    expect(await settleExpiredPeriods(db, period.ends_at - 1, APPLE_10.id)).toBe(0)
+    expect(await db.get('SELECT status FROM group_periods WHERE id = ?', [period.id])).toEqual({
       status: 'filling',
     })
-    expect(settleExpiredPeriods(db, period.ends_at + 5 * MINUTE)).toBeGreaterThanOrEqual(1)
-    expect(db.get('SELECT status, closed_at FROM group_periods WHERE id = ?', [period.id])).toEqual({
+    expect(await settleExpiredPeriods(db, period.ends_at + 5 * MINUTE)).toBeGreaterThanOrEqual(1)
+    expect(await db.get('SELECT status, closed_at FROM group_periods WHERE id = ?', [period.id])).toEqual({
       status: 'failed',
       closed_at: period.ends_at,
     })
-    for (const o of periodOrders(db, period.id)) {
+    for (const o of await periodOrders(db, period.id)) {
       expect(o.status).toBe(-1)
-      expect(bookedFor(db, o.id)).toEqual({ balance: 0 })
+      expect(await bookedFor(db, o.id)).toEqual({ balance: 0 })
     }
-    expect(settleExpiredPeriods(db, period.ends_at + 5 * MINUTE)).toBe(0)
-    expect(unbalancedAccounts(db)).toEqual([])
-    expect(stockMatchesOrders(db)).toBe(true)
+    expect(await settleExpiredPeriods(db, period.ends_at + 5 * MINUTE)).toBe(0)
+    expect(await unbalancedAccounts(db)).toEqual([])
+    expect(await stockMatchesOrders(db)).toBe(true)
   })
 
   it('fails when the catalogue is next read, and the next join opens a new period', async () => {
-    const { app, db, clock } = testApp()
-    const demo = demoShopper(db)
+    const { app, db, clock } = await testApp()
+    const demo = await demoShopper(db)
     const calls = buyingCalls(app)
-    const period = filling(db, APPLE_10.id)!
+    const period = (await filling(db, APPLE_10.id))!
     clock.ms = period.ends_at - 10 * MINUTE
-    const placed = await calls.order(demo, { modelId: APPLE_10.id, normsId: calls.normsOf(APPLE_10.id) })
+    const placed = await calls.order(demo, {
+      modelId: APPLE_10.id,
+      normsId: await calls.normsOf(APPLE_10.id),
+    })
 
     clock.ms = period.ends_at
     const details = await getJson<{ intNum: number; joinNum: number }>(
@@ -233,12 +239,14 @@ describe('a period that runs out unfilled', () => {
       `/api/group/goods/goods?modelId=${APPLE_10.id}`,
     )
     expect(details.data).toMatchObject({ intNum: period.num + 1, joinNum: 0 })
-    expect(db.get('SELECT status FROM group_periods WHERE id = ?', [period.id])).toEqual({ status: 'failed' })
+    expect(await db.get('SELECT status FROM group_periods WHERE id = ?', [period.id])).toEqual({
+      status: 'failed',
+    })
 
     expect((await calls.pay(demo, placed.data)).code).toBe(Code.ok)
-    const next = filling(db, APPLE_10.id)!
+    const next = (await filling(db, APPLE_10.id))!
     expect(next).toMatchObject({ num: period.num + 1, started_at: clock.ms })
-    expect(periodOrders(db, next.id).map((o) => o.userId)).toEqual([demo.id])
+    expect((await periodOrders(db, next.id)).map((o) => o.userId)).toEqual([demo.id])
     await app.close()
   })
 })

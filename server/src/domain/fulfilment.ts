@@ -28,8 +28,8 @@ function refuse(desc: string, code: string = Code.refused): never {
 }
 
 /** The user's own order; any other is "not found", so that order ids of others reveal nothing. */
-function userOrder(db: Db, userId: number, orderId: number): OrderRow {
-  const order = loadOrder(db, orderId)
+async function userOrder(db: Db, userId: number, orderId: number): Promise<OrderRow> {
+  const order = await loadOrder(db, orderId)
   if (!order || order.user_id !== userId) refuse(ORDER_DESC.notFound, Code.notFound)
   return order
 }
@@ -41,23 +41,27 @@ export interface TrackingEntry {
 }
 
 /** The parcel's tracking lines, oldest first; empty before the order is shipped. */
-export function trackingEntries(db: Db, userId: number, orderId: number): TrackingEntry[] {
-  userOrder(db, userId, orderId)
-  return db
-    .all<{ at: number; context: string }>(
+export async function trackingEntries(db: Db, userId: number, orderId: number): Promise<TrackingEntry[]> {
+  await userOrder(db, userId, orderId)
+  return (
+    await db.all<{ at: number; context: string }>(
       'SELECT at, context FROM tracking_events WHERE order_id = ? ORDER BY at, id',
       [orderId],
     )
-    .map((e) => ({ time: formatShanghai(e.at), context: e.context }))
+  ).map((e) => ({ time: formatShanghai(e.at), context: e.context }))
 }
 
 /** Receipt of a shipped order: 3 → 4, once. */
-export function confirmReceipt(db: Db, userId: number, orderId: number, now: number): void {
-  db.immediate(() => {
-    const order = userOrder(db, userId, orderId)
+export async function confirmReceipt(db: Db, userId: number, orderId: number, now: number): Promise<void> {
+  await db.immediate(async () => {
+    const order = await userOrder(db, userId, orderId)
     if (order.status !== OrderStatus.shipped) refuse(FULFIL_DESC.notReceivable)
-    db.run('UPDATE orders SET status = 4, received_at = ?, updated_at = ? WHERE id = ?', [now, now, order.id])
-    orderStatusChanged(db, { order, from: order.status, to: OrderStatus.completed, now })
+    await db.run('UPDATE orders SET status = 4, received_at = ?, updated_at = ? WHERE id = ?', [
+      now,
+      now,
+      order.id,
+    ])
+    await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.completed, now })
   })
 }
 
@@ -65,22 +69,22 @@ export function confirmReceipt(db: Db, userId: number, orderId: number, now: num
  * Cancels an unpaid order (it lapses at once), or a paid direct order that is not shipped yet: the money goes back where it came from,
  * the gift money and the stock come back, status -2; all in one transaction.
  */
-export function cancelOrder(
+export async function cancelOrder(
   db: Db,
   userId: number,
   { orderId, remark }: { orderId: number; remark?: string },
   now: number,
-): string {
-  return db.immediate(() => {
-    const order = userOrder(db, userId, orderId)
+): Promise<string> {
+  return await db.immediate(async () => {
+    const order = await userOrder(db, userId, orderId)
     // Nothing was taken from an unpaid order: it simply lapses, whatever its kind.
     if (order.status === OrderStatus.unpaid) {
-      db.run('UPDATE orders SET status = -3, cancel_remark = ?, updated_at = ? WHERE id = ?', [
+      await db.run('UPDATE orders SET status = -3, cancel_remark = ?, updated_at = ? WHERE id = ?', [
         remark ?? null,
         now,
         order.id,
       ])
-      orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
+      await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
       return FULFIL_DESC.unpaidCancelDone
     }
     if (order.kind !== 'direct') refuse(FULFIL_DESC.groupCancel)
@@ -91,8 +95,8 @@ export function cancelOrder(
       refuse(FULFIL_DESC.notCancellable)
     }
     if (!remark) refuse(FULFIL_DESC.noReason, Code.badInput)
-    refundOrder(db, order, OrderStatus.afterSale, now, `取消订单：${remark}`)
-    db.run('UPDATE orders SET cancel_remark = ? WHERE id = ?', [remark, order.id])
+    await refundOrder(db, order, OrderStatus.afterSale, now, `取消订单：${remark}`)
+    await db.run('UPDATE orders SET cancel_remark = ? WHERE id = ?', [remark, order.id])
     return FULFIL_DESC.cancelDone
   })
 }
@@ -165,28 +169,28 @@ export function waitsForShipment(order: Pick<OrderRow, 'kind' | 'status'>): bool
  * The shop ships an order waiting for shipment: status 3 with a parcel and its tracking lines.
  * The sandbox's stand-in for the shop's warehouse; not the shopper's own action.
  */
-export function shipOrder(db: Db, orderId: number, now: number, rand?: RandomInt): Parcel {
-  return db.immediate(() => {
-    const order = loadOrder(db, orderId)
+export async function shipOrder(db: Db, orderId: number, now: number, rand?: RandomInt): Promise<Parcel> {
+  return await db.immediate(async () => {
+    const order = await loadOrder(db, orderId)
     if (!order) refuse(ORDER_DESC.notFound, Code.notFound)
     if (!waitsForShipment(order)) refuse(FULFIL_DESC.notShippable)
     const readyAt = (order.kind === 'group' ? order.group_time : order.paid_at) ?? now
     const parcel = planParcel({ areaName: order.area_name, readyAt }, now, rand)
-    db.run('INSERT INTO shipments (order_id, courier, tracking_no, shipped_at) VALUES (?, ?, ?, ?)', [
+    await db.run('INSERT INTO shipments (order_id, courier, tracking_no, shipped_at) VALUES (?, ?, ?, ?)', [
       order.id,
       parcel.courier,
       parcel.trackingNo,
       parcel.events[0].at,
     ])
     for (const event of parcel.events) {
-      db.run('INSERT INTO tracking_events (order_id, at, context) VALUES (?, ?, ?)', [
+      await db.run('INSERT INTO tracking_events (order_id, at, context) VALUES (?, ?, ?)', [
         order.id,
         event.at,
         event.context,
       ])
     }
-    db.run('UPDATE orders SET status = 3, updated_at = ? WHERE id = ?', [now, order.id])
-    orderStatusChanged(db, { order, from: order.status, to: OrderStatus.shipped, now })
+    await db.run('UPDATE orders SET status = 3, updated_at = ? WHERE id = ?', [now, order.id])
+    await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.shipped, now })
     return parcel
   })
 }

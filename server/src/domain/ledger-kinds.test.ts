@@ -59,7 +59,7 @@ function moneyCalls(code: string): string[][] {
 // Call sites whose kind is computed: the referral table and the seeded database below cover them.
 const COMPUTED_KIND_SITES = ['db/seed-share.ts', 'domain/referrals.ts']
 
-describe('every kind the server writes has a record type', () => {
+describe('every kind the server writes has a record type', async () => {
   const written = new Set<string>(
     Object.values(INCOME).flatMap((levels) => Object.values(levels).map((r) => r.kind)),
   )
@@ -71,8 +71,8 @@ describe('every kind the server writes has a record type', () => {
       else computed.add(relative(SRC, file))
     }
   }
-  const db = testDb()
-  for (const { kind } of db.all<{ kind: string }>('SELECT DISTINCT kind FROM ledger')) written.add(kind)
+  const db = await testDb()
+  for (const { kind } of await db.all<{ kind: string }>('SELECT DISTINCT kind FROM ledger')) written.add(kind)
 
   it('finds the kinds of the code and of the seeded shop', () => {
     expect(written).toContain('order_pay')

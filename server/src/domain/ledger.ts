@@ -44,20 +44,20 @@ export function monthRange(searchTime: string | undefined): [number, number] {
 }
 
 /** One page of an account's movements in a month, newest first. */
-export function ledgerPage(
+export async function ledgerPage(
   db: Db,
   userId: number,
   account: Account,
   searchTime: string | undefined,
   page: number,
   pageSize: number,
-): LedgerPage {
+): Promise<LedgerPage> {
   const [from, to] = monthRange(searchTime)
   const where =
     'l.user_id = @userId AND l.account = @account AND l.created_at >= @from AND l.created_at < @to'
   const params = { userId, account, from, to }
-  const { n } = db.get<{ n: number }>(`SELECT count(*) AS n FROM ledger l WHERE ${where}`, params)!
-  const found = db.all<{
+  const { n } = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM ledger l WHERE ${where}`, params))!
+  const found = await db.all<{
     id: number
     amount: number
     kind: string

@@ -109,8 +109,14 @@ export function liveHub(db: Db): LiveHub {
  * Tells of a change to a period once the transaction that makes it commits. The figures are read
  * now, inside it, so that they are those of the change.
  */
-export function announcePeriod(db: Db, kind: LiveKind, periodId: number, now: number, avatar?: string): void {
-  const row = db.get<{
+export async function announcePeriod(
+  db: Db,
+  kind: LiveKind,
+  periodId: number,
+  now: number,
+  avatar?: string,
+): Promise<void> {
+  const row = await db.get<{
     modelId: number
     intNum: number
     startNum: number

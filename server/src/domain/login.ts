@@ -28,9 +28,9 @@ export async function passwordLogin(
   password: string,
   clock: () => number,
 ): Promise<number> {
-  const grant = lockout.reserve(db, phone, clock())
+  const grant = await lockout.reserve(db, phone, clock())
   if (grant === 'locked') throw new Refusal(Code.refused, SIGN_IN_DESC.locked)
-  const user = db.get<{ id: number; password_hash: string | null }>(
+  const user = await db.get<{ id: number; password_hash: string | null }>(
     'SELECT id, password_hash FROM users WHERE phone = ?',
     [phone],
   )
@@ -40,7 +40,7 @@ export async function passwordLogin(
   if (!right || !user?.password_hash) {
     throw new Refusal(Code.refused, grant === 'last' ? SIGN_IN_DESC.locked : SIGN_IN_DESC.wrong)
   }
-  lockout.clear(db, phone)
+  await lockout.clear(db, phone)
   return user.id
 }
 
@@ -56,11 +56,11 @@ export function newAlipayUid(): string {
 }
 
 /** A one-time auth code for the account, as the Alipay authorisation would give it. */
-export function issueAlipayAuthCode(db: Db, alipayUid: string, now: number): string {
+export async function issueAlipayAuthCode(db: Db, alipayUid: string, now: number): Promise<string> {
   const code = randomBytes(24).toString('base64url')
-  db.tx(() => {
-    db.run('DELETE FROM alipay_auth_codes WHERE expires_at <= ?', [now])
-    db.run(
+  await db.tx(async () => {
+    await db.run('DELETE FROM alipay_auth_codes WHERE expires_at <= ?', [now])
+    await db.run(
       'INSERT INTO alipay_auth_codes (code_hash, alipay_uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
       [hashAuthCode(code), alipayUid, now + AUTH_CODE_MS, now],
     )
@@ -72,15 +72,16 @@ export function issueAlipayAuthCode(db: Db, alipayUid: string, now: number): str
  * Uses up the auth code and returns the user its Alipay account signs in as; an account that
  * signs in for the first time becomes a new user without a phone.
  */
-export function alipayLogin(db: Db, authCode: string, now: number): number {
-  return db.tx(() => {
-    const uid = useAlipayAuthCode(db, authCode, now)
-    const known = db.get<{ user_id: number }>('SELECT user_id FROM alipay_identities WHERE alipay_uid = ?', [
-      uid,
-    ])
+export async function alipayLogin(db: Db, authCode: string, now: number): Promise<number> {
+  return await db.tx(async () => {
+    const uid = await useAlipayAuthCode(db, authCode, now)
+    const known = await db.get<{ user_id: number }>(
+      'SELECT user_id FROM alipay_identities WHERE alipay_uid = ?',
+      [uid],
+    )
     if (known) return known.user_id
-    const userId = createUser(db, { phone: null, now })
-    db.run('INSERT INTO alipay_identities (alipay_uid, user_id, created_at) VALUES (?, ?, ?)', [
+    const userId = await createUser(db, { phone: null, now })
+    await db.run('INSERT INTO alipay_identities (alipay_uid, user_id, created_at) VALUES (?, ?, ?)', [
       uid,
       userId,
       now,
@@ -90,8 +91,8 @@ export function alipayLogin(db: Db, authCode: string, now: number): number {
 }
 
 /** Uses up a live auth code and returns the Alipay account it names; anything else is refused. */
-export function useAlipayAuthCode(db: Db, authCode: string, now: number): string {
-  const row = db.get<{ alipay_uid: string }>(
+export async function useAlipayAuthCode(db: Db, authCode: string, now: number): Promise<string> {
+  const row = await db.get<{ alipay_uid: string }>(
     `UPDATE alipay_auth_codes SET used = 1
      WHERE code_hash = ? AND used = 0 AND expires_at > ? RETURNING alipay_uid`,
     [hashAuthCode(authCode), now],

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index'
+import { mapInOrder, type Db } from '../db/index'
 import { fenToYuan } from './money'
 import type { OrderStatusChange } from './order-events'
 import { OrderStatus } from './orders'
@@ -18,20 +18,24 @@ export interface UserMessage {
 }
 
 /** Writes one message; inside the caller's transaction when there is one. Returns its id. */
-export function addUserMessage(db: Db, userId: number, message: UserMessage, now: number): number {
+export async function addUserMessage(
+  db: Db,
+  userId: number,
+  message: UserMessage,
+  now: number,
+): Promise<number> {
   const comment = JSON.stringify({
     Status: message.status,
     goodsName: message.goodsName ?? '',
     normsName: message.normsName ?? '',
   })
   return Number(
-    db.run('INSERT INTO messages (user_id, msg_type, comment, order_id, created_at) VALUES (?, ?, ?, ?, ?)', [
-      userId,
-      message.msgType,
-      comment,
-      message.orderId ?? null,
-      now,
-    ]).lastInsertRowid,
+    (
+      await db.run(
+        'INSERT INTO messages (user_id, msg_type, comment, order_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        [userId, message.msgType, comment, message.orderId ?? null, now],
+      )
+    ).lastInsertRowid,
   )
 }
 
@@ -64,15 +68,15 @@ export function orderStatusText(change: OrderStatusChange): string | null {
 }
 
 /** The order message of a status change, written in the change's transaction. */
-export function addOrderMessage(db: Db, change: OrderStatusChange): void {
+export async function addOrderMessage(db: Db, change: OrderStatusChange): Promise<void> {
   const status = orderStatusText(change)
   if (status === null) return
-  const goods = db.get<{ goodsName: string; normsName: string }>(
+  const goods = await db.get<{ goodsName: string; normsName: string }>(
     `SELECT g.name AS goodsName, n.name AS normsName FROM norms n JOIN goods g ON g.id = n.goods_id
      WHERE n.id = ?`,
     [change.order.norms_id],
   )
-  addUserMessage(
+  await addUserMessage(
     db,
     change.order.user_id,
     { msgType: MsgType.order, status, ...goods, orderId: change.order.id },
@@ -93,19 +97,19 @@ export interface MessageView {
  * One page of a user's messages of a type, newest first. `isRead` 0 selects the unread ones, 1 the
  * read ones, 2 all. The rows handed out count as read from then on.
  */
-export function listMessages(
+export async function listMessages(
   db: Db,
   userId: number,
   q: { msgType: MsgTypeCode; isRead: 0 | 1 | 2; page: number; pageSize: number },
 ) {
   const where = 'user_id = @userId AND msg_type = @msgType AND (@isRead = 2 OR is_read = @isRead)'
   const params = { userId, msgType: q.msgType, isRead: q.isRead }
-  return db.tx(() => {
-    const { total } = db.get<{ total: number }>(
+  return await db.tx(async () => {
+    const { total } = (await db.get<{ total: number }>(
       `SELECT count(*) AS total FROM messages WHERE ${where}`,
       params,
-    )!
-    const rows = db.all<{
+    ))!
+    const rows = await db.all<{
       id: number
       msg_type: number
       comment: string
@@ -118,7 +122,7 @@ export function listMessages(
     )
     const unread = rows.filter((row) => row.is_read === 0).map((row) => row.id)
     if (unread.length > 0) {
-      db.run(
+      await db.run(
         `UPDATE messages SET is_read = 1 WHERE user_id = ? AND id IN (${unread.map(() => '?').join(',')})`,
         [userId, ...unread],
       )
@@ -140,23 +144,24 @@ export function listMessages(
   })
 }
 
-export function countUnread(db: Db, userId: number): number {
-  return db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE user_id = ? AND is_read = 0', [
-    userId,
-  ])!.n
+export async function countUnread(db: Db, userId: number): Promise<number> {
+  return (await db.get<{ n: number }>(
+    'SELECT count(*) AS n FROM messages WHERE user_id = ? AND is_read = 0',
+    [userId],
+  ))!.n
 }
 
 /**
  * The unread messages by type: one group per type with its count and its newest unread message
  * (none when all are read), so that a tab can show its badge.
  */
-export function unreadByType(db: Db, userId: number) {
-  return [MsgType.order, MsgType.system].map((msgType) => {
-    const { n } = db.get<{ n: number }>(
+export async function unreadByType(db: Db, userId: number) {
+  return await mapInOrder([MsgType.order, MsgType.system], async (msgType) => {
+    const { n } = (await db.get<{ n: number }>(
       'SELECT count(*) AS n FROM messages WHERE user_id = ? AND msg_type = ? AND is_read = 0',
       [userId, msgType],
-    )!
-    const newest = db.get<{ id: number; comment: string; created_at: number }>(
+    ))!
+    const newest = await db.get<{ id: number; comment: string; created_at: number }>(
       `SELECT id, comment, created_at FROM messages WHERE user_id = ? AND msg_type = ? AND is_read = 0
        ORDER BY id DESC LIMIT 1`,
       [userId, msgType],

@@ -17,7 +17,7 @@ export interface OrderStatusChange {
  * so that whatever follows from a change (a message, referral income…) commits or rolls back with
  * it. Every site that writes `orders.status` calls this right after its UPDATE.
  */
-export function orderStatusChanged(db: Db, change: OrderStatusChange): void {
-  addOrderMessage(db, change)
-  if (isKept(change.order, change.to)) creditReferralIncome(db, change.order, change.now)
+export async function orderStatusChanged(db: Db, change: OrderStatusChange): Promise<void> {
+  await addOrderMessage(db, change)
+  if (isKept(change.order, change.to)) await creditReferralIncome(db, change.order, change.now)
 }

@@ -22,9 +22,9 @@ export const ORDER_TABS = {
 export type OrderTab = keyof typeof ORDER_TABS
 
 /** Lapses the user's overdue unpaid orders and fails the groups whose time ran out: there are no timers. */
-function bringUpToDate(db: Db, userId: number, now: number): void {
-  lapseUnpaidOrders(db, now, userId)
-  settleExpiredPeriods(db, now)
+async function bringUpToDate(db: Db, userId: number, now: number): Promise<void> {
+  await lapseUnpaidOrders(db, now, userId)
+  await settleExpiredPeriods(db, now)
 }
 
 interface Row {
@@ -113,7 +113,7 @@ function orderRecord(row: Row, now: number) {
   }
 }
 
-export type OrderRecord = ReturnType<typeof orderRecord>
+export type OrderRecord = Awaited<ReturnType<typeof orderRecord>>
 
 export interface OrderPage {
   rows: OrderRecord[]
@@ -124,18 +124,18 @@ export interface OrderPage {
 }
 
 /** One page of a tab of the user's orders, newest first. */
-export function listOrders(
+export async function listOrders(
   db: Db,
   userId: number,
   { tab, page, pageSize }: { tab: OrderTab; page: number; pageSize: number },
   now: number,
-): OrderPage {
-  bringUpToDate(db, userId, now)
+): Promise<OrderPage> {
+  await bringUpToDate(db, userId, now)
   const where = `WHERE o.user_id = @userId AND ${ORDER_TABS[tab]}`
-  const { n: totalRecords } = db.get<{ n: number }>(`SELECT count(*) AS n FROM orders o ${where}`, {
+  const { n: totalRecords } = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM orders o ${where}`, {
     userId,
-  })!
-  const rows = db.all<Row>(
+  }))!
+  const rows = await db.all<Row>(
     `${SELECT} ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
     {
       userId,
@@ -153,9 +153,9 @@ export function listOrders(
 }
 
 /** OrderDetailRecord: the order record with its amounts, times and the address it was placed with. */
-export function orderDetails(db: Db, userId: number, orderId: number, now: number) {
-  bringUpToDate(db, userId, now)
-  const row = db.get<Row>(`${SELECT} WHERE o.id = ? AND o.user_id = ?`, [orderId, userId])
+export async function orderDetails(db: Db, userId: number, orderId: number, now: number) {
+  await bringUpToDate(db, userId, now)
+  const row = await db.get<Row>(`${SELECT} WHERE o.id = ? AND o.user_id = ?`, [orderId, userId])
   if (!row) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
   const filling = row.kind === 'group' && row.status === OrderStatus.paid && row.periodStatus === 'filling'
   return {
@@ -187,13 +187,13 @@ export interface OrderCounts {
 }
 
 /** How many orders each tab of the order list holds. */
-export function orderCounts(db: Db, userId: number, now: number): OrderCounts {
-  bringUpToDate(db, userId, now)
+export async function orderCounts(db: Db, userId: number, now: number): Promise<OrderCounts> {
+  await bringUpToDate(db, userId, now)
   const sum = (tab: OrderTab) => `coalesce(sum(${ORDER_TABS[tab]}), 0)`
-  return db.get<OrderCounts>(
+  return (await db.get<OrderCounts>(
     `SELECT count(*) AS "all", ${sum(1)} AS "group", ${sum(2)} AS waitSend, ${sum(3)} AS waitAccept,
             ${sum(4)} AS complete
      FROM orders o WHERE o.user_id = ?`,
     [userId],
-  )!
+  ))!
 }

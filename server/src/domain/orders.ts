@@ -73,8 +73,8 @@ export interface OrderRow {
   group_time: number | null
 }
 
-export function loadOrder(db: Db, orderId: number): OrderRow | undefined {
-  return db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [orderId])
+export async function loadOrder(db: Db, orderId: number): Promise<OrderRow | undefined> {
+  return await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [orderId])
 }
 
 export interface QuoteRequest {
@@ -104,8 +104,8 @@ function refuse(desc: string, code: string = Code.refused): never {
 }
 
 /** Prices an order from the catalogue and the user's gift money; refuses what cannot be bought. */
-export function quoteOrder(db: Db, userId: number, req: QuoteRequest): Quote {
-  const norms = db.get<{ goodsId: number; stock: number; priceFen: number; directGiftFen: number }>(
+export async function quoteOrder(db: Db, userId: number, req: QuoteRequest): Promise<Quote> {
+  const norms = await db.get<{ goodsId: number; stock: number; priceFen: number; directGiftFen: number }>(
     `SELECT n.goods_id AS goodsId, n.stock, g.price_fen AS priceFen, g.direct_gift_fen AS directGiftFen
      FROM norms n JOIN goods g ON g.id = n.goods_id WHERE n.id = ?`,
     [req.normsId],
@@ -125,7 +125,7 @@ export function quoteOrder(db: Db, userId: number, req: QuoteRequest): Quote {
       subsidizeFen: 0,
     }
   } else {
-    const model = db.get<{
+    const model = await db.get<{
       goodsId: number
       priceFen: number
       giftFen: number
@@ -156,7 +156,7 @@ export function quoteOrder(db: Db, userId: number, req: QuoteRequest): Quote {
   if (norms.stock < req.goodsNumber) refuse(ORDER_DESC.lowStock)
 
   const totalFen = quote.unitPriceFen * quote.goodsNumber
-  const held = db.get<{ fen: number }>('SELECT gift_money_fen AS fen FROM wallets WHERE user_id = ?', [
+  const held = await db.get<{ fen: number }>('SELECT gift_money_fen AS fen FROM wallets WHERE user_id = ?', [
     userId,
   ])
   // All or nothing, as the order confirmation shows it.
@@ -174,13 +174,13 @@ export interface OrderRequest extends QuoteRequest {
 }
 
 /** Creates an unpaid order after checking the client's figures against the server's. Returns its id. */
-export function createOrder(db: Db, userId: number, req: OrderRequest, now: number): number {
-  return db.immediate(() => {
-    const quote = quoteOrder(db, userId, req)
+export async function createOrder(db: Db, userId: number, req: OrderRequest, now: number): Promise<number> {
+  return await db.immediate(async () => {
+    const quote = await quoteOrder(db, userId, req)
     const address =
       req.addressId === undefined
         ? undefined
-        : db.get<{ receiver: string; receiverPhone: string; areaName: string; address: string }>(
+        : await db.get<{ receiver: string; receiverPhone: string; areaName: string; address: string }>(
             `SELECT receiver, receiver_phone AS receiverPhone, area_name AS areaName, address
              FROM addresses WHERE id = ? AND user_id = ?`,
             [req.addressId, userId],
@@ -189,34 +189,36 @@ export function createOrder(db: Db, userId: number, req: OrderRequest, now: numb
     if (req.goodsMoneyFen !== quote.chargeFen || req.giftMoneyFen !== quote.giftFen) refuse(ORDER_DESC.amount)
 
     const id = Number(
-      db.run(
-        `INSERT INTO orders (user_id, kind, model_id, goods_id, norms_id, goods_number, unit_price_fen,
+      (
+        await db.run(
+          `INSERT INTO orders (user_id, kind, model_id, goods_id, norms_id, goods_number, unit_price_fen,
            goods_money_fen, gift_money_fen, subsidize_fen, pay_type, status, address_id, receiver,
            receiver_phone, area_name, address, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          userId,
-          quote.kind,
-          quote.modelId,
-          quote.goodsId,
-          quote.normsId,
-          quote.goodsNumber,
-          quote.unitPriceFen,
-          quote.chargeFen,
-          quote.giftFen,
-          quote.subsidizeFen,
-          req.payType,
-          req.addressId,
-          address.receiver,
-          address.receiverPhone,
-          address.areaName,
-          address.address,
-          now,
-          now,
-        ],
+          [
+            userId,
+            quote.kind,
+            quote.modelId,
+            quote.goodsId,
+            quote.normsId,
+            quote.goodsNumber,
+            quote.unitPriceFen,
+            quote.chargeFen,
+            quote.giftFen,
+            quote.subsidizeFen,
+            req.payType,
+            req.addressId,
+            address.receiver,
+            address.receiverPhone,
+            address.areaName,
+            address.address,
+            now,
+            now,
+          ],
+        )
       ).lastInsertRowid,
     )
-    db.run('UPDATE orders SET order_num = ? WHERE id = ?', [orderNumber(id, now), id])
+    await db.run('UPDATE orders SET order_num = ? WHERE id = ?', [orderNumber(id, now), id])
     return id
   })
 }
@@ -227,11 +229,13 @@ function orderNumber(id: number, now: number): string {
 }
 
 /** Marks the unpaid orders older than UNPAID_MS lapsed; run wherever orders are read or paid. */
-export function lapseUnpaidOrders(db: Db, now: number, userId?: number): number {
-  return db.run(
-    `UPDATE orders SET status = -3, updated_at = @now
+export async function lapseUnpaidOrders(db: Db, now: number, userId?: number): Promise<number> {
+  return (
+    await db.run(
+      `UPDATE orders SET status = -3, updated_at = @now
      WHERE status = 0 AND created_at <= @due AND (@userId IS NULL OR user_id = @userId)`,
-    { now, due: now - UNPAID_MS, userId: userId ?? null },
+      { now, due: now - UNPAID_MS, userId: userId ?? null },
+    )
   ).changes
 }
 
@@ -244,55 +248,65 @@ export function notPayable(status: number): Refusal {
  * Takes the stock and the money of an unpaid order and marks it paid; inside the caller's
  * transaction. An Alipay order's money came from Alipay: only its gift money is taken here.
  */
-export function chargeOrder(db: Db, order: OrderRow, via: PayVia, now: number): void {
-  const taken = db.run('UPDATE norms SET stock = stock - @n WHERE id = @id AND stock >= @n', {
-    n: order.goods_number,
-    id: order.norms_id,
-  }).changes
+export async function chargeOrder(db: Db, order: OrderRow, via: PayVia, now: number): Promise<void> {
+  const taken = (
+    await db.run('UPDATE norms SET stock = stock - @n WHERE id = @id AND stock >= @n', {
+      n: order.goods_number,
+      id: order.norms_id,
+    })
+  ).changes
   if (!taken) {
-    const left = db.get<{ stock: number }>('SELECT stock FROM norms WHERE id = ?', [order.norms_id])
+    const left = await db.get<{ stock: number }>('SELECT stock FROM norms WHERE id = ?', [order.norms_id])
     refuse(left?.stock ? ORDER_DESC.lowStock : ORDER_DESC.soldOut)
   }
   const ref = `order:${order.id}`
   if (via === 'wallet' && order.goods_money_fen > 0) {
-    debit(db, order.user_id, WALLET_ACCOUNT[order.pay_type], order.goods_money_fen, 'order_pay', ref, now)
+    await debit(
+      db,
+      order.user_id,
+      WALLET_ACCOUNT[order.pay_type],
+      order.goods_money_fen,
+      'order_pay',
+      ref,
+      now,
+    )
   }
   if (order.gift_money_fen > 0) {
-    debit(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_pay', ref, now)
+    await debit(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_pay', ref, now)
   }
-  db.run('UPDATE orders SET status = 1, paid_at = ?, updated_at = ? WHERE id = ? AND status = 0', [
+  await db.run('UPDATE orders SET status = 1, paid_at = ?, updated_at = ? WHERE id = ? AND status = 0', [
     now,
     now,
     order.id,
   ])
-  orderStatusChanged(db, { order, from: order.status, to: OrderStatus.paid, now })
+  await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.paid, now })
 }
 
 /**
  * Gives a paid order's money back where it came from, and its gift money and stock; sets the new
  * status. An order that was not drawn also gets its subsidy. Inside the caller's transaction.
  */
-export function refundOrder(
+export async function refundOrder(
   db: Db,
   order: OrderRow,
   status: typeof OrderStatus.notDrawn | typeof OrderStatus.failed | typeof OrderStatus.afterSale,
   now: number,
   reason: string,
-): void {
+): Promise<void> {
   const ref = `order:${order.id}`
   if (order.goods_money_fen > 0) {
     if (order.pay_type === PayType.alipay) {
-      const trade = db.get<{ out_trade_no: string }>(
+      const trade = await db.get<{ out_trade_no: string }>(
         "SELECT out_trade_no FROM alipay_trades WHERE order_id = ? AND status = 'paid'",
         [order.id],
       )
       if (!trade) throw new Error(`order ${order.id} was paid by Alipay without a paid trade`)
-      db.run(
+      await db.run(
         'INSERT INTO alipay_refunds (out_trade_no, amount_fen, reason, created_at) VALUES (?, ?, ?, ?)',
         [trade.out_trade_no, order.goods_money_fen, reason, now],
       )
     } else {
-      credit(
+      await credit(
         db,
         order.user_id,
         WALLET_ACCOUNT[order.pay_type],
@@ -304,17 +318,17 @@ export function refundOrder(
     }
   }
   if (order.gift_money_fen > 0) {
-    credit(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_refund', ref, now)
+    await credit(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_refund', ref, now)
   }
   if (status === OrderStatus.notDrawn && order.subsidize_fen > 0) {
-    credit(db, order.user_id, 'hbMoney', order.subsidize_fen, 'group_subsidy', ref, now)
+    await credit(db, order.user_id, 'hbMoney', order.subsidize_fen, 'group_subsidy', ref, now)
   }
-  db.run('UPDATE norms SET stock = stock + ? WHERE id = ?', [order.goods_number, order.norms_id])
-  db.run('UPDATE orders SET status = ?, refunded_at = ?, updated_at = ? WHERE id = ?', [
+  await db.run('UPDATE norms SET stock = stock + ? WHERE id = ?', [order.goods_number, order.norms_id])
+  await db.run('UPDATE orders SET status = ?, refunded_at = ?, updated_at = ? WHERE id = ?', [
     status,
     now,
     now,
     order.id,
   ])
-  orderStatusChanged(db, { order, from: order.status, to: status, now })
+  await orderStatusChanged(db, { order, from: order.status, to: status, now })
 }

@@ -31,12 +31,12 @@ export const PAYPWD_DESC = {
 /** The reply code for "no trade password yet", as the client expects it. */
 export const NO_PAYPWD_CODE = '400'
 
-export function setPayPassword(db: Db, userId: number, secret: string, key: string): void {
+export async function setPayPassword(db: Db, userId: number, secret: string, key: string): Promise<void> {
   const hash = hashKeyed(secret, key)
-  db.tx(() => {
-    db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [hash, userId])
+  await db.tx(async () => {
+    await db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [hash, userId])
     // A new password starts a new run of tries.
-    lockout.clear(db, userId)
+    await lockout.clear(db, userId)
   })
 }
 
@@ -50,20 +50,22 @@ export async function checkPayPassword(
   clock: () => number,
   key: string,
 ): Promise<void> {
-  const row = db.get<{ hash: string | null }>('SELECT paypwd_hash AS hash FROM users WHERE id = ?', [userId])
+  const row = await db.get<{ hash: string | null }>('SELECT paypwd_hash AS hash FROM users WHERE id = ?', [
+    userId,
+  ])
   if (!row?.hash) throw new Refusal(NO_PAYPWD_CODE, PAYPWD_DESC.unset)
-  const grant = lockout.reserve(db, userId, clock())
+  const grant = await lockout.reserve(db, userId, clock())
   if (grant === 'locked') throw new Refusal(Code.refused, PAYPWD_DESC.locked)
   if (!(await verifyPayPassword(db, userId, secret, row.hash, key))) {
     throw new Refusal(Code.refused, grant === 'last' ? PAYPWD_DESC.locked : PAYPWD_DESC.wrong)
   }
-  lockout.clear(db, userId)
+  await lockout.clear(db, userId)
 }
 
 /** An order kind as the wallet pays it: whether it may be paid, and the paying itself. */
 export interface WalletPayable {
-  check(db: Db, userId: number, orderId: number, via: 'wallet', now: number): unknown
-  pay(db: Db, options: { orderId: number; via: 'wallet'; now: number }): 'paid' | 'lapsed'
+  check(db: Db, userId: number, orderId: number, via: 'wallet', now: number): Promise<unknown>
+  pay(db: Db, options: { orderId: number; via: 'wallet'; now: number }): Promise<'paid' | 'lapsed'>
 }
 
 /**
@@ -76,9 +78,9 @@ export async function payFromWallet(
   pass: { userId: number; orderId: number; payPassword: string; clock: () => number; key: string },
 ): Promise<void> {
   const { userId, orderId, clock } = pass
-  kind.check(db, userId, orderId, 'wallet', clock())
+  await kind.check(db, userId, orderId, 'wallet', clock())
   await checkPayPassword(db, userId, pass.payPassword, clock, pass.key)
-  if (kind.pay(db, { orderId, via: 'wallet', now: clock() }) === 'lapsed')
+  if ((await kind.pay(db, { orderId, via: 'wallet', now: clock() })) === 'lapsed')
     throw new Refusal(Code.refused, ORDER_DESC.lapsed)
 }
 
@@ -92,7 +94,7 @@ async function verifyPayPassword(
 ): Promise<boolean> {
   if (isKeyedHash(stored)) return verifyKeyed(secret, stored, key)
   if (!(await verifyPassword(secret, stored))) return false
-  db.run('UPDATE users SET paypwd_hash = ? WHERE id = ? AND paypwd_hash = ?', [
+  await db.run('UPDATE users SET paypwd_hash = ? WHERE id = ? AND paypwd_hash = ?', [
     hashKeyed(secret, key),
     userId,
     stored,
@@ -104,9 +106,15 @@ async function verifyPayPassword(
  * The user's unpaid order that `via` may pay, or a refusal; marks due orders lapsed first. The
  * cheap look before the trade password is checked; paying checks again under the write lock.
  */
-export function payableOrder(db: Db, userId: number, orderId: number, via: PayVia, now: number): OrderRow {
-  lapseUnpaidOrders(db, now, userId)
-  const order = loadOrder(db, orderId)
+export async function payableOrder(
+  db: Db,
+  userId: number,
+  orderId: number,
+  via: PayVia,
+  now: number,
+): Promise<OrderRow> {
+  await lapseUnpaidOrders(db, now, userId)
+  const order = await loadOrder(db, orderId)
   if (!order || order.user_id !== userId) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
   if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
   if (via === 'wallet' && order.pay_type === PayType.alipay)
@@ -117,13 +125,19 @@ export function payableOrder(db: Db, userId: number, orderId: number, via: PayVi
 }
 
 /** Changes the means an unpaid order will be paid by; refuses one that is paid or has lapsed. */
-export function setPayType(db: Db, userId: number, orderId: number, payType: number, now: number): void {
-  db.immediate(() => {
-    lapseUnpaidOrders(db, now, userId)
-    const order = loadOrder(db, orderId)
+export async function setPayType(
+  db: Db,
+  userId: number,
+  orderId: number,
+  payType: number,
+  now: number,
+): Promise<void> {
+  await db.immediate(async () => {
+    await lapseUnpaidOrders(db, now, userId)
+    const order = await loadOrder(db, orderId)
     if (!order || order.user_id !== userId) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
     if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
-    db.run('UPDATE orders SET pay_type = ?, updated_at = ? WHERE id = ?', [payType, now, order.id])
+    await db.run('UPDATE orders SET pay_type = ?, updated_at = ? WHERE id = ?', [payType, now, order.id])
   })
 }
 
@@ -140,24 +154,25 @@ export interface PayOptions {
  * fills a period draws it. An order is paid once however often this runs. Returns 'lapsed' (and
  * marks the order so) for an order paid too late; refuses anything else that stands in the way.
  */
-export function payOrder(db: Db, { orderId, via, now, rand }: PayOptions): 'paid' | 'lapsed' {
-  return db.immediate(() => {
-    const order = loadOrder(db, orderId)
+export async function payOrder(db: Db, { orderId, via, now, rand }: PayOptions): Promise<'paid' | 'lapsed'> {
+  return await db.immediate(async () => {
+    const order = await loadOrder(db, orderId)
     if (!order) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
     if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
     if (order.created_at + UNPAID_MS <= now) {
-      db.run('UPDATE orders SET status = -3, updated_at = ? WHERE id = ?', [now, order.id])
-      orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
+      await db.run('UPDATE orders SET status = -3, updated_at = ? WHERE id = ?', [now, order.id])
+      await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
       return 'lapsed'
     }
     if (order.kind === 'group') {
-      const model = db.get<{ onSale: number }>('SELECT on_sale AS onSale FROM goods_models WHERE id = ?', [
-        order.model_id,
-      ])
+      const model = await db.get<{ onSale: number }>(
+        'SELECT on_sale AS onSale FROM goods_models WHERE id = ?',
+        [order.model_id],
+      )
       if (!model?.onSale) throw new Refusal(Code.refused, ORDER_DESC.offSale)
     }
-    chargeOrder(db, order, via, now)
-    if (order.kind === 'group') joinPeriod(db, order, now, rand)
+    await chargeOrder(db, order, via, now)
+    if (order.kind === 'group') await joinPeriod(db, order, now, rand)
     return 'paid'
   })
 }

@@ -9,58 +9,58 @@ export const DEFAULT_AVATAR = '/avatar/default.svg'
 export const UPLOAD_PREFIX = '/uploads/'
 
 /** Sets the nickname, already trimmed and checked for length. */
-export function setNickName(db: Db, userId: number, nickName: string): void {
-  db.run('UPDATE users SET nick_name = ? WHERE id = ?', [nickName, userId])
+export async function setNickName(db: Db, userId: number, nickName: string): Promise<void> {
+  await db.run('UPDATE users SET nick_name = ? WHERE id = ?', [nickName, userId])
 }
 
 /** Sets the avatar: the default picture or one of the user's own uploads. */
-export function setAvatar(db: Db, userId: number, location: string): void {
+export async function setAvatar(db: Db, userId: number, location: string): Promise<void> {
   if (location !== DEFAULT_AVATAR) {
     const name = location.startsWith(UPLOAD_PREFIX) ? location.slice(UPLOAD_PREFIX.length) : ''
-    const own = db.get('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', [name, userId])
+    const own = await db.get('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', [name, userId])
     if (!own) throw new Refusal(Code.refused, '头像只能使用上传的图片')
   }
-  db.run('UPDATE users SET avatar = ? WHERE id = ?', [location, userId])
+  await db.run('UPDATE users SET avatar = ? WHERE id = ?', [location, userId])
 }
 
-export function storedPhone(db: Db, userId: number): string | null {
-  return db.get<{ phone: string | null }>('SELECT phone FROM users WHERE id = ?', [userId])?.phone ?? null
+export async function storedPhone(db: Db, userId: number): Promise<string | null> {
+  return (
+    (await db.get<{ phone: string | null }>('SELECT phone FROM users WHERE id = ?', [userId]))?.phone ?? null
+  )
 }
 
 /** A new login password ends every session of the account: it signs in again with the new one. */
-export function storeLoginPassword(db: Db, userId: number, hash: string): void {
-  db.tx(() => {
-    db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId])
-    revokeToken(db, userId)
+export async function storeLoginPassword(db: Db, userId: number, hash: string): Promise<void> {
+  await db.tx(async () => {
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId])
+    await revokeToken(db, userId)
   })
 }
 
-export function changePhone(db: Db, userId: number, phone: string): void {
-  const current = storedPhone(db, userId)
+export async function changePhone(db: Db, userId: number, phone: string): Promise<void> {
+  const current = await storedPhone(db, userId)
   if (current === phone) throw new Refusal(Code.refused, '新手机号与当前手机号相同')
-  if (phoneTaken(db, phone)) throw new Refusal(Code.refused, '该手机号已被其他账号使用')
-  db.run('UPDATE users SET phone = ? WHERE id = ?', [phone, userId])
+  if (await phoneTaken(db, phone)) throw new Refusal(Code.refused, '该手机号已被其他账号使用')
+  await db.run('UPDATE users SET phone = ? WHERE id = ?', [phone, userId])
 }
 
-export function authenticateRealName(
+export async function authenticateRealName(
   db: Db,
   userId: number,
   realName: string,
   idCard: string,
   pepper: string,
-): void {
-  db.tx(() => {
-    const user = db.get<{ auth_type: number }>('SELECT auth_type FROM users WHERE id = ?', [userId])!
+): Promise<void> {
+  await db.tx(async () => {
+    const user = (await db.get<{ auth_type: number }>('SELECT auth_type FROM users WHERE id = ?', [userId]))!
     if (user.auth_type === 1) throw new Refusal(Code.refused, '您已完成实名认证')
     const hash = hashIdCard(pepper, idCard)
-    const holder = db.get<{ id: number }>('SELECT id FROM users WHERE id_card_hash = ?', [hash])
+    const holder = await db.get<{ id: number }>('SELECT id FROM users WHERE id_card_hash = ?', [hash])
     if (holder) throw new Refusal(Code.refused, '该身份证号已绑定其他账号')
-    db.run('UPDATE users SET real_name = ?, id_card_hash = ?, id_card_tail = ?, auth_type = 1 WHERE id = ?', [
-      realName,
-      hash,
-      normaliseIdCard(idCard).slice(-4),
-      userId,
-    ])
+    await db.run(
+      'UPDATE users SET real_name = ?, id_card_hash = ?, id_card_tail = ?, auth_type = 1 WHERE id = ?',
+      [realName, hash, normaliseIdCard(idCard).slice(-4), userId],
+    )
   })
 }
 
@@ -69,10 +69,10 @@ export function authenticateRealName(
  * the books, but everything that names or reaches the person is cleared, and every way to sign in
  * as it ends. Its phone and identity number become free for a new account.
  */
-export function deleteAccount(db: Db, userId: number, now: number): void {
-  db.tx(() => {
-    const phone = storedPhone(db, userId)
-    db.run(
+export async function deleteAccount(db: Db, userId: number, now: number): Promise<void> {
+  await db.tx(async () => {
+    const phone = await storedPhone(db, userId)
+    await db.run(
       `UPDATE users SET phone = NULL, nick_name = NULL, avatar = ?, password_hash = NULL, paypwd_hash = NULL,
          zfb_user_id = NULL, real_name = NULL, id_card_hash = NULL, id_card_tail = NULL, auth_type = 0,
          -- typed codes are read in capitals, so this one is never found again
@@ -80,13 +80,13 @@ export function deleteAccount(db: Db, userId: number, now: number): void {
        WHERE id = ?`,
       [DEFAULT_AVATAR, now, userId],
     )
-    revokeToken(db, userId)
-    db.run('DELETE FROM alipay_identities WHERE user_id = ?', [userId])
-    db.run('DELETE FROM addresses WHERE user_id = ?', [userId])
-    db.run('DELETE FROM messages WHERE user_id = ?', [userId])
+    await revokeToken(db, userId)
+    await db.run('DELETE FROM alipay_identities WHERE user_id = ?', [userId])
+    await db.run('DELETE FROM addresses WHERE user_id = ?', [userId])
+    await db.run('DELETE FROM messages WHERE user_id = ?', [userId])
     if (phone !== null) {
-      db.run('DELETE FROM sms_codes WHERE phone = ?', [phone])
-      db.run('DELETE FROM login_failures WHERE phone = ?', [phone])
+      await db.run('DELETE FROM sms_codes WHERE phone = ?', [phone])
+      await db.run('DELETE FROM login_failures WHERE phone = ?', [phone])
     }
   })
 }

@@ -39,56 +39,56 @@ interface CommunityRow {
   shopping_card_proportion: number
 }
 
-function community(db: Db, communityId: number): CommunityRow {
-  const row = db.get<CommunityRow>('SELECT * FROM property_communities WHERE id = ?', [communityId])
+async function community(db: Db, communityId: number): Promise<CommunityRow> {
+  const row = await db.get<CommunityRow>('SELECT * FROM property_communities WHERE id = ?', [communityId])
   return row ?? refuse(PROPERTY_DESC.community, Code.notFound)
 }
 
-export function communityList(db: Db, page: number, pageSize: number) {
-  const { total } = db.get<{ total: number }>('SELECT count(*) AS total FROM property_communities')!
-  const rows = db
-    .all<CommunityRow>('SELECT * FROM property_communities ORDER BY sort, id LIMIT ? OFFSET ?', [
+export async function communityList(db: Db, page: number, pageSize: number) {
+  const { total } = (await db.get<{ total: number }>('SELECT count(*) AS total FROM property_communities'))!
+  const rows = (
+    await db.all<CommunityRow>('SELECT * FROM property_communities ORDER BY sort, id LIMIT ? OFFSET ?', [
       pageSize,
       (page - 1) * pageSize,
     ])
-    .map((c) => ({
-      id: c.id,
-      communityName: c.name,
-      propertyName: c.property_name,
-      shoppingCardLimit: c.shopping_card_limit,
-      shoppingCardProportion: c.shopping_card_proportion,
-    }))
+  ).map((c) => ({
+    id: c.id,
+    communityName: c.name,
+    propertyName: c.property_name,
+    shoppingCardLimit: c.shopping_card_limit,
+    shoppingCardProportion: c.shopping_card_proportion,
+  }))
   return { rows, page, pageSize, totalRecords: total, totalPages: Math.ceil(total / pageSize) }
 }
 
 /** The number of buildings of a community. */
-export function dongMax(db: Db, communityId: number): number {
-  community(db, communityId)
-  const { n } = db.get<{ n: number | null }>(
+export async function dongMax(db: Db, communityId: number): Promise<number> {
+  await community(db, communityId)
+  const { n } = (await db.get<{ n: number | null }>(
     'SELECT max(dong) AS n FROM property_rooms WHERE community_id = ?',
     [communityId],
-  )!
+  ))!
   return n ?? 0
 }
 
 /** The number of units of a building. */
-export function unitMax(db: Db, communityId: number, dong: number): number {
-  community(db, communityId)
-  const { n } = db.get<{ n: number | null }>(
+export async function unitMax(db: Db, communityId: number, dong: number): Promise<number> {
+  await community(db, communityId)
+  const { n } = (await db.get<{ n: number | null }>(
     'SELECT max(unit) AS n FROM property_rooms WHERE community_id = ? AND dong = ?',
     [communityId, dong],
-  )!
+  ))!
   return n ?? refuse(PROPERTY_DESC.building, Code.notFound)
 }
 
 /** The floors-and-rooms figure of a unit: the floors, then the rooms per floor in two digits. */
-export function roomNoMax(db: Db, communityId: number, dong: number, unit: number): number {
-  community(db, communityId)
-  const row = db.get<{ floors: number | null; rooms: number | null }>(
+export async function roomNoMax(db: Db, communityId: number, dong: number, unit: number): Promise<number> {
+  await community(db, communityId)
+  const row = (await db.get<{ floors: number | null; rooms: number | null }>(
     `SELECT max(floor) AS floors, max(num) AS rooms FROM property_rooms
      WHERE community_id = ? AND dong = ? AND unit = ?`,
     [communityId, dong, unit],
-  )!
+  ))!
   if (row.floors === null || row.rooms === null) refuse(PROPERTY_DESC.unit, Code.notFound)
   return row.floors * 100 + row.rooms
 }
@@ -114,9 +114,12 @@ const roomView = (room: RoomRow, c: CommunityRow) => ({
   propertyCosts: room.fee_fen / 100,
 })
 
-export function roomInfo(db: Db, q: { communityId: number; dong: number; unit: number; roomNo: string }) {
-  const c = community(db, q.communityId)
-  const room = db.get<RoomRow>(
+export async function roomInfo(
+  db: Db,
+  q: { communityId: number; dong: number; unit: number; roomNo: string },
+) {
+  const c = await community(db, q.communityId)
+  const room = await db.get<RoomRow>(
     'SELECT * FROM property_rooms WHERE community_id = ? AND dong = ? AND unit = ? AND room_no = ?',
     [q.communityId, q.dong, q.unit, q.roomNo],
   )
@@ -138,30 +141,37 @@ export interface PaymentRequest {
 }
 
 /** Records an unpaid payment after checking the room and that the amount is months × the fee. */
-export function createPropertyPayment(db: Db, userId: number, p: PaymentRequest, now: number): number {
+export async function createPropertyPayment(
+  db: Db,
+  userId: number,
+  p: PaymentRequest,
+  now: number,
+): Promise<number> {
   if (!(p.payLimit >= 1 && p.payLimit <= MAX_MONTHS)) refuse(PROPERTY_DESC.months, Code.badInput)
   if (![1, 2, 3].includes(p.payerType)) refuse(PROPERTY_DESC.payer, Code.badInput)
-  const room = db.get<RoomRow>('SELECT * FROM property_rooms WHERE id = ?', [p.roomId])
+  const room = await db.get<RoomRow>('SELECT * FROM property_rooms WHERE id = ?', [p.roomId])
   if (!room) refuse(PROPERTY_DESC.room, Code.notFound)
   const amount = room.fee_fen * p.payLimit
   if (p.payMoneyFen !== amount) refuse(PROPERTY_DESC.amount)
-  const c = community(db, room.community_id)
+  const c = await community(db, room.community_id)
   const outTradeNo = `${TRADE_PREFIX}${formatShanghai(now).replace(/\D/g, '')}${String(randomInt(1e8)).padStart(8, '0')}`
   return Number(
-    db.run(
-      `INSERT INTO property_payments (user_id, room_id, pay_limit, payer_type, pay_money_fen, gift_reward_fen,
+    (
+      await db.run(
+        `INSERT INTO property_payments (user_id, room_id, pay_limit, payer_type, pay_money_fen, gift_reward_fen,
          card_reward_fen, out_trade_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        userId,
-        room.id,
-        p.payLimit,
-        p.payerType,
-        amount,
-        amount,
-        cardRewardFen(amount, p.payLimit, c),
-        outTradeNo,
-        now,
-      ],
+        [
+          userId,
+          room.id,
+          p.payLimit,
+          p.payerType,
+          amount,
+          amount,
+          cardRewardFen(amount, p.payLimit, c),
+          outTradeNo,
+          now,
+        ],
+      )
     ).lastInsertRowid,
   )
 }
@@ -178,21 +188,21 @@ interface PaymentRow {
 }
 
 /** The signed Alipay order string of the user's unpaid payment. */
-export function propertyOrderString(
+export async function propertyOrderString(
   db: Db,
   { userId, recordId, key, now }: { userId: number; recordId: number; key: string; now: number },
-): string {
-  const payment = db.get<PaymentRow>('SELECT * FROM property_payments WHERE id = ? AND user_id = ?', [
+): Promise<string> {
+  const payment = await db.get<PaymentRow>('SELECT * FROM property_payments WHERE id = ? AND user_id = ?', [
     recordId,
     userId,
   ])
   if (!payment) refuse(PROPERTY_DESC.payment, Code.notFound)
   if (payment.status === 'paid') refuse(PROPERTY_DESC.paid)
-  const place = db.get<{ name: string; dong: number; unit: number; roomNo: string }>(
+  const place = (await db.get<{ name: string; dong: number; unit: number; roomNo: string }>(
     `SELECT c.name, r.dong, r.unit, r.room_no AS roomNo FROM property_rooms r
      JOIN property_communities c ON c.id = r.community_id WHERE r.id = ?`,
     [payment.room_id],
-  )!
+  ))!
   return signedOrderString(key, {
     outTradeNo: payment.out_trade_no,
     totalFen: payment.pay_money_fen,
@@ -202,21 +212,23 @@ export function propertyOrderString(
 }
 
 /** Settles a property payment's trade: paid, and its rewards credited with their ledger rows, once. */
-export function settlePropertyTrade(db: Db, outTradeNo: string, now: number): 'paid' {
-  return db.immediate(() => {
-    const payment = db.get<PaymentRow>('SELECT * FROM property_payments WHERE out_trade_no = ?', [outTradeNo])
+export async function settlePropertyTrade(db: Db, outTradeNo: string, now: number): Promise<'paid'> {
+  return await db.immediate(async (): Promise<'paid'> => {
+    const payment = await db.get<PaymentRow>('SELECT * FROM property_payments WHERE out_trade_no = ?', [
+      outTradeNo,
+    ])
     if (!payment) refuse('交易不存在', Code.notFound)
     if (payment.status === 'paid') refuse(PROPERTY_DESC.paid)
-    db.run("UPDATE property_payments SET status = 'paid', trade_no = ?, paid_at = ? WHERE id = ?", [
+    await db.run("UPDATE property_payments SET status = 'paid', trade_no = ?, paid_at = ? WHERE id = ?", [
       newAlipayTradeNo(now),
       now,
       payment.id,
     ])
     const ref = `property:${payment.id}`
     if (payment.gift_reward_fen > 0)
-      credit(db, payment.user_id, 'giftMoney', payment.gift_reward_fen, 'property_reward', ref, now)
+      await credit(db, payment.user_id, 'giftMoney', payment.gift_reward_fen, 'property_reward', ref, now)
     if (payment.card_reward_fen > 0)
-      credit(db, payment.user_id, 'shoppingCard', payment.card_reward_fen, 'property_reward', ref, now)
+      await credit(db, payment.user_id, 'shoppingCard', payment.card_reward_fen, 'property_reward', ref, now)
     return 'paid'
   })
 }
@@ -227,15 +239,19 @@ const OFFSET = 8 * 3_600_000
 const yearStart = (year: number) => Date.UTC(year, 0, 1) - OFFSET
 
 /** The user's paid payments of a calendar year, newest first. */
-export function paymentRecords(db: Db, userId: number, q: { year: number; page: number; pageSize: number }) {
+export async function paymentRecords(
+  db: Db,
+  userId: number,
+  q: { year: number; page: number; pageSize: number },
+) {
   const params = { userId, from: yearStart(q.year), to: yearStart(q.year + 1) }
   const where = "p.user_id = @userId AND p.status = 'paid' AND p.paid_at >= @from AND p.paid_at < @to"
-  const { total } = db.get<{ total: number }>(
+  const { total } = (await db.get<{ total: number }>(
     `SELECT count(*) AS total FROM property_payments p WHERE ${where}`,
     params,
-  )!
-  const rows = db
-    .all<{
+  ))!
+  const rows = (
+    await db.all<{
       id: number
       payMoney: number
       communityName: string
@@ -256,13 +272,13 @@ export function paymentRecords(db: Db, userId: number, q: { year: number; page: 
        WHERE ${where} ORDER BY p.paid_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
       { ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
     )
-    .map(({ paidAt, payMoney, dong, unit, roomNo, ...row }) => ({
-      ...row,
-      payMoney: payMoney / 100,
-      // the whole door number: a user may pay for rooms in several buildings
-      roomNo: `${dong}栋${unit}单元${roomNo}`,
-      payTime: formatShanghai(paidAt),
-    }))
+  ).map(({ paidAt, payMoney, dong, unit, roomNo, ...row }) => ({
+    ...row,
+    payMoney: payMoney / 100,
+    // the whole door number: a user may pay for rooms in several buildings
+    roomNo: `${dong}栋${unit}单元${roomNo}`,
+    payTime: formatShanghai(paidAt),
+  }))
   return {
     rows,
     page: q.page,

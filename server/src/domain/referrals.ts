@@ -31,17 +31,17 @@ export interface ShareNum {
   servantValidShareNum: number
 }
 
-function counts(db: Db, userId: number, level: Level) {
-  const row = db.get<{ total: number; valid: number | null }>(
+async function counts(db: Db, userId: number, level: Level) {
+  const row = await db.get<{ total: number; valid: number | null }>(
     `SELECT count(*) AS total, sum(${VALID}) AS valid ${MEMBERS[level]}`,
     { me: userId },
   )
   return { total: row?.total ?? 0, valid: row?.valid ?? 0 }
 }
 
-export function shareNum(db: Db, userId: number): ShareNum {
-  const direct = counts(db, userId, 1)
-  const indirect = counts(db, userId, 2)
+export async function shareNum(db: Db, userId: number): Promise<ShareNum> {
+  const direct = await counts(db, userId, 1)
+  const indirect = await counts(db, userId, 2)
   return {
     shareNum: direct.total,
     validShareNum: direct.valid,
@@ -76,7 +76,7 @@ export interface TeamRow {
   buyMoney: number
 }
 
-export function myTeam(db: Db, userId: number, q: TeamQuery) {
+export async function myTeam(db: Db, userId: number, q: TeamQuery) {
   const params: Record<string, unknown> = { me: userId }
   let filter = MEMBERS[q.type]
   const key = q.key.trim()
@@ -89,8 +89,8 @@ export function myTeam(db: Db, userId: number, q: TeamQuery) {
     params.key = key
   }
   const direction = q.sort === 1 ? 'ASC' : 'DESC'
-  const totalRecords = db.get<{ n: number }>(`SELECT count(*) AS n ${filter}`, params)?.n ?? 0
-  const rows = db.all<{
+  const totalRecords = (await db.get<{ n: number }>(`SELECT count(*) AS n ${filter}`, params))?.n ?? 0
+  const rows = await db.all<{
     avatar: string
     nickName: string | null
     phone: string | null
@@ -157,8 +157,8 @@ export interface IncomeCredited {
  * first and the money moves only when that row is new. Shares round down to the fen; a share
  * under one fen is not paid. Each referrer gets a message of what came in.
  */
-export function creditReferralIncome(db: Db, order: OrderRow, now: number): IncomeCredited[] {
-  const chain = db.get<{ direct: number | null; indirect: number | null }>(
+export async function creditReferralIncome(db: Db, order: OrderRow, now: number): Promise<IncomeCredited[]> {
+  const chain = await db.get<{ direct: number | null; indirect: number | null }>(
     `SELECT u.inviter_id AS direct, d.inviter_id AS indirect
      FROM users u LEFT JOIN users d ON d.id = u.inviter_id WHERE u.id = ?`,
     [order.user_id],
@@ -169,28 +169,31 @@ export function creditReferralIncome(db: Db, order: OrderRow, now: number): Inco
   ]
   const credited: IncomeCredited[] = []
   let goods: string | undefined
-  const goodsName = () =>
-    (goods ??= db.get<{ name: string }>('SELECT name FROM goods WHERE id = ?', [order.goods_id])?.name ?? '')
+  const goodsName = async () =>
+    (goods ??=
+      (await db.get<{ name: string }>('SELECT name FROM goods WHERE id = ?', [order.goods_id]))?.name ?? '')
   for (const [level, referrerId] of referrers) {
     if (!referrerId || referrerId === order.user_id) continue
     const rule = INCOME[order.kind][level]
-    const amountFen = Math.floor(order.goods_money_fen * getSetting(db, rule.rate))
+    const amountFen = Math.floor(order.goods_money_fen * (await getSetting(db, rule.rate)))
     if (amountFen <= 0) continue
-    const inserted = db.run(
-      `INSERT INTO referral_income (order_id, level, referrer_id, kind, amount_fen, created_at)
+    const inserted = (
+      await db.run(
+        `INSERT INTO referral_income (order_id, level, referrer_id, kind, amount_fen, created_at)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (order_id, level) DO NOTHING`,
-      [order.id, level, referrerId, rule.kind, amountFen, now],
+        [order.id, level, referrerId, rule.kind, amountFen, now],
+      )
     ).changes
     if (!inserted) continue
-    credit(db, referrerId, 'cyMoney', amountFen, rule.kind, `order:${order.id}`, now)
+    await credit(db, referrerId, 'cyMoney', amountFen, rule.kind, `order:${order.id}`, now)
     // The order is the buyer's: the referrer's notice names the goods, not the order.
-    addUserMessage(
+    await addUserMessage(
       db,
       referrerId,
       {
         msgType: MsgType.system,
         status: `${rule.label}到账¥${fenToYuan(amountFen).toFixed(2)}`,
-        goodsName: goodsName(),
+        goodsName: await goodsName(),
       },
       now,
     )

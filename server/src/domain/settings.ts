@@ -35,13 +35,13 @@ export const SETTING_DEFAULTS = {
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS
 
-export function getSetting(db: Db, key: SettingKey): number {
-  const row = db.get<{ value: number }>('SELECT value FROM shop_settings WHERE key = ?', [key])
+export async function getSetting(db: Db, key: SettingKey): Promise<number> {
+  const row = await db.get<{ value: number }>('SELECT value FROM shop_settings WHERE key = ?', [key])
   return row?.value ?? SETTING_DEFAULTS[key]
 }
 
-export function setSetting(db: Db, key: SettingKey, value: number): void {
-  db.run(
+export async function setSetting(db: Db, key: SettingKey, value: number): Promise<void> {
+  await db.run(
     'INSERT INTO shop_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     [key, value],
   )

@@ -41,22 +41,27 @@ export function smsText(code: string): string {
 }
 
 /** Sends a new code to the phone; it replaces any code sent before. Refuses beyond the limits. */
-export function sendSmsCode(db: Db, phone: string, deliver: SmsDeliver, { pepper, now }: SmsOptions): void {
-  db.tx(() => {
+export async function sendSmsCode(
+  db: Db,
+  phone: string,
+  deliver: SmsDeliver,
+  { pepper, now }: SmsOptions,
+): Promise<void> {
+  await db.tx(async () => {
     const dayStart = shanghaiDayStart(now)
     // Rows of earlier days count for nothing any more.
-    db.run('DELETE FROM sms_codes WHERE phone = ? AND created_at < ?', [phone, dayStart])
-    const sent = db.get<{ last: number | null; today: number }>(
+    await db.run('DELETE FROM sms_codes WHERE phone = ? AND created_at < ?', [phone, dayStart])
+    const sent = (await db.get<{ last: number | null; today: number }>(
       'SELECT max(created_at) AS last, count(*) AS today FROM sms_codes WHERE phone = ? AND created_at >= ?',
       [phone, dayStart],
-    )!
+    ))!
     if (sent.last !== null && now - sent.last < SMS_RULES.minIntervalMs) {
       throw new Refusal(Code.refused, SMS_DESC.tooSoon)
     }
     if (sent.today >= SMS_RULES.perDay) throw new Refusal(Code.refused, SMS_DESC.dayLimit)
 
     const code = String(randomInt(1_000_000)).padStart(6, '0')
-    db.run('INSERT INTO sms_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?)', [
+    await db.run('INSERT INTO sms_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?)', [
       phone,
       hashCode(pepper, phone, code),
       now + SMS_RULES.validMs,
@@ -69,18 +74,30 @@ export function sendSmsCode(db: Db, phone: string, deliver: SmsDeliver, { pepper
 
 type Check = 'ok' | 'wrong' | 'dead'
 
-function consume(db: Db, phone: string, code: string, { pepper, now }: SmsOptions, use = true): Check {
-  const row = db.get<{ id: number; code_hash: string; expires_at: number; tries: number; used: number }>(
+async function consume(
+  db: Db,
+  phone: string,
+  code: string,
+  { pepper, now }: SmsOptions,
+  use = true,
+): Promise<Check> {
+  const row = await db.get<{
+    id: number
+    code_hash: string
+    expires_at: number
+    tries: number
+    used: number
+  }>(
     'SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
     [phone],
   )
   if (!row || row.used || row.tries >= SMS_RULES.maxWrongTries || now >= row.expires_at) return 'dead'
   const given = Buffer.from(hashCode(pepper, phone, code), 'hex')
   if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    db.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', [row.id])
+    await db.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', [row.id])
     return 'wrong'
   }
-  if (use) db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id])
+  if (use) await db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id])
   return 'ok'
 }
 
@@ -93,8 +110,8 @@ function refuseCheck(check: Check): void {
  * Refuses unless the code is the phone's live one, counting a wrong try, but leaves it usable: for
  * a request that must do costly work (hash a password) before it can use the code.
  */
-export function checkSmsCode(db: Db, phone: string, code: string, options: SmsOptions): void {
-  refuseCheck(db.tx(() => consume(db, phone, code, options, false)))
+export async function checkSmsCode(db: Db, phone: string, code: string, options: SmsOptions): Promise<void> {
+  refuseCheck(await db.tx(() => consume(db, phone, code, options, false)))
 }
 
 /**
@@ -102,10 +119,16 @@ export function checkSmsCode(db: Db, phone: string, code: string, options: SmsOp
  * try and refuses; a refusal thrown by `action` rolls everything back, so the code stays usable.
  * Call it outside any other transaction: a wrong try must be kept although the request is refused.
  */
-export function withSmsCode<T>(db: Db, phone: string, code: string, options: SmsOptions, action: () => T): T {
-  const outcome = db.tx(() => {
-    const check = consume(db, phone, code, options)
-    return check === 'ok' ? { check, value: action() } : { check }
+export async function withSmsCode<T>(
+  db: Db,
+  phone: string,
+  code: string,
+  options: SmsOptions,
+  action: () => Promise<T>,
+): Promise<T> {
+  const outcome = await db.tx(async () => {
+    const check = await consume(db, phone, code, options)
+    return check === 'ok' ? { check, value: await action() } : { check }
   })
   refuseCheck(outcome.check)
   return outcome.value as T

@@ -19,18 +19,18 @@ export function pictureType(bytes: Buffer): PictureType | null {
 }
 
 /** Stores the picture under a random name and records it as the user's; returns its content location. */
-export function storePicture(
+export async function storePicture(
   db: Db,
   dir: string,
   userId: number,
   bytes: Buffer,
   type: PictureType,
   now: number,
-): string {
+): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type}`
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, name), bytes, { flag: 'wx' })
-  db.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
+  await db.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
     name,
     userId,
     bytes.length,
@@ -43,9 +43,9 @@ export function storePicture(
  * Removes the user's uploaded pictures but the one named `keep`: a replaced avatar, or everything
  * of a deleted account, is neither kept nor served any longer.
  */
-export function removeUploads(db: Db, dir: string, userId: number, keep?: string): void {
+export async function removeUploads(db: Db, dir: string, userId: number, keep?: string): Promise<void> {
   const keepName = keep?.startsWith(UPLOAD_PREFIX) ? keep.slice(UPLOAD_PREFIX.length) : ''
-  const gone = db.all<{ name: string }>(
+  const gone = await db.all<{ name: string }>(
     'DELETE FROM uploads WHERE user_id = ? AND name <> ? RETURNING name',
     [userId, keepName],
   )

@@ -34,8 +34,8 @@ export function publicName(nickName: string | null, phone: string | null): strin
   return `用户****${phone ? phone.slice(-4) : ''}`
 }
 
-export function userRecord(db: Db, userId: number): UserRecord {
-  const row = db.get<UserRecord>(
+export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
+  const row = await db.get<UserRecord>(
     `SELECT id, phone, nick_name AS nickName, avatar, invit_code AS invitCode, auth_type AS authType, vip,
             CASE WHEN paypwd_hash IS NULL THEN 0 ELSE 1 END AS isSetPaypwd, zfb_user_id AS zfbUserId
      FROM users WHERE id = ?`,
@@ -46,19 +46,19 @@ export function userRecord(db: Db, userId: number): UserRecord {
 }
 
 /** The reply of every sign-in: a fresh token (the account's older one ends) and the user record. */
-export function loginReply(db: Db, userId: number, now = Date.now()) {
-  return { token: issueToken(db, userId, now), userInfo: userRecord(db, userId) }
+export async function loginReply(db: Db, userId: number, now = Date.now()) {
+  return { token: await issueToken(db, userId, now), userInfo: await userRecord(db, userId) }
 }
 
-export function phoneTaken(db: Db, phone: string): boolean {
-  return db.get('SELECT 1 FROM users WHERE phone = ?', [phone]) !== undefined
+export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM users WHERE phone = ?', [phone])) !== undefined
 }
 
-function newInvitCode(db: Db): string {
+async function newInvitCode(db: Db): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += CODE_LETTERS[randomInt(CODE_LETTERS.length)]
-    if (!db.get('SELECT 1 FROM users WHERE invit_code = ?', [code])) return code
+    if (!(await db.get('SELECT 1 FROM users WHERE invit_code = ?', [code]))) return code
   }
 }
 
@@ -68,18 +68,23 @@ export function normaliseInvitCode(text: string | undefined): string {
 }
 
 /** The owner of an invitation code; an unknown code is refused. */
-export function inviterOf(db: Db, invitCode: string): number {
-  const row = db.get<{ id: number }>('SELECT id FROM users WHERE invit_code = ?', [invitCode])
+export async function inviterOf(db: Db, invitCode: string): Promise<number> {
+  const row = await db.get<{ id: number }>('SELECT id FROM users WHERE invit_code = ?', [invitCode])
   if (!row) throw new Refusal(Code.refused, '邀请码不存在')
   return row.id
 }
 
 /** Makes the code's owner the user's inviter and credits the newcomer's gift money. */
-export function acceptInvitation(db: Db, userId: number, inviterId: number, now: number): void {
+export async function acceptInvitation(
+  db: Db,
+  userId: number,
+  inviterId: number,
+  now: number,
+): Promise<void> {
   if (inviterId === userId) throw new Refusal(Code.refused, '不能填写自己的邀请码')
-  db.tx(() => {
-    db.run('UPDATE users SET inviter_id = ? WHERE id = ?', [inviterId, userId])
-    credit(db, userId, 'giftMoney', INVITE_GIFT_FEN, 'invite_gift', `inviter:${inviterId}`, now)
+  await db.tx(async () => {
+    await db.run('UPDATE users SET inviter_id = ? WHERE id = ?', [inviterId, userId])
+    await credit(db, userId, 'giftMoney', INVITE_GIFT_FEN, 'invite_gift', `inviter:${inviterId}`, now)
   })
 }
 
@@ -92,18 +97,27 @@ export interface NewUser {
 }
 
 /** A new account with its wallet and its own invitation code (the inviter's gift is separate). */
-export function createUser(db: Db, user: NewUser): number {
-  return db.tx(() => {
+export async function createUser(db: Db, user: NewUser): Promise<number> {
+  return await db.tx(async () => {
     const nickName =
       user.nickName !== undefined ? user.nickName : user.phone ? defaultNickName(user.phone) : null
     const id = Number(
-      db.run(
-        `INSERT INTO users (phone, nick_name, invit_code, password_hash, inviter_id, created_at)
+      (
+        await db.run(
+          `INSERT INTO users (phone, nick_name, invit_code, password_hash, inviter_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-        [user.phone, nickName, newInvitCode(db), user.passwordHash ?? null, user.inviterId ?? null, user.now],
+          [
+            user.phone,
+            nickName,
+            await newInvitCode(db),
+            user.passwordHash ?? null,
+            user.inviterId ?? null,
+            user.now,
+          ],
+        )
       ).lastInsertRowid,
     )
-    ensureWallet(db, id)
+    await ensureWallet(db, id)
     return id
   })
 }

@@ -3,9 +3,9 @@ import { Refusal } from '../http/envelope'
 import { testDb } from '../testing'
 import { credit, debit, walletInfo, type Account } from './wallet'
 
-function setUp() {
-  const db = testDb({ seed: false })
-  db.run("INSERT INTO users (id, phone, invit_code, created_at) VALUES (1, '13900000001', 'W1', 0)")
+async function setUp() {
+  const db = await testDb({ seed: false })
+  await db.run("INSERT INTO users (id, phone, invit_code, created_at) VALUES (1, '13900000001', 'W1', 0)")
   const ledger = () =>
     db.all<{ account: string; amount: number; kind: string; reference: string; balance_after: number }>(
       'SELECT account, amount, kind, reference, balance_after FROM ledger WHERE user_id = 1 ORDER BY id',
@@ -14,40 +14,47 @@ function setUp() {
 }
 
 describe('wallet accounts', () => {
-  it.each<[Account, keyof ReturnType<typeof walletInfo>, number]>([
+  it.each<[Account, keyof Awaited<ReturnType<typeof walletInfo>>, number]>([
     ['balance', 'balance', 12.34],
     ['hbMoney', 'hbMoney', 12.34],
     ['giftMoney', 'giftMoney', 12.34],
     ['shoppingCard', 'shoppingCard', 12.34],
     ['cyMoney', 'cyMoney', 12.34],
     ['integral', 'integral', 1234],
-  ])('a credit to %s shows as %s and writes its ledger row', (account, field, shown) => {
-    const { db, ledger } = setUp()
-    expect(credit(db, 1, account, 1234, 'test', 'ref:1')).toBe(1234)
-    expect(walletInfo(db, 1)[field]).toBe(shown)
-    expect(ledger()).toEqual([
+  ])('a credit to %s shows as %s and writes its ledger row', async (account, field, shown) => {
+    const { db, ledger } = await setUp()
+    expect(await credit(db, 1, account, 1234, 'test', 'ref:1')).toBe(1234)
+    expect((await walletInfo(db, 1))[field]).toBe(shown)
+    expect(await ledger()).toEqual([
       { account, amount: 1234, kind: 'test', reference: 'ref:1', balance_after: 1234 },
     ])
   })
 
-  it('running totals count what came in, not what went out', () => {
-    const { db } = setUp()
-    credit(db, 1, 'hbMoney', 500, 'subsidy')
-    credit(db, 1, 'cyMoney', 300, 'referral')
-    debit(db, 1, 'hbMoney', 200, 'convert')
-    debit(db, 1, 'cyMoney', 300, 'withdraw')
-    expect(walletInfo(db, 1)).toMatchObject({ hbMoney: 3, hbMoneyCount: 5, cyMoney: 0, cyMoneyCount: 3 })
+  it('running totals count what came in, not what went out', async () => {
+    const { db } = await setUp()
+    await credit(db, 1, 'hbMoney', 500, 'subsidy')
+    await credit(db, 1, 'cyMoney', 300, 'referral')
+    await debit(db, 1, 'hbMoney', 200, 'convert')
+    await debit(db, 1, 'cyMoney', 300, 'withdraw')
+    expect(await walletInfo(db, 1)).toMatchObject({
+      hbMoney: 3,
+      hbMoneyCount: 5,
+      cyMoney: 0,
+      cyMoneyCount: 3,
+    })
   })
 
-  it('a debit may empty an account but never take it below zero', () => {
-    const { db, ledger } = setUp()
-    credit(db, 1, 'balance', 1000, 'topup')
-    expect(() => debit(db, 1, 'balance', 1001, 'pay', 'order:9')).toThrow(new Refusal('100004', '余额不足'))
-    expect(walletInfo(db, 1).balance).toBe(10)
-    expect(ledger()).toHaveLength(1)
+  it('a debit may empty an account but never take it below zero', async () => {
+    const { db, ledger } = await setUp()
+    await credit(db, 1, 'balance', 1000, 'topup')
+    await expect(debit(db, 1, 'balance', 1001, 'pay', 'order:9')).rejects.toThrow(
+      new Refusal('100004', '余额不足'),
+    )
+    expect((await walletInfo(db, 1)).balance).toBe(10)
+    expect(await ledger()).toHaveLength(1)
 
-    expect(debit(db, 1, 'balance', 1000, 'pay', 'order:9')).toBe(0)
-    expect(ledger().at(-1)).toEqual({
+    expect(await debit(db, 1, 'balance', 1000, 'pay', 'order:9')).toBe(0)
+    expect((await ledger()).at(-1)).toEqual({
       account: 'balance',
       amount: -1000,
       kind: 'pay',
@@ -56,27 +63,27 @@ describe('wallet accounts', () => {
     })
   })
 
-  it('a debit from a user without a wallet is refused', () => {
-    const { db } = setUp()
-    db.run('DELETE FROM wallets')
-    expect(() => debit(db, 1, 'giftMoney', 1, 'pay')).toThrow('礼金不足')
+  it('a debit from a user without a wallet is refused', async () => {
+    const { db } = await setUp()
+    await db.run('DELETE FROM wallets')
+    await expect(debit(db, 1, 'giftMoney', 1, 'pay')).rejects.toThrow('礼金不足')
   })
 
-  it('balance and ledger row roll back together with the transaction around them', () => {
-    const { db, ledger } = setUp()
-    expect(() =>
-      db.tx(() => {
-        credit(db, 1, 'balance', 500, 'refund')
+  it('balance and ledger row roll back together with the transaction around them', async () => {
+    const { db, ledger } = await setUp()
+    await expect(
+      db.tx(async () => {
+        await credit(db, 1, 'balance', 500, 'refund')
         throw new Error('the order step after it failed')
       }),
-    ).toThrow('failed')
-    expect(walletInfo(db, 1).balance).toBe(0)
-    expect(ledger()).toEqual([])
+    ).rejects.toThrow('failed')
+    expect((await walletInfo(db, 1)).balance).toBe(0)
+    expect(await ledger()).toEqual([])
   })
 
-  it.each([0, -5, 1.5, Number.NaN])('refuses the amount %d as a programming error', (amount) => {
-    const { db } = setUp()
-    expect(() => credit(db, 1, 'balance', amount, 'x')).toThrow(RangeError)
-    expect(() => debit(db, 1, 'balance', amount, 'x')).toThrow(RangeError)
+  it.each([0, -5, 1.5, Number.NaN])('refuses the amount %d as a programming error', async (amount) => {
+    const { db } = await setUp()
+    await expect(credit(db, 1, 'balance', amount, 'x')).rejects.toThrow(RangeError)
+    await expect(debit(db, 1, 'balance', amount, 'x')).rejects.toThrow(RangeError)
   })
 })

@@ -37,11 +37,11 @@ function checkAmount(amount: number): void {
     throw new RangeError(`not a positive whole amount: ${amount}`)
 }
 
-export function ensureWallet(db: Db, userId: number): void {
-  db.run('INSERT OR IGNORE INTO wallets (user_id) VALUES (?)', [userId])
+export async function ensureWallet(db: Db, userId: number): Promise<void> {
+  await db.run('INSERT OR IGNORE INTO wallets (user_id) VALUES (?)', [userId])
 }
 
-function record(
+async function record(
   db: Db,
   userId: number,
   account: Account,
@@ -51,7 +51,7 @@ function record(
   ref: string,
   now: number,
 ) {
-  db.run(
+  await db.run(
     `INSERT INTO ledger (user_id, account, amount, kind, reference, balance_after, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
     [userId, account, amount, kind, ref, after, now],
@@ -62,7 +62,7 @@ function record(
  * Adds `amount` (fen; points for integral) to one account and writes its ledger row, in one
  * transaction. Returns the account's new balance.
  */
-export function credit(
+export async function credit(
   db: Db,
   userId: number,
   account: Account,
@@ -70,18 +70,18 @@ export function credit(
   kind: string,
   ref = '',
   now = Date.now(),
-): number {
+): Promise<number> {
   checkAmount(amount)
-  return db.tx(() => {
-    ensureWallet(db, userId)
+  return await db.tx(async () => {
+    await ensureWallet(db, userId)
     const column = COLUMN[account]
     const total = RETURNS.has(kind) ? undefined : TOTAL[account]
-    const row = db.get<{ after: number }>(
+    const row = (await db.get<{ after: number }>(
       `UPDATE wallets SET ${column} = ${column} + @amount${total ? `, ${total} = ${total} + @amount` : ''}
        WHERE user_id = @userId RETURNING ${column} AS after`,
       { amount, userId },
-    )!
-    record(db, userId, account, amount, row.after, kind, ref, now)
+    ))!
+    await record(db, userId, account, amount, row.after, kind, ref, now)
     return row.after
   })
 }
@@ -90,7 +90,7 @@ export function credit(
  * Takes `amount` from one account and writes its ledger row, in one transaction. An account that
  * holds less is refused and left as it was. Returns the account's new balance.
  */
-export function debit(
+export async function debit(
   db: Db,
   userId: number,
   account: Account,
@@ -98,24 +98,24 @@ export function debit(
   kind: string,
   ref = '',
   now = Date.now(),
-): number {
+): Promise<number> {
   checkAmount(amount)
-  return db.tx(() => {
+  return await db.tx(async () => {
     const column = COLUMN[account]
-    const row = db.get<{ after: number }>(
+    const row = await db.get<{ after: number }>(
       `UPDATE wallets SET ${column} = ${column} - @amount
        WHERE user_id = @userId AND ${column} >= @amount RETURNING ${column} AS after`,
       { amount, userId },
     )
     if (!row) throw new Refusal(Code.refused, SHORT_DESC[account])
-    record(db, userId, account, -amount, row.after, kind, ref, now)
+    await record(db, userId, account, -amount, row.after, kind, ref, now)
     return row.after
   })
 }
 
 /** WalletInfo: amounts in yuan, points as they are. */
-export function walletInfo(db: Db, userId: number) {
-  const w = db.get<Record<string, number>>('SELECT * FROM wallets WHERE user_id = ?', [userId])
+export async function walletInfo(db: Db, userId: number) {
+  const w = await db.get<Record<string, number>>('SELECT * FROM wallets WHERE user_id = ?', [userId])
   const fen = (column: string) => fenToYuan(w?.[column] ?? 0)
   return {
     balance: fen('balance_fen'),

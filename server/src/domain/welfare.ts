@@ -60,8 +60,8 @@ function monthStart(month: number): number {
 const dayOfMonth = (ms: number) => new Date(ms + OFFSET).getUTCDate()
 const chinaDay = (ms: number) => formatShanghai(ms).slice(0, 10)
 
-function claimDays(db: Db): [number, number] {
-  return [getSetting(db, 'welfareClaimFirstDay'), getSetting(db, 'welfareClaimLastDay')]
+async function claimDays(db: Db): Promise<[number, number]> {
+  return [await getSetting(db, 'welfareClaimFirstDay'), await getSetting(db, 'welfareClaimLastDay')]
 }
 
 interface PlanRow {
@@ -110,58 +110,62 @@ const goodsFields = (plan: PlanRow) => ({
   integralConvert: plan.integral_convert,
 })
 
-function holdsLivePlan(db: Db, userId: number, type: ActivityTypeCode, now: number): boolean {
-  return !!db.get(
+async function holdsLivePlan(db: Db, userId: number, type: ActivityTypeCode, now: number): Promise<boolean> {
+  return !!(await db.get(
     'SELECT 1 FROM welfare_activities WHERE user_id = ? AND activity_type = ? AND ends_at > ?',
     [userId, type, now],
-  )
+  ))
 }
 
-function offeredPlan(db: Db, type: ActivityTypeCode): PlanRow | undefined {
-  return db.get<PlanRow>(
+async function offeredPlan(db: Db, type: ActivityTypeCode): Promise<PlanRow | undefined> {
+  return await db.get<PlanRow>(
     'SELECT * FROM welfare_plans WHERE activity_type = ? AND on_sale = 1 ORDER BY id DESC LIMIT 1',
     [type],
   )
 }
 
 /** The daily and the monthly plan on offer, each with whether the user holds it. */
-export function offeredPlans(db: Db, userId: number, now: number) {
-  const record = (type: ActivityTypeCode) => {
-    const plan = offeredPlan(db, type)
+export async function offeredPlans(db: Db, userId: number, now: number) {
+  const record = async (type: ActivityTypeCode) => {
+    const plan = await offeredPlan(db, type)
     if (!plan) return null
     return {
       id: plan.id,
       activityType: plan.activity_type,
-      isBuy: holdsLivePlan(db, userId, type, now) ? 1 : 0,
+      isBuy: (await holdsLivePlan(db, userId, type, now)) ? 1 : 0,
       price: fenToYuan(plan.price_fen),
       unlockDays: plan.unlock_days,
       ...goodsFields(plan),
     }
   }
-  return { day: record(ActivityType.daily), month: record(ActivityType.monthly) }
+  return { day: await record(ActivityType.daily), month: await record(ActivityType.monthly) }
 }
 
 /** The share rule the welfare pages show. */
-export function shareRule(db: Db) {
-  return { times: getSetting(db, 'welfareShareTimes'), integral: getSetting(db, 'welfareShareIntegral') }
+export async function shareRule(db: Db) {
+  return {
+    times: await getSetting(db, 'welfareShareTimes'),
+    integral: await getSetting(db, 'welfareShareIntegral'),
+  }
 }
 
 /** Creates an unpaid order of a plan on offer at the plan's own price. Returns its id. */
-export function createWelfareOrder(
+export async function createWelfareOrder(
   db: Db,
   userId: number,
   req: { planId: number; payType: PayTypeCode; activityType?: number },
   now: number,
-): number {
-  return db.immediate(() => {
-    const plan = db.get<PlanRow>('SELECT * FROM welfare_plans WHERE id = ?', [req.planId])
+): Promise<number> {
+  return await db.immediate(async () => {
+    const plan = await db.get<PlanRow>('SELECT * FROM welfare_plans WHERE id = ?', [req.planId])
     if (!plan || !plan.on_sale) throw new Refusal(Code.notFound, WELFARE_DESC.plan)
     if (req.activityType !== undefined && req.activityType !== plan.activity_type)
       throw new Refusal(Code.badInput, WELFARE_DESC.plan)
-    if (holdsLivePlan(db, userId, plan.activity_type, now)) throw new Refusal(Code.refused, WELFARE_DESC.held)
-    const last = db.get<{ id: number }>('SELECT max(id) AS id FROM welfare_orders')
+    if (await holdsLivePlan(db, userId, plan.activity_type, now))
+      throw new Refusal(Code.refused, WELFARE_DESC.held)
+    const last = await db.get<{ id: number }>('SELECT max(id) AS id FROM welfare_orders')
     const id = Math.max(last?.id ?? 0, WELFARE_ID_BASE) + 1
-    db.run(
+    await db.run(
       `INSERT INTO welfare_orders (id, order_num, user_id, plan_id, pay_type, amount_fen, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
       [
@@ -195,8 +199,14 @@ const loadWelfareOrder = (db: Db, id: number) =>
   db.get<OrderRow>('SELECT * FROM welfare_orders WHERE id = ?', [id])
 
 /** The cheap look before the trade password is checked: paying checks again under the write lock. */
-export function checkPayableWelfareOrder(db: Db, userId: number, orderId: number, via: PayVia, now: number) {
-  refuseUnpayable(loadWelfareOrder(db, orderId), userId, via, now)
+export async function checkPayableWelfareOrder(
+  db: Db,
+  userId: number,
+  orderId: number,
+  via: PayVia,
+  now: number,
+) {
+  refuseUnpayable(await loadWelfareOrder(db, orderId), userId, via, now)
 }
 
 /**
@@ -205,31 +215,35 @@ export function checkPayableWelfareOrder(db: Db, userId: number, orderId: number
  * its gift money credited. An order is paid once, and a user holds one live plan of a type.
  * Returns 'lapsed' (and marks the order so) for an order paid too late.
  */
-export function payWelfareOrder(
+export async function payWelfareOrder(
   db: Db,
   { orderId, via, now }: { orderId: number; via: PayVia; now: number },
 ) {
-  return db.immediate((): 'paid' | 'lapsed' => {
-    const order = loadWelfareOrder(db, orderId)
+  return await db.immediate(async (): Promise<'paid' | 'lapsed'> => {
+    const order = await loadWelfareOrder(db, orderId)
     if (order?.status === 0 && order.created_at + UNPAID_MS <= now) {
-      db.run('UPDATE welfare_orders SET status = -3, updated_at = ? WHERE id = ?', [now, order.id])
+      await db.run('UPDATE welfare_orders SET status = -3, updated_at = ? WHERE id = ?', [now, order.id])
       return 'lapsed'
     }
     refuseUnpayable(order, undefined, via, now)
     const o = order!
-    const plan = db.get<PlanRow>('SELECT * FROM welfare_plans WHERE id = ?', [o.plan_id])!
-    if (holdsLivePlan(db, o.user_id, plan.activity_type, now))
+    const plan = (await db.get<PlanRow>('SELECT * FROM welfare_plans WHERE id = ?', [o.plan_id]))!
+    if (await holdsLivePlan(db, o.user_id, plan.activity_type, now))
       throw new Refusal(Code.refused, WELFARE_DESC.held)
 
     const ref = `welfare:${o.id}`
     if (via === 'wallet')
-      debit(db, o.user_id, WALLET_ACCOUNT[o.pay_type], o.amount_fen, 'welfare_pay', ref, now)
-    db.run('UPDATE welfare_orders SET status = 1, paid_at = ?, updated_at = ? WHERE id = ?', [now, now, o.id])
-    openActivity(db, o, plan, now)
+      await debit(db, o.user_id, WALLET_ACCOUNT[o.pay_type], o.amount_fen, 'welfare_pay', ref, now)
+    await db.run('UPDATE welfare_orders SET status = 1, paid_at = ?, updated_at = ? WHERE id = ?', [
+      now,
+      now,
+      o.id,
+    ])
+    await openActivity(db, o, plan, now)
     if (plan.gift_money_fen > 0)
-      credit(db, o.user_id, 'giftMoney', plan.gift_money_fen, 'welfare_gift', ref, now)
+      await credit(db, o.user_id, 'giftMoney', plan.gift_money_fen, 'welfare_gift', ref, now)
     const gift = plan.gift_money_fen > 0 ? `，礼金${fenToYuan(plan.gift_money_fen).toFixed(2)}元已到账` : ''
-    addUserMessage(
+    await addUserMessage(
       db,
       o.user_id,
       {
@@ -244,15 +258,15 @@ export function payWelfareOrder(
   })
 }
 
-function openActivity(db: Db, order: OrderRow, plan: PlanRow, now: number): void {
+async function openActivity(db: Db, order: OrderRow, plan: PlanRow, now: number): Promise<void> {
   const type = plan.activity_type
   const length = PLAN_LENGTH[type]
-  const [, lastDay] = claimDays(db)
+  const [, lastDay] = await claimDays(db)
   // A month whose claim days have passed is not the plan's first: twelve whole claims are bought.
   const firstMonth = chinaMonth(now) + (type === ActivityType.monthly && dayOfMonth(now) > lastDay ? 1 : 0)
   const endsAt =
     type === ActivityType.daily ? shanghaiDayStart(now) + length * DAY : monthStart(firstMonth + length)
-  db.run(
+  await db.run(
     `INSERT INTO welfare_activities (user_id, plan_id, order_id, activity_type, detail_status, unlock_days,
        first_month, starts_at, ends_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -271,13 +285,13 @@ function openActivity(db: Db, order: OrderRow, plan: PlanRow, now: number): void
 }
 
 /** The signed order string of the user's unpaid Alipay welfare order. */
-export function welfareOrderString(
+export async function welfareOrderString(
   db: Db,
   { userId, orderId, key, now }: { userId: number; orderId: number; key: string; now: number },
-): string {
-  const order = loadWelfareOrder(db, orderId)
+): Promise<string> {
+  const order = await loadWelfareOrder(db, orderId)
   refuseUnpayable(order, userId, 'alipay', now)
-  const plan = db.get<PlanRow>('SELECT * FROM welfare_plans WHERE id = ?', [order!.plan_id])!
+  const plan = (await db.get<PlanRow>('SELECT * FROM welfare_plans WHERE id = ?', [order!.plan_id]))!
   return signedOrderString(key, {
     outTradeNo: order!.order_num,
     totalFen: order!.amount_fen,
@@ -287,49 +301,51 @@ export function welfareOrderString(
 }
 
 /** Settles a paid Alipay trade of a welfare order: paid exactly as from the wallet, minus the debit. */
-export function settleWelfareTrade(db: Db, { outTradeNo, now }: { outTradeNo: string; now: number }) {
-  return db.immediate(() => {
-    const order = db.get<{ id: number }>('SELECT id FROM welfare_orders WHERE order_num = ?', [outTradeNo])
+export async function settleWelfareTrade(db: Db, { outTradeNo, now }: { outTradeNo: string; now: number }) {
+  return await db.immediate(async () => {
+    const order = await db.get<{ id: number }>('SELECT id FROM welfare_orders WHERE order_num = ?', [
+      outTradeNo,
+    ])
     if (!order) throw new Refusal(Code.notFound, ALIPAY_DESC.trade)
-    const result = payWelfareOrder(db, { orderId: order.id, via: 'alipay', now })
+    const result = await payWelfareOrder(db, { orderId: order.id, via: 'alipay', now })
     if (result === 'paid') {
       const tradeNo = `${formatShanghai(now).slice(0, 10).replace(/\D/g, '')}2200${String(order.id).slice(-8)}`
-      db.run('UPDATE welfare_orders SET alipay_trade_no = ? WHERE id = ?', [tradeNo, order.id])
+      await db.run('UPDATE welfare_orders SET alipay_trade_no = ? WHERE id = ?', [tradeNo, order.id])
     }
     return result
   })
 }
 
 /** The plans the user holds, oldest first, as the diary reads them. */
-export function myActivities(db: Db, userId: number) {
-  return db
-    .all<ActivityRow & PlanRow & { activity_id: number }>(
+export async function myActivities(db: Db, userId: number) {
+  return (
+    await db.all<ActivityRow & PlanRow & { activity_id: number }>(
       `SELECT p.*, a.*, a.id AS activity_id FROM welfare_activities a
        JOIN welfare_plans p ON p.id = a.plan_id WHERE a.user_id = ? ORDER BY a.id`,
       [userId],
     )
-    .map((a) => ({
-      id: a.activity_id,
-      activityType: a.activity_type,
-      detailStatus: a.detail_status,
-      unlockDays: a.unlock_days,
-      orderId: a.order_id,
-      ...goodsFields(a),
-    }))
+  ).map((a) => ({
+    id: a.activity_id,
+    activityType: a.activity_type,
+    detailStatus: a.detail_status,
+    unlockDays: a.unlock_days,
+    orderId: a.order_id,
+    ...goodsFields(a),
+  }))
 }
 
 /**
  * Claims this month's goods of a monthly plan to one of the user's addresses: once a month, on the
  * claim days, within the months unlocked. The unique key of the claims holds under concurrent claims.
  */
-export function claimMonth(
+export async function claimMonth(
   db: Db,
   userId: number,
   { orderId, addressId }: { orderId: number; addressId?: number },
   now: number,
 ) {
-  db.immediate(() => {
-    const activity = db.get<ActivityRow>(
+  await db.immediate(async () => {
+    const activity = await db.get<ActivityRow>(
       'SELECT * FROM welfare_activities WHERE order_id = ? AND user_id = ?',
       [orderId, userId],
     )
@@ -338,7 +354,7 @@ export function claimMonth(
     const index = chinaMonth(now) - activity.first_month
     if (index < 0 || index >= activity.detail_status.length || now >= activity.ends_at)
       throw new Refusal(Code.refused, WELFARE_DESC.outOfTerm)
-    const [first, last] = claimDays(db)
+    const [first, last] = await claimDays(db)
     const day = dayOfMonth(now)
     if (day < first || day > last) throw new Refusal(Code.refused, claimDaysDesc(first, last))
     if (index >= activity.unlock_days) throw new Refusal(Code.refused, WELFARE_DESC.locked)
@@ -346,31 +362,33 @@ export function claimMonth(
     const address =
       addressId === undefined
         ? undefined
-        : db.get<{ receiver: string; receiverPhone: string; areaName: string; address: string }>(
+        : await db.get<{ receiver: string; receiverPhone: string; areaName: string; address: string }>(
             `SELECT receiver, receiver_phone AS receiverPhone, area_name AS areaName, address
              FROM addresses WHERE id = ? AND user_id = ?`,
             [addressId, userId],
           )
     if (!address) throw new Refusal(Code.refused, WELFARE_DESC.address)
-    const inserted = db.run(
-      `INSERT INTO welfare_claims (activity_id, month_index, user_id, address_id, receiver, receiver_phone,
+    const inserted = (
+      await db.run(
+        `INSERT INTO welfare_claims (activity_id, month_index, user_id, address_id, receiver, receiver_phone,
          area_name, address, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (activity_id, month_index) DO NOTHING`,
-      [
-        activity.id,
-        index,
-        userId,
-        addressId,
-        address.receiver,
-        address.receiverPhone,
-        address.areaName,
-        address.address,
-        now,
-      ],
+        [
+          activity.id,
+          index,
+          userId,
+          addressId,
+          address.receiver,
+          address.receiverPhone,
+          address.areaName,
+          address.address,
+          now,
+        ],
+      )
     ).changes
     if (!inserted) throw new Refusal(Code.refused, WELFARE_DESC.claimed)
-    const plan = db.get<PlanRow>('SELECT * FROM welfare_plans WHERE id = ?', [activity.plan_id])!
-    addUserMessage(
+    const plan = (await db.get<PlanRow>('SELECT * FROM welfare_plans WHERE id = ?', [activity.plan_id]))!
+    await addUserMessage(
       db,
       userId,
       {
@@ -382,7 +400,7 @@ export function claimMonth(
       now,
     )
     const status = activity.detail_status
-    db.run('UPDATE welfare_activities SET detail_status = ? WHERE id = ?', [
+    await db.run('UPDATE welfare_activities SET detail_status = ? WHERE id = ?', [
       status.slice(0, index) + '1' + status.slice(index + 1),
       activity.id,
     ])
@@ -390,12 +408,18 @@ export function claimMonth(
 }
 
 /** One page of a county's outlets. */
-export function outletsOf(db: Db, county: string, page: number, pageSize: number) {
-  const { total } = db.get<{ total: number }>(
+export async function outletsOf(db: Db, county: string, page: number, pageSize: number) {
+  const { total } = (await db.get<{ total: number }>(
     'SELECT count(*) AS total FROM welfare_outlets WHERE county = ?',
     [county],
-  )!
-  const rows = db.all<{ id: number; county: string; outletsName: string; address: string; phone: string }>(
+  ))!
+  const rows = await db.all<{
+    id: number
+    county: string
+    outletsName: string
+    address: string
+    phone: string
+  }>(
     `SELECT id, county, outlets_name AS outletsName, address, phone FROM welfare_outlets
      WHERE county = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
     [county, pageSize, (page - 1) * pageSize],
@@ -404,21 +428,25 @@ export function outletsOf(db: Db, county: string, page: number, pageSize: number
 }
 
 /** 1 when the user has signed in this China day, else 0. */
-export function signedToday(db: Db, userId: number, now: number): 0 | 1 {
-  return db.get('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?', [userId, chinaDay(now)]) ? 1 : 0
+export async function signedToday(db: Db, userId: number, now: number): Promise<0 | 1> {
+  return (await db.get('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?', [userId, chinaDay(now)]))
+    ? 1
+    : 0
 }
 
 /** The day's sign-in: its points credited once a China day. Returns the points. */
-export function signIn(db: Db, userId: number, now: number): number {
-  return db.immediate(() => {
+export async function signIn(db: Db, userId: number, now: number): Promise<number> {
+  return await db.immediate(async () => {
     const day = chinaDay(now)
-    const points = Math.max(0, Math.round(getSetting(db, 'signInIntegral')))
-    const inserted = db.run(
-      'INSERT INTO sign_ins (user_id, day, integral, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      [userId, day, points, now],
+    const points = Math.max(0, Math.round(await getSetting(db, 'signInIntegral')))
+    const inserted = (
+      await db.run(
+        'INSERT INTO sign_ins (user_id, day, integral, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, day, points, now],
+      )
     ).changes
     if (!inserted) throw new Refusal(Code.refused, WELFARE_DESC.signed)
-    if (points > 0) credit(db, userId, 'integral', points, 'sign_in', `sign:${day}`, now)
+    if (points > 0) await credit(db, userId, 'integral', points, 'sign_in', `sign:${day}`, now)
     return points
   })
 }

@@ -33,17 +33,17 @@ const AUDIT_SETTING: Record<WithdrawSource, SettingKey> = {
 
 const COLUMN: Record<WithdrawSource, string> = { balance: 'balance_fen', cyMoney: 'cy_money_fen' }
 
-const yuanSettingFen = (db: Db, key: SettingKey) => Math.round(getSetting(db, key) * 100)
+const yuanSettingFen = async (db: Db, key: SettingKey) => Math.round((await getSetting(db, key)) * 100)
 
 /** A withdrawal at or above this (fen) waits for an audit. */
-export function auditThresholdFen(db: Db, source: WithdrawSource): number {
-  return yuanSettingFen(db, AUDIT_SETTING[source])
+export async function auditThresholdFen(db: Db, source: WithdrawSource): Promise<number> {
+  return await yuanSettingFen(db, AUDIT_SETTING[source])
 }
 
 /** The tax withheld from a venture-income withdrawal of `amountFen`. */
-export function taxFen(db: Db, source: WithdrawSource, amountFen: number): number {
+export async function taxFen(db: Db, source: WithdrawSource, amountFen: number): Promise<number> {
   if (source !== 'cyMoney') return 0
-  const rate = Math.min(Math.max(getSetting(db, 'cyTaxRate'), 0), 1)
+  const rate = Math.min(Math.max(await getSetting(db, 'cyTaxRate'), 0), 1)
   return Math.round(amountFen * rate)
 }
 
@@ -69,12 +69,15 @@ export interface WithdrawResult {
  * at or above it the withdrawal waits for the audit. Refused before anything moves when a rule
  * says no.
  */
-export function withdraw(db: Db, { userId, source, amountFen, now }: WithdrawRequest): WithdrawResult {
+export async function withdraw(
+  db: Db,
+  { userId, source, amountFen, now }: WithdrawRequest,
+): Promise<WithdrawResult> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0)
     throw new Refusal(Code.badInput, WITHDRAW_DESC.amount)
   if (amountFen < MIN_WITHDRAW_FEN) throw new Refusal(Code.refused, WITHDRAW_DESC.min)
-  return db.immediate(() => {
-    const user = db.get<{ zfb: string | null; authType: number; held: number }>(
+  return await db.immediate(async () => {
+    const user = await db.get<{ zfb: string | null; authType: number; held: number }>(
       `SELECT u.zfb_user_id AS zfb, u.auth_type AS authType, coalesce(w.${COLUMN[source]}, 0) AS held
        FROM users u LEFT JOIN wallets w ON w.user_id = u.id WHERE u.id = ?`,
       [userId],
@@ -83,44 +86,46 @@ export function withdraw(db: Db, { userId, source, amountFen, now }: WithdrawReq
     if (!user.zfb) throw new Refusal(Code.refused, WITHDRAW_DESC.unbound)
     if (amountFen > user.held) throw new Refusal(Code.refused, WITHDRAW_DESC.max)
     if (user.authType === 0) {
-      const limitFen = yuanSettingFen(db, 'realNameMonthYuan')
-      if (monthTotalFen(db, userId, now) + amountFen >= limitFen)
+      const limitFen = await yuanSettingFen(db, 'realNameMonthYuan')
+      if ((await monthTotalFen(db, userId, now)) + amountFen >= limitFen)
         throw new Refusal(Code.refused, WITHDRAW_DESC.realName(fenToYuan(limitFen)))
     }
 
-    const tax = taxFen(db, source, amountFen)
-    const atOnce = amountFen < auditThresholdFen(db, source)
+    const tax = await taxFen(db, source, amountFen)
+    const atOnce = amountFen < (await auditThresholdFen(db, source))
     const id = Number(
-      db.run(
-        `INSERT INTO withdrawals (user_id, account, amount_fen, tax_fen, state, alipay_user_id, created_at, decided_at)
+      (
+        await db.run(
+          `INSERT INTO withdrawals (user_id, account, amount_fen, tax_fen, state, alipay_user_id, created_at, decided_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          userId,
-          source,
-          amountFen,
-          tax,
-          atOnce ? WithdrawState.paid : WithdrawState.waiting,
-          user.zfb,
-          now,
-          atOnce ? now : null,
-        ],
+          [
+            userId,
+            source,
+            amountFen,
+            tax,
+            atOnce ? WithdrawState.paid : WithdrawState.waiting,
+            user.zfb,
+            now,
+            atOnce ? now : null,
+          ],
+        )
       ).lastInsertRowid,
     )
     const ref = reference(id)
-    if (amountFen - tax > 0) debit(db, userId, source, amountFen - tax, 'withdraw', ref, now)
-    if (tax > 0) debit(db, userId, source, tax, 'withdraw_tax', ref, now)
-    if (atOnce) payOut(db, id, now)
+    if (amountFen - tax > 0) await debit(db, userId, source, amountFen - tax, 'withdraw', ref, now)
+    if (tax > 0) await debit(db, userId, source, tax, 'withdraw_tax', ref, now)
+    if (atOnce) await payOut(db, id, now)
     return { id, state: atOnce ? WithdrawState.paid : WithdrawState.waiting, amountFen, taxFen: tax }
   })
 }
 
 /** What the user's withdrawals of this month add up to, refused ones left out. */
-export function monthTotalFen(db: Db, userId: number, now: number): number {
-  return db.get<{ total: number }>(
+export async function monthTotalFen(db: Db, userId: number, now: number): Promise<number> {
+  return (await db.get<{ total: number }>(
     `SELECT coalesce(sum(amount_fen), 0) AS total FROM withdrawals
      WHERE user_id = ? AND created_at >= ? AND state <> ?`,
     [userId, shanghaiMonthStart(now), WithdrawState.refused],
-  )!.total
+  ))!.total
 }
 
 /** Alipay's transfer order number, in its form: the date and sixteen digits. */
@@ -130,14 +135,14 @@ function transferNo(now: number): string {
 }
 
 // The sandbox stands in for Alipay's transfer service: a payout is a row of its log.
-function payOut(db: Db, withdrawalId: number, now: number): void {
-  const w = db.get<{ payee: string; name: string | null; net: number }>(
+async function payOut(db: Db, withdrawalId: number, now: number): Promise<void> {
+  const w = (await db.get<{ payee: string; name: string | null; net: number }>(
     `SELECT w.alipay_user_id AS payee, u.zfb_real_name AS name, w.amount_fen - w.tax_fen AS net
      FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE w.id = ?`,
     [withdrawalId],
-  )!
+  ))!
   if (w.net <= 0) return
-  db.run(
+  await db.run(
     `INSERT INTO alipay_payouts (withdrawal_id, payee, payee_name, amount_fen, transfer_no, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
     [withdrawalId, w.payee, w.name, w.net, transferNo(now), now],
@@ -148,21 +153,35 @@ function payOut(db: Db, withdrawalId: number, now: number): void {
  * The audit of a waiting withdrawal: passing pays it out; refusing gives the whole amount, tax
  * included, back to its account. A withdrawal is decided once.
  */
-export function decideWithdrawal(db: Db, withdrawalId: number, pass: boolean, now: number): number {
-  return db.immediate(() => {
-    const row = db.get<{ userId: number; account: WithdrawSource; amountFen: number }>(
+export async function decideWithdrawal(
+  db: Db,
+  withdrawalId: number,
+  pass: boolean,
+  now: number,
+): Promise<number> {
+  return await db.immediate(async () => {
+    const row = await db.get<{ userId: number; account: WithdrawSource; amountFen: number }>(
       `UPDATE withdrawals SET state = ?, decided_at = ? WHERE id = ? AND state = ?
        RETURNING user_id AS userId, account, amount_fen AS amountFen`,
       [pass ? WithdrawState.paid : WithdrawState.refused, now, withdrawalId, WithdrawState.waiting],
     )
     if (!row) {
-      const known = db.get('SELECT 1 FROM withdrawals WHERE id = ?', [withdrawalId])
+      const known = await db.get('SELECT 1 FROM withdrawals WHERE id = ?', [withdrawalId])
       throw known
         ? new Refusal(Code.refused, WITHDRAW_DESC.decided)
         : new Refusal(Code.notFound, WITHDRAW_DESC.notFound)
     }
-    if (pass) payOut(db, withdrawalId, now)
-    else credit(db, row.userId, row.account, row.amountFen, 'withdraw_returned', reference(withdrawalId), now)
+    if (pass) await payOut(db, withdrawalId, now)
+    else
+      await credit(
+        db,
+        row.userId,
+        row.account,
+        row.amountFen,
+        'withdraw_returned',
+        reference(withdrawalId),
+        now,
+      )
     return pass ? WithdrawState.paid : WithdrawState.refused
   })
 }
@@ -181,25 +200,29 @@ export const BIND_DESC = {
  * where the user has proven the phone (`replace`): a token alone must not redirect the payouts.
  * Waiting withdrawals keep the account they were asked for.
  */
-export function bindPayee(
+export async function bindPayee(
   db: Db,
   userId: number,
   payee: string,
   realName: string | null,
   { replace = false } = {},
-): void {
-  db.immediate(() => {
-    const holder = db.get<{ id: number }>('SELECT id FROM users WHERE zfb_user_id = ?', [payee])
-    const signsInAs = db.get<{ user_id: number }>(
+): Promise<void> {
+  await db.immediate(async () => {
+    const holder = await db.get<{ id: number }>('SELECT id FROM users WHERE zfb_user_id = ?', [payee])
+    const signsInAs = await db.get<{ user_id: number }>(
       'SELECT user_id FROM alipay_identities WHERE alipay_uid = ?',
       [payee],
     )
     if ((holder && holder.id !== userId) || (signsInAs && signsInAs.user_id !== userId))
       throw new Refusal(Code.refused, BIND_DESC.taken)
-    const user = db.get<{ zfb: string | null }>('SELECT zfb_user_id AS zfb FROM users WHERE id = ?', [
+    const user = (await db.get<{ zfb: string | null }>('SELECT zfb_user_id AS zfb FROM users WHERE id = ?', [
       userId,
-    ])!
+    ]))!
     if (!replace && user.zfb !== null && user.zfb !== payee) throw new Refusal(Code.refused, BIND_DESC.bound)
-    db.run('UPDATE users SET zfb_user_id = ?, zfb_real_name = ? WHERE id = ?', [payee, realName, userId])
+    await db.run('UPDATE users SET zfb_user_id = ?, zfb_real_name = ? WHERE id = ?', [
+      payee,
+      realName,
+      userId,
+    ])
   })
 }

@@ -40,7 +40,7 @@ describe('the page served at / and /index.html', () => {
     dir = mkdtempSync(join(tmpdir(), 'lumetta-shell-'))
     const file = join(dir, 'index.html')
     writeFileSync(file, SHELL.replace('<body>', `<body>${'<p>frame</p>'.repeat(200)}`))
-    const { app, db } = testApp({ clientDir: dir })
+    const { app, db } = await testApp({ clientDir: dir })
 
     const plain = await app.inject({ method: 'GET', url: '/' })
     expect(plain.headers['content-type']).toContain('text/html')
@@ -55,7 +55,7 @@ describe('the page served at / and /index.html', () => {
     expect(packed.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(plain.body)
 
-    db.run("UPDATE banners SET img = 'https://cdn.example.com/new.jpg' WHERE sort = 1")
+    await db.run("UPDATE banners SET img = 'https://cdn.example.com/new.jpg' WHERE sort = 1")
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain(
       'data-first-banner="https://cdn.example.com/new.jpg"',
     )
@@ -64,7 +64,7 @@ describe('the page served at / and /index.html', () => {
     utimesSync(file, new Date(), new Date(Date.now() + 5000))
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>Lumetta 2</title>')
 
-    db.run('DELETE FROM banners')
+    await db.run('DELETE FROM banners')
     expect((await app.inject({ method: 'GET', url: '/' })).body).not.toContain('data-first-banner')
     await app.close()
   })

@@ -40,8 +40,8 @@ export function shellWithBanner(html: string, src: string | undefined): string {
 export function registerClientShell(app: FastifyInstance, options: { clientDir: string; db: Db }) {
   const file = join(options.clientDir, 'index.html')
   let made: { key: string; body: PreparedBody } | undefined
-  const send = (request: FastifyRequest, reply: FastifyReply) => {
-    const first = options.db.get<{ img: string }>('SELECT img FROM banners ORDER BY sort, id LIMIT 1')
+  const send = async (request: FastifyRequest, reply: FastifyReply) => {
+    const first = await options.db.get<{ img: string }>('SELECT img FROM banners ORDER BY sort, id LIMIT 1')
     const src = first && bannerPicture(first.img, '/content')
     const key = `${statSync(file).mtimeMs} ${src ?? ''}`
     if (made?.key !== key) {

@@ -22,14 +22,14 @@ describe('pickEncoding', () => {
   ])('%j answers with %j', (header, expected) => expect(pickEncoding(header)).toBe(expected))
 })
 
-describe('replies are compressed when the client asks for it', () => {
+describe('replies are compressed when the client asks for it', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'lumetta-static-'))
   const script = `console.log(${JSON.stringify('lumetta '.repeat(400))})\n`
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>')
   writeFileSync(join(dir, 'app.js'), script)
   writeFileSync(join(dir, 'app.js.gz'), gzipSync(script))
   writeFileSync(join(dir, 'app.js.br'), brotliCompressSync(script))
-  const { app } = testApp({ clientDir: dir })
+  const { app } = await testApp({ clientDir: dir })
   app.get('/api/test/events', (_request, reply) => {
     reply.type('text/event-stream').send('data: {"joinNum":1}\n\n'.repeat(200))
   })

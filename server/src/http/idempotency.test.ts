@@ -5,10 +5,10 @@ import { addShopper, buyingCalls, postForm, seededModel, testApp, type Shopper }
 
 const APPLE = seededModel('apple')
 
-function setUp() {
-  const { app, db, clock } = testApp()
+async function setUp() {
+  const { app, db, clock } = await testApp()
   const calls = buyingCalls(app)
-  const normsId = calls.normsOf(APPLE.id)
+  const normsId = await calls.normsOf(APPLE.id)
   const post = (who: Shopper, path: string, body: Record<string, string | number>, key: string) =>
     postForm(app, `/api/group/order/${path}`, body, { ...who.auth, 'idempotency-key': key })
   const orderBody = (payType = 1) => ({
@@ -19,20 +19,20 @@ function setUp() {
     giftMoney: 0,
     goodsMoney: APPLE.goods.price.toFixed(2),
   })
-  const count = (sql: string, params: unknown[]) => db.get<{ n: number }>(sql, params)!.n
+  const count = async (sql: string, params: unknown[]) => (await db.get<{ n: number }>(sql, params))!.n
   return { app, db, clock, calls, post, orderBody, count }
 }
 
 describe('a money call repeated with its Idempotency-Key', () => {
   it('places one order however often the same request is sent', async () => {
-    const { app, db, post, orderBody, count } = setUp()
-    const buyer = addShopper(db, { balance: 500 })
+    const { app, db, post, orderBody, count } = await setUp()
+    const buyer = await addShopper(db, { balance: 500 })
     const body = { ...orderBody(), addressId: buyer.addressId }
     const first = await post(buyer, 'addOrder', body, 'order-key-0001')
     const again = await Promise.all([1, 2, 3].map(() => post(buyer, 'addOrder', body, 'order-key-0001')))
     expect(first.code).toBe(Code.ok)
     for (const reply of again) expect(reply).toEqual(first)
-    expect(count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(1)
+    expect(await count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(1)
     // a new action has a new key
     expect((await post(buyer, 'addOrder', body, 'order-key-0002')).data).not.toBe(first.data)
     await app.close()
@@ -42,8 +42,8 @@ describe('a money call repeated with its Idempotency-Key', () => {
     ['localPayOrder', 1],
     ['aliPayOrder', 3],
   ])('pays once through %s and replays the first reply', async (path, payType) => {
-    const { app, db, calls, post, orderBody, count } = setUp()
-    const buyer = addShopper(db, { balance: 500 })
+    const { app, db, calls, post, orderBody, count } = await setUp()
+    const buyer = await addShopper(db, { balance: 500 })
     const placed = await calls.addOrder(buyer, orderBody(payType))
     const body: Record<string, string | number> = { orderId: placed.data }
     if (path === 'localPayOrder') body.payPassword = buyer.payPassword
@@ -52,7 +52,7 @@ describe('a money call repeated with its Idempotency-Key', () => {
     expect(first.code).toBe(Code.ok)
     expect(second).toEqual(first)
     expect(
-      count("SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_pay'", [
+      await count("SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_pay'", [
         `order:${placed.data}`,
       ]),
     ).toBe(payType === 1 ? 1 : 0)
@@ -60,22 +60,22 @@ describe('a money call repeated with its Idempotency-Key', () => {
   })
 
   it('replays a refusal too, and cancels once', async () => {
-    const { app, db, calls, post, orderBody, count } = setUp()
-    const buyer = addShopper(db, { balance: 500 })
+    const { app, db, calls, post, orderBody, count } = await setUp()
+    const buyer = await addShopper(db, { balance: 500 })
     const placed = await calls.addOrder(buyer, orderBody())
     const wrong = { orderId: placed.data, payPassword: '000000' }
     const refused = await post(buyer, 'localPayOrder', wrong, 'wrong-pay-key')
     expect(refused.desc).toBe('支付密码错误')
     expect(await post(buyer, 'localPayOrder', wrong, 'wrong-pay-key')).toEqual(refused)
     // the replay did not count as a second wrong try
-    expect(count('SELECT failures AS n FROM paypwd_failures WHERE user_id = ?', [buyer.id])).toBe(1)
+    expect(await count('SELECT failures AS n FROM paypwd_failures WHERE user_id = ?', [buyer.id])).toBe(1)
     expect((await calls.pay(buyer, placed.data)).code).toBe(Code.ok)
     const cancel = { orderId: placed.data, remark: '不想要了' }
     const first = await post(buyer, 'orderCancel', cancel, 'cancel-key-1')
     expect(first.code).toBe(Code.ok)
     expect(await post(buyer, 'orderCancel', cancel, 'cancel-key-1')).toEqual(first)
     expect(
-      count("SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_refund'", [
+      await count("SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_refund'", [
         `order:${placed.data}`,
       ]),
     ).toBe(1)
@@ -83,8 +83,8 @@ describe('a money call repeated with its Idempotency-Key', () => {
   })
 
   it('refuses the same key with another request, a malformed key, and keeps keys per account', async () => {
-    const { app, db, post, orderBody, count } = setUp()
-    const [a, b] = [addShopper(db, { balance: 500 }), addShopper(db, { balance: 500 })]
+    const { app, db, post, orderBody, count } = await setUp()
+    const [a, b] = [await addShopper(db, { balance: 500 }), await addShopper(db, { balance: 500 })]
     const body = { ...orderBody(), addressId: a.addressId }
     expect((await post(a, 'addOrder', body, 'shared-key-1')).code).toBe(Code.ok)
     expect(await post(a, 'addOrder', { ...body, goodsNumber: 2 }, 'shared-key-1')).toMatchObject({
@@ -95,18 +95,18 @@ describe('a money call repeated with its Idempotency-Key', () => {
     // another shopper's use of the same key is their own request
     const theirs = await post(b, 'addOrder', { ...body, addressId: b.addressId }, 'shared-key-1')
     expect(theirs.code).toBe(Code.ok)
-    expect(count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [b.id])).toBe(1)
+    expect(await count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [b.id])).toBe(1)
     await app.close()
   })
 
   it('keeps a reply for 24 hours only', async () => {
-    const { app, db, clock, post, orderBody, count } = setUp()
-    const buyer = addShopper(db, { balance: 500 })
+    const { app, db, clock, post, orderBody, count } = await setUp()
+    const buyer = await addShopper(db, { balance: 500 })
     const body = { ...orderBody(), addressId: buyer.addressId }
     await post(buyer, 'addOrder', body, 'day-old-key')
     clock.advance(24 * 60 * 60_000 + 1)
     await post(buyer, 'addOrder', body, 'day-old-key')
-    expect(count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(2)
+    expect(await count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(2)
     await app.close()
   })
 })
@@ -114,16 +114,20 @@ describe('a money call repeated with its Idempotency-Key', () => {
 describe('the other money calls, retried with their key', () => {
   type Case = {
     path: string
-    body: (s: ReturnType<typeof setUp>, who: Shopper) => Record<string, string | number>
+    body: (
+      s: Awaited<ReturnType<typeof setUp>>,
+      who: Shopper,
+    ) => Record<string, string | number> | Promise<Record<string, string | number>>
     /** how many times the money moved, or the record was made */
-    moved: (s: ReturnType<typeof setUp>, who: Shopper) => number
+    moved: (s: Awaited<ReturnType<typeof setUp>>, who: Shopper) => Promise<number>
   }
-  const plan = (s: ReturnType<typeof setUp>) =>
-    s.db.get<{ id: number }>('SELECT id FROM welfare_plans WHERE activity_type = 2 AND on_sale = 1')!.id
-  const room = (s: ReturnType<typeof setUp>) =>
-    s.db.get<{ id: number; fee: number }>(
+  const plan = async (s: Awaited<ReturnType<typeof setUp>>) =>
+    (await s.db.get<{ id: number }>('SELECT id FROM welfare_plans WHERE activity_type = 2 AND on_sale = 1'))!
+      .id
+  const room = async (s: Awaited<ReturnType<typeof setUp>>) =>
+    (await s.db.get<{ id: number; fee: number }>(
       'SELECT id, fee_fen AS fee FROM property_rooms ORDER BY id LIMIT 1',
-    )!
+    ))!
   const cases: [string, Case][] = [
     [
       'a red-packet conversion',
@@ -138,7 +142,7 @@ describe('the other money calls, retried with their key', () => {
       'a welfare order',
       {
         path: '/api/group/welfare/addOrder',
-        body: (s) => ({ id: plan(s), payType: 1, activityType: 2 }),
+        body: async (s) => ({ id: await plan(s), payType: 1, activityType: 2 }),
         moved: (s, who) => s.count('SELECT count(*) AS n FROM welfare_orders WHERE user_id = ?', [who.id]),
       },
     ],
@@ -146,7 +150,13 @@ describe('the other money calls, retried with their key', () => {
       'a property fee payment',
       {
         path: '/api/group/property/propertyPayment',
-        body: (s) => ({ id: room(s).id, payLimit: 1, payerType: 1, payType: 1, payMoney: room(s).fee / 100 }),
+        body: async (s) => ({
+          id: (await room(s)).id,
+          payLimit: 1,
+          payerType: 1,
+          payType: 1,
+          payMoney: (await room(s)).fee / 100,
+        }),
         moved: (s, who) => s.count('SELECT count(*) AS n FROM property_payments WHERE user_id = ?', [who.id]),
       },
     ],
@@ -164,22 +174,24 @@ describe('the other money calls, retried with their key', () => {
   ]
 
   it.each(cases)('%s is made once', async (_, c) => {
-    const s = setUp()
-    const who = addShopper(s.db, { balance: 500 })
-    s.db.run("UPDATE users SET zfb_user_id = ?, zfb_real_name = '买家' WHERE id = ?", [
+    const s = await setUp()
+    const who = await addShopper(s.db, { balance: 500 })
+    await s.db.run("UPDATE users SET zfb_user_id = ?, zfb_real_name = '买家' WHERE id = ?", [
       `2088${who.id}`,
       who.id,
     ])
-    s.db.run('UPDATE wallets SET hb_money_fen = 1000, hb_money_count_fen = 1000 WHERE user_id = ?', [who.id])
-    s.db.run(
+    await s.db.run('UPDATE wallets SET hb_money_fen = 1000, hb_money_count_fen = 1000 WHERE user_id = ?', [
+      who.id,
+    ])
+    await s.db.run(
       "INSERT INTO ledger (user_id, account, amount, kind, balance_after, created_at) VALUES (?, 'hbMoney', 1000, 'group_subsidy', 1000, 0)",
       [who.id],
     )
     const headers = { ...who.auth, 'idempotency-key': `money${c.path.replaceAll('/', '-')}` }
-    const first = await postForm(s.app, c.path, c.body(s, who), headers)
+    const first = await postForm(s.app, c.path, await c.body(s, who), headers)
     expect(first.code, first.desc).toBe(Code.ok)
-    expect(await postForm(s.app, c.path, c.body(s, who), headers)).toEqual(first)
-    expect(c.moved(s, who)).toBe(1)
+    expect(await postForm(s.app, c.path, await c.body(s, who), headers)).toEqual(first)
+    expect(await c.moved(s, who)).toBe(1)
     await s.app.close()
   })
 })

@@ -54,7 +54,7 @@ export function registerIdempotency(app: FastifyInstance): void {
     const header = request.headers[IDEMPOTENCY_HEADER]
     if (header === undefined) return
     const token = request.headers.token
-    const userId = userIdForToken(db, typeof token === 'string' ? token : undefined)
+    const userId = await userIdForToken(db, typeof token === 'string' ? token : undefined)
     // Without a live token the route refuses anyway; nothing is kept for it.
     if (userId === null) return
     request.user = { id: userId }
@@ -65,20 +65,22 @@ export function registerIdempotency(app: FastifyInstance): void {
     const hash = requestHash(request)
     if (++sincePrune >= 1000) {
       sincePrune = 0
-      db.run('DELETE FROM idempotency_keys WHERE created_at < ?', [now - KEEP_MS])
+      await db.run('DELETE FROM idempotency_keys WHERE created_at < ?', [now - KEEP_MS])
     }
     // One statement takes the key (or a kept reply older than a day): SQLite writes one statement
     // at a time, so two servers over one database never both take it.
-    const took = db.run(
-      `INSERT INTO idempotency_keys (user_id, key, request_hash, created_at) VALUES (@userId, @key, @hash, @now)
+    const took = (
+      await db.run(
+        `INSERT INTO idempotency_keys (user_id, key, request_hash, created_at) VALUES (@userId, @key, @hash, @now)
        ON CONFLICT (user_id, key) DO UPDATE SET request_hash = excluded.request_hash, status = NULL,
          reply = NULL, created_at = excluded.created_at
        WHERE idempotency_keys.created_at < @stale`,
-      { userId, key: header, hash, now, stale: now - KEEP_MS },
+        { userId, key: header, hash, now, stale: now - KEEP_MS },
+      )
     ).changes
     const taken = took
       ? null
-      : db.get<{ request_hash: string; status: number | null; reply: string | null }>(
+      : await db.get<{ request_hash: string; status: number | null; reply: string | null }>(
           'SELECT request_hash, status, reply FROM idempotency_keys WHERE user_id = ? AND key = ?',
           [userId, header],
         )
@@ -103,9 +105,9 @@ export function registerIdempotency(app: FastifyInstance): void {
     // An unexpected failure is not an answer worth keeping: the retry may work on it again.
     const failed = body === null || reply.statusCode >= 500 || body.includes(`"code":"${Code.internal}"`)
     if (failed) {
-      db.run('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?', [held.userId, held.key])
+      await db.run('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?', [held.userId, held.key])
     } else {
-      db.run('UPDATE idempotency_keys SET status = ?, reply = ? WHERE user_id = ? AND key = ?', [
+      await db.run('UPDATE idempotency_keys SET status = ?, reply = ? WHERE user_id = ? AND key = ?', [
         reply.statusCode,
         body,
         held.userId,

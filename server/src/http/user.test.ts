@@ -4,10 +4,10 @@ import { testApp } from '../testing'
 import { Code, ok } from './envelope'
 import { currentUser } from './user'
 
-function setUp() {
-  const { app, db } = testApp({ seed: false })
+async function setUp() {
+  const { app, db } = await testApp({ seed: false })
   for (const id of [1, 2]) {
-    db.run('INSERT INTO users (id, phone, invit_code, created_at) VALUES (?, ?, ?, ?)', [
+    await db.run('INSERT INTO users (id, phone, invit_code, created_at) VALUES (?, ?, ?, ?)', [
       id,
       `1390000000${id}`,
       `U${id}`,
@@ -34,24 +34,24 @@ describe('token header', () => {
     ['empty', ''],
     ['unknown', 'x'.repeat(43)],
   ])('%s token gets 100002', async (_name, token) => {
-    const { app, me } = setUp()
+    const { app, me } = await setUp()
     expect(await me(token)).toMatchObject({ code: Code.login, data: null })
     await app.close()
   })
 
   it('a live token names its user', async () => {
-    const { app, db, me } = setUp()
-    const token = issueToken(db, 2)
+    const { app, db, me } = await setUp()
+    const token = await issueToken(db, 2)
     expect(token).toMatch(/^[\w-]{43}$/)
     expect(await me(token)).toEqual({ code: Code.ok, desc: '成功', data: { id: 2 } })
     await app.close()
   })
 
   it('a second token ends the first, and only for that account', async () => {
-    const { app, db, me } = setUp()
-    const first = issueToken(db, 1)
-    const other = issueToken(db, 2)
-    const second = issueToken(db, 1)
+    const { app, db, me } = await setUp()
+    const first = await issueToken(db, 1)
+    const other = await issueToken(db, 2)
+    const second = await issueToken(db, 1)
     expect(await me(first)).toMatchObject({ code: Code.login })
     expect(await me(second)).toMatchObject({ code: Code.ok, data: { id: 1 } })
     expect(await me(other)).toMatchObject({ code: Code.ok, data: { id: 2 } })
@@ -59,20 +59,20 @@ describe('token header', () => {
   })
 
   it('a revoked token and a deleted account end the session', async () => {
-    const { app, db, me } = setUp()
-    const one = issueToken(db, 1)
-    const two = issueToken(db, 2)
-    revokeToken(db, 1)
-    db.run('DELETE FROM users WHERE id = 2')
+    const { app, db, me } = await setUp()
+    const one = await issueToken(db, 1)
+    const two = await issueToken(db, 2)
+    await revokeToken(db, 1)
+    await db.run('DELETE FROM users WHERE id = 2')
     expect(await me(one)).toMatchObject({ code: Code.login })
     expect(await me(two)).toMatchObject({ code: Code.login })
     await app.close()
   })
 
   it('keeps no token in the database as issued', async () => {
-    const { app, db } = setUp()
-    const token = issueToken(db, 1)
-    const stored = db.all<Record<string, unknown>>('SELECT * FROM tokens')
+    const { app, db } = await setUp()
+    const token = await issueToken(db, 1)
+    const stored = await db.all<Record<string, unknown>>('SELECT * FROM tokens')
     expect(stored).toHaveLength(1)
     expect(JSON.stringify(stored)).not.toContain(token)
     await app.close()

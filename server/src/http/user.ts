@@ -15,7 +15,7 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   if (request.user) return
   const header = request.headers.token
   const token = typeof header === 'string' ? header : undefined
-  const userId = userIdForToken(request.server.db, token)
+  const userId = await userIdForToken(request.server.db, token)
   if (userId === null) throw new Refusal(Code.login, LOGIN_DESC)
   request.user = { id: userId }
 }

@@ -34,7 +34,7 @@ const HOUR = 3_600_000
 // 2026-02-01 00:30 in China is still January in UTC.
 const FEB_FIRST_CHINA = Date.UTC(2026, 0, 31, 16, 30)
 
-function withdrawal(
+async function withdrawal(
   db: Db,
   userId: number,
   account: string,
@@ -44,10 +44,12 @@ function withdrawal(
   at: number,
 ) {
   const id = Number(
-    db.run(
-      `INSERT INTO withdrawals (user_id, account, amount_fen, tax_fen, state, alipay_user_id, created_at)
+    (
+      await db.run(
+        `INSERT INTO withdrawals (user_id, account, amount_fen, tax_fen, state, alipay_user_id, created_at)
        VALUES (?, ?, ?, ?, ?, 'zfb', ?)`,
-      [userId, account, fen, tax, state, at],
+        [userId, account, fen, tax, state, at],
+      )
     ).lastInsertRowid,
   )
   return `withdrawal:${id}`
@@ -55,16 +57,16 @@ function withdrawal(
 
 describe('the ledger paths', () => {
   it('map every kind to its record type, newest first, with the audit state of withdrawals', async () => {
-    const { app, db } = testApp()
-    const who = addShopper(db)
+    const { app, db } = await testApp()
+    const who = await addShopper(db)
     const at = (h: number) => SEEDED_AT + h * HOUR
-    credit(db, who.id, 'balance', 10000, 'sandbox_topup', '', at(1))
-    debit(db, who.id, 'balance', 1990, 'order_pay', 'order:1', at(2))
-    credit(db, who.id, 'balance', 1990, 'order_refund', 'order:1', at(3))
-    const ref = withdrawal(db, who.id, 'balance', 3000, 0, 2, at(4))
-    debit(db, who.id, 'balance', 3000, 'withdraw', ref, at(4))
-    credit(db, who.id, 'balance', 3000, 'withdraw_returned', ref, at(5))
-    credit(db, who.id, 'balance', 50, 'some_future_kind', '', at(6))
+    await credit(db, who.id, 'balance', 10000, 'sandbox_topup', '', at(1))
+    await debit(db, who.id, 'balance', 1990, 'order_pay', 'order:1', at(2))
+    await credit(db, who.id, 'balance', 1990, 'order_refund', 'order:1', at(3))
+    const ref = await withdrawal(db, who.id, 'balance', 3000, 0, 2, at(4))
+    await debit(db, who.id, 'balance', 3000, 'withdraw', ref, at(4))
+    await credit(db, who.id, 'balance', 3000, 'withdraw_returned', ref, at(5))
+    await credit(db, who.id, 'balance', 50, 'some_future_kind', '', at(6))
 
     const reply = await getJson<Page>(
       app,
@@ -85,9 +87,9 @@ describe('the ledger paths', () => {
   })
 
   it('show subsidies with their pre-tax amount and conversions on both sides', async () => {
-    const { app, db } = testApp()
-    const who = addShopper(db)
-    credit(db, who.id, 'hbMoney', 880, 'group_subsidy', 'order:9', SEEDED_AT)
+    const { app, db } = await testApp()
+    const who = await addShopper(db)
+    await credit(db, who.id, 'hbMoney', 880, 'group_subsidy', 'order:9', SEEDED_AT)
     await postForm(app, '/api/user/account/hbWithdraw', { money: '2', type: 1 }, who.auth)
     await postForm(app, '/api/user/account/hbWithdraw', { money: '3', type: 2 }, who.auth)
     const rows = async (path: string) =>
@@ -108,12 +110,12 @@ describe('the ledger paths', () => {
   })
 
   it('show a venture-income withdrawal with the whole amount, what was paid out and its tax row', async () => {
-    const { app, db } = testApp()
-    const who = addShopper(db)
-    credit(db, who.id, 'cyMoney', 20000, 'referral_direct', 'order:3', SEEDED_AT)
-    const ref = withdrawal(db, who.id, 'cyMoney', 10000, 800, 0, SEEDED_AT + HOUR)
-    debit(db, who.id, 'cyMoney', 9200, 'withdraw', ref, SEEDED_AT + HOUR)
-    debit(db, who.id, 'cyMoney', 800, 'withdraw_tax', ref, SEEDED_AT + HOUR)
+    const { app, db } = await testApp()
+    const who = await addShopper(db)
+    await credit(db, who.id, 'cyMoney', 20000, 'referral_direct', 'order:3', SEEDED_AT)
+    const ref = await withdrawal(db, who.id, 'cyMoney', 10000, 800, 0, SEEDED_AT + HOUR)
+    await debit(db, who.id, 'cyMoney', 9200, 'withdraw', ref, SEEDED_AT + HOUR)
+    await debit(db, who.id, 'cyMoney', 800, 'withdraw_tax', ref, SEEDED_AT + HOUR)
     const reply = await getJson<Page>(
       app,
       '/api/user/account/cyDetail?page=1&pageSize=8&searchTime=2026-01-01',
@@ -127,11 +129,11 @@ describe('the ledger paths', () => {
   })
 
   it('filter by the China-time month and page through it', async () => {
-    const { app, db } = testApp()
-    const who = addShopper(db)
+    const { app, db } = await testApp()
+    const who = await addShopper(db)
     for (let i = 0; i < 9; i++)
-      credit(db, who.id, 'shoppingCard', 100 + i, 'property_reward', '', FEB_FIRST_CHINA + i)
-    credit(db, who.id, 'shoppingCard', 1, 'property_reward', '', FEB_FIRST_CHINA - HOUR)
+      await credit(db, who.id, 'shoppingCard', 100 + i, 'property_reward', '', FEB_FIRST_CHINA + i)
+    await credit(db, who.id, 'shoppingCard', 1, 'property_reward', '', FEB_FIRST_CHINA - HOUR)
     const page = (n: number, month: string) =>
       getJson<Page>(
         app,
@@ -151,8 +153,8 @@ describe('the ledger paths', () => {
   })
 
   it("show only the signed-in user's own movements", async () => {
-    const { app, db } = testApp()
-    const [me, other] = [addShopper(db, { balance: 5 }), addShopper(db, { balance: 7 })]
+    const { app, db } = await testApp()
+    const [me, other] = [await addShopper(db, { balance: 5 }), await addShopper(db, { balance: 7 })]
     const mine = await getJson<Page>(
       app,
       '/api/user/account/balanceDetail?page=1&searchTime=2026-01-01',
@@ -164,8 +166,8 @@ describe('the ledger paths', () => {
   })
 
   it.each(['2026-13-01', '2026-1-01', "2026-01-01' OR 1=1", 'abc'])('refuse the month %s', async (month) => {
-    const { app, db } = testApp()
-    const who = addShopper(db)
+    const { app, db } = await testApp()
+    const who = await addShopper(db)
     const reply = await getJson(
       app,
       `/api/user/account/hbDetail?page=1&searchTime=${encodeURIComponent(month)}`,
@@ -174,18 +176,21 @@ describe('the ledger paths', () => {
     expect([reply.code, reply.status]).toEqual([Code.badInput, 200])
   })
 
-  it('read their page through indexes', () => {
-    const { db } = testApp()
+  it('read their page through indexes', async () => {
+    const { db } = await testApp()
     const seen: [string, unknown][] = []
     const spy: Db = {
       ...db,
-      all: (sql, params) => (seen.push([sql, params]), db.all(sql, params)),
-      get: (sql, params) => (seen.push([sql, params]), db.get(sql, params)),
+      all: async (sql, params) => (seen.push([sql, params]), await db.all(sql, params)),
+      get: async (sql, params) => (seen.push([sql, params]), await db.get(sql, params)),
     }
-    ledgerPage(spy, demoShopper(db).id, 'cyMoney', '2026-01-01', 2, 8)
+    await ledgerPage(spy, (await demoShopper(db)).id, 'cyMoney', '2026-01-01', 2, 8)
     expect(seen.length).toBe(2)
     for (const [sql, params] of seen) {
-      const plan = db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as Record<string, unknown>)
+      const plan = await db.all<{ detail: string }>(
+        `EXPLAIN QUERY PLAN ${sql}`,
+        params as Record<string, unknown>,
+      )
       expect(plan.filter((step) => /^SCAN (l|ledger|w)\b/.test(step.detail))).toEqual([])
     }
   })
@@ -193,8 +198,8 @@ describe('the ledger paths', () => {
 
 describe('giftMoneyProportion', () => {
   it('gives the ratio, both audit thresholds and the real-name limit from the settings', async () => {
-    const { app, db } = testApp()
-    const who = addShopper(db)
+    const { app, db } = await testApp()
+    const who = await addShopper(db)
     const get = async (type: number | string) =>
       getJson(app, `/api/user/account/giftMoneyProportion?type=${type}`, who.auth)
     expect((await Promise.all([1, 2, 3, 4].map(get))).map((r) => r.data)).toEqual([
@@ -203,8 +208,8 @@ describe('giftMoneyProportion', () => {
       500,
       { countLimit: 2000 },
     ])
-    setSetting(db, 'giftMoneyRatio', 1.5)
-    setSetting(db, 'realNameMonthYuan', 100)
+    await setSetting(db, 'giftMoneyRatio', 1.5)
+    await setSetting(db, 'realNameMonthYuan', 100)
     expect((await get(1)).data).toBe(1.5)
     expect((await get(4)).data).toEqual({ countLimit: 100 })
     expect((await get(5)).code).toBe(Code.badInput)
@@ -212,10 +217,10 @@ describe('giftMoneyProportion', () => {
 })
 
 describe('hbWithdraw', () => {
-  function subsidised(yuan: number) {
-    const s = testApp()
-    const who = addShopper(s.db)
-    credit(s.db, who.id, 'hbMoney', Math.round(yuan * 100), 'group_subsidy', '', SEEDED_AT)
+  async function subsidised(yuan: number) {
+    const s = await testApp()
+    const who = await addShopper(s.db)
+    await credit(s.db, who.id, 'hbMoney', Math.round(yuan * 100), 'group_subsidy', '', SEEDED_AT)
     const convert = (money: string, type: number | string) =>
       postForm(s.app, '/api/user/account/hbWithdraw', { money, type }, who.auth)
     const wallet = async () =>
@@ -224,12 +229,12 @@ describe('hbWithdraw', () => {
   }
 
   it('turns subsidy into gift money at the ratio and into balance one for one', async () => {
-    const { convert, wallet, db } = subsidised(12.5)
-    setSetting(db, 'giftMoneyRatio', 1.5)
+    const { convert, wallet, db } = await subsidised(12.5)
+    await setSetting(db, 'giftMoneyRatio', 1.5)
     expect((await convert('3.33', 1)).data).toBe(4.99)
     expect((await convert('0.3', 2)).code).toBe(Code.ok)
     expect(await wallet()).toMatchObject({ hbMoney: 8.87, hbMoneyCount: 12.5, giftMoney: 4.99, balance: 0.3 })
-    expect(unbalancedAccounts(db)).toEqual([])
+    expect(await unbalancedAccounts(db)).toEqual([])
   })
 
   it.each([
@@ -243,16 +248,18 @@ describe('hbWithdraw', () => {
     ['5.01', 1, '红包补贴余额不足'],
     ['1', 3, '参数 type 只能为 1（转礼金）或 2（转余额）'],
   ])('refuses %s (type %s) with a clear text and moves nothing', async (money, type, desc) => {
-    const { convert, wallet, db, who } = subsidised(5)
+    const { convert, wallet, db, who } = await subsidised(5)
     const reply = await convert(money, type)
     expect(reply.code).not.toBe(Code.ok)
     expect(reply.desc).toBe(desc)
     expect(await wallet()).toMatchObject({ hbMoney: 5, giftMoney: 0, balance: 0 })
-    expect(db.get('SELECT count(*) AS n FROM conversions WHERE user_id = ?', [who.id])).toEqual({ n: 0 })
+    expect(await db.get('SELECT count(*) AS n FROM conversions WHERE user_id = ?', [who.id])).toEqual({
+      n: 0,
+    })
   })
 
   it('reads a JSON amount as a number, and refuses one that is no amount at all', async () => {
-    const { app, who, wallet } = subsidised(5)
+    const { app, who, wallet } = await subsidised(5)
     const post = (money: unknown) =>
       postJson(app, '/api/user/account/hbWithdraw', { money, type: 2 }, who.auth)
     expect((await post(1.5)).code).toBe(Code.ok)

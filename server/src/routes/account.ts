@@ -34,13 +34,13 @@ export default async function accountRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.requireUser }
 
   app.get('/user/account/walletInfo', auth, async (request) =>
-    ok(walletInfo(app.db, currentUser(request).id)),
+    ok(await walletInfo(app.db, currentUser(request).id)),
   )
 
   for (const [name, account] of Object.entries(LEDGER_ACCOUNTS)) {
     app.get(`/user/account/${name}`, auth, async (request) => {
       const { page, pageSize, searchTime } = parseParams(ledgerQuery, request.query)
-      return ok(ledgerPage(app.db, currentUser(request).id, account, searchTime, page, pageSize))
+      return ok(await ledgerPage(app.db, currentUser(request).id, account, searchTime, page, pageSize))
     })
   }
 
@@ -48,17 +48,17 @@ export default async function accountRoutes(app: FastifyInstance) {
   // income withdrawals; 4 the month's withdrawals that need real-name authentication.
   app.get('/user/account/giftMoneyProportion', auth, async (request) => {
     const { type } = parseParams(proportionQuery, request.query)
-    if (type === 1) return ok(getSetting(app.db, 'giftMoneyRatio'))
-    if (type === 2) return ok(getSetting(app.db, 'balanceAuditYuan'))
-    if (type === 3) return ok(getSetting(app.db, 'cyAuditYuan'))
-    return ok({ countLimit: getSetting(app.db, 'realNameMonthYuan') })
+    if (type === 1) return ok(await getSetting(app.db, 'giftMoneyRatio'))
+    if (type === 2) return ok(await getSetting(app.db, 'balanceAuditYuan'))
+    if (type === 3) return ok(await getSetting(app.db, 'cyAuditYuan'))
+    return ok({ countLimit: await getSetting(app.db, 'realNameMonthYuan') })
   })
 
   app.post('/user/account/hbWithdraw', auth, async (request) => {
     const { type, money } = parseParams(hbWithdrawBody, request.body)
     const fen = money === undefined ? null : yuanToFen(money)
     if (fen === null || fen <= 0) throw new Refusal(Code.badInput, CONVERSION_DESC.malformed)
-    const credited = convertSubsidy(
+    const credited = await convertSubsidy(
       app.db,
       currentUser(request).id,
       Number(type) as ConversionType,

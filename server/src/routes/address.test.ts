@@ -26,9 +26,9 @@ const SHANGHAI = {
   receiverPhone: '13912345678',
 }
 
-function setUp() {
-  const { app, db } = testApp()
-  const demo = demoShopper(db)
+async function setUp() {
+  const { app, db } = await testApp()
+  const demo = await demoShopper(db)
   const list = async (auth = demo.auth) =>
     (await getJson<AddressRecord[]>(app, '/api/user/getUserAllAddr', auth)).data
   const save = (body: Record<string, unknown>, auth = demo.auth) =>
@@ -38,7 +38,7 @@ function setUp() {
 
 describe('address book', () => {
   it('lists the seeded default address of the demo account as an AddressRecord', async () => {
-    const { app, demo, list } = setUp()
+    const { app, demo, list } = await setUp()
     expect(await list()).toEqual([
       { id: demo.addressId, userId: demo.id, isDefault: 1, ...DEMO_ACCOUNT.address },
     ])
@@ -46,7 +46,7 @@ describe('address book', () => {
   })
 
   it('adds an address when id is empty and edits it by id, for the token user whatever userId says', async () => {
-    const { app, demo, list, save } = setUp()
+    const { app, demo, list, save } = await setUp()
     const added = await save({ ...SHANGHAI, id: '', userId: 1, isDefault: 0 })
     expect(added.code, added.desc).toBe(Code.ok)
     const [, record] = await list()
@@ -61,7 +61,7 @@ describe('address book', () => {
   })
 
   it('keeps one default: a new default takes the flag from the others in the same save', async () => {
-    const { app, demo, list, save } = setUp()
+    const { app, demo, list, save } = await setUp()
     const added = await save({ ...SHANGHAI, id: '', isDefault: 1 })
     expect((await list()).map((a) => [a.id, a.isDefault])).toEqual([
       [added.data, 1],
@@ -73,10 +73,10 @@ describe('address book', () => {
   })
 
   it('deletes an address, and an order placed with it keeps its copy', async () => {
-    const { app, db, demo, list } = setUp()
-    const { normsId } = db.get<{ normsId: number }>(
+    const { app, db, demo, list } = await setUp()
+    const { normsId } = (await db.get<{ normsId: number }>(
       'SELECT id AS normsId FROM norms WHERE goods_id = 1 LIMIT 1',
-    )!
+    ))!
     const order = await postForm<number>(
       app,
       '/api/group/order/addOrder',
@@ -101,7 +101,7 @@ describe('address book', () => {
     expect(res.json()).toMatchObject({ code: Code.ok })
     expect(await list()).toEqual([])
     expect(
-      db.get('SELECT address_id, receiver, area_name, address FROM orders WHERE id = ?', [order.data]),
+      await db.get('SELECT address_id, receiver, area_name, address FROM orders WHERE id = ?', [order.data]),
     ).toEqual({
       address_id: null,
       receiver: DEMO_ACCOUNT.address.receiver,
@@ -123,7 +123,7 @@ describe('address book', () => {
     ['no street', { address: '' }, '请填写详细地址'],
     ['a default flag that is neither 0 nor 1', { isDefault: 2 }, '参数 isDefault 只能为 0 或 1'],
   ])('refuses %s, the first problem named as the form names it', async (_name, change, desc) => {
-    const { app, list, save } = setUp()
+    const { app, list, save } = await setUp()
     expect(await save({ ...SHANGHAI, id: '', isDefault: 1, ...change })).toMatchObject({
       code: Code.badInput,
       desc,
@@ -135,8 +135,8 @@ describe('address book', () => {
 
 describe("another user's address", () => {
   it('is not listed, not shown, not saved over and not deleted', async () => {
-    const { app, db, demo, list, save } = setUp()
-    const other = addShopper(db)
+    const { app, db, demo, list, save } = await setUp()
+    const other = await addShopper(db)
     const notFound = { code: Code.notFound, desc: '地址不存在' }
 
     expect((await list(other.auth)).map((a) => a.id)).toEqual([other.addressId])
@@ -163,7 +163,7 @@ describe("another user's address", () => {
     ['POST', '/api/user/updateUserAddr'],
     ['DELETE', '/api/user/delAddr/1'],
   ] as const)('%s %s needs a signed-in user', async (method, url) => {
-    const { app } = setUp()
+    const { app } = await setUp()
     const res = await app.inject({ method, url, payload: method === 'POST' ? SHANGHAI : undefined })
     expect(res.json()).toMatchObject({ code: Code.login })
     await app.close()

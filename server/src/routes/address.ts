@@ -70,8 +70,8 @@ const saveBody = z.object({
 const infoQuery = z.object({ addrId: requiredIdParam('addrId') })
 const deleteParams = z.object({ id: requiredIdParam('id') })
 
-function ownAddress(db: Db, userId: number, id: number): AddressRecord {
-  const row = db.get<AddressRecord>(`${RECORD} WHERE id = ? AND user_id = ?`, [id, userId])
+async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRecord> {
+  const row = await db.get<AddressRecord>(`${RECORD} WHERE id = ? AND user_id = ?`, [id, userId])
   if (!row) throw new Refusal(Code.notFound, ADDRESS_DESC.notFound)
   return row
 }
@@ -82,7 +82,7 @@ export default async function addressRoutes(app: FastifyInstance) {
 
   app.get('/user/getUserAllAddr', auth, async (request) =>
     ok(
-      db.all<AddressRecord>(`${RECORD} WHERE user_id = ? ORDER BY is_default DESC, id DESC`, [
+      await db.all<AddressRecord>(`${RECORD} WHERE user_id = ? ORDER BY is_default DESC, id DESC`, [
         currentUser(request).id,
       ]),
     ),
@@ -90,18 +90,18 @@ export default async function addressRoutes(app: FastifyInstance) {
 
   app.get('/user/getAddrInfo', auth, async (request) => {
     const { addrId } = parseParams(infoQuery, request.query)
-    return ok(ownAddress(db, currentUser(request).id, addrId))
+    return ok(await ownAddress(db, currentUser(request).id, addrId))
   })
 
   // The body's userId is not read: an address always belongs to the token's user.
   app.post('/user/updateUserAddr', auth, async (request) => {
     const body = parseParams(saveBody, request.body)
     const userId = currentUser(request).id
-    const id = db.immediate(() => {
-      if (body.id !== undefined) ownAddress(db, userId, body.id)
+    const id = await db.immediate(async () => {
+      if (body.id !== undefined) await ownAddress(db, userId, body.id)
       // One default per user: the new default takes the flag from the others.
       if (body.isDefault === 1) {
-        db.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [userId])
+        await db.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [userId])
       }
       const fields = [
         body.province,
@@ -114,7 +114,7 @@ export default async function addressRoutes(app: FastifyInstance) {
         body.isDefault,
       ]
       if (body.id !== undefined) {
-        db.run(
+        await db.run(
           `UPDATE addresses SET province = ?, city = ?, county = ?, area_name = ?, address = ?, receiver = ?,
              receiver_phone = ?, is_default = ? WHERE id = ?`,
           [...fields, body.id],
@@ -122,10 +122,12 @@ export default async function addressRoutes(app: FastifyInstance) {
         return body.id
       }
       return Number(
-        db.run(
-          `INSERT INTO addresses (province, city, county, area_name, address, receiver, receiver_phone, is_default,
+        (
+          await db.run(
+            `INSERT INTO addresses (province, city, county, area_name, address, receiver, receiver_phone, is_default,
              user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [...fields, userId, app.clock()],
+            [...fields, userId, app.clock()],
+          )
         ).lastInsertRowid,
       )
     })
@@ -134,7 +136,7 @@ export default async function addressRoutes(app: FastifyInstance) {
 
   app.delete('/user/delAddr/:id', auth, async (request) => {
     const { id } = parseParams(deleteParams, request.params)
-    const { changes } = db.run('DELETE FROM addresses WHERE id = ? AND user_id = ?', [
+    const { changes } = await db.run('DELETE FROM addresses WHERE id = ? AND user_id = ?', [
       id,
       currentUser(request).id,
     ])

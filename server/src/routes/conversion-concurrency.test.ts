@@ -13,9 +13,9 @@ const threeServers = () => serversOverOneFile(3, (step) => cleanUp.push(step))
 
 describe('a storm of conversions on one account', () => {
   it('never takes more subsidy than there is, and every account equals its ledger', async () => {
-    const { db, apps } = threeServers()
-    const who = addShopper(db)
-    credit(db, who.id, 'hbMoney', 1000, 'group_subsidy', 'order:1', SEEDED_AT)
+    const { db, apps } = await threeServers()
+    const who = await addShopper(db)
+    await credit(db, who.id, 'hbMoney', 1000, 'group_subsidy', 'order:1', SEEDED_AT)
 
     // 60 conversions of 0.50 to 1.40 alternating both ways: far more than the 10.00 held
     const asks = Array.from({ length: 60 }, (_, i) => ({ fen: 50 + (i % 10) * 10, type: (i % 2) + 1 }))
@@ -34,17 +34,17 @@ describe('a storm of conversions on one account', () => {
     expect(replies.filter((r) => r.code !== Code.ok).every((r) => r.desc === '红包补贴余额不足')).toBe(true)
     const taken = done.reduce((sum, a) => sum + a.fen, 0)
     expect(taken).toBeGreaterThan(900)
-    const wallet = db.get<{ hb: number; gift: number; balance: number }>(
+    const wallet = (await db.get<{ hb: number; gift: number; balance: number }>(
       'SELECT hb_money_fen AS hb, gift_money_fen AS gift, balance_fen AS balance FROM wallets WHERE user_id = ?',
       [who.id],
-    )!
+    ))!
     expect(wallet.hb).toBe(1000 - taken)
     expect(wallet.hb).toBeGreaterThanOrEqual(0)
     const sum = (type: number) => done.filter((a) => a.type === type).reduce((s, a) => s + a.fen, 0)
     expect([wallet.gift, wallet.balance]).toEqual([sum(1) * 2, sum(2)])
-    expect(db.get('SELECT count(*) AS n FROM conversions WHERE user_id = ?', [who.id])).toEqual({
+    expect(await db.get('SELECT count(*) AS n FROM conversions WHERE user_id = ?', [who.id])).toEqual({
       n: done.length,
     })
-    expect(unbalancedAccounts(db)).toEqual([])
+    expect(await unbalancedAccounts(db)).toEqual([])
   })
 })

@@ -31,25 +31,25 @@ const modelOf = (slug: string, startNum?: number) =>
 let app: FastifyInstance
 let db: Db
 let clock: TestClock
-beforeAll(() => {
-  ;({ app, db, clock } = testApp())
+beforeAll(async () => {
+  ;({ app, db, clock } = await testApp())
 })
 afterAll(() => app.close())
 
 const details = (modelId: number | string) =>
   getJson<Details>(app, `/api/group/goods/goods?modelId=${modelId}`)
 
-const filling = (modelId: number) =>
-  db.get<{ num: number; ends_at: number; members: number }>(
+const filling = async (modelId: number) =>
+  (await db.get<{ num: number; ends_at: number; members: number }>(
     `SELECT num, ends_at, (SELECT count(*) FROM period_members WHERE period_id = p.id) AS members
      FROM group_periods p WHERE model_id = ? AND status = 'filling'`,
     [modelId],
-  )!
+  ))!
 
 describe('goods details', () => {
   it('give the model, its goods and its filling period, amounts in yuan', async () => {
     const { id, goods, model } = modelOf('apple', 2)
-    const period = filling(id)
+    const period = await filling(id)
     const reply = await details(id)
     expect(reply.code, reply.desc).toBe(Code.ok)
     expect(reply.data).toEqual({
@@ -76,7 +76,7 @@ describe('goods details', () => {
 
   it('count startTime down in whole seconds to 0 when the period runs out', async () => {
     const id = modelOf('rice', 12).id
-    const { ends_at: endsAt } = filling(id)
+    const { ends_at: endsAt } = await filling(id)
     const saved = clock.ms
     try {
       for (const [left, seconds] of [
@@ -95,13 +95,13 @@ describe('goods details', () => {
   })
 
   it('name the next period, with startTime 0, when none is filling', async () => {
-    const { app: fixture, db: closed } = testApp()
+    const { app: fixture, db: closed } = await testApp()
     const id = modelOf('orange').id
-    const { num } = closed.get<{ num: number }>(
+    const { num } = (await closed.get<{ num: number }>(
       'SELECT max(num) AS num FROM group_periods WHERE model_id = ?',
       [id],
-    )!
-    closed.run("UPDATE group_periods SET status = 'failed' WHERE model_id = ?", [id])
+    ))!
+    await closed.run("UPDATE group_periods SET status = 'failed' WHERE model_id = ?", [id])
     const reply = await getJson<Details>(fixture, `/api/group/goods/goods?modelId=${id}`)
     expect(reply.data).toMatchObject({ intNum: num + 1, joinNum: 0, startTime: 0 })
     await fixture.close()
@@ -134,8 +134,8 @@ describe('goods details', () => {
   })
 
   it('refuse a model taken off sale', async () => {
-    const { app: fixture, db: changed } = testApp()
-    changed.run('UPDATE goods_models SET on_sale = 0 WHERE id = 2')
+    const { app: fixture, db: changed } = await testApp()
+    await changed.run('UPDATE goods_models SET on_sale = 0 WHERE id = 2')
     expect(await getJson(fixture, '/api/group/goods/goods?modelId=2')).toMatchObject({
       code: Code.notFound,
       desc: '商品不存在',
@@ -181,7 +181,7 @@ describe('members of a period', () => {
     )
 
   it('list a period of more than 50 members in join order, page by page', async () => {
-    const { num } = filling(big.id)
+    const { num } = await filling(big.id)
     const first = await members({ page: 1, pageSize: 50, modelId: big.id, intNum: num })
     expect(first.code, first.desc).toBe(Code.ok)
     expect(first.data).toMatchObject({ totalRecords: 64, totalPages: 2 })
@@ -198,8 +198,8 @@ describe('members of a period', () => {
   })
 
   it('give join times in China time and hide default names behind a mask', async () => {
-    const { num } = filling(big.id)
-    const stored = db.all<{ joined_at: number; nick_name: string; phone: string }>(
+    const { num } = await filling(big.id)
+    const stored = await db.all<{ joined_at: number; nick_name: string; phone: string }>(
       `SELECT pm.joined_at, u.nick_name, u.phone FROM period_members pm
        JOIN group_periods p ON p.id = pm.period_id JOIN users u ON u.id = pm.user_id
        WHERE p.model_id = ? AND p.num = ? ORDER BY pm.joined_at, pm.id`,
@@ -221,7 +221,7 @@ describe('members of a period', () => {
   })
 
   it('give an empty list for a period nobody joined yet', async () => {
-    const { num } = filling(big.id)
+    const { num } = await filling(big.id)
     const reply = await members({ page: 1, pageSize: 8, modelId: big.id, intNum: num + 1 })
     expect(reply.data).toMatchObject({ rows: [], totalRecords: 0, totalPages: 0 })
   })

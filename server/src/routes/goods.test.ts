@@ -1,3 +1,4 @@
+import { inOrder } from '../db/index'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { CATEGORIES, GOODS } from '../db/seed-data'
@@ -72,7 +73,7 @@ async function listAll(params: Record<string, string>) {
 }
 
 beforeAll(async () => {
-  app = testApp().app
+  app = (await testApp()).app
   all = await listAll({})
 })
 afterAll(() => app.close())
@@ -281,32 +282,34 @@ describe('category list', () => {
 
 describe('joinNum and running count only the filling period', () => {
   it('ignores members of closed periods and models without an open one', async () => {
-    const { app: fixture, db } = testApp({ seed: false })
+    const { app: fixture, db } = await testApp({ seed: false })
     const now = Date.now()
-    db.run("INSERT INTO categories (id, name) VALUES (1, '测试')")
-    db.run(
+    await db.run("INSERT INTO categories (id, name) VALUES (1, '测试')")
+    await db.run(
       `INSERT INTO goods (id, name, icon, price_fen, line_price_fen, created_at) VALUES (1, '测试商品', '/goods/apple.svg', 1000, 2000, ?)`,
       [now],
     )
     for (const id of [1, 2, 3]) {
-      db.run(
+      await db.run(
         `INSERT INTO goods_models (id, goods_id, category_id, group_price_fen, start_num, spell_num, subsidize_fen, period_minutes, sort)
          VALUES (?, 1, 1, 990, 4, 1, 100, 60, ?)`,
         [id, id],
       )
     }
     for (const id of [1, 2, 3, 4]) {
-      db.run('INSERT INTO users (id, invit_code, created_at) VALUES (?, ?, ?)', [id, `T${id}`, now])
+      await db.run('INSERT INTO users (id, invit_code, created_at) VALUES (?, ?, ?)', [id, `T${id}`, now])
     }
-    const period = (model: number, num: number, status: string) =>
+    const period = async (model: number, num: number, status: string) =>
       Number(
-        db.run(
-          'INSERT INTO group_periods (model_id, num, status, started_at, ends_at) VALUES (?, ?, ?, ?, ?)',
-          [model, num, status, now, now + 3_600_000],
+        (
+          await db.run(
+            'INSERT INTO group_periods (model_id, num, status, started_at, ends_at) VALUES (?, ?, ?, ?, ?)',
+            [model, num, status, now, now + 3_600_000],
+          )
         ).lastInsertRowid,
       )
     const join = (periodId: number, users: number[]) =>
-      users.forEach((user) =>
+      inOrder(users, (user) =>
         db.run('INSERT INTO period_members (period_id, user_id, joined_at) VALUES (?, ?, ?)', [
           periodId,
           user,
@@ -314,13 +317,13 @@ describe('joinNum and running count only the filling period', () => {
         ]),
       )
     // model 1: a full drawn period, then a filling one with one member
-    join(period(1, 1, 'drawn'), [1, 2, 3, 4])
-    join(period(1, 2, 'filling'), [2])
+    await join(await period(1, 1, 'drawn'), [1, 2, 3, 4])
+    await join(await period(1, 2, 'filling'), [2])
     // model 2: only a failed period
-    join(period(2, 1, 'failed'), [1, 3])
+    await join(await period(2, 1, 'failed'), [1, 3])
     // model 3: an open period nobody joined yet
 
-    period(3, 1, 'filling')
+    await period(3, 1, 'filling')
 
     const joinNums = async (running: string) => {
       const reply = await getJson<Page>(fixture, url({ running }))
@@ -332,8 +335,8 @@ describe('joinNum and running count only the filling period', () => {
   })
 
   it('leaves models off sale out', async () => {
-    const { app: fixture, db } = testApp()
-    db.run('UPDATE goods_models SET on_sale = 0 WHERE id = 1')
+    const { app: fixture, db } = await testApp()
+    await db.run('UPDATE goods_models SET on_sale = 0 WHERE id = 1')
     const reply = await getJson<Page>(fixture, url({ pageSize: '50' }))
     expect(reply.data.totalRecords).toBe(MODELS.length - 1)
     expect(reply.data.rows.some((row) => row.modelId === 1)).toBe(false)

@@ -65,8 +65,8 @@ interface ModelRow {
   lastNum: number
 }
 
-function modelOnSale(db: Db, modelId: number): ModelRow {
-  const row = db.get<ModelRow>(
+async function modelOnSale(db: Db, modelId: number): Promise<ModelRow> {
+  const row = await db.get<ModelRow>(
     `SELECT m.id AS modelId, g.id AS goodsId, g.name AS goodsName, g.icon AS goodsIcon, g.video AS goodsVideo,
             g.detail_html AS goodsDetail, g.price_fen AS priceFen, g.line_price_fen AS linePriceFen,
             g.direct_gift_fen AS directGiftFen, m.group_price_fen AS groupPriceFen, m.start_num AS startNum,
@@ -91,13 +91,13 @@ export default async function goodsRoutes(app: FastifyInstance) {
 
   app.get('/group/goods/goods', async (request) => {
     const { modelId } = parseParams(modelQuery, request.query)
-    settle()
-    const m = modelOnSale(db, modelId)
-    const bannerList = db
-      .all<{ path: string }>('SELECT path FROM goods_pictures WHERE goods_id = ? ORDER BY position', [
+    await settle()
+    const m = await modelOnSale(db, modelId)
+    const bannerList = (
+      await db.all<{ path: string }>('SELECT path FROM goods_pictures WHERE goods_id = ? ORDER BY position', [
         m.goodsId,
       ])
-      .map((row) => row.path)
+    ).map((row) => row.path)
     return ok({
       modelId: m.modelId,
       goodsId: m.goodsId,
@@ -126,15 +126,15 @@ export default async function goodsRoutes(app: FastifyInstance) {
   // period, that period's (joinNum = startNum) until the next join opens another.
   app.get('/group/goods/JoinGoodsModelDetailsVo', async (request) => {
     const { modelId } = parseParams(modelQuery, request.query)
-    settle()
-    const m = modelOnSale(db, modelId)
+    await settle()
+    const m = await modelOnSale(db, modelId)
     const figures = { intNum: m.lastNum + 1, joinNum: 0, startTime: 0 }
     if (m.fillingNum !== null) {
       figures.intNum = m.fillingNum
       figures.joinNum = m.joinNum
       figures.startTime = secondsLeft(m.endsAt, app.clock())
     } else {
-      const last = db.get<{ num: number; status: string; members: number }>(
+      const last = await db.get<{ num: number; status: string; members: number }>(
         `SELECT num, status, (SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id) AS members
          FROM group_periods p WHERE model_id = ? ORDER BY num DESC LIMIT 1`,
         [modelId],
@@ -158,9 +158,10 @@ export default async function goodsRoutes(app: FastifyInstance) {
 
   app.get('/group/goods/normsList', async (request) => {
     const { goodsId } = parseParams(normsQuery, request.query)
-    if (!db.get('SELECT 1 FROM goods WHERE id = ?', [goodsId])) throw new Refusal(Code.notFound, NO_GOODS)
+    if (!(await db.get('SELECT 1 FROM goods WHERE id = ?', [goodsId])))
+      throw new Refusal(Code.notFound, NO_GOODS)
     return ok(
-      db.all<{ normsId: number; normsName: string; normsIcon: string; goodsStock: number }>(
+      await db.all<{ normsId: number; normsName: string; normsIcon: string; goodsStock: number }>(
         `SELECT id AS normsId, name AS normsName, icon AS normsIcon, stock AS goodsStock
          FROM norms WHERE goods_id = ? ORDER BY sort, id`,
         [goodsId],
@@ -170,18 +171,20 @@ export default async function goodsRoutes(app: FastifyInstance) {
 
   app.get('/group/goods/joinUserList', async (request) => {
     const q = parseParams(membersQuery, request.query)
-    settle()
-    if (!db.get('SELECT 1 FROM goods_models WHERE id = ?', [q.modelId]))
+    await settle()
+    if (!(await db.get('SELECT 1 FROM goods_models WHERE id = ?', [q.modelId])))
       throw new Refusal(Code.notFound, NO_GOODS)
-    const period = db.get<{ id: number }>('SELECT id FROM group_periods WHERE model_id = ? AND num = ?', [
-      q.modelId,
-      q.intNum,
-    ])
+    const period = await db.get<{ id: number }>(
+      'SELECT id FROM group_periods WHERE model_id = ? AND num = ?',
+      [q.modelId, q.intNum],
+    )
     const totalRecords = period
-      ? db.get<{ n: number }>('SELECT count(*) AS n FROM period_members WHERE period_id = ?', [period.id])!.n
+      ? (await db.get<{ n: number }>('SELECT count(*) AS n FROM period_members WHERE period_id = ?', [
+          period.id,
+        ]))!.n
       : 0
     const rows = period
-      ? db.all<{ avatar: string; nickName: string | null; phone: string | null; joinedAt: number }>(
+      ? await db.all<{ avatar: string; nickName: string | null; phone: string | null; joinedAt: number }>(
           `SELECT u.avatar, u.nick_name AS nickName, u.phone, pm.joined_at AS joinedAt
            FROM period_members pm JOIN users u ON u.id = pm.user_id
            WHERE pm.period_id = ? ORDER BY pm.joined_at, pm.id LIMIT ? OFFSET ?`,
@@ -202,7 +205,7 @@ export default async function goodsRoutes(app: FastifyInstance) {
   })
 
   app.get('/group/goods/categoryList', async () => {
-    const rows = db.all<{ categoryId: number; categoryName: string }>(
+    const rows = await db.all<{ categoryId: number; categoryName: string }>(
       'SELECT id AS categoryId, name AS categoryName FROM categories ORDER BY sort, id',
     )
     return ok(rows)
@@ -214,14 +217,15 @@ export default async function goodsRoutes(app: FastifyInstance) {
   const listCache = new ReplyCache<PreparedBody>()
   app.get('/group/goods/goodsList', async (request, reply) => {
     const now = app.clock()
-    const state = catalogueState(db, now)
+    const state = await catalogueState(db, now)
     // failing the periods that ran out changes the catalogue
-    const version = state.due && settleExpiredPeriods(db, now) ? catalogueVersion(db) : state.version
+    const version =
+      state.due && (await settleExpiredPeriods(db, now)) ? await catalogueVersion(db) : state.version
     const key = request.url.slice(request.url.indexOf('?') + 1)
     let body = listCache.get(key, version, now)
     if (!body) {
       const q = parseParams(goodsListQuery, request.query)
-      body = new PreparedBody(JSON.stringify(ok(readListPage(db, q))))
+      body = new PreparedBody(JSON.stringify(ok(await readListPage(db, q))))
       listCache.set(key, version, now, body)
     }
     return body.send(request, reply)

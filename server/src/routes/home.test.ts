@@ -4,8 +4,8 @@ import { Code } from '../http/envelope'
 import { getJson, testApp } from '../testing'
 
 let app: FastifyInstance
-beforeAll(() => {
-  app = testApp().app
+beforeAll(async () => {
+  app = (await testApp()).app
 })
 afterAll(() => app.close())
 

@@ -12,20 +12,20 @@ export default async function homeRoutes(app: FastifyInstance) {
   const { db } = app
 
   app.get('/home/zelkoBanner', async () => {
-    return ok(db.all<{ img: string; url: string }>('SELECT img, url FROM banners ORDER BY sort, id'))
+    return ok(await db.all<{ img: string; url: string }>('SELECT img, url FROM banners ORDER BY sort, id'))
   })
 
   app.get('/home/getSystemImg', async (request) => {
     const { type } = parseParams(systemImgQuery, request.query)
-    const row = db.get<{ img: string }>('SELECT img FROM system_pictures WHERE type = ?', [type])
+    const row = await db.get<{ img: string }>('SELECT img FROM system_pictures WHERE type = ?', [type])
     if (!row) throw new Refusal(Code.notFound, '图片不存在')
     return ok({ imgUrl: row.img })
   })
 
   app.get('/home/getProblem', async (request) => {
     const q = parseParams(problemQuery, request.query)
-    const totalRecords = db.get<{ n: number }>('SELECT count(*) AS n FROM questions')!.n
-    const rows = db.all<{ num: number; question: string; content: string }>(
+    const totalRecords = (await db.get<{ n: number }>('SELECT count(*) AS n FROM questions'))!.n
+    const rows = await db.all<{ num: number; question: string; content: string }>(
       'SELECT num, question, content FROM questions ORDER BY num LIMIT ? OFFSET ?',
       [q.pageSize, (q.page - 1) * q.pageSize],
     )
@@ -40,7 +40,7 @@ export default async function homeRoutes(app: FastifyInstance) {
 
   app.get('/home/getProtocol', async (request) => {
     const { type } = parseParams(protocolQuery, request.query)
-    const row = db.get<{ content: string }>('SELECT content FROM agreements WHERE type = ?', [type])
+    const row = await db.get<{ content: string }>('SELECT content FROM agreements WHERE type = ?', [type])
     if (!row) throw new Refusal(Code.notFound, '协议不存在')
     return ok({ content: row.content })
   })

@@ -44,7 +44,7 @@ afterEach(async () => {
 })
 
 async function setUp() {
-  const s = testApp()
+  const s = await testApp()
   apps.push(s.app)
   const base = await s.app.listen({ port: 0, host: '127.0.0.1' })
   const calls = buyingCalls(s.app)
@@ -60,8 +60,8 @@ async function setUp() {
   }
   /** A new shopper who joins the model's group. */
   const join = async (modelId: number) => {
-    const who = addShopper(s.db, { balance: 500 })
-    const placed = await calls.order(who, { modelId, normsId: calls.normsOf(modelId) })
+    const who = await addShopper(s.db, { balance: 500 })
+    const placed = await calls.order(who, { modelId, normsId: await calls.normsOf(modelId) })
     expect(await calls.pay(who, placed.data)).toMatchObject({ code: Code.ok })
     return who
   }
@@ -70,7 +70,7 @@ async function setUp() {
     base,
     open,
     join,
-    demo: demoShopper(s.db),
+    demo: await demoShopper(s.db),
     stop: () => controllers.forEach((c) => c.abort()),
   }
 }

@@ -41,9 +41,12 @@ export default async function liveRoutes(app: FastifyInstance) {
   const hub = liveHub(db)
   const open = new Set<ServerResponse>()
 
-  function knownModels(ids: number[]) {
+  async function knownModels(ids: number[]) {
     const placeholders = ids.map(() => '?').join(',')
-    const found = db.all<{ id: number }>(`SELECT id FROM goods_models WHERE id IN (${placeholders})`, ids)
+    const found = await db.all<{ id: number }>(
+      `SELECT id FROM goods_models WHERE id IN (${placeholders})`,
+      ids,
+    )
     if (found.length !== ids.length) throw new Refusal(Code.notFound, '商品不存在')
   }
 
@@ -51,10 +54,10 @@ export default async function liveRoutes(app: FastifyInstance) {
   const heartbeat = setInterval(() => {
     for (const res of open) res.write(': ping\n\n')
   }, HEARTBEAT_MS)
-  const sweep = setInterval(() => {
+  const sweep = setInterval(async () => {
     if (!open.size) return
     try {
-      settleExpiredPeriods(db, app.clock())
+      await settleExpiredPeriods(db, app.clock())
     } catch (err) {
       app.log.error({ err }, 'settling periods failed')
     }
@@ -71,13 +74,13 @@ export default async function liveRoutes(app: FastifyInstance) {
 
   app.get('/group/goods/live', async (request, reply) => {
     const q = parseParams(streamQuery, request.query)
-    knownModels(q.modelId)
+    await knownModels(q.modelId)
     // The browser sends the last id it saw when it reconnects by itself; a client that reconnects
     // on its own schedule passes it in the query.
     const header = request.headers['last-event-id']
     const resumeFrom =
       typeof header === 'string' && /^\d{1,20}$/.test(header) ? Number(header) : q.lastEventId
-    settleExpiredPeriods(db, app.clock())
+    await settleExpiredPeriods(db, app.clock())
 
     reply.hijack()
     const res = reply.raw
@@ -112,8 +115,8 @@ export default async function liveRoutes(app: FastifyInstance) {
   // The same news for a client without EventSource: what happened after `lastEventId`.
   app.get('/group/goods/liveEvents', async (request) => {
     const q = parseParams(streamQuery, request.query)
-    knownModels(q.modelId)
-    settleExpiredPeriods(db, app.clock())
+    await knownModels(q.modelId)
+    await settleExpiredPeriods(db, app.clock())
     if (q.lastEventId === 0) return ok({ events: [], lastId: hub.lastId, complete: true })
     const { events, complete } = hub.since(q.modelId, q.lastEventId)
     return ok({

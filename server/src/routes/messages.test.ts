@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { addUserMessage, MsgType } from '../domain/messages'
 import { Code } from '../http/envelope'
-import { addShopper, getJson, postForm, postJson, testApp, type Shopper } from '../testing'
+import {
+  addShopper,
+  getJson,
+  onPostgres,
+  postForm,
+  postJson,
+  queryPlan,
+  testApp,
+  type Shopper,
+} from '../testing'
 
 interface MessagePage {
   rows: { id: number; msgType: number; msgComment: string; isRead: number; createTime: string }[]
@@ -9,12 +18,13 @@ interface MessagePage {
   totalPages: number
 }
 
-function setUp() {
-  const { app, db, clock } = testApp()
-  const who = addShopper(db)
-  const other = addShopper(db)
-  const add = (user: Shopper, n: number, msgType: 1 | 3 = MsgType.order) => {
-    for (let i = 1; i <= n; i++) addUserMessage(db, user.id, { msgType, status: `消息${i}` }, clock.ms + i)
+async function setUp() {
+  const { app, db, clock } = await testApp()
+  const who = await addShopper(db)
+  const other = await addShopper(db)
+  const add = async (user: Shopper, n: number, msgType: 1 | 3 = MsgType.order) => {
+    for (let i = 1; i <= n; i++)
+      await addUserMessage(db, user.id, { msgType, status: `消息${i}` }, clock.ms + i)
   }
   const page = (user: Shopper, query: string) =>
     getJson<MessagePage>(app, `/api/msg/getUserMsgs?pageSize=6&isRead=2&${query}`, user.auth)
@@ -27,9 +37,9 @@ const statuses = (p: MessagePage) => p.rows.map((r) => JSON.parse(r.msgComment).
 
 describe('the message list', () => {
   it('pages 13 messages newest first as 6, 6 and 1, and 0 messages as none', async () => {
-    const s = setUp()
-    s.add(s.who, 13)
-    s.add(s.other, 2)
+    const s = await setUp()
+    await s.add(s.who, 13)
+    await s.add(s.other, 2)
     const pages = await Promise.all([1, 2, 3, 4].map((p) => s.page(s.who, `msgType=3&page=${p}`)))
     expect(pages.map((p) => p.data.rows.length)).toEqual([6, 6, 1, 0])
     expect(pages[0].data).toMatchObject({ totalRecords: 13, totalPages: 3 })
@@ -43,10 +53,10 @@ describe('the message list', () => {
   })
 
   it("counts only the token's user's unread messages, and the rows handed out become read", async () => {
-    const s = setUp()
-    s.add(s.who, 8)
-    s.add(s.who, 4, MsgType.system)
-    s.add(s.other, 3)
+    const s = await setUp()
+    await s.add(s.who, 8)
+    await s.add(s.who, 4, MsgType.system)
+    await s.add(s.other, 3)
     // userId names the other user: the token wins
     expect(await s.unread(s.who)).toBe(12)
     const groups = (
@@ -81,7 +91,7 @@ describe('the message list', () => {
     ['msgType=3&page=0', 'page'],
     ['msgType=3&pageSize=500', 'pageSize'],
   ])('refuses %s, naming %s', async (query, field) => {
-    const s = setUp()
+    const s = await setUp()
     const res = await getJson(s.app, `/api/msg/getUserMsgs?${query}`, s.who.auth)
     expect(res.code).toBe(Code.badInput)
     expect(res.desc).toContain(field)
@@ -91,28 +101,29 @@ describe('the message list', () => {
   it.each(['/api/msg/countUnread', '/api/msg/countUserMsg', '/api/msg/getUserMsgs'])(
     'asks for a sign-in at %s',
     async (path) => {
-      const s = setUp()
+      const s = await setUp()
       expect((await getJson(s.app, path)).code).toBe(Code.login)
       await s.app.close()
     },
   )
 
-  it('reads every query through an index', () => {
-    const { db } = setUp()
+  it.skipIf(onPostgres)('reads every query through an index', async () => {
+    const { db } = await setUp()
     const plans = [
       'SELECT count(*) FROM messages WHERE user_id = 1 AND msg_type = 3 AND (2 = 2 OR is_read = 2)',
       'SELECT id FROM messages WHERE user_id = 1 AND msg_type = 3 ORDER BY id DESC LIMIT 6 OFFSET 0',
       'SELECT count(*) FROM messages WHERE user_id = 1 AND is_read = 0',
       'SELECT count(*) FROM messages WHERE user_id = 1 AND msg_type = 1 AND is_read = 0',
-    ].flatMap((sql) => db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).map((r) => r.detail))
+    ].flatMap((sql) => queryPlan(db, sql))
     for (const detail of plans) expect(detail).toMatch(/USING (COVERING )?INDEX messages_user/)
   })
 })
 
 describe('the sandbox system message', () => {
   it('posts a system message to the user of a phone, and refuses an unknown phone', async () => {
-    const s = setUp()
-    const phone = s.db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [s.who.id])!.phone
+    const s = await setUp()
+    const phone = (await s.db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [s.who.id]))!
+      .phone
     const sent = await postJson(s.app, '/api/sandbox/messages', { phone, text: ' 系统维护通知 ' })
     expect(sent.code).toBe(Code.ok)
     const list = await s.page(s.who, 'msgType=1&page=1')
@@ -133,7 +144,7 @@ describe('the sandbox system message', () => {
   })
 
   it('is not there outside the sandbox', async () => {
-    const { app } = testApp({ sandbox: false })
+    const { app } = await testApp({ sandbox: false })
     expect((await postForm(app, '/api/sandbox/messages', { phone: '13800138000', text: 'x' })).status).toBe(
       404,
     )

@@ -20,12 +20,12 @@ export default async function messageRoutes(app: FastifyInstance) {
   const { db } = app
   const auth = { preHandler: app.requireUser }
 
-  app.get('/msg/countUnread', auth, async (request) => ok(countUnread(db, currentUser(request).id)))
+  app.get('/msg/countUnread', auth, async (request) => ok(await countUnread(db, currentUser(request).id)))
 
-  app.get('/msg/countUserMsg', auth, async (request) => ok(unreadByType(db, currentUser(request).id)))
+  app.get('/msg/countUserMsg', auth, async (request) => ok(await unreadByType(db, currentUser(request).id)))
 
   app.get('/msg/getUserMsgs', auth, async (request) => {
     const q = parseParams(listQuery, request.query)
-    return ok(listMessages(db, currentUser(request).id, q))
+    return ok(await listMessages(db, currentUser(request).id, q))
   })
 }

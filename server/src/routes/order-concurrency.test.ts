@@ -1,3 +1,4 @@
+import { mapInOrder } from '../db/index'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Code } from '../http/envelope'
 import { IDEMPOTENCY_DESC } from '../http/idempotency'
@@ -25,29 +26,29 @@ afterEach(async () => {
 })
 
 /** Three servers over one database file, as three processes of one shop would be. */
-function threeServers() {
-  const { db, apps } = serversOverOneFile(3, (step) => cleanUp.push(step))
+async function threeServers() {
+  const { db, apps } = await serversOverOneFile(3, (step) => cleanUp.push(step))
   return { db, apps, calls: apps.map((app) => buyingCalls(app)) }
 }
 
 describe('many shoppers paying for the last places of one group at once', () => {
   it('never overfill a period nor pay an order twice, and the books balance', async () => {
-    const { db, calls } = threeServers()
-    const normsId = calls[0].normsOf(CHERRY.id)
-    const seatsBefore = db.get<{ n: number }>(
+    const { db, calls } = await threeServers()
+    const normsId = await calls[0].normsOf(CHERRY.id)
+    const seatsBefore = (await db.get<{ n: number }>(
       'SELECT count(*) AS n FROM period_members pm JOIN group_periods p ON p.id = pm.period_id WHERE p.model_id = ?',
       [CHERRY.id],
-    )!.n
+    ))!.n
 
     // 30 shoppers; every fifth cannot afford it; a third pay with the shopping card
-    const shoppers: { who: Shopper; payType: number; short: boolean }[] = Array.from(
-      { length: 30 },
-      (_, i) => {
+    const shoppers: { who: Shopper; payType: number; short: boolean }[] = await mapInOrder(
+      Array.from({ length: 30 }, (_, i) => i),
+      async (i) => {
         const short = i % 5 === 4
         const payType = i % 3 === 2 ? 2 : 1
         const money = short ? 50 : 200
         return {
-          who: addShopper(db, payType === 1 ? { balance: money } : { shoppingCard: money }),
+          who: await addShopper(db, payType === 1 ? { balance: money } : { shoppingCard: money }),
           payType,
           short,
         }
@@ -77,14 +78,15 @@ describe('many shoppers paying for the last places of one group at once', () => 
 
     const paidIds = orderIds.filter((_, i) => !shoppers[i].short)
     for (const [i, id] of orderIds.entries()) {
-      const { status } = db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id])!
-      const seats = db.get<{ n: number }>('SELECT count(*) AS n FROM period_members WHERE order_id = ?', [
-        id,
-      ])!.n
-      const pays = db.get<{ n: number }>(
+      const { status } = (await db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id]))!
+      const seats = (await db.get<{ n: number }>(
+        'SELECT count(*) AS n FROM period_members WHERE order_id = ?',
+        [id],
+      ))!.n
+      const pays = (await db.get<{ n: number }>(
         "SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_pay'",
         [`order:${id}`],
-      )!.n
+      ))!.n
       if (shoppers[i].short) expect([status, seats, pays]).toEqual([0, 0, 0])
       else expect([[1, 2, 5].includes(status), seats, pays]).toEqual([true, 1, 1])
       // money back to the account it came from, the subsidy on top, for those not drawn
@@ -95,10 +97,16 @@ describe('many shoppers paying for the last places of one group at once', () => 
         2: { [account]: -PRICE_FEN },
         5: { [account]: 0, hbMoney: SUBSIDY_FEN },
       }
-      expect(bookedFor(db, id)).toEqual(expected[status as 0 | 1 | 2 | 5])
+      expect(await bookedFor(db, id)).toEqual(expected[status as 0 | 1 | 2 | 5])
     }
 
-    const periods = db.all<{ id: number; status: string; members: number; winners: number; losers: number }>(
+    const periods = await db.all<{
+      id: number
+      status: string
+      members: number
+      winners: number
+      losers: number
+    }>(
       `SELECT p.id, p.status, count(pm.id) AS members,
               coalesce(sum(o.status = 2), 0) AS winners, coalesce(sum(o.status = 5), 0) AS losers
        FROM group_periods p LEFT JOIN period_members pm ON pm.period_id = p.id
@@ -117,14 +125,14 @@ describe('many shoppers paying for the last places of one group at once', () => 
     expect(open.length).toBeLessThanOrEqual(1)
     expect(open.reduce((n, p) => n + p.members, 0)).toBe((seatsBefore + paidIds.length) % START_NUM)
 
-    expect(unbalancedAccounts(db)).toEqual([])
-    expect(stockMatchesOrders(db)).toBe(true)
+    expect(await unbalancedAccounts(db)).toEqual([])
+    expect(await stockMatchesOrders(db)).toBe(true)
   })
 
   it('place and pay once per action when every request is retried with its key through another server', async () => {
-    const { db, apps, calls } = threeServers()
-    const normsId = calls[0].normsOf(CHERRY.id)
-    const shoppers = Array.from({ length: 12 }, () => addShopper(db, { balance: 200 }))
+    const { db, apps, calls } = await threeServers()
+    const normsId = await calls[0].normsOf(CHERRY.id)
+    const shoppers = await mapInOrder(Array.from({ length: 12 }), () => addShopper(db, { balance: 200 }))
     // shopper i's request, through server i + k
     const send = (i: number, k: number, path: string, body: Record<string, string | number>) =>
       postForm<number>(apps[(i + k) % apps.length], `/api/group/order/${path}`, body, {
@@ -154,7 +162,9 @@ describe('many shoppers paying for the last places of one group at once', () => 
       }),
     )
     for (const who of shoppers) {
-      expect(db.get<{ n: number }>('SELECT count(*) AS n FROM orders WHERE user_id = ?', [who.id])!.n).toBe(1)
+      expect(
+        (await db.get<{ n: number }>('SELECT count(*) AS n FROM orders WHERE user_id = ?', [who.id]))!.n,
+      ).toBe(1)
     }
     await Promise.all(
       shoppers.map(async (who, i) => {
@@ -164,19 +174,19 @@ describe('many shoppers paying for the last places of one group at once', () => 
       }),
     )
     for (const id of orderIds) {
-      const pays = db.get<{ n: number }>(
+      const pays = (await db.get<{ n: number }>(
         "SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_pay'",
         [`order:${id}`],
-      )!.n
+      ))!.n
       expect(pays).toBe(1)
     }
-    const overfilled = db.all(
+    const overfilled = await db.all(
       `SELECT p.id FROM group_periods p JOIN period_members pm ON pm.period_id = p.id
        WHERE p.model_id = ? GROUP BY p.id HAVING count(*) > ?`,
       [CHERRY.id, START_NUM],
     )
     expect(overfilled).toEqual([])
-    expect(unbalancedAccounts(db)).toEqual([])
-    expect(stockMatchesOrders(db)).toBe(true)
+    expect(await unbalancedAccounts(db)).toEqual([])
+    expect(await stockMatchesOrders(db)).toBe(true)
   })
 })

@@ -1,3 +1,4 @@
+import { inOrder, mapInOrder } from '../db/index'
 import { describe, expect, it } from 'vitest'
 import type { OrderCounts, OrderPage } from '../domain/order-views'
 import { formatShanghai } from '../domain/time'
@@ -37,8 +38,8 @@ const FIXTURE = [
 ] as const
 type Label = (typeof FIXTURE)[number][0]
 
-function setUp() {
-  const { app, db, clock } = testApp()
+async function setUp() {
+  const { app, db, clock } = await testApp()
   const list = (who: Shopper, query: string) =>
     getJson<OrderPage>(app, `/api/group/order/userOrderList?${query}`, who.auth)
   const counts = (who: Shopper) => getJson<OrderCounts>(app, '/api/group/order/userOrderCount', who.auth)
@@ -48,15 +49,15 @@ function setUp() {
 }
 
 /** A shopper with the fixture's orders, and the label of each order id. */
-function withFixture(s: ReturnType<typeof setUp>) {
-  const who = addShopper(s.db)
+async function withFixture(s: Awaited<ReturnType<typeof setUp>>) {
+  const who = await addShopper(s.db)
   const labels = new Map<number, Label>()
-  FIXTURE.forEach(([label, group, status], i) => {
-    labels.set(addOrderRow(s.db, who.id, { status, group, createdAt: SEEDED_AT - i * MINUTE }), label)
+  await inOrder(FIXTURE, async ([label, group, status], i) => {
+    labels.set(await addOrderRow(s.db, who.id, { status, group, createdAt: SEEDED_AT - i * MINUTE }), label)
   })
   // someone else's orders stay out of every list and count
-  const other = addShopper(s.db)
-  for (const [, group, status] of FIXTURE) addOrderRow(s.db, other.id, { status, group })
+  const other = await addShopper(s.db)
+  for (const [, group, status] of FIXTURE) await addOrderRow(s.db, other.id, { status, group })
   return { who, labels }
 }
 
@@ -68,8 +69,8 @@ describe('order list tabs', () => {
     [3, 'shipped orders', ['direct shipped', 'group shipped']],
     [4, 'completed orders', ['direct completed', 'group completed']],
   ])('orderType %i holds %s, newest first', async (orderType, _what, expected) => {
-    const s = setUp()
-    const { who, labels } = withFixture(s)
+    const s = await setUp()
+    const { who, labels } = await withFixture(s)
     const reply = await s.list(who, `orderType=${orderType}&page=1&pageSize=50`)
     expect(reply.code, reply.desc).toBe(Code.ok)
     expect(reply.data.rows.map((r) => labels.get(r.orderId))).toEqual(expected)
@@ -82,8 +83,8 @@ describe('order list tabs', () => {
   })
 
   it('counts what each tab holds, for the personal centre', async () => {
-    const s = setUp()
-    const { who } = withFixture(s)
+    const s = await setUp()
+    const { who } = await withFixture(s)
     const counts = (await s.counts(who)).data
     expect(counts).toEqual({ all: 13, group: 1, waitSend: 2, waitAccept: 2, complete: 2 })
     const tabs = ['all', 'group', 'waitSend', 'waitAccept', 'complete'] as const
@@ -91,7 +92,7 @@ describe('order list tabs', () => {
       const { data } = await s.list(who, `orderType=${orderType}&page=1&pageSize=6`)
       expect(data.totalRecords).toBe(counts[name])
     }
-    expect((await s.counts(addShopper(s.db))).data).toEqual({
+    expect((await s.counts(await addShopper(s.db))).data).toEqual({
       all: 0,
       group: 0,
       waitSend: 0,
@@ -102,23 +103,23 @@ describe('order list tabs', () => {
   })
 
   it('gives each row the figures of its card', async () => {
-    const s = setUp()
-    const who = addShopper(s.db, { balance: 200 })
-    const direct = await s.order(who, { normsId: s.normsOf(APPLE.id), goodsNumber: 2 })
+    const s = await setUp()
+    const who = await addShopper(s.db, { balance: 200 })
+    const direct = await s.order(who, { normsId: await s.normsOf(APPLE.id), goodsNumber: 2 })
     await s.pay(who, direct.data)
     s.clock.advance(MINUTE)
-    const group = await s.order(who, { modelId: APPLE_10.id, normsId: s.normsOf(APPLE_10.id) })
+    const group = await s.order(who, { modelId: APPLE_10.id, normsId: await s.normsOf(APPLE_10.id) })
     await s.pay(who, group.data)
-    const { members } = s.db.get<{ members: number }>(
+    const { members } = (await s.db.get<{ members: number }>(
       `SELECT count(*) AS members FROM period_members pm JOIN orders o ON o.period_id = pm.period_id
        WHERE o.id = ?`,
       [group.data],
-    )!
-    const norms = (id: number) =>
-      s.db.get<{ name: string }>(
+    ))!
+    const norms = async (id: number) =>
+      (await s.db.get<{ name: string }>(
         'SELECT n.name FROM norms n JOIN orders o ON o.norms_id = n.id WHERE o.id = ?',
         [id],
-      )!.name
+      ))!.name
 
     const { rows } = (await s.list(who, 'orderType=0&page=1&pageSize=6')).data
     expect(rows).toEqual([
@@ -132,7 +133,7 @@ describe('order list tabs', () => {
         joinNum: members,
         goodsName: APPLE.goods.name,
         goodsIcon: '/goods/apple.svg',
-        normsName: norms(group.data),
+        normsName: await norms(group.data),
         goodsNumber: 1,
         directGoodsPrice: null,
         createTime: formatShanghai(SEEDED_AT + MINUTE),
@@ -144,7 +145,7 @@ describe('order list tabs', () => {
         intNum: null,
         startNum: 0,
         joinNum: 0,
-        normsName: norms(direct.data),
+        normsName: await norms(direct.data),
         goodsNumber: 2,
         goodsPrice: null,
         directGoodsPrice: 39.9,
@@ -167,11 +168,12 @@ describe('order list pages', () => {
   ])(
     'at pageSize %i fourteen orders make %i pages, each order once, newest first',
     async (pageSize, pages) => {
-      const s = setUp()
-      const who = addShopper(s.db)
+      const s = await setUp()
+      const who = await addShopper(s.db)
       // two at each time: the later id comes first
-      const ids = Array.from({ length: 14 }, (_, i) =>
-        addOrderRow(s.db, who.id, { status: 4, createdAt: SEEDED_AT - Math.floor(i / 2) * MINUTE }),
+      const ids = await mapInOrder(
+        Array.from({ length: 14 }, (_, i) => i),
+        (i) => addOrderRow(s.db, who.id, { status: 4, createdAt: SEEDED_AT - Math.floor(i / 2) * MINUTE }),
       )
       const seen: number[] = []
       for (let page = 1; page <= pages + 1; page++) {
@@ -189,8 +191,8 @@ describe('order list pages', () => {
   )
 
   it('answers an empty tab with no rows and no pages', async () => {
-    const s = setUp()
-    expect((await s.list(addShopper(s.db), 'orderType=3&page=1&pageSize=6')).data).toEqual({
+    const s = await setUp()
+    expect((await s.list(await addShopper(s.db), 'orderType=3&page=1&pageSize=6')).data).toEqual({
       rows: [],
       page: 1,
       pageSize: 6,
@@ -208,13 +210,13 @@ describe('order list pages', () => {
     ['orderType=1&page=0&pageSize=6', '参数 page 应为从 1 开始的整数'],
     ['orderType=1&page=1&pageSize=51', '参数 pageSize 应为 1 到 50 之间的整数'],
   ])('refuses %s', async (query, desc) => {
-    const s = setUp()
-    expect(await s.list(addShopper(s.db), query)).toMatchObject({ code: Code.badInput, desc })
+    const s = await setUp()
+    expect(await s.list(await addShopper(s.db), query)).toMatchObject({ code: Code.badInput, desc })
     await s.app.close()
   })
 
   it('needs a signed-in user', async () => {
-    const s = setUp()
+    const s = await setUp()
     for (const path of ['userOrderList', 'userOrderCount', 'userOrderDetails?orderId=1']) {
       expect((await getJson(s.app, `/api/group/order/${path}`)).code).toBe(Code.login)
     }
@@ -224,9 +226,9 @@ describe('order list pages', () => {
 
 describe('orders that change by time alone', () => {
   it('shows an order unpaid for 30 minutes as lapsed, under "全部" only', async () => {
-    const s = setUp()
-    const who = addShopper(s.db, { balance: 100 })
-    const placed = await s.order(who, { normsId: s.normsOf(APPLE.id) })
+    const s = await setUp()
+    const who = await addShopper(s.db, { balance: 100 })
+    const placed = await s.order(who, { normsId: await s.normsOf(APPLE.id) })
     const all = async () => (await s.list(who, 'orderType=0&page=1&pageSize=6')).data.rows
 
     s.clock.advance(30 * MINUTE - 1)
@@ -239,14 +241,14 @@ describe('orders that change by time alone', () => {
   })
 
   it('shows a group whose time ran out unfilled as failed, and leaves "拼团中"', async () => {
-    const s = setUp()
-    const who = addShopper(s.db, { balance: 100 })
-    const placed = await s.order(who, { modelId: APPLE_10.id, normsId: s.normsOf(APPLE_10.id) })
+    const s = await setUp()
+    const who = await addShopper(s.db, { balance: 100 })
+    const placed = await s.order(who, { modelId: APPLE_10.id, normsId: await s.normsOf(APPLE_10.id) })
     await s.pay(who, placed.data)
-    const { endsAt } = s.db.get<{ endsAt: number }>(
+    const { endsAt } = (await s.db.get<{ endsAt: number }>(
       'SELECT p.ends_at AS endsAt FROM group_periods p JOIN orders o ON o.period_id = p.id WHERE o.id = ?',
       [placed.data],
-    )!
+    ))!
     expect((await s.list(who, 'orderType=1&page=1&pageSize=6')).data.totalRecords).toBe(1)
 
     s.clock.ms = endsAt
@@ -258,20 +260,20 @@ describe('orders that change by time alone', () => {
 
 describe('order details', () => {
   it('gives a filling group order its seconds left, no group time and the figures paid', async () => {
-    const s = setUp()
-    const demo = demoShopper(s.db)
-    const placed = await s.order(demo, { modelId: APPLE_10.id, normsId: s.normsOf(APPLE_10.id) })
+    const s = await setUp()
+    const demo = await demoShopper(s.db)
+    const placed = await s.order(demo, { modelId: APPLE_10.id, normsId: await s.normsOf(APPLE_10.id) })
     s.clock.advance(MINUTE)
     await s.pay(demo, placed.data)
-    const period = s.db.get<{ endsAt: number; num: number; members: number }>(
+    const period = (await s.db.get<{ endsAt: number; num: number; members: number }>(
       `SELECT p.ends_at AS endsAt, p.num, (SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id) AS members
        FROM group_periods p JOIN orders o ON o.period_id = p.id WHERE o.id = ?`,
       [placed.data],
-    )!
-    const price = s.db.get<{ fen: number; gift: number }>(
+    ))!
+    const price = (await s.db.get<{ fen: number; gift: number }>(
       'SELECT group_price_fen AS fen, gift_money_fen AS gift FROM goods_models WHERE id = ?',
       [APPLE_10.id],
-    )!
+    ))!
 
     s.clock.advance(1500)
     const reply = await s.details(demo, placed.data)
@@ -304,14 +306,14 @@ describe('order details', () => {
   })
 
   it('keeps the address an order was placed with, whatever the address book says later', async () => {
-    const s = setUp()
-    const demo = demoShopper(s.db)
-    const placed = await s.order(demo, { normsId: s.normsOf(APPLE.id) })
-    const before = s.db.get<Record<string, string>>(
+    const s = await setUp()
+    const demo = await demoShopper(s.db)
+    const placed = await s.order(demo, { normsId: await s.normsOf(APPLE.id) })
+    const before = (await s.db.get<Record<string, string>>(
       'SELECT receiver, receiver_phone AS receiverPhone, area_name AS areaName, address FROM addresses WHERE id = ?',
       [demo.addressId],
-    )!
-    s.db.run("UPDATE addresses SET receiver = '别人', address = '别处' WHERE id = ?", [demo.addressId])
+    ))!
+    await s.db.run("UPDATE addresses SET receiver = '别人', address = '别处' WHERE id = ?", [demo.addressId])
 
     const { data } = await s.details(demo, placed.data)
     expect(data).toMatchObject({
@@ -329,10 +331,10 @@ describe('order details', () => {
     [-1, 0],
     [2, 0],
   ])('status %i shows a subsidy of %d', async (status, subsidy) => {
-    const s = setUp()
-    const who = addShopper(s.db)
-    const id = addOrderRow(s.db, who.id, { status, group: true })
-    s.db.run('UPDATE orders SET subsidize_fen = 300 WHERE id = ?', [id])
+    const s = await setUp()
+    const who = await addShopper(s.db)
+    const id = await addOrderRow(s.db, who.id, { status, group: true })
+    await s.db.run('UPDATE orders SET subsidize_fen = 300 WHERE id = ?', [id])
     expect((await s.details(who, id)).data).toMatchObject({ orderStatus: status, subsidizeMoney: subsidy })
     await s.app.close()
   })

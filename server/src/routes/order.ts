@@ -71,7 +71,7 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   app.post('/group/order/addOrder', auth, async (request) => {
     const body = parseParams(addOrderBody, request.body)
-    const id = createOrder(
+    const id = await createOrder(
       db,
       currentUser(request).id,
       {
@@ -102,7 +102,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   // Paying an unpaid order later: the shopper may choose another means than at placing.
   app.post('/group/order/payType', auth, async (request) => {
     const { orderId, payType } = parseParams(payTypeBody, request.body)
-    setPayType(db, currentUser(request).id, orderId, payType, app.clock())
+    await setPayType(db, currentUser(request).id, orderId, payType, app.clock())
     return ok(null)
   })
 
@@ -113,15 +113,15 @@ export default async function orderRoutes(app: FastifyInstance) {
     const trade = { userId: currentUser(request).id, orderId, key: app.alipayKey, now: app.clock() }
     // The welfare plans are paid through this call too; their ids lie apart.
     const orderString = isWelfareOrderId(orderId)
-      ? welfareOrderString(db, trade)
-      : alipayOrderString(db, trade)
+      ? await welfareOrderString(db, trade)
+      : await alipayOrderString(db, trade)
     return ok(orderString)
   })
 
   app.get('/group/order/userOrderList', auth, async (request) => {
     const q = parseParams(listQuery, request.query)
     return ok(
-      listOrders(
+      await listOrders(
         db,
         currentUser(request).id,
         { tab: q.orderType, page: q.page, pageSize: q.pageSize },
@@ -132,28 +132,28 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   app.get('/group/order/userOrderDetails', auth, async (request) => {
     const { orderId } = parseParams(orderParams, request.query)
-    return ok(orderDetails(db, currentUser(request).id, orderId, app.clock()))
+    return ok(await orderDetails(db, currentUser(request).id, orderId, app.clock()))
   })
 
   // A JSON text, not a list: the client parses it itself.
   app.get('/group/order/expressDetails', auth, async (request) => {
     const { orderId } = parseParams(orderParams, request.query)
-    const entries = trackingEntries(db, currentUser(request).id, orderId)
+    const entries = await trackingEntries(db, currentUser(request).id, orderId)
     return ok(entries.length ? JSON.stringify(entries) : FULFIL_DESC.noTracking)
   })
 
   app.post('/group/order/receipt', auth, async (request) => {
     const { orderId } = parseParams(orderParams, request.body)
-    confirmReceipt(db, currentUser(request).id, orderId, app.clock())
+    await confirmReceipt(db, currentUser(request).id, orderId, app.clock())
     return ok(null, FULFIL_DESC.received)
   })
 
   app.post('/group/order/orderCancel', auth, async (request) => {
     const { orderId, remark } = parseParams(cancelBody, request.body)
-    return ok(cancelOrder(db, currentUser(request).id, { orderId, remark }, app.clock()), '取消成功')
+    return ok(await cancelOrder(db, currentUser(request).id, { orderId, remark }, app.clock()), '取消成功')
   })
 
   app.get('/group/order/userOrderCount', auth, async (request) =>
-    ok(orderCounts(db, currentUser(request).id, app.clock())),
+    ok(await orderCounts(db, currentUser(request).id, app.clock())),
   )
 }

@@ -18,16 +18,18 @@ export default async function popularizeRoutes(app: FastifyInstance) {
   const { db } = app
   const auth = { preHandler: app.requireUser }
 
-  app.get('/user/popularize/shareNum', auth, async (request) => ok(shareNum(db, currentUser(request).id)))
+  app.get('/user/popularize/shareNum', auth, async (request) =>
+    ok(await shareNum(db, currentUser(request).id)),
+  )
 
   app.get('/user/popularize/myTeam', auth, async (request) => {
     const q = parseParams(teamQuery, request.query)
-    return ok(myTeam(db, currentUser(request).id, q))
+    return ok(await myTeam(db, currentUser(request).id, q))
   })
 
   // What an invitation poster carries: the signed-in user's own name, picture and code.
   app.get('/shareRecord/getOrUser', auth, async (request) => {
-    const user = userRecord(db, currentUser(request).id)
+    const user = await userRecord(db, currentUser(request).id)
     return ok({ nickName: user.nickName ?? '', avatar: user.avatar, invitCode: user.invitCode })
   })
 }

@@ -9,6 +9,8 @@ import {
   testApp,
   unbalancedAccounts,
   type Shopper,
+  onPostgres,
+  queryPlan,
 } from '../testing'
 
 interface Room {
@@ -22,9 +24,9 @@ interface Room {
   propertyCosts: number
 }
 
-function setUp() {
-  const { app, db, clock } = testApp()
-  const who = addShopper(db)
+async function setUp() {
+  const { app, db, clock } = await testApp()
+  const who = await addShopper(db)
   const get = <T>(path: string, user: Shopper = who) =>
     getJson<T>(app, `/api/group/property/${path}`, user.auth)
   const communities = async () =>
@@ -51,17 +53,17 @@ function setUp() {
     postForm<string>(app, '/api/group/property/alipay', { recordId }, user.auth)
   const settle = (orderString: string) =>
     postJson<{ msg: string }>(app, '/api/sandbox/alipay/pay', { orderString, outcome: 'paid' })
-  const wallet = () =>
-    db.get<{ gift: number; card: number }>(
+  const wallet = async () =>
+    (await db.get<{ gift: number; card: number }>(
       'SELECT gift_money_fen AS gift, shopping_card_fen AS card FROM wallets WHERE user_id = ?',
       [who.id],
-    )!
+    ))!
   return { app, db, clock, who, get, communities, room, payment, orderString, settle, wallet }
 }
 
 describe('choosing a room', () => {
   it('gives the buildings, units and floors-and-rooms figure of a community, and the room record', async () => {
-    const s = setUp()
+    const s = await setUp()
     const [sunny, , osmanthus] = await s.communities()
     expect(sunny).toMatchObject({
       communityName: '阳光花园',
@@ -93,13 +95,13 @@ describe('choosing a room', () => {
     ['roomInfo?communityId=1&dong=null&unit=null&roomNo=null', Code.badInput],
     ['roomInfo?communityId=&dong=&unit=&roomNo=', Code.badInput],
   ])('refuses %s', async (path, code) => {
-    const s = setUp()
+    const s = await setUp()
     expect((await s.get(path)).code).toBe(code)
     await s.app.close()
   })
 
   it('needs a sign-in', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     expect((await getJson(app, '/api/group/property/communityList')).code).toBe(Code.login)
     await app.close()
   })
@@ -116,64 +118,64 @@ describe('paying', () => {
     ['a malformed amount', { payLimit: 1, payMoney: '1e3' }, '参数 payMoney 应为金额'],
     ['another means', { payLimit: 1, payMoney: '150.00', payType: 2 }, PROPERTY_DESC.payType],
   ])('refuses %s and records nothing', async (_, body, desc) => {
-    const s = setUp()
+    const s = await setUp()
     const { data: room } = await s.room(1, 1, 1, '101')
     const res = await s.payment({ id: room.id, ...body })
     expect(res.desc).toBe(desc)
     expect(res.code).not.toBe(Code.ok)
-    expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM property_payments')!.n).toBe(0)
+    expect((await s.db.get<{ n: number }>('SELECT count(*) AS n FROM property_payments'))!.n).toBe(0)
     await s.app.close()
   })
 
   it('refuses a room that does not exist', async () => {
-    const s = setUp()
+    const s = await setUp()
     expect((await s.payment({ id: 999999, payLimit: 1, payMoney: '150.00' })).code).toBe(Code.notFound)
     await s.app.close()
   })
 
   it('credits the gift money and the shopping card once, when Alipay settles, even when it settles twice', async () => {
-    const s = setUp()
+    const s = await setUp()
     const { data: room } = await s.room(1, 1, 1, '101')
     const placed = await s.payment({ id: room.id, payLimit: 12, payMoney: '1800.00', payerType: 2 })
     expect(placed.code).toBe(Code.ok)
     const string = (await s.orderString(placed.data)).data
     expect(string).toContain('total_amount=1800.00')
     // nothing before the payment settles
-    expect(s.wallet()).toEqual({ gift: 0, card: 0 })
+    expect(await s.wallet()).toEqual({ gift: 0, card: 0 })
     expect((await s.settle(string)).code).toBe(Code.ok)
     const again = await s.settle(string)
     expect(again.code).toBe(Code.refused)
-    expect(s.wallet()).toEqual({ gift: 180000, card: 18000 })
+    expect(await s.wallet()).toEqual({ gift: 180000, card: 18000 })
     expect(
-      s.db.all('SELECT account, amount, kind FROM ledger WHERE reference = ? ORDER BY account', [
+      await s.db.all('SELECT account, amount, kind FROM ledger WHERE reference = ? ORDER BY account', [
         `property:${placed.data}`,
       ]),
     ).toEqual([
       { account: 'giftMoney', amount: 180000, kind: 'property_reward' },
       { account: 'shoppingCard', amount: 18000, kind: 'property_reward' },
     ])
-    expect(unbalancedAccounts(s.db)).toEqual([])
+    expect(await unbalancedAccounts(s.db)).toEqual([])
     // a paid payment gives no second order string
     expect((await s.orderString(placed.data)).desc).toBe(PROPERTY_DESC.paid)
     await s.app.close()
   })
 
   it('earns no shopping card below the community limit, and only the owner of a record may pay it', async () => {
-    const s = setUp()
-    const other = addShopper(s.db)
+    const s = await setUp()
+    const other = await addShopper(s.db)
     const { data: room } = await s.room(1, 1, 1, '102')
     const placed = await s.payment({ id: room.id, payLimit: 5, payMoney: '600.00' })
     expect((await s.orderString(placed.data, other)).code).toBe(Code.notFound)
     await s.settle((await s.orderString(placed.data)).data)
-    expect(s.wallet()).toEqual({ gift: 60000, card: 0 })
+    expect(await s.wallet()).toEqual({ gift: 60000, card: 0 })
     await s.app.close()
   })
 })
 
 describe('the records', () => {
   it("list the user's paid payments of a year, newest first, and nothing of others or unpaid", async () => {
-    const s = setUp()
-    const other = addShopper(s.db)
+    const s = await setUp()
+    const other = await addShopper(s.db)
     const { data: room } = await s.room(1, 3, 2, '303')
     const pay = async (months: number, user: Shopper = s.who) => {
       const placed = await s.payment(
@@ -208,15 +210,15 @@ describe('the records', () => {
     await s.app.close()
   })
 
-  it('reads every query through an index', () => {
-    const { db } = setUp()
+  it.skipIf(onPostgres)('reads every query through an index', async () => {
+    const { db } = await setUp()
     const plans = [
       'SELECT max(unit) FROM property_rooms WHERE community_id = 1 AND dong = 1',
       'SELECT max(floor), max(num) FROM property_rooms WHERE community_id = 1 AND dong = 1 AND unit = 1',
       "SELECT * FROM property_rooms WHERE community_id = 1 AND dong = 1 AND unit = 1 AND room_no = '101'",
       "SELECT count(*) FROM property_payments p WHERE p.user_id = 1 AND p.status = 'paid' AND p.paid_at >= 0 AND p.paid_at < 9",
       "SELECT * FROM property_payments WHERE out_trade_no = 'WY1'",
-    ].flatMap((sql) => db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).map((r) => r.detail))
+    ].flatMap((sql) => queryPlan(db, sql))
     for (const detail of plans) expect(detail).toMatch(/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/)
   })
 })

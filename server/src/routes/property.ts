@@ -60,33 +60,33 @@ export default async function propertyRoutes(app: FastifyInstance) {
 
   app.get('/group/property/communityList', auth, async (request) => {
     const q = parseParams(z.object(pageParams), request.query)
-    return ok(communityList(db, q.page, q.pageSize))
+    return ok(await communityList(db, q.page, q.pageSize))
   })
 
   app.get('/group/property/dongMax', auth, async (request) => {
     const q = parseChoice(communityQuery, request.query)
-    return ok(dongMax(db, q.communityId))
+    return ok(await dongMax(db, q.communityId))
   })
 
   app.get('/group/property/unitMax', auth, async (request) => {
     const q = parseChoice(dongQuery, request.query)
-    return ok(unitMax(db, q.communityId, q.dong))
+    return ok(await unitMax(db, q.communityId, q.dong))
   })
 
   app.get('/group/property/roomNoMax', auth, async (request) => {
     const q = parseChoice(unitQuery, request.query)
-    return ok(roomNoMax(db, q.communityId, q.dong, q.unit))
+    return ok(await roomNoMax(db, q.communityId, q.dong, q.unit))
   })
 
   app.get('/group/property/roomInfo', auth, async (request) => {
     const q = parseChoice(roomQuery, request.query)
-    return ok(roomInfo(db, q))
+    return ok(await roomInfo(db, q))
   })
 
   app.post('/group/property/propertyPayment', auth, async (request) => {
     const body = parseParams(paymentBody, request.body)
     if (body.payType !== 1) throw new Refusal(Code.badInput, PROPERTY_DESC.payType)
-    const id = createPropertyPayment(
+    const id = await createPropertyPayment(
       db,
       currentUser(request).id,
       { roomId: body.id, payLimit: body.payLimit, payerType: body.payerType, payMoneyFen: body.payMoney },
@@ -98,7 +98,7 @@ export default async function propertyRoutes(app: FastifyInstance) {
   app.post('/group/property/alipay', auth, async (request) => {
     const { recordId } = parseParams(alipayBody, request.body)
     return ok(
-      propertyOrderString(db, {
+      await propertyOrderString(db, {
         userId: currentUser(request).id,
         recordId,
         key: app.alipayKey,
@@ -109,6 +109,6 @@ export default async function propertyRoutes(app: FastifyInstance) {
 
   app.get('/group/property/propertyPaymentRecordList', auth, async (request) => {
     const q = parseParams(recordsQuery, request.query)
-    return ok(paymentRecords(db, currentUser(request).id, q))
+    return ok(await paymentRecords(db, currentUser(request).id, q))
   })
 }

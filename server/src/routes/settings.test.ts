@@ -42,8 +42,8 @@ const tempDir = (name: string) => {
   return dir
 }
 
-function setUp({ clientDir }: { clientDir?: string } = {}) {
-  const db = testDb()
+async function setUp({ clientDir }: { clientDir?: string } = {}) {
+  const db = await testDb()
   const clock = new TestClock()
   const uploadDir = tempDir('upload-test')
   const app = buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now, uploadDir, clientDir })
@@ -83,8 +83,8 @@ async function smsCodeFor(app: FastifyInstance, phone: string): Promise<string> 
   return app.smsOutbox!.list({ phone })[0].code
 }
 
-const phoneOf = (app: FastifyInstance, who: Shopper) =>
-  app.db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [who.id])!.phone
+const phoneOf = async (app: FastifyInstance, who: Shopper) =>
+  (await app.db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [who.id]))!.phone
 
 describe('picture upload', () => {
   it.each([
@@ -92,8 +92,8 @@ describe('picture upload', () => {
     ['a JPEG', JPEG, 'me.jpeg', 'jpg'],
     ['a WebP without extension', WEBP, 'blob', 'webp'],
   ])('%s is stored by its real type under a random name and served', async (_, bytes, name, ext) => {
-    const { app, db, uploadDir } = setUp()
-    const who = addShopper(db)
+    const { app, db, uploadDir } = await setUp()
+    const who = await addShopper(db)
     const reply = await upload(app, who, bytes, name)
     expect(reply.code, reply.desc).toBe(Code.ok)
     expect(reply.data).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`))
@@ -112,46 +112,48 @@ describe('picture upload', () => {
       '图片不能超过2MB',
     ],
   ])('%s is refused and nothing is kept', async (_, bytes, name, desc) => {
-    const { app, db, uploadDir } = setUp()
-    const reply = await upload(app, addShopper(db), bytes, name)
+    const { app, db, uploadDir } = await setUp()
+    const reply = await upload(app, await addShopper(db), bytes, name)
     expect(reply).toMatchObject({ code: Code.refused, desc, data: null })
     expect(readdirSync(uploadDir)).toEqual([])
   })
 
   it('needs a signed-in user and the field "file"', async () => {
-    const { app, db } = setUp()
+    const { app, db } = await setUp()
     expect((await upload(app, undefined, PNG, 'a.png')).code).toBe(Code.login)
-    expect(await upload(app, addShopper(db), PNG, 'a.png', 'picture')).toMatchObject({ code: Code.badInput })
+    expect(await upload(app, await addShopper(db), PNG, 'a.png', 'picture')).toMatchObject({
+      code: Code.badInput,
+    })
   })
 })
 
 describe('updateUserInfo', () => {
   it('sets a trimmed nickname and refuses a blank or too long one', async () => {
-    const { app, db } = setUp()
-    const who = addShopper(db)
+    const { app, db } = await setUp()
+    const who = await addShopper(db)
     const send = (body: Record<string, unknown>) => postJson(app, '/api/user/updateUserInfo', body, who.auth)
     expect((await send({ nickName: '  小 明 ' })).code).toBe(Code.ok)
     for (const nickName of ['   ', '一'.repeat(21)])
       expect((await send({ nickName })).code).toBe(Code.badInput)
     expect((await send({})).code).toBe(Code.badInput)
-    expect(db.get('SELECT nick_name AS n FROM users WHERE id = ?', [who.id])).toEqual({ n: '小 明' })
+    expect(await db.get('SELECT nick_name AS n FROM users WHERE id = ?', [who.id])).toEqual({ n: '小 明' })
   })
 
   it('takes an avatar only from the user’s own uploads', async () => {
-    const { app, db } = setUp()
-    const [me, other] = [addShopper(db), addShopper(db)]
+    const { app, db } = await setUp()
+    const [me, other] = [await addShopper(db), await addShopper(db)]
     const mine = (await upload(app, me, PNG, 'a.png')).data!
     const theirs = (await upload(app, other, PNG, 'b.png')).data!
     const send = (avatar: string) => postJson(app, '/api/user/updateUserInfo', { avatar }, me.auth)
     for (const avatar of [theirs, 'https://evil.example/x.png', '/uploads/../lumetta.db'])
       expect(await send(avatar)).toMatchObject({ code: Code.refused, desc: '头像只能使用上传的图片' })
     expect((await send(mine)).code).toBe(Code.ok)
-    expect(db.get('SELECT avatar FROM users WHERE id = ?', [me.id])).toEqual({ avatar: mine })
+    expect(await db.get('SELECT avatar FROM users WHERE id = ?', [me.id])).toEqual({ avatar: mine })
   })
 
   it('a new avatar removes the pictures it replaces; a deletion removes them all', async () => {
-    const { app, db, uploadDir } = setUp()
-    const me = addShopper(db)
+    const { app, db, uploadDir } = await setUp()
+    const me = await addShopper(db)
     const first = (await upload(app, me, PNG, 'a.png')).data!
     await postJson(app, '/api/user/updateUserInfo', { avatar: first }, me.auth)
     const second = (await upload(app, me, JPEG, 'b.jpg')).data!
@@ -166,9 +168,9 @@ describe('updateUserInfo', () => {
 
 describe('login password by SMS', () => {
   it('a wrong code changes nothing; the right one sets the password and ends every session', async () => {
-    const { app, db } = setUp()
-    const who = addShopper(db)
-    const phone = phoneOf(app, who)
+    const { app, db } = await setUp()
+    const who = await addShopper(db)
+    const phone = await phoneOf(app, who)
     const code = await smsCodeFor(app, phone)
     const change = (smsCode: string) =>
       postForm(app, '/api/user/updatePwdByPhone', { password: 'newpass1', smsCode }, who.auth)
@@ -185,8 +187,8 @@ describe('login password by SMS', () => {
   })
 
   it.each(['12345', '1'.repeat(19)])('refuses the password %s', async (password) => {
-    const { app, db } = setUp()
-    const who = addShopper(db)
+    const { app, db } = await setUp()
+    const who = await addShopper(db)
     const reply = await postForm(app, '/api/user/updatePwdByPhone', { password, smsCode: '123456' }, who.auth)
     expect(reply.code).toBe(Code.badInput)
   })
@@ -194,9 +196,9 @@ describe('login password by SMS', () => {
 
 describe('phone change', () => {
   it('needs the new phone’s code and a phone nobody holds', async () => {
-    const { app, db } = setUp()
-    const [me, other] = [addShopper(db), addShopper(db)]
-    const taken = phoneOf(app, other)
+    const { app, db } = await setUp()
+    const [me, other] = [await addShopper(db), await addShopper(db)]
+    const taken = await phoneOf(app, other)
     const change = (phone: string, smsCode: string) =>
       postForm(app, '/api/user/updatePhone', { phone, smsCode }, me.auth)
     expect(await change(taken, await smsCodeFor(app, taken))).toMatchObject({
@@ -205,7 +207,7 @@ describe('phone change', () => {
     })
     const fresh = '13700000001'
     expect((await change(fresh, await smsCodeFor(app, fresh))).code).toBe(Code.ok)
-    expect(phoneOf(app, me)).toBe(fresh)
+    expect(await phoneOf(app, me)).toBe(fresh)
   })
 })
 
@@ -223,8 +225,8 @@ describe('real-name authentication', () => {
   })
 
   it('sets authType 1, keeps no identity number whole, and binds one number to one account', async () => {
-    const { app, db } = setUp()
-    const [me, other] = [addShopper(db), addShopper(db)]
+    const { app, db } = await setUp()
+    const [me, other] = [await addShopper(db), await addShopper(db)]
     const auth = (who: Shopper, body: Record<string, string>) =>
       postJson(app, '/api/user/realNameAuth', body, who.auth)
     expect(await auth(me, { realName: '张三', idCard: '110105194912310021' })).toMatchObject({
@@ -233,8 +235,8 @@ describe('real-name authentication', () => {
     })
     expect(await auth(me, { realName: '张', idCard: ID_X })).toMatchObject({ code: Code.badInput })
     expect((await auth(me, { realName: '张三', idCard: ID_X.toLowerCase() })).code).toBe(Code.ok)
-    expect(db.get('SELECT auth_type AS a FROM users WHERE id = ?', [me.id])).toEqual({ a: 1 })
-    expect(JSON.stringify(db.all('SELECT * FROM users'))).not.toMatch(/11010519491231002x/i)
+    expect(await db.get('SELECT auth_type AS a FROM users WHERE id = ?', [me.id])).toEqual({ a: 1 })
+    expect(JSON.stringify(await db.all('SELECT * FROM users'))).not.toMatch(/11010519491231002x/i)
     expect(await auth(other, { realName: '李四', idCard: ID_X })).toMatchObject({
       code: Code.refused,
       desc: '该身份证号已绑定其他账号',
@@ -244,19 +246,21 @@ describe('real-name authentication', () => {
 
 describe('account deletion', () => {
   it('clears the person, ends every way in, keeps the ledger and frees the phone', async () => {
-    const { app, db } = setUp()
-    const me = addShopper(db, { balance: 5 })
-    const phone = phoneOf(app, me)
-    db.run("UPDATE users SET zfb_user_id = '2088000000000001' WHERE id = ?", [me.id])
-    db.run("INSERT INTO alipay_identities (alipay_uid, user_id, created_at) VALUES ('2088x', ?, 0)", [me.id])
-    const ledgerBefore = db.all('SELECT * FROM ledger WHERE user_id = ?', [me.id])
+    const { app, db } = await setUp()
+    const me = await addShopper(db, { balance: 5 })
+    const phone = await phoneOf(app, me)
+    await db.run("UPDATE users SET zfb_user_id = '2088000000000001' WHERE id = ?", [me.id])
+    await db.run("INSERT INTO alipay_identities (alipay_uid, user_id, created_at) VALUES ('2088x', ?, 0)", [
+      me.id,
+    ])
+    const ledgerBefore = await db.all('SELECT * FROM ledger WHERE user_id = ?', [me.id])
 
     expect((await postJson(app, '/api/user/account/userInfo', {}, me.auth)).code).toBe(Code.ok)
-    expect(db.all('SELECT * FROM tokens WHERE user_id = ?', [me.id])).toEqual([])
+    expect(await db.all('SELECT * FROM tokens WHERE user_id = ?', [me.id])).toEqual([])
     expect((await getJson(app, '/api/user/account/walletInfo', me.auth)).code).toBe(Code.login)
-    expect(db.all('SELECT * FROM ledger WHERE user_id = ?', [me.id])).toEqual(ledgerBefore)
+    expect(await db.all('SELECT * FROM ledger WHERE user_id = ?', [me.id])).toEqual(ledgerBefore)
     expect(
-      db.get(
+      await db.get(
         `SELECT phone, nick_name, password_hash, paypwd_hash, zfb_user_id, real_name, id_card_hash,
                 (SELECT count(*) FROM alipay_identities WHERE user_id = users.id) AS alipay,
                 (SELECT count(*) FROM addresses WHERE user_id = users.id) AS addresses
@@ -290,9 +294,9 @@ describe('versionCheck', () => {
     const clientDir = tempDir('client-test')
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html>')
     writeFileSync(join(clientDir, 'version.json'), JSON.stringify({ version: '2.0.0' }))
-    const { app } = setUp({ clientDir })
+    const { app } = await setUp({ clientDir })
     expect((await getJson(app, '/api/home/versionCheck')).data).toBe('2.0.0')
-    const bare = setUp().app
+    const bare = (await setUp()).app
     expect((await getJson(bare, '/api/home/versionCheck')).data).toMatch(/^\d+\.\d+\.\d+$/)
   })
 })

@@ -104,17 +104,24 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
     }
     const type = pictureType(bytes)
     if (!type) throw new Refusal(Code.refused, '只能上传 PNG、JPEG 或 WebP 图片')
-    const location = storePicture(db, options.uploadDir, currentUser(request).id, bytes, type, app.clock())
+    const location = await storePicture(
+      db,
+      options.uploadDir,
+      currentUser(request).id,
+      bytes,
+      type,
+      app.clock(),
+    )
     return ok(location, '上传成功')
   })
 
   app.post('/user/updateUserInfo', auth, async (request) => {
     const body = parseParams(profileBody, request.body)
     const { id } = currentUser(request)
-    if ('nickName' in body) setNickName(db, id, body.nickName)
+    if ('nickName' in body) await setNickName(db, id, body.nickName)
     else {
-      setAvatar(db, id, body.avatar)
-      removeUploads(db, options.uploadDir, id, body.avatar)
+      await setAvatar(db, id, body.avatar)
+      await removeUploads(db, options.uploadDir, id, body.avatar)
     }
     return ok(null, '修改成功')
   })
@@ -122,33 +129,33 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
   app.post('/user/updatePwdByPhone', auth, async (request) => {
     const body = parseParams(passwordBody, request.body)
     const { id } = currentUser(request)
-    const phone = storedPhone(db, id)
+    const phone = await storedPhone(db, id)
     if (!phone) throw new Refusal(Code.refused, '请先绑定手机号')
     // The costly hash is only worked out for a code that can succeed.
-    checkSmsCode(db, phone, body.smsCode, smsOptions())
+    await checkSmsCode(db, phone, body.smsCode, smsOptions())
     const hash = await hashPassword(body.password)
-    withSmsCode(db, phone, body.smsCode, smsOptions(), () => storeLoginPassword(db, id, hash))
+    await withSmsCode(db, phone, body.smsCode, smsOptions(), () => storeLoginPassword(db, id, hash))
     return ok(null, '修改成功')
   })
 
   app.post('/user/updatePhone', auth, async (request) => {
     const body = parseParams(phoneBody, request.body)
     const { id } = currentUser(request)
-    withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => changePhone(db, id, body.phone))
+    await withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => changePhone(db, id, body.phone))
     return ok(null, '变更成功')
   })
 
   app.post('/user/realNameAuth', auth, async (request) => {
     const body = parseParams(realNameBody, request.body)
-    authenticateRealName(db, currentUser(request).id, body.realName, body.idCard, options.idPepper)
+    await authenticateRealName(db, currentUser(request).id, body.realName, body.idCard, options.idPepper)
     return ok(null, '认证成功')
   })
 
   // Deletion of the token's account.
   app.post('/user/account/userInfo', auth, async (request) => {
     const { id } = currentUser(request)
-    deleteAccount(db, id, app.clock())
-    removeUploads(db, options.uploadDir, id)
+    await deleteAccount(db, id, app.clock())
+    await removeUploads(db, options.uploadDir, id)
     return ok(null, '账号已注销')
   })
 }

@@ -40,7 +40,7 @@ const login = (app: FastifyInstance, phone: string, password: string, remoteAddr
 
 describe('the sign-in lockout under concurrent tries', () => {
   it('verifies at most five of fifty wrong passwords sent at once, then refuses the right one', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) => login(app, DEMO.phone, `wrong-${i}`)),
     )
@@ -52,7 +52,7 @@ describe('the sign-in lockout under concurrent tries', () => {
   })
 
   it('lets the right password through when it is among the tries that were verified', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const replies = await Promise.all([
       login(app, DEMO.phone, 'wrong-1'),
       login(app, DEMO.phone, DEMO.password),
@@ -63,7 +63,7 @@ describe('the sign-in lockout under concurrent tries', () => {
   })
 
   it('does the same work for a phone that has no account as for a wrong password', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     await login(app, '13700000001', 'warm-up') // the stand-in hash is made once
     vi.mocked(crypto.scrypt).mockClear()
     await login(app, DEMO.phone, 'not-the-password')
@@ -78,11 +78,11 @@ describe('the sign-in lockout under concurrent tries', () => {
 
 describe('trade payments under concurrent wrong passwords', () => {
   it('checks at most five and locks the rest, also against the right one', async () => {
-    const { app, db } = testApp()
+    const { app, db } = await testApp()
     const calls = buyingCalls(app)
-    const buyer = addShopper(db, { balance: 500 })
+    const buyer = await addShopper(db, { balance: 500 })
     const APPLE = seededModel('apple')
-    const placed = await calls.order(buyer, { normsId: calls.normsOf(APPLE.id) })
+    const placed = await calls.order(buyer, { normsId: await calls.normsOf(APPLE.id) })
     const replies = await Promise.all(
       Array.from({ length: 50 }, () => calls.pay(buyer, placed.data, '000000')),
     )
@@ -95,7 +95,7 @@ describe('trade payments under concurrent wrong passwords', () => {
 
 describe('registration', () => {
   it('works out no password hash for a made-up code', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     expect((await getJson(app, '/api/user/getSmsCode?phone=13912340000')).code).toBe(Code.ok)
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
@@ -117,7 +117,7 @@ describe('the rate limit of the calls anyone may make', () => {
   it('answers beyond the burst with the envelope and HTTP 429, per client, and refills with time', async () => {
     const clock = new TestClock()
     const app = buildApp({
-      db: testDb(),
+      db: await testDb(),
       sandbox: true,
       contentDir: CONTENT_DIR,
       clock: clock.now,

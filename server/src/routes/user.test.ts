@@ -60,7 +60,7 @@ const refused = (desc: string) => ({ code: Code.refused, desc, data: null })
 
 describe('password sign-in', () => {
   it('signs the demo account in with its UserRecord and a working token', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const reply = await login(app, DEMO.phone, DEMO.password)
     expect(reply.code, reply.desc).toBe(Code.ok)
     expect(reply.data).toEqual({
@@ -87,7 +87,7 @@ describe('password sign-in', () => {
     ['a wrong password', DEMO.phone, 'lumetta124'],
     ['a shopper without a password', '13800138001', 'anything'],
   ])('refuses %s with the one text', async (_name, phone, password) => {
-    const { app } = testApp()
+    const { app } = await testApp()
     expect(await login(app, phone, password)).toMatchObject(refused('手机号或密码错误'))
     await app.close()
   })
@@ -99,7 +99,7 @@ describe('password sign-in', () => {
     ['password', { loginType: 1, phone: DEMO.phone, password: '' }],
     ['code', { loginType: 3 }],
   ])('refuses a body without a proper %s', async (field, body) => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const reply = await signIn(app, body)
     expect(reply.code).toBe(Code.badInput)
     expect(reply.desc).toContain(field)
@@ -107,7 +107,7 @@ describe('password sign-in', () => {
   })
 
   it('locks a phone for 15 minutes after 5 failures in a row, even against the right password', async () => {
-    const { app, clock } = testApp()
+    const { app, clock } = await testApp()
     for (let i = 1; i <= 4; i++) {
       expect(await login(app, DEMO.phone, `wrong${i}x`)).toMatchObject(refused('手机号或密码错误'))
     }
@@ -125,7 +125,7 @@ describe('password sign-in', () => {
   })
 
   it('starts counting anew after a success', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     for (let i = 0; i < 4; i++) await login(app, DEMO.phone, 'wrong-one')
     expect((await login(app, DEMO.phone, DEMO.password)).code).toBe(Code.ok)
     for (let i = 0; i < 4; i++) {
@@ -137,7 +137,7 @@ describe('password sign-in', () => {
 
 describe('Alipay sign-in', () => {
   it('signs in the user of an Alipay account with a phone', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const byPassword = await login(app, DEMO.phone, DEMO.password)
     const reply = await signIn(app, { loginType: 3, code: await alipayCode(app, DEMO.alipayUid) })
     expect(reply.code, reply.desc).toBe(Code.ok)
@@ -146,7 +146,7 @@ describe('Alipay sign-in', () => {
   })
 
   it('makes a new Alipay account a user without a phone, and signs it in again later', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const first = await signIn(app, { loginType: 3, code: await alipayCode(app, 'new') })
     expect(first.code, first.desc).toBe(Code.ok)
     expect(first.data.userInfo).toMatchObject({ phone: null, nickName: null, avatar: '/avatar/default.svg' })
@@ -170,7 +170,7 @@ describe('Alipay sign-in', () => {
   })
 
   it('refuses a used, an expired and an unknown auth code', async () => {
-    const { app, clock } = testApp()
+    const { app, clock } = await testApp()
     const gone = refused('支付宝授权已失效，请重新授权')
     const code = await alipayCode(app, DEMO.alipayUid)
     expect((await signIn(app, { loginType: 3, code })).code).toBe(Code.ok)
@@ -186,7 +186,7 @@ describe('Alipay sign-in', () => {
 
 describe('one live token per account', () => {
   it('a later sign-in, by either way, turns the older token into "100002"', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const first = (await login(app, DEMO.phone, DEMO.password)).data.token
     const second = (await login(app, DEMO.phone, DEMO.password)).data.token
     expect(await wallet(app, first)).toMatchObject({ code: Code.login, data: null })
@@ -202,7 +202,7 @@ describe('one live token per account', () => {
 
 describe('registration', () => {
   it('creates an account without an inviter and signs it in', async () => {
-    const { app, db } = testApp()
+    const { app, db } = await testApp()
     const smsCode = await sendCode(app, NEW_PHONE)
     const reply = await register(app, { phone: NEW_PHONE, smsCode })
     expect(reply.code, reply.desc).toBe(Code.ok)
@@ -218,9 +218,9 @@ describe('registration', () => {
       zfbUserId: null,
     })
     const id = reply.data.userInfo.id
-    expect(db.get('SELECT inviter_id FROM users WHERE id = ?', [id])).toEqual({ inviter_id: null })
+    expect(await db.get('SELECT inviter_id FROM users WHERE id = ?', [id])).toEqual({ inviter_id: null })
     expect((await wallet(app, reply.data.token)).data).toMatchObject({ giftMoney: 0, balance: 0 })
-    expect(db.all('SELECT * FROM ledger WHERE user_id = ?', [id])).toEqual([])
+    expect(await db.all('SELECT * FROM ledger WHERE user_id = ?', [id])).toEqual([])
     expect((await login(app, NEW_PHONE, 'secret123')).data.userInfo.id).toBe(id)
     await app.close()
   })
@@ -228,7 +228,7 @@ describe('registration', () => {
   it.each(['LUMT88', ' lumt88 '])(
     'with the invitation code %j: the inviter, and 88 gift money with its ledger row',
     async (invitCode) => {
-      const { app, db } = testApp()
+      const { app, db } = await testApp()
       const reply = await register(app, {
         phone: NEW_PHONE,
         smsCode: await sendCode(app, NEW_PHONE),
@@ -236,12 +236,12 @@ describe('registration', () => {
       })
       expect(reply.code, reply.desc).toBe(Code.ok)
       const id = reply.data.userInfo.id
-      const demoId = db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [DEMO.phone])!.id
-      expect(db.get('SELECT inviter_id FROM users WHERE id = ?', [id])).toEqual({ inviter_id: demoId })
+      const demoId = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [DEMO.phone]))!.id
+      expect(await db.get('SELECT inviter_id FROM users WHERE id = ?', [id])).toEqual({ inviter_id: demoId })
       expect((await wallet(app, reply.data.token)).data.giftMoney).toBe(88)
-      expect(db.all('SELECT account, amount, balance_after FROM ledger WHERE user_id = ?', [id])).toEqual([
-        { account: 'giftMoney', amount: 8800, balance_after: 8800 },
-      ])
+      expect(
+        await db.all('SELECT account, amount, balance_after FROM ledger WHERE user_id = ?', [id]),
+      ).toEqual([{ account: 'giftMoney', amount: 8800, balance_after: 8800 }])
       await app.close()
     },
   )
@@ -250,12 +250,12 @@ describe('registration', () => {
     ['an unknown invitation code', { phone: NEW_PHONE, invitCode: 'NOSUCH' }, '邀请码不存在'],
     ['a registered phone', { phone: DEMO.phone }, '该手机号已注册'],
   ])('refuses %s, creates nothing and leaves the code usable', async (_name, body, desc) => {
-    const { app, db } = testApp()
-    const users = db.get<{ n: number }>('SELECT count(*) AS n FROM users')!.n
+    const { app, db } = await testApp()
+    const users = (await db.get<{ n: number }>('SELECT count(*) AS n FROM users'))!.n
     const smsCode = await sendCode(app, body.phone)
     expect(await register(app, { ...body, smsCode })).toMatchObject(refused(desc))
-    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM users')!.n).toBe(users)
-    expect(db.get('SELECT used, tries FROM sms_codes WHERE phone = ?', [body.phone])).toEqual({
+    expect((await db.get<{ n: number }>('SELECT count(*) AS n FROM users'))!.n).toBe(users)
+    expect(await db.get('SELECT used, tries FROM sms_codes WHERE phone = ?', [body.phone])).toEqual({
       used: 0,
       tries: 0,
     })
@@ -263,7 +263,7 @@ describe('registration', () => {
   })
 
   it('refuses a wrong code, a phone without a code, and a code used up', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     expect(await register(app, { phone: NEW_PHONE, smsCode: '123456' })).toMatchObject(
       refused('验证码已失效，请重新获取'),
     )
@@ -287,7 +287,7 @@ describe('registration', () => {
     ['smsCode', { smsCode: '12345a' }],
     ['invitCode', { invitCode: 'X'.repeat(17) }],
   ])('refuses a bad %s as bad input', async (field, body) => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const reply = await register(app, { phone: NEW_PHONE, smsCode: '123456', ...body })
     expect(reply.code).toBe(Code.badInput)
     expect(reply.desc).toContain(field)
@@ -299,7 +299,7 @@ describe('SMS codes', () => {
   const tryCode = (app: FastifyInstance, smsCode: string) => register(app, { phone: NEW_PHONE, smsCode })
 
   it('allows one send a minute', async () => {
-    const { app, clock } = testApp()
+    const { app, clock } = await testApp()
     await sendCode(app, NEW_PHONE)
     clock.advance(MINUTE - 1)
     expect(await requestCode(app, NEW_PHONE)).toMatchObject(refused('发送过于频繁，请稍后再试'))
@@ -310,7 +310,7 @@ describe('SMS codes', () => {
   })
 
   it('allows ten sends a day, counted by the China calendar day', async () => {
-    const { app, clock } = testApp()
+    const { app, clock } = await testApp()
     // from 12:00 in Shanghai: ten sends, six minutes apart, stay within the day
     for (let i = 0; i < 10; i++) {
       expect((await requestCode(app, NEW_PHONE)).code).toBe(Code.ok)
@@ -328,7 +328,7 @@ describe('SMS codes', () => {
     [4, Code.ok],
     [5, Code.refused],
   ])('after %i wrong tries the right code gives %s', async (wrongTries, code) => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const smsCode = await sendCode(app, NEW_PHONE)
     for (let i = 0; i < wrongTries; i++) {
       expect(await tryCode(app, otherCode(smsCode))).toMatchObject(refused('验证码错误'))
@@ -343,7 +343,7 @@ describe('SMS codes', () => {
     [10 * MINUTE - 1, Code.ok],
     [10 * MINUTE, Code.refused],
   ])('a code %i ms old gives %s', async (age, code) => {
-    const { app, clock } = testApp()
+    const { app, clock } = await testApp()
     const smsCode = await sendCode(app, NEW_PHONE)
     clock.advance(age)
     expect((await tryCode(app, smsCode)).code).toBe(code)
@@ -351,7 +351,7 @@ describe('SMS codes', () => {
   })
 
   it('a new send replaces the code sent before', async () => {
-    const { app, clock } = testApp()
+    const { app, clock } = await testApp()
     const first = await sendCode(app, NEW_PHONE)
     clock.advance(MINUTE)
     let second = await sendCode(app, NEW_PHONE)
@@ -366,9 +366,9 @@ describe('SMS codes', () => {
   })
 
   it('keeps only a keyed hash of the code', async () => {
-    const { app, db } = testApp()
+    const { app, db } = await testApp()
     const smsCode = await sendCode(app, NEW_PHONE)
-    const rows = db.all<{ code_hash: string }>('SELECT * FROM sms_codes')
+    const rows = await db.all<{ code_hash: string }>('SELECT * FROM sms_codes')
     expect(rows).toHaveLength(1)
     expect(rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(JSON.stringify(rows)).not.toContain(smsCode)
@@ -381,15 +381,15 @@ describe('SMS codes', () => {
   })
 
   it('refuses a bad phone, and refuses to send at all without the sandbox', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const bad = await requestCode(app, '1381234')
     expect(bad.code).toBe(Code.badInput)
     expect(bad.desc).toContain('phone')
     await app.close()
 
-    const { app: production, db } = testApp({ sandbox: false })
+    const { app: production, db } = await testApp({ sandbox: false })
     expect(await requestCode(production, NEW_PHONE)).toMatchObject(refused('短信服务未开通'))
-    expect(db.all('SELECT * FROM sms_codes')).toEqual([])
+    expect(await db.all('SELECT * FROM sms_codes')).toEqual([])
     await production.close()
   })
 })
@@ -401,7 +401,7 @@ describe('phone binding', () => {
   }
 
   it('binds the phone under the interim token, with an inviter, and hands out a new token', async () => {
-    const { app, db } = testApp()
+    const { app, db } = await testApp()
     const { token, userInfo } = await interim(app)
     const reply = await bind(app, token, {
       phone: NEW_PHONE,
@@ -415,7 +415,7 @@ describe('phone binding', () => {
     expect((await wallet(app, token)).code).toBe(Code.login)
     expect((await wallet(app, reply.data.token)).data.giftMoney).toBe(88)
     expect(
-      db.get<{ phone: string }>(
+      await db.get<{ phone: string }>(
         'SELECT i.phone FROM users u JOIN users i ON i.id = u.inviter_id WHERE u.id = ?',
         [userInfo.id],
       ),
@@ -427,7 +427,7 @@ describe('phone binding', () => {
     ['a phone another account holds', () => ({ phone: DEMO.phone }), '该手机号已绑定其他账号'],
     ['an unknown invitation code', () => ({ phone: NEW_PHONE, invitCode: 'NOSUCH' }), '邀请码不存在'],
   ])('refuses %s and keeps the interim token', async (_name, fields, desc) => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const { token } = await interim(app)
     const body = fields()
     expect(await bind(app, token, { ...body, smsCode: await sendCode(app, body.phone) })).toMatchObject(
@@ -438,7 +438,7 @@ describe('phone binding', () => {
   })
 
   it("refuses the user's own invitation code", async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const { token, userInfo } = await interim(app)
     const reply = await bind(app, token, {
       phone: NEW_PHONE,
@@ -450,7 +450,7 @@ describe('phone binding', () => {
   })
 
   it('names an inviter only once', async () => {
-    const { app, clock } = testApp()
+    const { app, clock } = await testApp()
     const first = await register(app, {
       phone: NEW_PHONE,
       smsCode: await sendCode(app, NEW_PHONE),
@@ -468,7 +468,7 @@ describe('phone binding', () => {
   })
 
   it('refuses to change the phone of an account that has one', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const { token } = (await login(app, DEMO.phone, DEMO.password)).data
     const reply = await bind(app, token, { phone: NEW_PHONE, smsCode: await sendCode(app, NEW_PHONE) })
     expect(reply).toMatchObject(refused('该账号已绑定手机号'))
@@ -477,7 +477,7 @@ describe('phone binding', () => {
   })
 
   it('answers "100002" without a live token', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     expect(await bind(app, '', { phone: NEW_PHONE, smsCode: '123456' })).toMatchObject({ code: Code.login })
     await app.close()
   })
@@ -485,7 +485,7 @@ describe('phone binding', () => {
 
 describe('without the sandbox', () => {
   it('Alipay sign-in is not available', async () => {
-    const { app } = testApp({ sandbox: false })
+    const { app } = await testApp({ sandbox: false })
     expect(await signIn(app, { loginType: 3, code: 'x' })).toMatchObject(refused('支付宝登录暂未开通'))
     expect((await login(app, DEMO.phone, DEMO.password)).code).toBe(Code.ok)
     await app.close()

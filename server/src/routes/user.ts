@@ -62,65 +62,66 @@ export default async function userRoutes(app: FastifyInstance) {
       const { code } = parseParams(alipayBody, request.body)
       // Without the sandbox there is no Alipay service to exchange the code with.
       if (!app.sandbox) throw new Refusal(Code.refused, '支付宝登录暂未开通')
-      userId = alipayLogin(db, code, app.clock())
+      userId = await alipayLogin(db, code, app.clock())
     }
-    return ok(loginReply(db, userId, app.clock()))
+    return ok(await loginReply(db, userId, app.clock()))
   })
 
   app.post('/user/zelko/registered', async (request) => {
     const body = parseParams(registerBody, request.body)
     // The code is checked first, so that nobody learns which phones are registered without one,
     // and the costly hash is only worked out for a request that can succeed.
-    checkSmsCode(db, body.phone, body.smsCode, smsOptions())
-    if (phoneTaken(db, body.phone)) throw new Refusal(Code.refused, '该手机号已注册')
+    await checkSmsCode(db, body.phone, body.smsCode, smsOptions())
+    if (await phoneTaken(db, body.phone)) throw new Refusal(Code.refused, '该手机号已注册')
     const passwordHash = await hashPassword(body.password)
     const now = app.clock()
-    const userId = withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => {
-      if (phoneTaken(db, body.phone)) throw new Refusal(Code.refused, '该手机号已注册')
-      const inviterId = body.invitCode ? inviterOf(db, body.invitCode) : null
-      const id = createUser(db, { phone: body.phone, passwordHash, now })
-      if (inviterId !== null) acceptInvitation(db, id, inviterId, now)
+    const userId = await withSmsCode(db, body.phone, body.smsCode, smsOptions(), async () => {
+      if (await phoneTaken(db, body.phone)) throw new Refusal(Code.refused, '该手机号已注册')
+      const inviterId = body.invitCode ? await inviterOf(db, body.invitCode) : null
+      const id = await createUser(db, { phone: body.phone, passwordHash, now })
+      if (inviterId !== null) await acceptInvitation(db, id, inviterId, now)
       return id
     })
-    return ok(loginReply(db, userId, now))
+    return ok(await loginReply(db, userId, now))
   })
 
   app.post('/user/bindPhone', { preHandler: app.requireUser }, async (request) => {
     const body = parseParams(bindBody, request.body)
     const { id } = currentUser(request)
     const now = app.clock()
-    withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => {
-      const user = db.get<{ phone: string | null; nick_name: string | null; inviter_id: number | null }>(
-        'SELECT phone, nick_name, inviter_id FROM users WHERE id = ?',
-        [id],
-      )!
+    await withSmsCode(db, body.phone, body.smsCode, smsOptions(), async () => {
+      const user = (await db.get<{
+        phone: string | null
+        nick_name: string | null
+        inviter_id: number | null
+      }>('SELECT phone, nick_name, inviter_id FROM users WHERE id = ?', [id]))!
       if (user.phone !== null && user.phone !== body.phone)
         throw new Refusal(Code.refused, '该账号已绑定手机号')
-      const holder = db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone])
+      const holder = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone])
       if (holder && holder.id !== id) throw new Refusal(Code.refused, '该手机号已绑定其他账号')
-      db.run('UPDATE users SET phone = ?, nick_name = ? WHERE id = ?', [
+      await db.run('UPDATE users SET phone = ?, nick_name = ? WHERE id = ?', [
         body.phone,
         user.nick_name ?? defaultNickName(body.phone),
         id,
       ])
       // An inviter is named once; a later code changes nothing.
       if (body.invitCode && user.inviter_id === null)
-        acceptInvitation(db, id, inviterOf(db, body.invitCode), now)
+        await acceptInvitation(db, id, await inviterOf(db, body.invitCode), now)
     })
-    return ok(loginReply(db, id, now))
+    return ok(await loginReply(db, id, now))
   })
 
   app.get('/user/getSmsCode', async (request) => {
     const query = parseParams(smsQuery, request.query)
     if (!app.smsDeliver) throw new Refusal(Code.refused, '短信服务未开通')
-    sendSmsCode(db, query.phone, app.smsDeliver, smsOptions())
+    await sendSmsCode(db, query.phone, app.smsDeliver, smsOptions())
     return ok(null, '验证码已发送')
   })
 
   // No old password and no SMS code: the token is the proof, as the trade password page expects.
   app.post('/user/updatePayPwd', { preHandler: app.requireUser }, async (request) => {
     const { payPassword } = parseParams(payPasswordBody, request.body)
-    setPayPassword(db, currentUser(request).id, payPassword, app.payPwdKey)
+    await setPayPassword(db, currentUser(request).id, payPassword, app.payPwdKey)
     return ok(null, '设置成功')
   })
 }

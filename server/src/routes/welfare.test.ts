@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { type Db } from '../db/index'
+import { type Db, type SqliteDb } from '../db/index'
 import { Code } from '../http/envelope'
 import {
   addShopper,
@@ -63,21 +63,21 @@ function calls(app: FastifyInstance) {
   }
 }
 
-function setUp() {
-  const { app, db, clock } = testApp()
+async function setUp() {
+  const { app, db, clock } = await testApp()
   cleanUp.push(() => app.close())
   return { app, db, clock, ...calls(app) }
 }
 
 /** Two servers over one database file, as two processes of one shop would be. */
-function twoServers() {
-  const { db, apps, clock } = serversOverOneFile(2, (step) => cleanUp.push(step))
+async function twoServers() {
+  const { db, apps, clock } = await serversOverOneFile(2, (step) => cleanUp.push(step))
   return { db, clock, servers: apps.map(calls) }
 }
 
 /** A shopper holding the monthly plan, bought with the balance at the clock's time. */
-async function monthlyHolder(t: ReturnType<typeof setUp>, db: Db) {
-  const who = addShopper(db, { balance: 300 })
+async function monthlyHolder(t: Awaited<ReturnType<typeof setUp>>, db: Db) {
+  const who = await addShopper(db, { balance: 300 })
   const { month } = await t.plans(who)
   const { data: orderId } = await t.order(who, month)
   expect((await t.pay(who, orderId)).code).toBe(Code.ok)
@@ -86,8 +86,8 @@ async function monthlyHolder(t: ReturnType<typeof setUp>, db: Db) {
 
 describe('buying a welfare plan', () => {
   it('charges the plan price once from the balance, opens the plan and credits its gift money', async () => {
-    const t = setUp()
-    const who = addShopper(t.db, { balance: 250 })
+    const t = await setUp()
+    const who = await addShopper(t.db, { balance: 250 })
     const { month } = await t.plans(who)
     expect(month).toMatchObject({ activityType: 2, isBuy: 0, giftMoney: 50, price: 199 })
 
@@ -101,7 +101,7 @@ describe('buying a welfare plan', () => {
     expect(await t.activities(who)).toEqual([
       expect.objectContaining({ activityType: 2, detailStatus: '0'.repeat(12), unlockDays: 12, orderId }),
     ])
-    const ledger = t.db.all<{ account: string; amount: number; kind: string }>(
+    const ledger = await t.db.all<{ account: string; amount: number; kind: string }>(
       'SELECT account, amount, kind FROM ledger WHERE reference = ? ORDER BY id',
       [`welfare:${orderId}`],
     )
@@ -109,8 +109,8 @@ describe('buying a welfare plan', () => {
       { account: 'balance', amount: -19900, kind: 'welfare_pay' },
       { account: 'giftMoney', amount: 5000, kind: 'welfare_gift' },
     ])
-    expect(unbalancedAccounts(t.db)).toEqual([])
-    expect(t.db.all('SELECT comment FROM messages WHERE user_id = ?', [who.id])).toEqual([
+    expect(await unbalancedAccounts(t.db)).toEqual([])
+    expect(await t.db.all('SELECT comment FROM messages WHERE user_id = ?', [who.id])).toEqual([
       { comment: expect.stringContaining('199元福利日记开通成功，礼金50.00元已到账') },
     ])
 
@@ -120,8 +120,8 @@ describe('buying a welfare plan', () => {
   })
 
   it('refuses a wallet that holds less than the price, and a wrong trade password, without opening', async () => {
-    const t = setUp()
-    const who = addShopper(t.db, { balance: 150, shoppingCard: 150 })
+    const t = await setUp()
+    const who = await addShopper(t.db, { balance: 150, shoppingCard: 150 })
     const { month } = await t.plans(who)
     const { data: byBalance } = await t.order(who, month, 1)
     expect(await t.pay(who, byBalance)).toMatchObject({ code: Code.refused, desc: '余额不足' })
@@ -133,9 +133,9 @@ describe('buying a welfare plan', () => {
   })
 
   it("refuses another user's order and a lapsed one", async () => {
-    const t = setUp()
-    const who = addShopper(t.db, { balance: 300 })
-    const other = addShopper(t.db, { balance: 300 })
+    const t = await setUp()
+    const who = await addShopper(t.db, { balance: 300 })
+    const other = await addShopper(t.db, { balance: 300 })
     const { day } = await t.plans(who)
     const { data: orderId } = await t.order(who, day)
     expect(await t.pay(other, orderId)).toMatchObject({ code: Code.notFound })
@@ -145,8 +145,8 @@ describe('buying a welfare plan', () => {
   })
 
   it('pays two orders of one plan, or one order twice, at once only once', async () => {
-    const { db, servers } = twoServers()
-    const who = addShopper(db, { balance: 1000 })
+    const { db, servers } = await twoServers()
+    const who = await addShopper(db, { balance: 1000 })
     const { month } = await servers[0].plans(who)
     const first = (await servers[0].order(who, month)).data
     const second = (await servers[1].order(who, month)).data
@@ -158,12 +158,12 @@ describe('buying a welfare plan', () => {
     expect(replies.filter((r) => r.code === Code.ok)).toHaveLength(1)
     expect(await servers[0].activities(who)).toHaveLength(1)
     expect(await servers[0].wallet(who)).toMatchObject({ balance: 801 })
-    expect(unbalancedAccounts(db)).toEqual([])
+    expect(await unbalancedAccounts(db)).toEqual([])
   })
 
   it('pays through the Alipay sandbox: the plan opens and the wallet is not charged', async () => {
-    const t = setUp()
-    const who = addShopper(t.db, { balance: 10 })
+    const t = await setUp()
+    const who = await addShopper(t.db, { balance: 10 })
     const { day } = await t.plans(who)
     const { data: orderId } = await t.order(who, day, 3)
     expect(await t.pay(who, orderId)).toMatchObject({ desc: '该订单请使用支付宝支付' })
@@ -185,10 +185,10 @@ describe('buying a welfare plan', () => {
 
 describe('claiming a month of the monthly plan', () => {
   it('claims each month once, on the claim days, to an address of the user', async () => {
-    const t = setUp()
+    const t = await setUp()
     // Bought on 15 January, after the claim days: February is the first month.
     const { who, orderId } = await monthlyHolder(t, t.db)
-    const other = addShopper(t.db)
+    const other = await addShopper(t.db)
 
     t.clock.ms = chinaNoon(1, 20)
     expect(await t.claim(who, orderId)).toMatchObject({
@@ -202,7 +202,9 @@ describe('claiming a month of the monthly plan', () => {
     expect(await t.claim(other, orderId)).toMatchObject({ code: Code.notFound })
     expect(await t.claim(who, orderId)).toMatchObject({ code: Code.ok })
     expect(await t.claim(who, orderId)).toMatchObject({ code: Code.refused, desc: '本月福利已领取' })
-    expect(t.db.get('SELECT comment FROM messages WHERE user_id = ? ORDER BY id DESC', [who.id])).toEqual({
+    expect(
+      await t.db.get('SELECT comment FROM messages WHERE user_id = ? ORDER BY id DESC', [who.id]),
+    ).toEqual({
       comment: expect.stringContaining('第1个月福利已领取，将发货至上海市黄浦区南京东路 1 号'),
     })
 
@@ -217,8 +219,8 @@ describe('claiming a month of the monthly plan', () => {
   })
 
   it('refuses the daily plan, whose goods are collected at an outlet', async () => {
-    const t = setUp()
-    const who = addShopper(t.db, { balance: 300 })
+    const t = await setUp()
+    const who = await addShopper(t.db, { balance: 300 })
     const { day } = await t.plans(who)
     const { data: orderId } = await t.order(who, day)
     await t.pay(who, orderId)
@@ -230,22 +232,22 @@ describe('claiming a month of the monthly plan', () => {
   })
 
   it('claims a month once under concurrent claims', async () => {
-    const { db, clock, servers } = twoServers()
-    const who = addShopper(db, { balance: 300 })
+    const { db, clock, servers } = await twoServers()
+    const who = await addShopper(db, { balance: 300 })
     const { month } = await servers[0].plans(who)
     const { data: orderId } = await servers[0].order(who, month)
     await servers[0].pay(who, orderId)
     clock.ms = chinaNoon(2, 3)
     const replies = await Promise.all([0, 1, 0, 1].map((i) => servers[i].claim(who, orderId)))
     expect(replies.filter((r) => r.code === Code.ok)).toHaveLength(1)
-    expect(db.get('SELECT count(*) AS n FROM welfare_claims')).toEqual({ n: 1 })
+    expect(await db.get('SELECT count(*) AS n FROM welfare_claims')).toEqual({ n: 1 })
   })
 })
 
 describe('the daily sign-in', () => {
   it('credits its points once a China day, also when two tabs post at once', async () => {
-    const { db, clock, servers } = twoServers()
-    const who = addShopper(db)
+    const { db, clock, servers } = await twoServers()
+    const who = await addShopper(db)
     expect(await servers[0].signInfo(who)).toBe(0)
     const replies = await Promise.all([servers[0].sign(who), servers[1].sign(who)])
     expect(replies.map((r) => r.code).sort()).toEqual([Code.ok, Code.refused])
@@ -260,7 +262,7 @@ describe('the daily sign-in', () => {
     expect(await servers[0].signInfo(who)).toBe(0)
     expect((await servers[0].sign(who)).code).toBe(Code.ok)
     expect(await servers[0].wallet(who)).toMatchObject({ integral: 20 })
-    expect(unbalancedAccounts(db)).toEqual([])
+    expect(await unbalancedAccounts(db)).toEqual([])
   })
 })
 
@@ -277,8 +279,8 @@ describe('pick-up outlets', () => {
     '510781',
     '510791',
   ])('Mianyang county %s has outlets', async (county) => {
-    const t = setUp()
-    const who = addShopper(t.db)
+    const t = await setUp()
+    const who = await addShopper(t.db)
     const res = await getJson<{ rows: { county: string }[] }>(
       t.app,
       `/api/group/welfare/serverOutletsList?county=${county}&page=1&pageSize=100`,
@@ -289,8 +291,8 @@ describe('pick-up outlets', () => {
   })
 
   it('lists nothing for a county without outlets and refuses a code that is no county', async () => {
-    const t = setUp()
-    const who = addShopper(t.db)
+    const t = await setUp()
+    const who = await addShopper(t.db)
     const list = (county: string) =>
       getJson<{ rows: unknown[] }>(t.app, `/api/group/welfare/serverOutletsList?county=${county}`, who.auth)
     expect((await list('510105')).data).toMatchObject({ rows: [], totalRecords: 0 })
@@ -300,7 +302,7 @@ describe('pick-up outlets', () => {
 
 describe('the sandbox claim days', () => {
   it('let a claim through on any day once opened to the whole month', async () => {
-    const t = setUp()
+    const t = await setUp()
     const { who, orderId } = await monthlyHolder(t, t.db)
     t.clock.ms = chinaNoon(2, 20)
     expect((await t.claim(who, orderId)).code).toBe(Code.refused)
@@ -311,7 +313,7 @@ describe('the sandbox claim days', () => {
   })
 
   it('bought on a claim day, the month of purchase is the first', async () => {
-    const t = setUp()
+    const t = await setUp()
     t.clock.ms = chinaNoon(3, 2)
     const { who, orderId } = await monthlyHolder(t, t.db)
     t.clock.advance(HOUR)
@@ -329,9 +331,9 @@ describe('query plans', () => {
     ['SELECT * FROM welfare_activities WHERE order_id = 1 AND user_id = 1'],
     ['SELECT * FROM welfare_plans WHERE activity_type = 1 AND on_sale = 1 ORDER BY id DESC LIMIT 1'],
     ['SELECT 1 FROM sign_ins WHERE user_id = 1 AND day = ?'],
-  ])('%s walks an index', (sql) => {
-    const t = setUp()
-    const plan = t.db.raw
+  ])('%s walks an index', async (sql) => {
+    const t = await setUp()
+    const plan = (t.db as SqliteDb).raw
       .prepare(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...(sql.includes('?') ? ['x'] : []))
       .map((r) => (r as { detail: string }).detail)

@@ -57,14 +57,14 @@ export default async function welfareRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.requireUser }
 
   app.get('/group/welfare/activityList', auth, async (request) =>
-    ok(offeredPlans(db, currentUser(request).id, app.clock())),
+    ok(await offeredPlans(db, currentUser(request).id, app.clock())),
   )
 
-  app.get('/group/welfare/shareIntegral', auth, async () => ok(shareRule(db)))
+  app.get('/group/welfare/shareIntegral', auth, async () => ok(await shareRule(db)))
 
   app.post('/group/welfare/addOrder', auth, async (request) => {
     const body = parseParams(addOrderBody, request.body)
-    const id = createWelfareOrder(
+    const id = await createWelfareOrder(
       db,
       currentUser(request).id,
       { planId: body.id, payType: body.payType, activityType: body.activityType },
@@ -84,24 +84,26 @@ export default async function welfareRoutes(app: FastifyInstance) {
     return ok(null, '支付成功')
   })
 
-  app.get('/group/welfare/myActivity', auth, async (request) => ok(myActivities(db, currentUser(request).id)))
+  app.get('/group/welfare/myActivity', auth, async (request) =>
+    ok(await myActivities(db, currentUser(request).id)),
+  )
 
   app.post('/group/welfare/receiveMonthActivity', auth, async (request) => {
     const body = parseParams(claimBody, request.body)
-    claimMonth(db, currentUser(request).id, body, app.clock())
+    await claimMonth(db, currentUser(request).id, body, app.clock())
     return ok(null, '领取成功')
   })
 
   app.get('/group/welfare/serverOutletsList', auth, async (request) => {
     const q = parseParams(outletsQuery, request.query)
-    return ok(outletsOf(db, q.county, q.page, q.pageSize))
+    return ok(await outletsOf(db, q.county, q.page, q.pageSize))
   })
 
   app.get('/group/welfare/signInfo', auth, async (request) =>
-    ok(signedToday(db, currentUser(request).id, app.clock())),
+    ok(await signedToday(db, currentUser(request).id, app.clock())),
   )
 
   app.post('/group/welfare/sign', auth, async (request) =>
-    ok(signIn(db, currentUser(request).id, app.clock()), '签到成功'),
+    ok(await signIn(db, currentUser(request).id, app.clock()), '签到成功'),
   )
 }

@@ -32,15 +32,16 @@ const DAY = 86_400_000
 
 let payees = 0
 
-function setUp(options: { sandbox?: boolean } = {}) {
-  const t = testApp(options)
+async function setUp(options: { sandbox?: boolean } = {}) {
+  const t = await testApp(options)
   const { app, db } = t
   /** A shopper with money (yuan) and, unless asked otherwise, a bound Alipay account. */
-  const shopper = ({ balance = 0, cy = 0, bound = true, realName = false } = {}) => {
-    const who = addShopper(t.db, { balance })
-    if (cy > 0) credit(db, who.id, 'cyMoney', Math.round(cy * 100), 'referral_direct', 'test', SEEDED_AT)
-    if (bound) bindPayee(db, who.id, `20889900${String(++payees).padStart(8, '0')}`, null)
-    if (realName) db.run('UPDATE users SET auth_type = 1 WHERE id = ?', [who.id])
+  const shopper = async ({ balance = 0, cy = 0, bound = true, realName = false } = {}) => {
+    const who = await addShopper(t.db, { balance })
+    if (cy > 0)
+      await credit(db, who.id, 'cyMoney', Math.round(cy * 100), 'referral_direct', 'test', SEEDED_AT)
+    if (bound) await bindPayee(db, who.id, `20889900${String(++payees).padStart(8, '0')}`, null)
+    if (realName) await db.run('UPDATE users SET auth_type = 1 WHERE id = ?', [who.id])
     return who
   }
   const withdraw = (who: Shopper, money: string, path = BALANCE) => postForm(app, path, { money }, who.auth)
@@ -74,29 +75,29 @@ describe('withdrawal amounts', () => {
     ['0.99', Code.refused, '提现金额不能小于1元'],
     ['100.01', Code.refused, '提现金额不能大于余额'],
   ])('"%s" is refused and nothing moves', async (money, code, desc) => {
-    const t = setUp()
-    const who = t.shopper({ balance: 100 })
+    const t = await setUp()
+    const who = await t.shopper({ balance: 100 })
     const reply = await t.withdraw(who, money)
     expect([reply.code, reply.desc]).toEqual([code, desc])
     expect((await t.wallet(who)).balance).toBe(100)
-    expect(t.rows(who.id)).toEqual([])
+    expect(await t.rows(who.id)).toEqual([])
   })
 
   it('takes exactly 1 and the whole account; refuses an account without a bound Alipay', async () => {
-    const t = setUp()
-    const who = t.shopper({ balance: 35.5 })
+    const t = await setUp()
+    const who = await t.shopper({ balance: 35.5 })
     expect((await t.withdraw(who, '1')).code).toBe(Code.ok)
     expect((await t.withdraw(who, '34.50')).code).toBe(Code.ok)
     expect((await t.wallet(who)).balance).toBe(0)
 
-    const unbound = t.shopper({ balance: 100, bound: false })
+    const unbound = await t.shopper({ balance: 100, bound: false })
     const reply = await t.withdraw(unbound, '10')
     expect([reply.code, reply.desc]).toEqual([Code.refused, '请先绑定支付宝账号'])
   })
 
   it('needs a token and, outside the sandbox, is not open', async () => {
-    const t = setUp({ sandbox: false })
-    const who = t.shopper({ balance: 100 })
+    const t = await setUp({ sandbox: false })
+    const who = await t.shopper({ balance: 100 })
     expect((await postForm(t.app, BALANCE, { money: '10' })).code).toBe(Code.login)
     const reply = await t.withdraw(who, '10')
     expect([reply.code, reply.desc]).toEqual([Code.refused, '提现服务暂未开通'])
@@ -109,40 +110,40 @@ describe('audit threshold', () => {
     [BALANCE, 'balanceAuditYuan'],
     [CY, 'cyAuditYuan'],
   ] as const)('%s: below it paid out at once, at it held waiting', async (path, key) => {
-    const t = setUp()
-    setSetting(t.db, key, 300)
-    setSetting(t.db, 'cyTaxRate', 0)
-    const who = t.shopper({ balance: 1000, cy: 1000 })
+    const t = await setUp()
+    await setSetting(t.db, key, 300)
+    await setSetting(t.db, 'cyTaxRate', 0)
+    const who = await t.shopper({ balance: 1000, cy: 1000 })
     const account = path === BALANCE ? 'balance' : 'cyMoney'
 
     expect((await t.withdraw(who, '299.99', path)).data).toMatchObject({ state: 1 })
     expect((await t.withdraw(who, '300', path)).data).toMatchObject({ state: 0 })
-    const [paid, waiting] = t.rows(who.id)
-    expect(t.payouts(paid.id)).toEqual([{ amount_fen: 29999 }])
-    expect(t.payouts(waiting.id)).toEqual([])
+    const [paid, waiting] = await t.rows(who.id)
+    expect(await t.payouts(paid.id)).toEqual([{ amount_fen: 29999 }])
+    expect(await t.payouts(waiting.id)).toEqual([])
     expect((await t.wallet(who))[account]).toBe(400.01)
-    expect(t.ledger(waiting.id)).toEqual([{ account, amount: -30000, kind: 'withdraw' }])
-    expect(unbalancedAccounts(t.db)).toEqual([])
+    expect(await t.ledger(waiting.id)).toEqual([{ account, amount: -30000, kind: 'withdraw' }])
+    expect(await unbalancedAccounts(t.db)).toEqual([])
   })
 })
 
 describe('the audit', () => {
   async function waiting() {
-    const t = setUp()
-    const who = t.shopper({ balance: 800 })
+    const t = await setUp()
+    const who = await t.shopper({ balance: 800 })
     await t.withdraw(who, '600')
-    const [{ id }] = t.rows(who.id)
+    const [{ id }] = await t.rows(who.id)
     return { ...t, who, id }
   }
 
   it('passing pays it out once and moves no more money', async () => {
     const t = await waiting()
     expect((await t.decide(t.id, 'pass')).data.state).toBe(1)
-    expect(t.payouts(t.id)).toEqual([{ amount_fen: 60000 }])
+    expect(await t.payouts(t.id)).toEqual([{ amount_fen: 60000 }])
     expect((await t.wallet(t.who)).balance).toBe(200)
     const again = await t.decide(t.id, 'pass')
     expect([again.code, again.desc]).toEqual([Code.refused, '该提现已处理'])
-    expect(t.payouts(t.id)).toHaveLength(1)
+    expect(await t.payouts(t.id)).toHaveLength(1)
   })
 
   it.each([
@@ -153,28 +154,28 @@ describe('the audit', () => {
     const t = await waiting()
     const replies = await Promise.all(decisions.map((d) => t.decide(t.id, d)))
     expect(replies.map((r) => r.code)).toEqual([Code.ok, Code.refused])
-    expect(t.rows(t.who.id)[0].state).toBe(state)
-    const returned = t.ledger(t.id).filter((row) => row.kind === 'withdraw_returned')
+    expect((await t.rows(t.who.id))[0].state).toBe(state)
+    const returned = (await t.ledger(t.id)).filter((row) => row.kind === 'withdraw_returned')
     expect(returned).toEqual(
       state === 2 ? [{ account: 'balance', amount: 60000, kind: 'withdraw_returned' }] : [],
     )
-    expect(t.payouts(t.id)).toHaveLength(state === 1 ? 1 : 0)
+    expect(await t.payouts(t.id)).toHaveLength(state === 1 ? 1 : 0)
     expect((await t.wallet(t.who)).balance).toBe(state === 2 ? 800 : 200)
-    expect(unbalancedAccounts(t.db)).toEqual([])
+    expect(await unbalancedAccounts(t.db)).toEqual([])
   })
 
   it('refuses an unknown withdrawal', async () => {
-    const t = setUp()
+    const t = await setUp()
     expect((await t.decide(999, 'refuse')).code).toBe(Code.notFound)
   })
 })
 
 describe('real-name limit of a month', () => {
   it('refuses the withdrawal that brings the month to the limit, until authenticated', async () => {
-    const t = setUp()
-    setSetting(t.db, 'realNameMonthYuan', 1000)
-    setSetting(t.db, 'balanceAuditYuan', 5000)
-    const who = t.shopper({ balance: 3000 })
+    const t = await setUp()
+    await setSetting(t.db, 'realNameMonthYuan', 1000)
+    await setSetting(t.db, 'balanceAuditYuan', 5000)
+    const who = await t.shopper({ balance: 3000 })
     expect((await t.withdraw(who, '600')).code).toBe(Code.ok)
     expect((await t.withdraw(who, '399.99')).code).toBe(Code.ok)
     const reply = await t.withdraw(who, '1')
@@ -186,41 +187,41 @@ describe('real-name limit of a month', () => {
     t.clock.advance(31 * DAY)
     expect((await t.withdraw(who, '999.99')).code).toBe(Code.ok)
     // authenticated users have no limit
-    t.db.run('UPDATE users SET auth_type = 1 WHERE id = ?', [who.id])
+    await t.db.run('UPDATE users SET auth_type = 1 WHERE id = ?', [who.id])
     expect((await t.withdraw(who, '1000')).code).toBe(Code.ok)
   })
 
   it('leaves refused withdrawals out of the month', async () => {
-    const t = setUp()
-    setSetting(t.db, 'realNameMonthYuan', 1000)
-    const who = t.shopper({ balance: 3000 })
+    const t = await setUp()
+    await setSetting(t.db, 'realNameMonthYuan', 1000)
+    const who = await t.shopper({ balance: 3000 })
     await t.withdraw(who, '900')
-    await t.decide(t.rows(who.id)[0].id, 'refuse')
+    await t.decide((await t.rows(who.id))[0].id, 'refuse')
     expect((await t.withdraw(who, '999')).code).toBe(Code.ok)
   })
 })
 
 describe('venture income', () => {
   it('withholds the tax at the set rate; a refusal gives the whole back without raising the total earned', async () => {
-    const t = setUp()
-    setSetting(t.db, 'cyTaxRate', 0.08)
-    setSetting(t.db, 'cyAuditYuan', 100)
-    const who = t.shopper({ cy: 300 })
+    const t = await setUp()
+    await setSetting(t.db, 'cyTaxRate', 0.08)
+    await setSetting(t.db, 'cyAuditYuan', 100)
+    const who = await t.shopper({ cy: 300 })
 
     expect((await t.withdraw(who, '50', CY)).data).toMatchObject({ state: 1, money: 50, tax: 4 })
-    const [paid] = t.rows(who.id)
-    expect(t.ledger(paid.id)).toEqual([
+    const [paid] = await t.rows(who.id)
+    expect(await t.ledger(paid.id)).toEqual([
       { account: 'cyMoney', amount: -4600, kind: 'withdraw' },
       { account: 'cyMoney', amount: -400, kind: 'withdraw_tax' },
     ])
-    expect(t.payouts(paid.id)).toEqual([{ amount_fen: 4600 }])
+    expect(await t.payouts(paid.id)).toEqual([{ amount_fen: 4600 }])
 
     await t.withdraw(who, '100', CY)
-    const [, held] = t.rows(who.id)
+    const [, held] = await t.rows(who.id)
     expect(held).toMatchObject({ state: 0, amount_fen: 10000, tax_fen: 800 })
     await t.decide(held.id, 'refuse')
     expect(await t.wallet(who)).toMatchObject({ cyMoney: 250, cyMoneyCount: 300 })
-    expect(unbalancedAccounts(t.db)).toEqual([])
+    expect(await unbalancedAccounts(t.db)).toEqual([])
 
     // the venture income ledger: the whole amount asked beside what was paid out, its tax, the return
     const ledger = await getJson<{ rows: Record<string, unknown>[] }>(
@@ -245,17 +246,17 @@ describe('venture income', () => {
 })
 
 describe('binding Alipay', () => {
-  const bind = (t: ReturnType<typeof setUp>, who: Shopper, uid: string) =>
+  const bind = async (t: Awaited<ReturnType<typeof setUp>>, who: Shopper, uid: string) =>
     postForm<{ token: string; userInfo: { zfbUserId: string | null } }>(
       t.app,
       '/api/user/account/bindZfb',
-      { code: issueAlipayAuthCode(t.db, uid, t.clock.ms) },
+      { code: await issueAlipayAuthCode(t.db, uid, t.clock.ms) },
       who.auth,
     )
 
   it('binds the Alipay account of the auth code and answers a new token with the user record', async () => {
-    const t = setUp()
-    const demo = demoShopper(t.db)
+    const t = await setUp()
+    const demo = await demoShopper(t.db)
     const reply = await bind(t, demo, DEMO_ACCOUNT.alipayUid)
     expect(reply.code).toBe(Code.ok)
     expect(reply.data.userInfo.zfbUserId).toBe(DEMO_ACCOUNT.alipayUid)
@@ -267,12 +268,12 @@ describe('binding Alipay', () => {
   })
 
   it('refuses an Alipay account that another account holds or signs in with', async () => {
-    const t = setUp()
-    const holder = t.shopper()
-    const { zfb } = t.db.get<{ zfb: string }>('SELECT zfb_user_id AS zfb FROM users WHERE id = ?', [
+    const t = await setUp()
+    const holder = await t.shopper()
+    const { zfb } = (await t.db.get<{ zfb: string }>('SELECT zfb_user_id AS zfb FROM users WHERE id = ?', [
       holder.id,
-    ])!
-    const who = t.shopper({ bound: false })
+    ]))!
+    const who = await t.shopper({ bound: false })
     for (const uid of [zfb, DEMO_ACCOUNT.alipayUid]) {
       const reply = await bind(t, who, uid)
       expect([reply.code, reply.desc]).toEqual([Code.refused, '该支付宝账号已绑定其他账号'])
@@ -280,9 +281,9 @@ describe('binding Alipay', () => {
   })
 
   it('refuses a used auth code and a second, different account', async () => {
-    const t = setUp()
-    const who = t.shopper({ bound: false })
-    const code = issueAlipayAuthCode(t.db, '2088777700000001', t.clock.ms)
+    const t = await setUp()
+    const who = await t.shopper({ bound: false })
+    const code = await issueAlipayAuthCode(t.db, '2088777700000001', t.clock.ms)
     const url = '/api/user/account/bindZfb'
     const first = await postForm<{ token: string }>(t.app, url, { code }, who.auth)
     expect(first.code).toBe(Code.ok)
@@ -297,17 +298,17 @@ describe('binding Alipay', () => {
 describe('binding an Alipay account by the form', () => {
   const FORM = '/api/user/account/bindZfbAccount'
 
-  async function sentCode(t: ReturnType<typeof setUp>) {
-    const demo = demoShopper(t.db)
+  async function sentCode(t: Awaited<ReturnType<typeof setUp>>) {
+    const demo = await demoShopper(t.db)
     await getJson(t.app, `/api/user/getSmsCode?phone=${DEMO_ACCOUNT.phone}`)
     const code = t.app.smsOutbox!.list({ phone: DEMO_ACCOUNT.phone, limit: 1 })[0].code
     return { demo, code }
   }
 
   it('binds the login name with its holder after the code sent to the phone, replacing a bound account', async () => {
-    const t = setUp()
+    const t = await setUp()
     const { demo, code } = await sentCode(t)
-    bindPayee(t.db, demo.id, DEMO_ACCOUNT.alipayUid, null)
+    await bindPayee(t.db, demo.id, DEMO_ACCOUNT.alipayUid, null)
     const reply = await postForm<{ zfbUserId: string }>(
       t.app,
       FORM,
@@ -317,7 +318,7 @@ describe('binding an Alipay account by the form', () => {
     expect(reply.code).toBe(Code.ok)
     expect(reply.data.zfbUserId).toBe('shopper@example.com')
     await postForm(t.app, BALANCE, { money: '10' }, demo.auth)
-    expect(t.db.get('SELECT payee, payee_name FROM alipay_payouts')).toEqual({
+    expect(await t.db.get('SELECT payee, payee_name FROM alipay_payouts')).toEqual({
       payee: 'shopper@example.com',
       payee_name: '王小明',
     })
@@ -328,23 +329,25 @@ describe('binding an Alipay account by the form', () => {
     [{ realName: '<b>x</b>' }, Code.badInput],
     [{ smsCode: '000000' }, Code.refused],
   ])('refuses %o and binds nothing', async (change, code) => {
-    const t = setUp()
+    const t = await setUp()
     const { demo, code: sms } = await sentCode(t)
     const body = { zfbAccount: '13900001111', realName: '王小明', smsCode: sms === '000000' ? '111111' : sms }
     const reply = await postForm(t.app, FORM, { ...body, ...change }, demo.auth)
     expect(reply.code).toBe(code)
-    expect(t.db.get('SELECT zfb_user_id FROM users WHERE id = ?', [demo.id])).toEqual({ zfb_user_id: null })
+    expect(await t.db.get('SELECT zfb_user_id FROM users WHERE id = ?', [demo.id])).toEqual({
+      zfb_user_id: null,
+    })
   })
 })
 
 describe('sandbox pages', () => {
   it('list the waiting withdrawals escaped, decide them by their buttons, and show the payouts', async () => {
-    const t = setUp()
-    const who = t.shopper({ balance: 2000 })
-    t.db.run("UPDATE users SET nick_name = '<i>x</i>' WHERE id = ?", [who.id])
+    const t = await setUp()
+    const who = await t.shopper({ balance: 2000 })
+    await t.db.run("UPDATE users SET nick_name = '<i>x</i>' WHERE id = ?", [who.id])
     await t.withdraw(who, '600')
     await t.withdraw(who, '700')
-    const [first, second] = t.rows(who.id)
+    const [first, second] = await t.rows(who.id)
 
     const audit = await t.app.inject({ url: '/sandbox/withdrawals' })
     expect(audit.headers['content-security-policy']).toContain("default-src 'none'")
@@ -370,7 +373,7 @@ describe('sandbox pages', () => {
   })
 
   it('are not there outside the sandbox', async () => {
-    const t = setUp({ sandbox: false })
+    const t = await setUp({ sandbox: false })
     expect((await t.app.inject({ url: '/sandbox/withdrawals' })).statusCode).toBe(404)
   })
 })
@@ -381,30 +384,30 @@ describe('a storm of withdrawals on one account', () => {
     for (const step of cleanUp.splice(0).reverse()) await step()
   })
 
-  function threeServers() {
+  async function threeServers() {
     const dir = mkdtempSync(join(tmpdir(), 'lumetta-withdraw-'))
     cleanUp.push(() => rmSync(dir, { recursive: true, force: true }))
     const file = join(dir, 'shop.db')
     const clock = new TestClock()
-    const dbs: Db[] = [openDatabase(file)]
-    migrate(dbs[0])
-    seedIfEmpty(dbs[0], SEEDED_AT)
-    dbs.push(openDatabase(file), openDatabase(file))
+    const dbs: Db[] = [await openDatabase(file)]
+    await migrate(dbs[0])
+    await seedIfEmpty(dbs[0], SEEDED_AT)
+    dbs.push(await openDatabase(file), await openDatabase(file))
     const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
     cleanUp.push(async () => {
       for (const app of apps) await app.close()
-      for (const db of dbs) db.close()
+      for (const db of dbs) await db.close()
     })
     return { db: dbs[0], apps }
   }
 
   it('never takes more than the account holds; the books balance after it', async () => {
-    const { db, apps } = threeServers()
-    setSetting(db, 'balanceAuditYuan', 50)
-    const who = addShopper(db, { balance: 300 })
-    credit(db, who.id, 'cyMoney', 20000, 'referral_direct', 'test', SEEDED_AT)
-    bindPayee(db, who.id, '2088555500000001', null)
-    db.run('UPDATE users SET auth_type = 1 WHERE id = ?', [who.id])
+    const { db, apps } = await threeServers()
+    await setSetting(db, 'balanceAuditYuan', 50)
+    const who = await addShopper(db, { balance: 300 })
+    await credit(db, who.id, 'cyMoney', 20000, 'referral_direct', 'test', SEEDED_AT)
+    await bindPayee(db, who.id, '2088555500000001', null)
+    await db.run('UPDATE users SET auth_type = 1 WHERE id = ?', [who.id])
 
     const amounts = ['40', '60', '25.5', '80', '33.33']
     const replies = await Promise.all(
@@ -413,9 +416,10 @@ describe('a storm of withdrawals on one account', () => {
       ),
     )
     // refuse some of the waiting ones while more arrive
-    const waiting = db.all<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? AND state = 0', [
-      who.id,
-    ])
+    const waiting = await db.all<{ id: number }>(
+      'SELECT id FROM withdrawals WHERE user_id = ? AND state = 0',
+      [who.id],
+    )
     await Promise.all(
       waiting.flatMap(({ id }, i) =>
         i % 2
@@ -428,28 +432,29 @@ describe('a storm of withdrawals on one account', () => {
 
     expect(replies.every((r) => r.code === Code.ok || r.desc === '提现金额不能大于余额')).toBe(true)
     expect(replies.some((r) => r.code !== Code.ok)).toBe(true)
-    expect(unbalancedAccounts(db)).toEqual([])
-    const taken = db.get<{ balance: number; cy: number }>(
+    expect(await unbalancedAccounts(db)).toEqual([])
+    const taken = (await db.get<{ balance: number; cy: number }>(
       `SELECT coalesce(sum(CASE WHEN account = 'balance' THEN amount_fen END), 0) AS balance,
               coalesce(sum(CASE WHEN account = 'cyMoney' THEN amount_fen END), 0) AS cy
        FROM withdrawals WHERE user_id = ? AND state <> 2`,
       [who.id],
-    )!
-    const wallet = db.get<{ balance_fen: number; cy_money_fen: number }>(
+    ))!
+    const wallet = (await db.get<{ balance_fen: number; cy_money_fen: number }>(
       'SELECT balance_fen, cy_money_fen FROM wallets WHERE user_id = ?',
       [who.id],
-    )!
+    ))!
     expect(wallet.balance_fen).toBe(30000 - taken.balance)
     expect(wallet.cy_money_fen).toBe(20000 - taken.cy)
     expect(
-      db.get<{ n: number }>(
+      (await db.get<{ n: number }>(
         "SELECT count(*) AS n FROM ledger WHERE user_id = ? AND kind = 'withdraw_returned'",
         [who.id],
-      )!.n,
+      ))!.n,
     ).toBe(Math.ceil(waiting.length / 2))
-    const low = db.get<{ low: number }>('SELECT min(balance_after) AS low FROM ledger WHERE user_id = ?', [
-      who.id,
-    ])!
+    const low = (await db.get<{ low: number }>(
+      'SELECT min(balance_after) AS low FROM ledger WHERE user_id = ?',
+      [who.id],
+    ))!
     expect(low.low).toBeGreaterThanOrEqual(0)
   })
 })

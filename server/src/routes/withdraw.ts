@@ -47,7 +47,7 @@ export default async function withdrawRoutes(app: FastifyInstance) {
       const { money } = parseParams(withdrawBody, request.body)
       // Without the sandbox no payout service is connected.
       if (!app.sandbox) throw new Refusal(Code.refused, WITHDRAW_DESC.unavailable)
-      const result = withdraw(db, {
+      const result = await withdraw(db, {
         userId: currentUser(request).id,
         source,
         amountFen: money,
@@ -72,8 +72,8 @@ export default async function withdrawRoutes(app: FastifyInstance) {
     if (!app.sandbox) throw new Refusal(Code.refused, '支付宝授权暂未开通')
     const { id } = currentUser(request)
     const now = app.clock()
-    bindPayee(db, id, useAlipayAuthCode(db, code, now), null)
-    return ok(loginReply(db, id, now), '绑定成功')
+    await bindPayee(db, id, await useAlipayAuthCode(db, code, now), null)
+    return ok(await loginReply(db, id, now), '绑定成功')
   })
 
   // The account form: an Alipay login name and its holder, proven by a code sent to the user's phone;
@@ -81,11 +81,11 @@ export default async function withdrawRoutes(app: FastifyInstance) {
   app.post('/user/account/bindZfbAccount', { preHandler: app.requireUser }, async (request) => {
     const body = parseParams(accountBody, request.body)
     const { id } = currentUser(request)
-    const { phone } = userRecord(db, id)
+    const { phone } = await userRecord(db, id)
     if (!phone || !MOBILE.test(phone)) throw new Refusal(Code.refused, BIND_DESC.noPhone)
-    withSmsCode(db, phone, body.smsCode, { pepper: app.smsPepper, now: app.clock() }, () =>
+    await withSmsCode(db, phone, body.smsCode, { pepper: app.smsPepper, now: app.clock() }, () =>
       bindPayee(db, id, body.zfbAccount, body.realName, { replace: true }),
     )
-    return ok(userRecord(db, id), '绑定成功')
+    return ok(await userRecord(db, id), '绑定成功')
   })
 }

@@ -17,30 +17,30 @@ const HOUR = 3_600_000
 const DAY = 24 * HOUR
 const APPLE = seededModel('apple', 2)
 
-const statusOf = (db: ReturnType<typeof testApp>['db'], id: number) =>
-  db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id])!.status
+const statusOf = async (db: Awaited<ReturnType<typeof testApp>>['db'], id: number) =>
+  (await db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id]))!.status
 
 describe('sandbox shipping', () => {
   it.each<[string, boolean, number]>([
     ['a paid direct order', false, 1],
     ['a drawn group order', true, 2],
   ])('ships %s with its tracking lines', async (_name, group, status) => {
-    const { app, db } = testApp()
-    const id = addOrderRow(db, addShopper(db).id, { status, group })
+    const { app, db } = await testApp()
+    const id = await addOrderRow(db, (await addShopper(db)).id, { status, group })
     const reply = await postJson<{ courier: string; trackingNo: string; tracking: unknown[] }>(
       app,
       '/api/sandbox/order/ship',
       { orderId: id },
     )
     expect(reply.code, reply.desc).toBe(Code.ok)
-    expect(statusOf(db, id)).toBe(3)
+    expect(await statusOf(db, id)).toBe(3)
     expect(
-      db.get('SELECT courier, tracking_no AS trackingNo FROM shipments WHERE order_id = ?', [id]),
+      await db.get('SELECT courier, tracking_no AS trackingNo FROM shipments WHERE order_id = ?', [id]),
     ).toEqual({
       courier: reply.data.courier,
       trackingNo: reply.data.trackingNo,
     })
-    expect(db.all('SELECT id FROM tracking_events WHERE order_id = ?', [id])).toHaveLength(
+    expect(await db.all('SELECT id FROM tracking_events WHERE order_id = ?', [id])).toHaveLength(
       reply.data.tracking.length,
     )
     await app.close()
@@ -54,14 +54,14 @@ describe('sandbox shipping', () => {
     ['a cancelled order', false, -2],
     ['an order not drawn', true, 5],
   ])('refuses %s', async (_name, group, status) => {
-    const { app, db } = testApp()
-    const id = addOrderRow(db, addShopper(db).id, { status, group })
+    const { app, db } = await testApp()
+    const id = await addOrderRow(db, (await addShopper(db)).id, { status, group })
     expect(await postJson(app, '/api/sandbox/order/ship', { orderId: id })).toMatchObject({
       code: Code.refused,
       desc: '订单当前状态不可发货',
     })
-    expect(statusOf(db, id)).toBe(status)
-    expect(db.all('SELECT 1 FROM tracking_events WHERE order_id = ?', [id])).toEqual([])
+    expect(await statusOf(db, id)).toBe(status)
+    expect(await db.all('SELECT 1 FROM tracking_events WHERE order_id = ?', [id])).toEqual([])
     expect((await postJson(app, '/api/sandbox/order/ship', { orderId: 999_999 })).code).toBe(Code.notFound)
     await app.close()
   })
@@ -105,15 +105,15 @@ describe('made-up parcels', () => {
 
 describe('sandbox wallet top-up', () => {
   it('credits the balance with a ledger row of its own, the wallet equal to the ledger', async () => {
-    const { app, db } = testApp()
-    const who = addShopper(db, { balance: 10 })
+    const { app, db } = await testApp()
+    const who = await addShopper(db, { balance: 10 })
     for (const amount of [1, '10000', 88.8]) {
       const reply = await postJson<WalletFigures>(app, '/api/sandbox/wallet/topup', { amount }, who.auth)
       expect(reply.code, reply.desc).toBe(Code.ok)
     }
     expect((await buyingCalls(app).wallet(who)).balance).toBe(10099.8)
     expect(
-      db.all(
+      await db.all(
         "SELECT account, amount, reference FROM ledger WHERE user_id = ? AND kind = 'sandbox_topup' ORDER BY id",
         [who.id],
       ),
@@ -122,7 +122,7 @@ describe('sandbox wallet top-up', () => {
       { account: 'balance', amount: 1_000_000, reference: 'sandbox' },
       { account: 'balance', amount: 8880, reference: 'sandbox' },
     ])
-    expect(unbalancedAccounts(db)).toEqual([])
+    expect(await unbalancedAccounts(db)).toEqual([])
     await app.close()
   })
 
@@ -133,18 +133,18 @@ describe('sandbox wallet top-up', () => {
     ['1.234', '参数 amount 应为金额'],
     [undefined, '参数 amount 应为金额'],
   ])('refuses %j', async (amount, desc) => {
-    const { app, db } = testApp()
-    const who = addShopper(db)
+    const { app, db } = await testApp()
+    const who = await addShopper(db)
     expect(await postJson(app, '/api/sandbox/wallet/topup', { amount }, who.auth)).toMatchObject({
       code: Code.badInput,
       desc,
     })
-    expect(db.all("SELECT 1 FROM ledger WHERE kind = 'sandbox_topup'")).toEqual([])
+    expect(await db.all("SELECT 1 FROM ledger WHERE kind = 'sandbox_topup'")).toEqual([])
     await app.close()
   })
 
   it('needs a signed-in user', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     expect((await postJson(app, '/api/sandbox/wallet/topup', { amount: 100 })).code).toBe(Code.login)
     await app.close()
   })
@@ -152,14 +152,14 @@ describe('sandbox wallet top-up', () => {
 
 describe('sandbox shipping page', () => {
   it('lists the orders waiting for shipment, everything escaped, each with its button', async () => {
-    const { app, db } = testApp()
-    const who = addShopper(db)
-    db.run('UPDATE goods SET name = ? WHERE id = ?', ['<script>alert("x")</script>', APPLE.goodsId])
-    const waiting = addOrderRow(db, who.id, { status: 1, createdAt: SEEDED_AT + HOUR })
-    db.run("UPDATE orders SET receiver = 'O''Brien & <b>' WHERE id = ?", [waiting])
-    const filling = addOrderRow(db, who.id, { status: 1, group: true, createdAt: SEEDED_AT + HOUR })
+    const { app, db } = await testApp()
+    const who = await addShopper(db)
+    await db.run('UPDATE goods SET name = ? WHERE id = ?', ['<script>alert("x")</script>', APPLE.goodsId])
+    const waiting = await addOrderRow(db, who.id, { status: 1, createdAt: SEEDED_AT + HOUR })
+    await db.run("UPDATE orders SET receiver = 'O''Brien & <b>' WHERE id = ?", [waiting])
+    const filling = await addOrderRow(db, who.id, { status: 1, group: true, createdAt: SEEDED_AT + HOUR })
     // with the seeded ones, more than the page shows
-    for (let i = 0; i < 30; i++) addOrderRow(db, who.id, { status: 2, group: true })
+    for (let i = 0; i < 30; i++) await addOrderRow(db, who.id, { status: 2, group: true })
 
     const res = await app.inject({ method: 'GET', url: '/sandbox/orders' })
     expect(res.statusCode).toBe(200)
@@ -175,8 +175,8 @@ describe('sandbox shipping page', () => {
   })
 
   it('ships from its button and says so; an order no longer waiting is named as such', async () => {
-    const { app, db } = testApp()
-    const id = addOrderRow(db, addShopper(db).id, { status: 1 })
+    const { app, db } = await testApp()
+    const id = await addOrderRow(db, (await addShopper(db)).id, { status: 1 })
     const press = () =>
       app.inject({
         method: 'POST',
@@ -188,7 +188,7 @@ describe('sandbox shipping page', () => {
     const first = await press()
     expect(first.statusCode).toBe(303)
     expect(first.headers.location).toBe(`/sandbox/orders?shipped=${id}`)
-    expect(statusOf(db, id)).toBe(3)
+    expect(await statusOf(db, id)).toBe(3)
     const shown = await app.inject({ method: 'GET', url: first.headers.location as string })
     expect(shown.body).toMatch(new RegExp(`订单 T0*${id} 已发货：\\S+ [A-Z0-9]+`))
 
@@ -208,9 +208,9 @@ describe('without the sandbox', () => {
     ['GET', '/sandbox/orders'],
     ['POST', '/sandbox/orders/ship'],
   ] as const)('%s %s does not exist', async (method, url) => {
-    const { app, db } = testApp({ sandbox: false })
-    const who = addShopper(db)
-    const id = addOrderRow(db, who.id, { status: 1 })
+    const { app, db } = await testApp({ sandbox: false })
+    const who = await addShopper(db)
+    const id = await addOrderRow(db, who.id, { status: 1 })
     const res = await app.inject({
       method,
       url,
@@ -219,8 +219,8 @@ describe('without the sandbox', () => {
     })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: Code.unknownRoute, data: null })
-    expect(statusOf(db, id)).toBe(1)
-    expect(db.all("SELECT 1 FROM ledger WHERE kind = 'sandbox_topup'")).toEqual([])
+    expect(await statusOf(db, id)).toBe(1)
+    expect(await db.all("SELECT 1 FROM ledger WHERE kind = 'sandbox_topup'")).toEqual([])
     await app.close()
   })
 })

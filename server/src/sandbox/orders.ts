@@ -64,7 +64,7 @@ export default async function sandboxOrderRoutes(app: FastifyInstance) {
 
   app.post('/api/sandbox/order/ship', async (request) => {
     const { orderId } = parseParams(shipBody, request.body)
-    const parcel = shipOrder(db, orderId, app.clock())
+    const parcel = await shipOrder(db, orderId, app.clock())
     return ok(
       {
         orderId,
@@ -79,15 +79,15 @@ export default async function sandboxOrderRoutes(app: FastifyInstance) {
   app.post('/api/sandbox/wallet/topup', { preHandler: app.requireUser }, async (request) => {
     const { amount } = parseParams(topupBody, request.body)
     const userId = currentUser(request).id
-    credit(db, userId, 'balance', amount, 'sandbox_topup', 'sandbox', app.clock())
-    return ok(walletInfo(db, userId), '充值成功')
+    await credit(db, userId, 'balance', amount, 'sandbox_topup', 'sandbox', app.clock())
+    return ok(await walletInfo(db, userId), '充值成功')
   })
 
   app.get('/sandbox/orders', async (request, reply) => {
     const q = parseParams(pageQuery, request.query)
     let notice = ''
     if (q.shipped !== undefined) {
-      const done = db.get<{ orderNum: string; courier: string; trackingNo: string }>(
+      const done = await db.get<{ orderNum: string; courier: string; trackingNo: string }>(
         `SELECT o.order_num AS orderNum, s.courier, s.tracking_no AS trackingNo
          FROM orders o JOIN shipments s ON s.order_id = o.id WHERE o.id = ?`,
         [q.shipped],
@@ -96,7 +96,7 @@ export default async function sandboxOrderRoutes(app: FastifyInstance) {
     } else if (q.failed !== undefined) {
       notice = `订单 ${q.failed} 未能发货：它已不在待发货状态`
     }
-    const rows = db.all<WaitingRow>(
+    const rows = await db.all<WaitingRow>(
       `SELECT o.id, o.order_num AS orderNum, o.kind, coalesce(o.group_time, o.paid_at) AS readyAt,
               g.name AS goodsName, n.name AS normsName, o.goods_number AS goodsNumber, o.receiver,
               o.area_name AS areaName, o.address
@@ -115,7 +115,7 @@ export default async function sandboxOrderRoutes(app: FastifyInstance) {
   app.post('/sandbox/orders/ship', async (request, reply) => {
     const { orderId } = parseParams(shipBody, request.body)
     try {
-      shipOrder(db, orderId, app.clock())
+      await shipOrder(db, orderId, app.clock())
       return reply.redirect(`/sandbox/orders?shipped=${orderId}`, 303)
     } catch (error) {
       if (error instanceof Refusal) {

@@ -8,7 +8,7 @@ const MINUTE = 60_000
 
 describe('sandbox SMS outbox', () => {
   it('lists the codes sent to a phone, newest first, with their text and China time', async () => {
-    const { app, clock } = testApp()
+    const { app, clock } = await testApp()
     await getJson(app, `/api/user/getSmsCode?phone=${PHONE}`)
     clock.advance(MINUTE)
     await getJson(app, `/api/user/getSmsCode?phone=${PHONE}`)
@@ -29,7 +29,7 @@ describe('sandbox SMS outbox', () => {
   })
 
   it('shows the last hour on a page, everything escaped', async () => {
-    const { app, clock } = testApp()
+    const { app, clock } = await testApp()
     app.smsOutbox!.deliver('13900000000', '000001', 'old message', clock.ms)
     clock.advance(61 * MINUTE)
     app.smsOutbox!.deliver('13900000000', '<b>2</b>', '<script>alert("x")</script> & more', clock.ms)
@@ -48,7 +48,7 @@ describe('sandbox SMS outbox', () => {
 
 describe('sandbox Alipay', () => {
   it('offers the demo account with its phone first and a new account last', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     const reply = await getJson<{ account: string; label: string; hasPhone: boolean }[]>(
       app,
       '/api/sandbox/alipay/accounts',
@@ -63,7 +63,7 @@ describe('sandbox Alipay', () => {
   })
 
   it('authorises a listed account or a new one, and refuses any other', async () => {
-    const { app } = testApp()
+    const { app } = await testApp()
     for (const account of [DEMO_ACCOUNT.alipayUid, 'new']) {
       const reply = await postJson<{ auth_code: string }>(app, '/api/sandbox/alipay/authorize', { account })
       expect(reply.data.auth_code).toMatch(/^[\w-]{32}$/)
@@ -87,7 +87,7 @@ describe('without the sandbox', () => {
     ['POST', '/api/sandbox/alipay/authorize'],
     ['POST', '/api/sandbox/alipay/pay'],
   ] as const)('%s %s does not exist', async (method, url) => {
-    const { app } = testApp({ sandbox: false })
+    const { app } = await testApp({ sandbox: false })
     const res = await app.inject({ method, url, payload: method === 'POST' ? { account: 'new' } : undefined })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: Code.unknownRoute, data: null })

@@ -85,7 +85,7 @@ export default async function sandboxRoutes(app: FastifyInstance, { outbox }: { 
   })
 
   app.get('/api/sandbox/alipay/accounts', async () => {
-    const known = db.all<{ uid: string; phone: string | null; nickName: string | null }>(
+    const known = await db.all<{ uid: string; phone: string | null; nickName: string | null }>(
       `SELECT a.alipay_uid AS uid, u.phone, u.nick_name AS nickName
        FROM alipay_identities a JOIN users u ON u.id = a.user_id
        ORDER BY a.alipay_uid = ? DESC, a.created_at DESC, a.alipay_uid LIMIT 11`,
@@ -105,10 +105,10 @@ export default async function sandboxRoutes(app: FastifyInstance, { outbox }: { 
     const { account } = parseParams(authorizeBody, request.body)
     let uid = account
     if (account === NEW_ALIPAY_ACCOUNT) uid = newAlipayUid()
-    else if (!db.get('SELECT 1 FROM alipay_identities WHERE alipay_uid = ?', [account])) {
+    else if (!(await db.get('SELECT 1 FROM alipay_identities WHERE alipay_uid = ?', [account]))) {
       throw new Refusal(Code.notFound, '支付宝账号不存在')
     }
-    return ok({ auth_code: issueAlipayAuthCode(db, uid, app.clock()) })
+    return ok({ auth_code: await issueAlipayAuthCode(db, uid, app.clock()) })
   })
 
   // The shopper's choice in the sandbox's Alipay sheet. Only 'paid' settles; a cancelled or
@@ -120,10 +120,10 @@ export default async function sandboxRoutes(app: FastifyInstance, { outbox }: { 
     if (outcome === 'paid') {
       const trade = { outTradeNo: fields.out_trade_no, now: app.clock() }
       const result = isWelfareTrade(trade.outTradeNo)
-        ? settleWelfareTrade(db, trade)
+        ? await settleWelfareTrade(db, trade)
         : isPropertyTrade(trade.outTradeNo)
-          ? settlePropertyTrade(db, trade.outTradeNo, trade.now)
-          : settleAlipayTrade(db, trade)
+          ? await settlePropertyTrade(db, trade.outTradeNo, trade.now)
+          : await settleAlipayTrade(db, trade)
       if (result === 'lapsed') throw new Refusal(Code.refused, ORDER_DESC.lapsed)
     }
     return ok({ msg: PAY_MESSAGES[outcome] })

@@ -51,31 +51,31 @@ ${claims.length ? `<table><tr><th>时间</th><th>福利商品</th><th>收货</th
 export default async function sandboxWelfareRoutes(app: FastifyInstance) {
   const { db } = app
 
-  const setClaimDays = (body: unknown) => {
+  const setClaimDays = async (body: unknown) => {
     const { first, last } = parseParams(claimDaysBody, body)
     if (first > last) throw new Refusal(Code.badInput, '参数 first 不能大于 last')
-    setSetting(db, 'welfareClaimFirstDay', first)
-    setSetting(db, 'welfareClaimLastDay', last)
+    await setSetting(db, 'welfareClaimFirstDay', first)
+    await setSetting(db, 'welfareClaimLastDay', last)
     return { first, last }
   }
 
-  app.post('/api/sandbox/welfare/claimDays', async (request) => ok(setClaimDays(request.body)))
+  app.post('/api/sandbox/welfare/claimDays', async (request) => ok(await setClaimDays(request.body)))
 
   app.post('/sandbox/welfare/claimDays', async (request, reply) => {
-    setClaimDays(request.body)
+    await setClaimDays(request.body)
     return reply.redirect('/sandbox/welfare', 303)
   })
 
   app.get('/sandbox/welfare', async (_request, reply) => {
-    const claims = db.all<ClaimRow>(
+    const claims = await db.all<ClaimRow>(
       `SELECT c.created_at AS createdAt, p.goods_name AS goodsName, c.month_index AS monthIndex, c.receiver,
               c.area_name AS areaName, c.address
        FROM welfare_claims c JOIN welfare_activities a ON a.id = c.activity_id JOIN welfare_plans p ON p.id = a.plan_id
        ORDER BY c.id DESC LIMIT 30`,
     )
     const html = welfarePage(
-      getSetting(db, 'welfareClaimFirstDay'),
-      getSetting(db, 'welfareClaimLastDay'),
+      await getSetting(db, 'welfareClaimFirstDay'),
+      await getSetting(db, 'welfareClaimLastDay'),
       claims,
     )
     return reply

@@ -123,12 +123,12 @@ export default async function sandboxWithdrawalRoutes(app: FastifyInstance) {
 
   app.post('/api/sandbox/withdrawals/decide', async (request) => {
     const { id, decision } = parseParams(decideBody, request.body)
-    const state = decideWithdrawal(db, id, decision === 'pass', app.clock())
+    const state = await decideWithdrawal(db, id, decision === 'pass', app.clock())
     return ok({ id, state }, decision === 'pass' ? '已通过' : '已拒绝')
   })
 
   app.get('/api/sandbox/payouts', async () =>
-    ok(latestPayouts().map((p) => ({ ...p, amount: fenToYuan(p.amountFen) }))),
+    ok((await latestPayouts()).map((p) => ({ ...p, amount: fenToYuan(p.amountFen) }))),
   )
 
   app.get('/sandbox/withdrawals', async (request, reply) => {
@@ -137,7 +137,7 @@ export default async function sandboxWithdrawalRoutes(app: FastifyInstance) {
     if (q.passed !== undefined) notice = `提现 #${q.passed} 已通过，已转账到用户的支付宝`
     else if (q.refused !== undefined) notice = `提现 #${q.refused} 已拒绝，金额已退回`
     else if (q.failed !== undefined) notice = `提现 #${q.failed} 未能处理：它已不在待审核状态`
-    const rows = db.all<WaitingRow>(
+    const rows = await db.all<WaitingRow>(
       `SELECT w.id, w.account, w.amount_fen AS amountFen, w.tax_fen AS taxFen, w.created_at AS createdAt,
               w.alipay_user_id AS payee, u.phone, u.nick_name AS nickName
        FROM withdrawals w JOIN users u ON u.id = w.user_id
@@ -150,7 +150,7 @@ export default async function sandboxWithdrawalRoutes(app: FastifyInstance) {
   app.post('/sandbox/withdrawals/decide', async (request, reply) => {
     const { id, decision } = parseParams(decideBody, request.body)
     try {
-      decideWithdrawal(db, id, decision === 'pass', app.clock())
+      await decideWithdrawal(db, id, decision === 'pass', app.clock())
       return reply.redirect(`/sandbox/withdrawals?${decision === 'pass' ? 'passed' : 'refused'}=${id}`, 303)
     } catch (error) {
       if (error instanceof Refusal) return reply.redirect(`/sandbox/withdrawals?failed=${id}`, 303)
@@ -159,6 +159,6 @@ export default async function sandboxWithdrawalRoutes(app: FastifyInstance) {
   })
 
   app.get('/sandbox/payouts', async (_request, reply) => {
-    return reply.headers(HTML_HEADERS).send(payoutsPage(latestPayouts()))
+    return reply.headers(HTML_HEADERS).send(payoutsPage(await latestPayouts()))
   })
 }

@@ -1,0 +1,186 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
+import { Busy, type Db, type Params, type RunResult } from './index'
+import { PG_RETRYABLE, PG_WRITE_LOCK, toPg, type PgStatement } from './dialect'
+
+// Counts, sums and ids come back as numbers, and truth as 1 or 0, as SQLite gives them: money is
+// integer fen far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, Number)
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number)
+pg.types.setTypeParser(pg.types.builtins.BOOL, (v: string) => (v === 't' ? 1 : 0))
+
+export function isPostgresUrl(target: string | undefined): target is string {
+  return !!target && /^postgres(ql)?:\/\//.test(target)
+}
+
+/** Tries of a transaction that PostgreSQL broke off for a deadlock or a serialisation failure. */
+const TRIES = 6
+
+interface Scope {
+  client: pg.PoolClient
+  pending: Array<() => void>
+  depth: number
+}
+
+/** Connection-level failures (the server gone, restarting, unreachable): the request is refused. */
+function lostConnection(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  if (typeof e?.code === 'string' && /^(08|57P0)/.test(e.code)) return true
+  if (typeof e?.code === 'string' && /^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOTFOUND)$/.test(e.code))
+    return true
+  return /Connection terminated|timeout exceeded|Query read timeout|not queryable/i.test(e?.message ?? '')
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * PostgreSQL through a pool of `poolSize` connections. A statement outside a transaction takes
+ * any free connection; a transaction holds one for its whole callback. Nothing waits past 10 s: a
+ * connection is waited for 3 s at most, a statement 8 s.
+ */
+export async function openPostgres(
+  url: string,
+  { poolSize = 10, idleMs = 30_000 }: { poolSize?: number; idleMs?: number } = {},
+): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: 3000,
+    idleTimeoutMillis: idleMs,
+    query_timeout: 8000,
+    statement_timeout: 7000,
+    application_name: 'lumetta',
+  })
+  // An idle connection the server dropped is replaced by the next checkout; nothing to do here.
+  pool.on('error', () => {})
+  const first = await pool.connect()
+  first.release()
+
+  const statements = new Map<string, PgStatement>()
+  const prepare = (sql: string) => {
+    let st = statements.get(sql)
+    if (!st) {
+      st = toPg(sql)
+      statements.set(sql, st)
+    }
+    return st
+  }
+  const values = (st: PgStatement, params: Params | undefined): unknown[] => {
+    if (params === undefined) return []
+    if (Array.isArray(params)) return params
+    const named = params as Record<string, unknown>
+    return (st.names ?? []).map((name) => named[name] ?? null)
+  }
+
+  // Tables whose id counts by itself: their INSERTs return it. Read again after a migration.
+  let counted: Promise<Set<string>> | null = null
+  const countedTables = () =>
+    (counted ??= pool
+      .query<{ name: string }>(
+        `SELECT table_name AS name FROM information_schema.columns
+         WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
+      )
+      .then((r) => new Set(r.rows.map((row) => row.name))))
+
+  const scope = new AsyncLocalStorage<Scope>()
+
+  const query = async (text: string, vals: unknown[]) => {
+    const client = scope.getStore()?.client
+    try {
+      return await (client ? client.query(text, vals) : pool.query(text, vals))
+    } catch (err) {
+      if (lostConnection(err)) throw new Busy(err)
+      throw err
+    }
+  }
+
+  const run = async (sql: string, params?: Params): Promise<RunResult> => {
+    const st = prepare(sql)
+    const vals = values(st, params)
+    const returnsId = st.insertInto !== null && (await countedTables()).has(st.insertInto)
+    const res = await query(returnsId ? `${st.text} RETURNING id` : st.text, vals)
+    if (st.setsId && st.insertInto) {
+      await query(
+        `SELECT setval(pg_get_serial_sequence($1, 'id'), greatest((SELECT max(id) FROM ${st.insertInto}), 1))`,
+        [st.insertInto],
+      )
+    }
+    return { changes: res.rowCount ?? 0, lastInsertRowid: returnsId ? Number(res.rows[0]?.id ?? 0) : 0 }
+  }
+
+  const transaction = async <T>(fn: () => Promise<T>, write: boolean): Promise<T> => {
+    const inside = scope.getStore()
+    if (inside) {
+      const name = `s${++inside.depth}`
+      await inside.client.query(`SAVEPOINT ${name}`)
+      try {
+        const out = await fn()
+        await inside.client.query(`RELEASE SAVEPOINT ${name}`)
+        return out
+      } catch (err) {
+        await inside.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {})
+        throw err
+      } finally {
+        inside.depth--
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (err) {
+        throw new Busy(err)
+      }
+      const own: Scope = { client, pending: [], depth: 0 }
+      let out: T
+      try {
+        await client.query('BEGIN')
+        if (write) await client.query('SELECT pg_advisory_xact_lock($1)', [PG_WRITE_LOCK])
+        out = await scope.run(own, fn)
+        await client.query('COMMIT')
+        client.release()
+      } catch (err) {
+        let broken = false
+        await client.query('ROLLBACK').catch(() => (broken = true))
+        client.release(broken)
+        const code = (err as { code?: string }).code ?? ''
+        if (PG_RETRYABLE.has(code)) {
+          if (attempt < TRIES) {
+            await sleep(Math.random() * 5 * attempt)
+            continue
+          }
+          throw new Busy(err)
+        }
+        if (!(err instanceof Busy) && lostConnection(err)) throw new Busy(err)
+        throw err
+      }
+      for (const due of own.pending) due()
+      return out
+    }
+  }
+
+  return {
+    engine: 'pg',
+    all: async <T>(sql: string, params?: Params) => {
+      const st = prepare(sql)
+      return (await query(st.text, values(st, params))).rows as T[]
+    },
+    get: async <T>(sql: string, params?: Params) => {
+      const st = prepare(sql)
+      return (await query(st.text, values(st, params))).rows[0] as T | undefined
+    },
+    run,
+    exec: async (sql: string) => {
+      await query(sql, [])
+      counted = null
+    },
+    tx: (fn) => transaction(fn, false),
+    immediate: (fn) => transaction(fn, true),
+    afterCommit: (fn) => {
+      const inside = scope.getStore()
+      if (inside) inside.pending.push(fn)
+      else fn()
+    },
+    close: () => pool.end(),
+  }
+}

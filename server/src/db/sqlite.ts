@@ -1,0 +1,118 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import Database from 'better-sqlite3'
+import type { Params, RunResult, SqliteDb } from './index'
+
+function bind(params: Params | undefined): unknown[] {
+  if (params === undefined) return []
+  return Array.isArray(params) ? params : [params]
+}
+
+interface Scope {
+  pending: Array<() => void>
+  depth: number
+}
+
+/**
+ * SQLite on one better-sqlite3 connection. Its statements run at once (the driver is
+ * synchronous); a transaction's callback awaits, so while one is open the connection belongs to
+ * it: statements and transactions from elsewhere wait their turn, and never see or join its
+ * uncommitted work.
+ */
+export function openSqlite(file: string): SqliteDb {
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  raw.pragma('synchronous = NORMAL')
+
+  const statements = new Map<string, Database.Statement>()
+  const prepare = (sql: string) => {
+    let stmt = statements.get(sql)
+    if (!stmt) {
+      stmt = raw.prepare(sql)
+      statements.set(sql, stmt)
+    }
+    return stmt
+  }
+
+  const scope = new AsyncLocalStorage<Scope>()
+  // The end of the transaction that holds the connection, while one does.
+  let held: Promise<void> | null = null
+
+  const turn = async () => {
+    while (held && !scope.getStore()) await held
+  }
+
+  const transaction = async <T>(fn: () => Promise<T>, begin: string): Promise<T> => {
+    const inside = scope.getStore()
+    if (inside) {
+      const name = `s${++inside.depth}`
+      raw.exec(`SAVEPOINT ${name}`)
+      try {
+        const out = await fn()
+        raw.exec(`RELEASE ${name}`)
+        return out
+      } catch (err) {
+        raw.exec(`ROLLBACK TO ${name}`)
+        raw.exec(`RELEASE ${name}`)
+        throw err
+      } finally {
+        inside.depth--
+      }
+    }
+    while (held) await held
+    let release!: () => void
+    held = new Promise((resolve) => (release = resolve))
+    const own: Scope = { pending: [], depth: 0 }
+    try {
+      raw.exec(begin)
+      let out: T
+      try {
+        out = await scope.run(own, fn)
+        raw.exec('COMMIT')
+      } catch (err) {
+        if (raw.inTransaction) raw.exec('ROLLBACK')
+        throw err
+      }
+      for (const due of own.pending) due()
+      return out
+    } finally {
+      held = null
+      release()
+    }
+  }
+
+  const ready = () => !held || scope.getStore() !== undefined
+
+  return {
+    engine: 'sqlite',
+    raw,
+    all: async <T>(sql: string, params?: Params) => {
+      if (!ready()) await turn()
+      return prepare(sql).all(...bind(params)) as T[]
+    },
+    get: async <T>(sql: string, params?: Params) => {
+      if (!ready()) await turn()
+      return prepare(sql).get(...bind(params)) as T | undefined
+    },
+    run: async (sql: string, params?: Params): Promise<RunResult> => {
+      if (!ready()) await turn()
+      const r = prepare(sql).run(...bind(params))
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) }
+    },
+    exec: async (sql: string) => {
+      if (!ready()) await turn()
+      raw.exec(sql)
+    },
+    tx: (fn) => transaction(fn, 'BEGIN'),
+    immediate: (fn) => transaction(fn, 'BEGIN IMMEDIATE'),
+    afterCommit: (fn) => {
+      const inside = scope.getStore()
+      if (inside) inside.pending.push(fn)
+      else fn()
+    },
+    close: async () => {
+      raw.close()
+    },
+  }
+}
