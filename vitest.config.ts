@@ -30,6 +30,8 @@ export default defineConfig({
                 include: ['src/**/*.test.ts'],
                 environment: 'node',
                 env: { LUMETTA_TEST_PG: process.env.TEST_DATABASE_URL },
+                // Several pools over one server: the storms take longer than in memory.
+                testTimeout: 30_000,
                 globalSetup: ['src/testing-pg-setup.ts'],
                 setupFiles: ['src/testing-pg-file.ts'],
               },

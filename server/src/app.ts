@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import formbody from '@fastify/formbody'
-import type { Db } from './db/index'
+import { BUSY_DESC, Busy, type Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
 import { DEFAULT_PAYPWD_KEY } from './domain/auth'
@@ -137,7 +137,13 @@ export function buildApp({
       const desc = status === 413 ? '提交的内容过大' : '请求格式不正确'
       return reply.code(200).send(refusal(Code.badInput, desc))
     }
+    if (error instanceof Busy) {
+      // Said as a failure, so that a retry with the same Idempotency-Key is worked on anew.
+      request.log.warn({ err: error.cause }, 'database busy')
+      return reply.code(200).send(refusal(Code.internal, BUSY_DESC))
+    }
     request.log.error({ err: error }, 'request failed')
+    if (process.env.LUMETTA_DEBUG_ERRORS) console.error(error)
     return reply.code(200).send(refusal(Code.internal, INTERNAL_DESC))
   })
 

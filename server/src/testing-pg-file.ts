@@ -1,5 +1,5 @@
-// Per test file on PostgreSQL: its databases go with it.
+// Per test file on PostgreSQL: its connections close with it.
 import { afterAll } from 'vitest'
-import { dropPgDatabases } from './testing-pg'
+import { closePgDatabases } from './testing-pg'
 
-afterAll(dropPgDatabases)
+afterAll(closePgDatabases)

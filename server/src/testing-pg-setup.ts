@@ -2,7 +2,7 @@
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { SEEDED_AT } from './testing'
-import { makePgTemplates } from './testing-pg'
+import { dropPgRun, makePgTemplates } from './testing-pg'
 
 export default async function setup() {
   const base = process.env.TEST_DATABASE_URL
@@ -11,4 +11,5 @@ export default async function setup() {
     await migrate(db)
     if (seed) await seedIfEmpty(db, SEEDED_AT)
   })
+  return () => dropPgRun(base)
 }

@@ -28,6 +28,7 @@ const adminClient = (base: string) =>
 
 let made = 0
 const open: Db[] = []
+const urls = new WeakMap<Db, string>()
 
 /** A new database copied from the run's template, closed with the test file. */
 export async function freshPgDatabase(kind: keyof typeof TEMPLATES): Promise<Db> {
@@ -36,23 +37,47 @@ export async function freshPgDatabase(kind: keyof typeof TEMPLATES): Promise<Db>
   const name = `${prefix}_t${process.pid}_${++made}`
   const client = await adminClient(base)
   await client.query(`CREATE DATABASE "${name}" TEMPLATE "${prefix}_${TEMPLATES[kind]}"`)
-  const db = await openPostgres(pgDatabaseUrl(base, name), { poolSize: 3, idleMs: 1000 })
+  const url = pgDatabaseUrl(base, name)
+  const db = await openPostgres(url, { poolSize: 8, idleMs: 1000 })
   open.push(db)
+  urls.set(db, url)
   return db
 }
 
-/** Closes this file's databases and drops them. */
-export async function dropPgDatabases(): Promise<void> {
-  const base = process.env.LUMETTA_TEST_PG
-  if (!base || !admin) return
+/** A second pool over the database of `db` (made by freshPgDatabase), as another server's. */
+export async function anotherPgPool(db: Db): Promise<Db> {
+  const url = urls.get(db)
+  if (!url) throw new Error('not a test database')
+  const other = await openPostgres(url, { poolSize: 8, idleMs: 1000 })
+  open.push(other)
+  return other
+}
+
+/** Closes this file's databases (the run's teardown drops them). */
+export async function closePgDatabases(): Promise<void> {
   await Promise.all(open.splice(0).map((db) => db.close().catch(() => {})))
-  const client = await admin
-  const prefix = pgPrefix(base)
+}
+
+async function dropTestDatabases(client: pg.Client, prefix: string) {
   const { rows } = await client.query<{ datname: string }>(
     'SELECT datname FROM pg_database WHERE datname LIKE $1',
-    [`${prefix}\\_t${process.pid}\\_%`],
+    [`${prefix}\\_t%`],
   )
-  for (const { datname } of rows) await client.query(`DROP DATABASE IF EXISTS "${datname}" WITH (FORCE)`)
+  for (const { datname } of rows) {
+    await client.query(`ALTER DATABASE "${datname}" IS_TEMPLATE false`).catch(() => {})
+    await client.query(`DROP DATABASE IF EXISTS "${datname}" WITH (FORCE)`)
+  }
+}
+
+/** Drops every database of the run, templates included. */
+export async function dropPgRun(base: string): Promise<void> {
+  const client = new pg.Client({ connectionString: base })
+  await client.connect()
+  try {
+    await dropTestDatabases(client, pgPrefix(base))
+  } finally {
+    await client.end()
+  }
 }
 
 /** Makes the run's templates: one migrated, one migrated and seeded. */

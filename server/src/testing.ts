@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { openDatabase, type Db, type SqliteDb } from './db/index'
-import { freshPgDatabase } from './testing-pg'
+import { anotherPgPool, freshPgDatabase } from './testing-pg'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { DEMO_ACCOUNT, GOODS } from './db/seed-data'
@@ -69,10 +69,18 @@ export async function serversOverOneFile(count: number, cleanUp: (step: () => Pr
   cleanUp(() => rmSync(dir, { recursive: true, force: true }))
   const file = join(dir, 'shop.db')
   const clock = new TestClock()
-  const dbs: Db[] = [await openDatabase(file)]
-  await migrate(dbs[0])
-  await seedIfEmpty(dbs[0], SEEDED_AT)
-  while (dbs.length < count) dbs.push(await openDatabase(file))
+  const dbs: Db[] = []
+  if (onPostgres) {
+    // On PostgreSQL: that many pools over one database, as that many servers would hold.
+    const first = await testDb()
+    dbs.push(first)
+    while (dbs.length < count) dbs.push(await anotherPgPool(first))
+  } else {
+    dbs.push(await openDatabase(file))
+    await migrate(dbs[0])
+    await seedIfEmpty(dbs[0], SEEDED_AT)
+    while (dbs.length < count) dbs.push(await openDatabase(file))
+  }
   const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
   cleanUp(async () => {
     for (const app of apps) await app.close()

@@ -60,6 +60,7 @@ export function toPg(sql: string): PgStatement {
       if (/[a-z][A-Z]/.test(word)) out += `"${word}"`
       else if (/^like$/i.test(word)) out += 'ILIKE'
       else if (/^ifnull$/i.test(word)) out += 'coalesce'
+      else if (word === 'json_each') out += 'json_array_elements_text'
       else out += word
       i += word.length
     } else {
@@ -67,7 +68,8 @@ export function toPg(sql: string): PgStatement {
       i++
     }
   }
-  let text = out.trim()
+  // SQLite's CROSS JOIN … ON fixes the join order; PostgreSQL plans an inner join itself.
+  let text = out.trim().replace(/\bCROSS JOIN (\w+ \w+) ON\b/g, 'JOIN $1 ON')
   const ignore = /^INSERT\s+OR\s+IGNORE\s+INTO/i
   if (ignore.test(text)) {
     text = text.replace(ignore, 'INSERT INTO')

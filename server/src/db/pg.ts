@@ -36,7 +36,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 /**
  * PostgreSQL through a pool of `poolSize` connections. A statement outside a transaction takes
  * any free connection; a transaction holds one for its whole callback. Nothing waits past 10 s: a
- * connection is waited for 3 s at most, a statement 8 s.
+ * connection is waited for 5 s at most, a statement 7 s (8 s on the wire).
  */
 export async function openPostgres(
   url: string,
@@ -45,7 +45,7 @@ export async function openPostgres(
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
-    connectionTimeoutMillis: 3000,
+    connectionTimeoutMillis: 5000,
     idleTimeoutMillis: idleMs,
     query_timeout: 8000,
     statement_timeout: 7000,
@@ -73,14 +73,18 @@ export async function openPostgres(
   }
 
   // Tables whose id counts by itself: their INSERTs return it. Read again after a migration.
-  let counted: Promise<Set<string>> | null = null
-  const countedTables = () =>
-    (counted ??= pool
-      .query<{ name: string }>(
-        `SELECT table_name AS name FROM information_schema.columns
-         WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
-      )
-      .then((r) => new Set(r.rows.map((row) => row.name))))
+  // (On the connection of the transaction under way: a transaction must never wait for another.)
+  let counted: Set<string> | null = null
+  const countedTables = async () =>
+    (counted ??= new Set(
+      (
+        await query(
+          `SELECT table_name AS name FROM information_schema.columns
+           WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
+          [],
+        )
+      ).rows.map((row: { name: string }) => row.name),
+    ))
 
   const scope = new AsyncLocalStorage<Scope>()
 
@@ -112,6 +116,7 @@ export async function openPostgres(
     const inside = scope.getStore()
     if (inside) {
       const name = `s${++inside.depth}`
+      if (write) await inside.client.query('SELECT pg_advisory_xact_lock($1)', [PG_WRITE_LOCK])
       await inside.client.query(`SAVEPOINT ${name}`)
       try {
         const out = await fn()

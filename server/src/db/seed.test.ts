@@ -23,10 +23,10 @@ describe('the seeded shop', () => {
       expect(seat.period === 'filling' ? [1] : [2, 5]).toContain(seat.status)
     }
     const drawn = await db.all<{ winners: number; spellNum: number }>(
-      `SELECT sum(o.status = 2) AS winners, m.spell_num AS spellNum
+      `SELECT sum(CASE WHEN o.status = 2 THEN 1 ELSE 0 END) AS winners, m.spell_num AS spellNum
        FROM group_periods p JOIN goods_models m ON m.id = p.model_id
        JOIN period_members pm ON pm.period_id = p.id JOIN orders o ON o.id = pm.order_id
-       WHERE p.status = 'drawn' GROUP BY p.id`,
+       WHERE p.status = 'drawn' GROUP BY p.id, m.spell_num`,
     )
     expect(drawn.length).toBeGreaterThan(0)
     for (const period of drawn) expect(period.winners).toBe(period.spellNum)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db, SqliteDb } from '../db/index'
 import { seedLargeCatalogue } from '../db/seed-catalogue'
 import { Code } from '../http/envelope'
-import { addShopper, buyingCalls, getJson, seededModel, testApp, testDb } from '../testing'
+import { addShopper, buyingCalls, getJson, onPostgres, seededModel, testApp, testDb } from '../testing'
 import { settleExpiredPeriods } from './draw'
 import {
   CATALOGUE_STATE_SQL,
@@ -70,7 +70,7 @@ describe('the goods list at 10,000 models', () => {
   beforeAll(async () => {
     db = await testDb()
     searchKey = (await seedLargeCatalogue(db, { models: 10_000 })).searchKey
-  })
+  }, 120_000)
   afterAll(() => db.close())
 
   const cases: [string, Partial<ListFilter>][] = [
@@ -101,7 +101,7 @@ describe('the goods list at 10,000 models', () => {
     searchKey: c.searchKey === 'SEARCH' ? searchKey : c.searchKey,
   })
 
-  it.each(cases)('reads %s through indexes, never a whole table', (_name, c) => {
+  it.skipIf(onPostgres).each(cases)('reads %s through indexes, never a whole table', (_name, c) => {
     const q = filterOf(c)
     const sql = listingSql(q)
     const steps = [
@@ -127,9 +127,10 @@ describe('the goods list at 10,000 models', () => {
   })
 
   it('reads the state before each request in one indexed step, which tells when a period has run out', async () => {
-    expect(
-      plan(db, CATALOGUE_STATE_SQL, [0]).filter((s) => s.startsWith('SCAN') && s !== 'SCAN CONSTANT ROW'),
-    ).toEqual([])
+    if (!onPostgres)
+      expect(
+        plan(db, CATALOGUE_STATE_SQL, [0]).filter((s) => s.startsWith('SCAN') && s !== 'SCAN CONSTANT ROW'),
+      ).toEqual([])
     const { first } = (await db.get<{ first: number }>(
       "SELECT min(ends_at) AS first FROM group_periods WHERE status = 'filling'",
     ))!
@@ -149,10 +150,10 @@ describe('seat counts kept on the rows', () => {
       `SELECT p.id, p.members, (SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id) AS n
        FROM group_periods p WHERE p.members <> (SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id)
        UNION ALL
-       SELECT m.id, m.running, EXISTS (SELECT 1 FROM group_periods p
-         WHERE p.model_id = m.id AND p.status = 'filling' AND p.members > 0)
-       FROM goods_models m WHERE m.running <> EXISTS (SELECT 1 FROM group_periods p
-         WHERE p.model_id = m.id AND p.status = 'filling' AND p.members > 0)`,
+       SELECT m.id, m.running, CASE WHEN EXISTS (SELECT 1 FROM group_periods p
+         WHERE p.model_id = m.id AND p.status = 'filling' AND p.members > 0) THEN 1 ELSE 0 END
+       FROM goods_models m WHERE m.running <> CASE WHEN EXISTS (SELECT 1 FROM group_periods p
+         WHERE p.model_id = m.id AND p.status = 'filling' AND p.members > 0) THEN 1 ELSE 0 END`,
     )
 
   it('follow paid joins, the draw and failed periods, and the list shows them at once', async () => {

@@ -111,7 +111,7 @@ export function listingSql(q: ListFilter) {
               g.line_price_fen AS linePriceFen, coalesce(p.members, 0) AS joinNum, m.start_num AS startNum,
               m.spell_num AS spellNum, m.subsidize_fen AS subsidizeFen
        FROM json_each(@ids) page
-       JOIN goods_models m ON m.id = page.value
+       JOIN goods_models m ON m.id = CAST(page.value AS BIGINT)
        JOIN goods g ON g.id = m.goods_id
        LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling'`,
   }

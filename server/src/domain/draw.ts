@@ -78,7 +78,7 @@ async function failPeriod(db: Db, periodId: number, endsAt: number, now: number)
  */
 export async function settleExpiredPeriods(db: Db, now: number, modelId?: number): Promise<number> {
   const sql = `SELECT id, ends_at AS endsAt FROM group_periods
-     WHERE status = 'filling' AND ends_at <= @now AND (@modelId IS NULL OR model_id = @modelId)`
+     WHERE status = 'filling' AND ends_at <= @now AND (CAST(@modelId AS INTEGER) IS NULL OR model_id = @modelId)`
   const params = { now, modelId: modelId ?? null }
   // The read-only look first: most calls find nothing and take no write lock.
   if ((await db.all(sql, params)).length === 0) return 0

@@ -69,7 +69,8 @@ export async function ledgerPage(
     `SELECT l.id, l.amount, l.kind, l.created_at AS createdAt, w.state, w.amount_fen AS whole
      FROM ledger l
      LEFT JOIN withdrawals w ON l.reference LIKE 'withdrawal:%'
-       AND w.id = CAST(substr(l.reference, 12) AS INTEGER) AND w.user_id = l.user_id
+       AND w.id = CAST(CASE WHEN l.reference LIKE 'withdrawal:%' THEN substr(l.reference, 12) END AS INTEGER)
+       AND w.user_id = l.user_id
      WHERE ${where}
      ORDER BY l.created_at DESC, l.id DESC
      LIMIT @limit OFFSET @offset`,

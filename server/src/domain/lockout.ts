@@ -27,7 +27,7 @@ export function createLockout(rule: {
         if (row?.locked_until != null && now < row.locked_until) return 'locked'
         const { failures } = (await db.get<{ failures: number }>(
           `INSERT INTO ${table} (${key}, failures) VALUES (?, 1)
-           ON CONFLICT (${key}) DO UPDATE SET failures = failures + 1 RETURNING failures`,
+           ON CONFLICT (${key}) DO UPDATE SET failures = ${table}.failures + 1 RETURNING failures`,
           [id],
         ))!
         if (failures < rule.maxFailures) return 'granted'

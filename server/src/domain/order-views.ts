@@ -189,7 +189,7 @@ export interface OrderCounts {
 /** How many orders each tab of the order list holds. */
 export async function orderCounts(db: Db, userId: number, now: number): Promise<OrderCounts> {
   await bringUpToDate(db, userId, now)
-  const sum = (tab: OrderTab) => `coalesce(sum(${ORDER_TABS[tab]}), 0)`
+  const sum = (tab: OrderTab) => `coalesce(sum(CASE WHEN ${ORDER_TABS[tab]} THEN 1 ELSE 0 END), 0)`
   return (await db.get<OrderCounts>(
     `SELECT count(*) AS "all", ${sum(1)} AS "group", ${sum(2)} AS waitSend, ${sum(3)} AS waitAccept,
             ${sum(4)} AS complete

@@ -233,7 +233,7 @@ export async function lapseUnpaidOrders(db: Db, now: number, userId?: number): P
   return (
     await db.run(
       `UPDATE orders SET status = -3, updated_at = @now
-     WHERE status = 0 AND created_at <= @due AND (@userId IS NULL OR user_id = @userId)`,
+     WHERE status = 0 AND created_at <= @due AND (CAST(@userId AS INTEGER) IS NULL OR user_id = @userId)`,
       { now, due: now - UNPAID_MS, userId: userId ?? null },
     )
   ).changes

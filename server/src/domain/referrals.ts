@@ -33,7 +33,7 @@ export interface ShareNum {
 
 async function counts(db: Db, userId: number, level: Level) {
   const row = await db.get<{ total: number; valid: number | null }>(
-    `SELECT count(*) AS total, sum(${VALID}) AS valid ${MEMBERS[level]}`,
+    `SELECT count(*) AS total, sum(CASE WHEN ${VALID} THEN 1 ELSE 0 END) AS valid ${MEMBERS[level]}`,
     { me: userId },
   )
   return { total: row?.total ?? 0, valid: row?.valid ?? 0 }

@@ -13,6 +13,7 @@ import {
   postJson,
   testApp,
   unbalancedAccounts,
+  onPostgres,
 } from '../testing'
 
 interface Row {
@@ -176,7 +177,7 @@ describe('the ledger paths', () => {
     expect([reply.code, reply.status]).toEqual([Code.badInput, 200])
   })
 
-  it('read their page through indexes', async () => {
+  it.skipIf(onPostgres)('read their page through indexes', async () => {
     const { db } = await testApp()
     const seen: [string, unknown][] = []
     const spy: Db = {

@@ -163,7 +163,10 @@ describe('cancellation', () => {
     'of a direct order paid by payType %i (%s) gives back the money, gift money and stock, once',
     async (payType, _means, remark) => {
       const s = await setUp()
-      const before = { wallet: await s.wallet(s.demo), stock: await s.db.all('SELECT id, stock FROM norms') }
+      const before = {
+        wallet: await s.wallet(s.demo),
+        stock: await s.db.all('SELECT id, stock FROM norms ORDER BY id'),
+      }
       const id = await s.paidDirect(s.demo, payType)
       const paid = (await s.db.get<{ fen: number }>(
         'SELECT goods_money_fen AS fen FROM orders WHERE id = ?',
@@ -174,7 +177,7 @@ describe('cancellation', () => {
       expect(reply).toMatchObject({ code: Code.ok, data: '取消成功，款项将原路退回' })
       expect(await s.status(id)).toBe(-2)
       expect(await s.wallet(s.demo)).toEqual(before.wallet)
-      expect(await s.db.all('SELECT id, stock FROM norms')).toEqual(before.stock)
+      expect(await s.db.all('SELECT id, stock FROM norms ORDER BY id')).toEqual(before.stock)
       const refunds = await s.db.all('SELECT amount_fen AS fen, reason FROM alipay_refunds')
       if (payType === 3) {
         expect(refunds).toEqual([{ fen: paid, reason: `取消订单：${remark}` }])
@@ -235,14 +238,14 @@ describe('cancellation', () => {
       status: await s.status(id),
       wallet: await s.wallet(s.demo),
       ledger: (await s.db.all('SELECT id FROM ledger')).length,
-      stock: await s.db.all('SELECT id, stock FROM norms'),
+      stock: await s.db.all('SELECT id, stock FROM norms ORDER BY id'),
     }
     expect(await s.cancel(s.demo, id, '不想要了')).toMatchObject({ code: Code.refused, desc })
     expect({
       status: await s.status(id),
       wallet: await s.wallet(s.demo),
       ledger: (await s.db.all('SELECT id FROM ledger')).length,
-      stock: await s.db.all('SELECT id, stock FROM norms'),
+      stock: await s.db.all('SELECT id, stock FROM norms ORDER BY id'),
     }).toEqual(before)
     await s.app.close()
   })

@@ -108,7 +108,8 @@ describe('many shoppers paying for the last places of one group at once', () => 
       losers: number
     }>(
       `SELECT p.id, p.status, count(pm.id) AS members,
-              coalesce(sum(o.status = 2), 0) AS winners, coalesce(sum(o.status = 5), 0) AS losers
+              coalesce(sum(CASE WHEN o.status = 2 THEN 1 ELSE 0 END), 0) AS winners,
+              coalesce(sum(CASE WHEN o.status = 5 THEN 1 ELSE 0 END), 0) AS losers
        FROM group_periods p LEFT JOIN period_members pm ON pm.period_id = p.id
        LEFT JOIN orders o ON o.id = pm.order_id
        WHERE p.model_id = ? GROUP BY p.id ORDER BY p.num`,

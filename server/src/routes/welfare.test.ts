@@ -12,6 +12,7 @@ import {
   type Shopper,
   type WalletFigures,
   serversOverOneFile,
+  onPostgres,
 } from '../testing'
 
 const HOUR = 3_600_000
@@ -324,7 +325,7 @@ describe('the sandbox claim days', () => {
   })
 })
 
-describe('query plans', () => {
+describe.skipIf(onPostgres)('query plans', () => {
   it.each([
     ['SELECT * FROM welfare_activities WHERE user_id = 1 AND activity_type = 2 AND ends_at > 0'],
     ['SELECT id FROM welfare_outlets WHERE county = ? ORDER BY sort, id LIMIT 100'],

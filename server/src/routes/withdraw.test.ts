@@ -1,11 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { openDatabase, type Db } from '../db/index'
-import { migrate } from '../db/migrate'
-import { seedIfEmpty } from '../db/seed'
 import { DEMO_ACCOUNT } from '../db/seed-data'
 import { issueAlipayAuthCode } from '../domain/login'
 import { setSetting } from '../domain/settings'
@@ -13,13 +6,12 @@ import { bindPayee } from '../domain/withdrawals'
 import { credit } from '../domain/wallet'
 import { Code } from '../http/envelope'
 import {
-  CONTENT_DIR,
   SEEDED_AT,
-  TestClock,
   addShopper,
   demoShopper,
   getJson,
   postForm,
+  serversOverOneFile,
   testApp,
   unbalancedAccounts,
   type Shopper,
@@ -147,13 +139,15 @@ describe('the audit', () => {
   })
 
   it.each([
-    ['refused twice', ['refuse', 'refuse'], 2],
-    ['passed, then refused', ['pass', 'refuse'], 1],
-    ['refused, then passed', ['refuse', 'pass'], 2],
-  ] as const)('%s: the first decision holds, the money back at most once', async (_, decisions, state) => {
+    ['refused twice', ['refuse', 'refuse']],
+    ['passed, then refused', ['pass', 'refuse']],
+    ['refused, then passed', ['refuse', 'pass']],
+  ] as const)('%s: one decision holds, the money back at most once', async (_, decisions) => {
     const t = await waiting()
     const replies = await Promise.all(decisions.map((d) => t.decide(t.id, d)))
-    expect(replies.map((r) => r.code)).toEqual([Code.ok, Code.refused])
+    // One of the two is first (on PostgreSQL either may be), and only that one holds.
+    expect(replies.map((r) => r.code).sort()).toEqual([Code.ok, Code.refused])
+    const state = decisions[replies.findIndex((r) => r.code === Code.ok)] === 'pass' ? 1 : 2
     expect((await t.rows(t.who.id))[0].state).toBe(state)
     const returned = (await t.ledger(t.id)).filter((row) => row.kind === 'withdraw_returned')
     expect(returned).toEqual(
@@ -385,20 +379,8 @@ describe('a storm of withdrawals on one account', () => {
   })
 
   async function threeServers() {
-    const dir = mkdtempSync(join(tmpdir(), 'lumetta-withdraw-'))
-    cleanUp.push(() => rmSync(dir, { recursive: true, force: true }))
-    const file = join(dir, 'shop.db')
-    const clock = new TestClock()
-    const dbs: Db[] = [await openDatabase(file)]
-    await migrate(dbs[0])
-    await seedIfEmpty(dbs[0], SEEDED_AT)
-    dbs.push(await openDatabase(file), await openDatabase(file))
-    const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
-    cleanUp.push(async () => {
-      for (const app of apps) await app.close()
-      for (const db of dbs) await db.close()
-    })
-    return { db: dbs[0], apps }
+    const { db, apps } = await serversOverOneFile(3, (step) => cleanUp.push(step))
+    return { db, apps }
   }
 
   it('never takes more than the account holds; the books balance after it', async () => {

@@ -27,12 +27,16 @@ CREATE TRIGGER period_members_seated AFTER INSERT OR DELETE ON period_members
 CREATE TRIGGER period_members_moved AFTER UPDATE OF period_id ON period_members
   FOR EACH ROW WHEN (OLD.period_id IS DISTINCT FROM NEW.period_id) EXECUTE FUNCTION period_members_seats();
 
+-- Once per transaction: readers see the version move with the commit, and a transaction that
+-- writes thousands of rows leaves one new row version behind, not thousands.
 CREATE FUNCTION catalogue_bump() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE catalogue_version SET version = version + 1;
+  IF current_setting('lumetta.catalogue_bumped', true) IS DISTINCT FROM txid_current()::text THEN
+    UPDATE catalogue_version SET version = version + 1;
+    PERFORM set_config('lumetta.catalogue_bumped', txid_current()::text, true);
+  END IF;
   RETURN NULL;
 END $$;
--- Once per statement, not per row: the version only has to move.
 CREATE TRIGGER catalogue_models_changed AFTER INSERT OR UPDATE OR DELETE ON goods_models
   FOR EACH STATEMENT EXECUTE FUNCTION catalogue_bump();
 CREATE TRIGGER catalogue_goods_changed AFTER UPDATE OR DELETE ON goods
