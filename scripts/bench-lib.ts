@@ -5,8 +5,10 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createServer } from 'node:net'
 import autocannon from 'autocannon'
-import { openDatabase, type Db } from '../server/src/db/index'
+import pg from 'pg'
+import { openDatabase, openSqlite, type Db, type SqliteDb } from '../server/src/db/index'
 import { migrate } from '../server/src/db/migrate'
 import { seedIfEmpty } from '../server/src/db/seed'
 
@@ -45,20 +47,22 @@ export interface BenchServer {
  */
 export async function startServer(
   extra: (db: Db) => Promise<unknown> | void = () => {},
+  { databaseUrl }: { databaseUrl?: string } = {},
 ): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumetta-bench-'))
-  const db = openSqlite(join(dataDir, 'lumetta.db'))
+  const db = databaseUrl ? await openDatabase(databaseUrl) : openSqlite(join(dataDir, 'lumetta.db'))
   await migrate(db)
   await seedIfEmpty(db)
   await extra(db)
-  db.raw.pragma('wal_checkpoint(TRUNCATE)')
+  if (db.engine === 'sqlite') (db as SqliteDb).raw.pragma('wal_checkpoint(TRUNCATE)')
+  else await db.exec('ANALYZE')
   await db.close()
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'scripts', 'bench-server.ts')],
     {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'production' },
+      env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'production', DATABASE_URL: databaseUrl ?? '' },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   )
@@ -110,3 +114,100 @@ export async function load(
 }
 
 export const seconds = () => Number(process.env.BENCH_SECONDS ?? 5)
+
+export type BenchEngine = 'sqlite' | 'pg'
+
+/** The engines a run measures: SQLite always; PostgreSQL unless BENCH_ENGINES says otherwise. */
+export const benchEngines = (): BenchEngine[] =>
+  (process.env.BENCH_ENGINES ?? 'sqlite,pg')
+    .split(',')
+    .filter((e): e is BenchEngine => e === 'sqlite' || e === 'pg')
+
+export interface BenchPostgres {
+  /** A new empty database on the bench's PostgreSQL server. */
+  database(): Promise<string>
+  stop(): Promise<void>
+}
+
+const freeTcpPort = () =>
+  new Promise<number>((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => done(port))
+    })
+  })
+
+function findInitdb(): string {
+  const found = spawnSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1'])
+  const dir = found.stdout.toString().trim()
+  if (dir) return join(dir, 'initdb')
+  return 'initdb'
+}
+
+/**
+ * PostgreSQL for the bench: the server of BENCH_DATABASE_URL, or one of its own in a temporary
+ * folder (initdb refuses root: then it runs as the postgres user), with the defaults that keep an
+ * acknowledged commit (synchronous_commit on, fsync on).
+ */
+export async function benchPostgres(): Promise<BenchPostgres> {
+  let base = process.env.BENCH_DATABASE_URL
+  let stopServer = async () => {}
+  if (!base) {
+    const initdb = findInitdb()
+    const pgCtl = join(initdb, '..', 'pg_ctl')
+    const dir = mkdtempSync(join(tmpdir(), 'lumetta-bench-pg-'))
+    const asRoot = process.getuid?.() === 0
+    const run = (cmd: string, args: string[]) => {
+      const r = asRoot
+        ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], {
+            stdio: ['ignore', 'ignore', 'inherit'],
+          })
+        : spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] })
+      if (r.status !== 0) throw new Error(`${cmd} ended with ${r.status}`)
+    }
+    if (asRoot) spawnSync('chown', ['postgres', dir])
+    const data = join(dir, 'data')
+    run(initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale'])
+    const port = await freeTcpPort()
+    run(pgCtl, [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c shared_buffers=256MB`,
+      'start',
+    ])
+    base = `postgres://postgres@127.0.0.1:${port}/postgres`
+    stopServer = async () => {
+      run(pgCtl, ['-D', data, '-m', 'fast', 'stop'])
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  const made: string[] = []
+  const admin = async <T>(fn: (client: pg.Client) => Promise<T>) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      return await fn(client)
+    } finally {
+      await client.end()
+    }
+  }
+  return {
+    async database() {
+      const url = new URL(base!)
+      const name = `${decodeURIComponent(url.pathname.slice(1)) || 'postgres'}_bench_${process.pid}_${made.length + 1}`
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`))
+      await admin((c) => c.query(`CREATE DATABASE "${name}"`))
+      made.push(name)
+      url.pathname = `/${name}`
+      return url.toString()
+    },
+    async stop() {
+      for (const name of made) await admin((c) => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`))
+      await stopServer()
+    },
+  }
+}

@@ -110,3 +110,6 @@ export const PG_RETRYABLE = new Set(['40001', '40P01'])
  * take first: what SQLite's BEGIN IMMEDIATE is on one file, across every server of the shop.
  */
 export const PG_WRITE_LOCK = 21_000_001
+
+/** The space of the keyed locks (`pg_advisory_xact_lock(space, hashtext(key))`). */
+export const PG_KEY_SPACE = 21_000_002

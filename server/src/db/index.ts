@@ -32,7 +32,14 @@ export interface Db {
    * the write (SQLite: BEGIN IMMEDIATE; PostgreSQL: the shop's write lock, see dialect.ts).
    * Deadlocks and serialisation failures are retried a few times, then `Busy` is thrown.
    */
-  immediate<T>(fn: () => Promise<T>): Promise<T>
+  immediate<T>(fn: () => Promise<T>, options?: { keyed?: boolean }): Promise<T>
+  /**
+   * In an `immediate(fn, { keyed: true })` transaction, before the rows are read: holds the named
+   * keys until the transaction ends. On PostgreSQL such transactions run side by side unless they
+   * name the same key (an order, a model, an account), and wait for every unkeyed one; on SQLite
+   * the one write lock already holds everything, and this does nothing.
+   */
+  lock(...keys: string[]): Promise<void>
   /**
    * Runs fn once the transaction under way commits (at once outside one); dropped when it rolls
    * back. For news that must not tell of changes that never happened.

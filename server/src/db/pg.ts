@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { Busy, type Db, type Params, type RunResult } from './index'
-import { PG_RETRYABLE, PG_WRITE_LOCK, toPg, type PgStatement } from './dialect'
+import { PG_KEY_SPACE, PG_RETRYABLE, PG_WRITE_LOCK, toPg, type PgStatement } from './dialect'
 
 // Counts, sums and ids come back as numbers, and truth as 1 or 0, as SQLite gives them: money is
 // integer fen far below 2^53.
@@ -88,10 +88,18 @@ export async function openPostgres(
 
   const scope = new AsyncLocalStorage<Scope>()
 
+  // Statements with parameters are prepared once per connection, by name.
+  const names = new Map<string, string>()
   const query = async (text: string, vals: unknown[]) => {
     const client = scope.getStore()?.client
+    let name: string | undefined
+    if (vals.length) {
+      name = names.get(text)
+      if (!name) names.set(text, (name = `q${names.size + 1}`))
+    }
+    const config = { text, values: vals, name }
     try {
-      return await (client ? client.query(text, vals) : pool.query(text, vals))
+      return await (client ? client.query(config) : pool.query(config))
     } catch (err) {
       if (lostConnection(err)) throw new Busy(err)
       throw err
@@ -112,11 +120,14 @@ export async function openPostgres(
     return { changes: res.rowCount ?? 0, lastInsertRowid: returnsId ? Number(res.rows[0]?.id ?? 0) : 0 }
   }
 
-  const transaction = async <T>(fn: () => Promise<T>, write: boolean): Promise<T> => {
+  type Mode = 'read' | 'write' | 'keyed'
+  const transaction = async <T>(fn: () => Promise<T>, mode: Mode): Promise<T> => {
     const inside = scope.getStore()
     if (inside) {
       const name = `s${++inside.depth}`
-      if (write) await inside.client.query('SELECT pg_advisory_xact_lock($1)', [PG_WRITE_LOCK])
+      if (mode === 'write') await inside.client.query('SELECT pg_advisory_xact_lock($1)', [PG_WRITE_LOCK])
+      if (mode === 'keyed')
+        await inside.client.query('SELECT pg_advisory_xact_lock_shared($1)', [PG_WRITE_LOCK])
       await inside.client.query(`SAVEPOINT ${name}`)
       try {
         const out = await fn()
@@ -140,7 +151,10 @@ export async function openPostgres(
       let out: T
       try {
         await client.query('BEGIN')
-        if (write) await client.query('SELECT pg_advisory_xact_lock($1)', [PG_WRITE_LOCK])
+        // The shop's write lock: whole for an unkeyed transaction, shared for a keyed one, whose
+        // rows are guarded by the keys it names (db.lock).
+        if (mode === 'write') await client.query('SELECT pg_advisory_xact_lock($1)', [PG_WRITE_LOCK])
+        if (mode === 'keyed') await client.query('SELECT pg_advisory_xact_lock_shared($1)', [PG_WRITE_LOCK])
         out = await scope.run(own, fn)
         await client.query('COMMIT')
         client.release()
@@ -179,8 +193,16 @@ export async function openPostgres(
       await query(sql, [])
       counted = null
     },
-    tx: (fn) => transaction(fn, false),
-    immediate: (fn) => transaction(fn, true),
+    tx: (fn) => transaction(fn, 'read'),
+    immediate: (fn, options) => transaction(fn, options?.keyed ? 'keyed' : 'write'),
+    lock: async (...keys) => {
+      const client = scope.getStore()?.client
+      if (!client) throw new Error('db.lock outside a transaction')
+      // In a fixed order, so that two transactions naming the same keys cannot wait on each other.
+      for (const key of [...keys].sort()) {
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PG_KEY_SPACE, key])
+      }
+    },
     afterCommit: (fn) => {
       const inside = scope.getStore()
       if (inside) inside.pending.push(fn)

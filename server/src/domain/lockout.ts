@@ -19,24 +19,28 @@ export function createLockout(rule: {
   const { table, key } = rule
   return {
     async reserve(db: Db, id: string | number, now: number): Promise<TryGrant> {
-      return await db.immediate(async () => {
-        const row = await db.get<{ locked_until: number | null }>(
-          `SELECT locked_until FROM ${table} WHERE ${key} = ?`,
-          [id],
-        )
-        if (row?.locked_until != null && now < row.locked_until) return 'locked'
-        const { failures } = (await db.get<{ failures: number }>(
-          `INSERT INTO ${table} (${key}, failures) VALUES (?, 1)
+      return await db.immediate(
+        async () => {
+          await db.lock(`${table}:${id}`)
+          const row = await db.get<{ locked_until: number | null }>(
+            `SELECT locked_until FROM ${table} WHERE ${key} = ?`,
+            [id],
+          )
+          if (row?.locked_until != null && now < row.locked_until) return 'locked'
+          const { failures } = (await db.get<{ failures: number }>(
+            `INSERT INTO ${table} (${key}, failures) VALUES (?, 1)
            ON CONFLICT (${key}) DO UPDATE SET failures = ${table}.failures + 1 RETURNING failures`,
-          [id],
-        ))!
-        if (failures < rule.maxFailures) return 'granted'
-        await db.run(`UPDATE ${table} SET failures = 0, locked_until = ? WHERE ${key} = ?`, [
-          now + rule.lockMs,
-          id,
-        ])
-        return 'last'
-      })
+            [id],
+          ))!
+          if (failures < rule.maxFailures) return 'granted'
+          await db.run(`UPDATE ${table} SET failures = 0, locked_until = ? WHERE ${key} = ?`, [
+            now + rule.lockMs,
+            id,
+          ])
+          return 'last'
+        },
+        { keyed: true },
+      )
     },
     async clear(db: Db, id: string | number): Promise<void> {
       await db.run(`DELETE FROM ${table} WHERE ${key} = ?`, [id])

@@ -175,52 +175,57 @@ export interface OrderRequest extends QuoteRequest {
 
 /** Creates an unpaid order after checking the client's figures against the server's. Returns its id. */
 export async function createOrder(db: Db, userId: number, req: OrderRequest, now: number): Promise<number> {
-  return await db.immediate(async () => {
-    const quote = await quoteOrder(db, userId, req)
-    const address =
-      req.addressId === undefined
-        ? undefined
-        : await db.get<{ receiver: string; receiverPhone: string; areaName: string; address: string }>(
-            `SELECT receiver, receiver_phone AS receiverPhone, area_name AS areaName, address
+  return await db.immediate(
+    async () => {
+      await db.lock(`user:${userId}`)
+      const quote = await quoteOrder(db, userId, req)
+      const address =
+        req.addressId === undefined
+          ? undefined
+          : await db.get<{ receiver: string; receiverPhone: string; areaName: string; address: string }>(
+              `SELECT receiver, receiver_phone AS receiverPhone, area_name AS areaName, address
              FROM addresses WHERE id = ? AND user_id = ?`,
-            [req.addressId, userId],
-          )
-    if (!address) refuse(ORDER_DESC.address)
-    if (req.goodsMoneyFen !== quote.chargeFen || req.giftMoneyFen !== quote.giftFen) refuse(ORDER_DESC.amount)
+              [req.addressId, userId],
+            )
+      if (!address) refuse(ORDER_DESC.address)
+      if (req.goodsMoneyFen !== quote.chargeFen || req.giftMoneyFen !== quote.giftFen)
+        refuse(ORDER_DESC.amount)
 
-    const id = Number(
-      (
-        await db.run(
-          `INSERT INTO orders (user_id, kind, model_id, goods_id, norms_id, goods_number, unit_price_fen,
+      const id = Number(
+        (
+          await db.run(
+            `INSERT INTO orders (user_id, kind, model_id, goods_id, norms_id, goods_number, unit_price_fen,
            goods_money_fen, gift_money_fen, subsidize_fen, pay_type, status, address_id, receiver,
            receiver_phone, area_name, address, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            userId,
-            quote.kind,
-            quote.modelId,
-            quote.goodsId,
-            quote.normsId,
-            quote.goodsNumber,
-            quote.unitPriceFen,
-            quote.chargeFen,
-            quote.giftFen,
-            quote.subsidizeFen,
-            req.payType,
-            req.addressId,
-            address.receiver,
-            address.receiverPhone,
-            address.areaName,
-            address.address,
-            now,
-            now,
-          ],
-        )
-      ).lastInsertRowid,
-    )
-    await db.run('UPDATE orders SET order_num = ? WHERE id = ?', [orderNumber(id, now), id])
-    return id
-  })
+            [
+              userId,
+              quote.kind,
+              quote.modelId,
+              quote.goodsId,
+              quote.normsId,
+              quote.goodsNumber,
+              quote.unitPriceFen,
+              quote.chargeFen,
+              quote.giftFen,
+              quote.subsidizeFen,
+              req.payType,
+              req.addressId,
+              address.receiver,
+              address.receiverPhone,
+              address.areaName,
+              address.address,
+              now,
+              now,
+            ],
+          )
+        ).lastInsertRowid,
+      )
+      await db.run('UPDATE orders SET order_num = ? WHERE id = ?', [orderNumber(id, now), id])
+      return id
+    },
+    { keyed: true },
+  )
 }
 
 /** "20260115120000000042": China time of placing, then the id. */
@@ -244,20 +249,40 @@ export function notPayable(status: number): Refusal {
   return new Refusal(Code.refused, status === OrderStatus.lapsed ? ORDER_DESC.lapsed : ORDER_DESC.paid)
 }
 
-/**
- * Takes the stock and the money of an unpaid order and marks it paid; inside the caller's
- * transaction. An Alipay order's money came from Alipay: only its gift money is taken here.
- */
-export async function chargeOrder(db: Db, order: OrderRow, via: PayVia, now: number): Promise<void> {
+/** Takes an order's stock, never below zero; refuses when there is not enough. */
+export async function takeStock(db: Db, order: OrderRow): Promise<void> {
   const taken = (
     await db.run('UPDATE norms SET stock = stock - @n WHERE id = @id AND stock >= @n', {
       n: order.goods_number,
       id: order.norms_id,
     })
   ).changes
-  if (!taken) {
+  if (!taken) await refuseStock(db, order)
+}
+
+async function refuseStock(db: Db, order: OrderRow): Promise<never> {
+  const left = await db.get<{ stock: number }>('SELECT stock FROM norms WHERE id = ?', [order.norms_id])
+  refuse(left?.stock ? ORDER_DESC.lowStock : ORDER_DESC.soldOut)
+}
+
+/**
+ * Takes the stock and the money of an unpaid order and marks it paid; inside the caller's
+ * transaction. An Alipay order's money came from Alipay: only its gift money is taken here.
+ * With `stock: 'later'` the stock is only looked at (the same refusal), and the caller takes it
+ * last (takeStock), so that the goods' row, which every buyer of the goods writes, is held for the
+ * shortest time.
+ */
+export async function chargeOrder(
+  db: Db,
+  order: OrderRow,
+  via: PayVia,
+  now: number,
+  { stock = 'now' }: { stock?: 'now' | 'later' } = {},
+): Promise<void> {
+  if (stock === 'now') await takeStock(db, order)
+  else {
     const left = await db.get<{ stock: number }>('SELECT stock FROM norms WHERE id = ?', [order.norms_id])
-    refuse(left?.stock ? ORDER_DESC.lowStock : ORDER_DESC.soldOut)
+    if ((left?.stock ?? 0) < order.goods_number) await refuseStock(db, order)
   }
   const ref = `order:${order.id}`
   if (via === 'wallet' && order.goods_money_fen > 0) {

@@ -13,6 +13,7 @@ import {
   lapseUnpaidOrders,
   loadOrder,
   notPayable,
+  takeStock,
   type OrderRow,
   type PayVia,
 } from './orders'
@@ -155,24 +156,31 @@ export interface PayOptions {
  * marks the order so) for an order paid too late; refuses anything else that stands in the way.
  */
 export async function payOrder(db: Db, { orderId, via, now, rand }: PayOptions): Promise<'paid' | 'lapsed'> {
-  return await db.immediate(async () => {
-    const order = await loadOrder(db, orderId)
-    if (!order) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
-    if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
-    if (order.created_at + UNPAID_MS <= now) {
-      await db.run('UPDATE orders SET status = -3, updated_at = ? WHERE id = ?', [now, order.id])
-      await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
-      return 'lapsed'
-    }
-    if (order.kind === 'group') {
-      const model = await db.get<{ onSale: number }>(
-        'SELECT on_sale AS onSale FROM goods_models WHERE id = ?',
-        [order.model_id],
-      )
-      if (!model?.onSale) throw new Refusal(Code.refused, ORDER_DESC.offSale)
-    }
-    await chargeOrder(db, order, via, now)
-    if (order.kind === 'group') await joinPeriod(db, order, now, rand)
-    return 'paid'
-  })
+  return await db.immediate(
+    async () => {
+      // This order, then its model (its periods and seats): what a payment reads before it writes.
+      await db.lock(`order:${orderId}`)
+      const order = await loadOrder(db, orderId)
+      if (!order) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
+      if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
+      if (order.created_at + UNPAID_MS <= now) {
+        await db.run('UPDATE orders SET status = -3, updated_at = ? WHERE id = ?', [now, order.id])
+        await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
+        return 'lapsed'
+      }
+      if (order.kind === 'group') {
+        await db.lock(`model:${order.model_id}`)
+        const model = await db.get<{ onSale: number }>(
+          'SELECT on_sale AS onSale FROM goods_models WHERE id = ?',
+          [order.model_id],
+        )
+        if (!model?.onSale) throw new Refusal(Code.refused, ORDER_DESC.offSale)
+      }
+      await chargeOrder(db, order, via, now, { stock: 'later' })
+      if (order.kind === 'group') await joinPeriod(db, order, now, rand)
+      await takeStock(db, order)
+      return 'paid'
+    },
+    { keyed: true },
+  )
 }

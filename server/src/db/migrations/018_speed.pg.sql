@@ -27,8 +27,10 @@ CREATE TRIGGER period_members_seated AFTER INSERT OR DELETE ON period_members
 CREATE TRIGGER period_members_moved AFTER UPDATE OF period_id ON period_members
   FOR EACH ROW WHEN (OLD.period_id IS DISTINCT FROM NEW.period_id) EXECUTE FUNCTION period_members_seats();
 
--- Once per transaction: readers see the version move with the commit, and a transaction that
--- writes thousands of rows leaves one new row version behind, not thousands.
+-- Once per transaction, when it commits (deferred): readers see the version move with the commit;
+-- the version's one row is locked only while the transaction commits, so that payments of
+-- different models do not queue behind it; a transaction that writes thousands of rows leaves one
+-- new row version behind, not thousands.
 CREATE FUNCTION catalogue_bump() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF current_setting('lumetta.catalogue_bumped', true) IS DISTINCT FROM txid_current()::text THEN
@@ -37,12 +39,12 @@ BEGIN
   END IF;
   RETURN NULL;
 END $$;
-CREATE TRIGGER catalogue_models_changed AFTER INSERT OR UPDATE OR DELETE ON goods_models
-  FOR EACH STATEMENT EXECUTE FUNCTION catalogue_bump();
-CREATE TRIGGER catalogue_goods_changed AFTER UPDATE OR DELETE ON goods
-  FOR EACH STATEMENT EXECUTE FUNCTION catalogue_bump();
-CREATE TRIGGER catalogue_periods_changed AFTER INSERT OR UPDATE OR DELETE ON group_periods
-  FOR EACH STATEMENT EXECUTE FUNCTION catalogue_bump();
+CREATE CONSTRAINT TRIGGER catalogue_models_changed AFTER INSERT OR UPDATE OR DELETE ON goods_models
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogue_bump();
+CREATE CONSTRAINT TRIGGER catalogue_goods_changed AFTER UPDATE OR DELETE ON goods
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogue_bump();
+CREATE CONSTRAINT TRIGGER catalogue_periods_changed AFTER INSERT OR UPDATE OR DELETE ON group_periods
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogue_bump();
 
 CREATE FUNCTION goods_models_running() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
