@@ -1,10 +1,9 @@
 // Ledger history of the demo account over the last three months, in every wallet account, so that
 // each ledger screen has months to pick and the current month more than one page.
+import { CHINA_OFFSET } from '../domain/time'
 import { inOrder, type Db } from './index'
 import { convertSubsidy } from '../domain/conversions'
 import { credit, debit, type Account } from '../domain/wallet'
-
-const CHINA_OFFSET = 8 * 3_600_000
 
 type Step =
   | { move: 'credit' | 'debit'; account: Account; kind: string; yuan: number }

@@ -2,10 +2,8 @@ import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { logoTypeOf } from './ledger-kinds'
 import { fenToYuan } from './money'
-import { formatShanghai } from './time'
+import { CHINA_OFFSET, formatShanghai } from './time'
 import type { Account } from './wallet'
-
-const CHINA_OFFSET = 8 * 3_600_000
 
 /** One row of a ledger screen; amounts in yuan, always positive (the code tells in from out). */
 export interface LedgerRow {

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { newAlipayTradeNo, signedOrderString } from './alipay'
-import { formatShanghai } from './time'
+import { CHINA_OFFSET, formatShanghai } from './time'
 import { credit } from './wallet'
 
 export const PROPERTY_DESC = {
@@ -233,10 +233,8 @@ export async function settlePropertyTrade(db: Db, outTradeNo: string, now: numbe
   })
 }
 
-const OFFSET = 8 * 3_600_000
-
 /** The start of a Shanghai calendar year. */
-const yearStart = (year: number) => Date.UTC(year, 0, 1) - OFFSET
+const yearStart = (year: number) => Date.UTC(year, 0, 1) - CHINA_OFFSET
 
 /** The user's paid payments of a calendar year, newest first. */
 export async function paymentRecords(

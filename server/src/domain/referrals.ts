@@ -1,5 +1,5 @@
 import type { Db } from '../db/index'
-import { likeContains } from '../routes/goods'
+import { likeContains } from './catalogue'
 import { MsgType, addUserMessage } from './messages'
 import { fenToYuan } from './money'
 import type { OrderRow } from './orders'

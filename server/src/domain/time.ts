@@ -1,6 +1,8 @@
 // The shop keeps China time: Asia/Shanghai is UTC+8 all year (no daylight saving since 1991).
 
-const OFFSET = 8 * 3_600_000
+/** China time's offset from UTC: the one definition. */
+export const CHINA_OFFSET = 8 * 3_600_000
+const OFFSET = CHINA_OFFSET
 const DAY = 86_400_000
 
 /** "YYYY-MM-DD HH:mm:ss" in Asia/Shanghai. */

@@ -7,11 +7,10 @@ import { MsgType, addUserMessage } from './messages'
 import { fenToYuan } from './money'
 import { ORDER_DESC, PayType, UNPAID_MS, type PayTypeCode, type PayVia } from './orders'
 import { getSetting } from './settings'
-import { formatShanghai, shanghaiDayStart } from './time'
+import { CHINA_OFFSET, formatShanghai, shanghaiDayStart } from './time'
 import { credit, debit, type Account } from './wallet'
 
 const DAY = 86_400_000
-const OFFSET = 8 * 3_600_000
 
 export const ActivityType = { daily: 1, monthly: 2 } as const
 export type ActivityTypeCode = (typeof ActivityType)[keyof typeof ActivityType]
@@ -49,15 +48,15 @@ export const isWelfareTrade = (outTradeNo: string) => outTradeNo.startsWith('W')
 
 /** year * 12 + month - 1 of the China-time month that holds ms. */
 export function chinaMonth(ms: number): number {
-  const d = new Date(ms + OFFSET)
+  const d = new Date(ms + CHINA_OFFSET)
   return d.getUTCFullYear() * 12 + d.getUTCMonth()
 }
 
 function monthStart(month: number): number {
-  return Date.UTC(Math.floor(month / 12), month % 12, 1) - OFFSET
+  return Date.UTC(Math.floor(month / 12), month % 12, 1) - CHINA_OFFSET
 }
 
-const dayOfMonth = (ms: number) => new Date(ms + OFFSET).getUTCDate()
+const dayOfMonth = (ms: number) => new Date(ms + CHINA_OFFSET).getUTCDate()
 const chinaDay = (ms: number) => formatShanghai(ms).slice(0, 10)
 
 async function claimDays(db: Db): Promise<[number, number]> {

@@ -4,7 +4,7 @@ import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { fenToYuan } from './money'
 import { getSetting, type SettingKey } from './settings'
-import { shanghaiMonthStart } from './time'
+import { CHINA_OFFSET, shanghaiMonthStart } from './time'
 import { credit, debit } from './wallet'
 
 export type WithdrawSource = 'balance' | 'cyMoney'
@@ -130,7 +130,7 @@ export async function monthTotalFen(db: Db, userId: number, now: number): Promis
 
 /** Alipay's transfer order number, in its form: the date and sixteen digits. */
 function transferNo(now: number): string {
-  const day = new Date(now + 8 * 3_600_000).toISOString().slice(0, 10).replace(/-/g, '')
+  const day = new Date(now + CHINA_OFFSET).toISOString().slice(0, 10).replace(/-/g, '')
   return `${day}1100${String(randomInt(1e8)).padStart(8, '0')}${String(randomInt(1e8)).padStart(8, '0')}`
 }
 
