@@ -16,8 +16,8 @@ const GUARDED = new Set(['/api/user/zelko/oauth/token', '/api/user/zelko/registe
 const MAX_TRACKED = 50_000
 
 /**
- * A token bucket per client address and call. Refusals come as the envelope with HTTP 429 and
- * Retry-After, before the body is read or any work is done.
+ * A token bucket per client address and matched route. Refusals come as the envelope with HTTP 429
+ * and Retry-After, before the body is read or any work is done.
  */
 export function registerRateLimit(app: FastifyInstance, limit: RateLimit): void {
   const buckets = new Map<string, { tokens: number; at: number }>()
@@ -30,8 +30,9 @@ export function registerRateLimit(app: FastifyInstance, limit: RateLimit): void 
   }
 
   app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?', 1)[0]
-    if (!GUARDED.has(path)) return
+    // The route the router matched, never the raw text: the router decodes "%74oken" to "token".
+    const path = request.routeOptions.url
+    if (path === undefined || !GUARDED.has(path)) return
     const now = app.clock()
     const key = `${request.ip} ${path}`
     const bucket = buckets.get(key) ?? { tokens: limit.burst, at: now }
