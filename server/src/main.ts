@@ -8,13 +8,19 @@ import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { redactUrl } from './http/log'
 import { sandboxFromEnv } from './sandbox/index'
+import { builtInSecrets, listenAddress } from './startup'
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..')
 async function main() {
   const port = Number(process.env.PORT ?? 8080)
-  const host = process.env.HOST ?? '0.0.0.0'
   const dataDir = resolve(process.env.DATA_DIR ?? join(REPO_ROOT, 'data'))
   const sandbox = sandboxFromEnv(process.env.NODE_ENV)
+  const { host, warning } = listenAddress(process.env, sandbox)
+  const unset = builtInSecrets(process.env)
+  if (unset.length) {
+    console.error(`refusing to start in production with the built-in value of ${unset.join(', ')}`)
+    process.exit(1)
+  }
 
   mkdirSync(dataDir, { recursive: true })
   const dbFile = join(dataDir, 'lumetta.db')
@@ -47,6 +53,7 @@ async function main() {
   })
 
   app.log.info({ dataDir, migrations: applied, seeded, sandbox }, 'database ready')
+  if (warning) app.log.warn(warning)
 
   const stopCheckpointer = startCheckpointer(db, dbFile)
   const stop = async () => {
