@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
-import { DEFAULT_PAYPWD_KEY } from './domain/auth'
+import { DEFAULT_PAYPWD_KEY, TOKEN_TTL_MS } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { registerClientShell } from './http/clientShell'
 import { registerCompression } from './http/compress'
@@ -52,6 +52,8 @@ declare module 'fastify' {
     alipayKey: string
     /** key of the trade-password hashes */
     payPwdKey: string
+    /** how long a token lives without use */
+    tokenTtlMs: number
   }
   interface FastifyRequest {
     /** set by requireUser */
@@ -80,6 +82,8 @@ export interface AppOptions {
   payPwdKey?: string
   /** per-client limit of the costly calls anyone may make; none when not given */
   rateLimit?: RateLimit
+  /** TOKEN_TTL_DAYS */
+  tokenTtlMs?: number
 }
 
 export function buildApp({
@@ -95,6 +99,7 @@ export function buildApp({
   idPepper = DEFAULT_ID_PEPPER,
   payPwdKey = DEFAULT_PAYPWD_KEY,
   rateLimit,
+  tokenTtlMs = TOKEN_TTL_MS,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -109,6 +114,7 @@ export function buildApp({
   app.decorate('smsOutbox', outbox)
   app.decorate('alipayKey', alipayKey)
   app.decorate('payPwdKey', payPwdKey)
+  app.decorate('tokenTtlMs', tokenTtlMs)
   app.decorateRequest('user', null)
 
   // The client sends a JSON content type on every request, also on posts without a body.

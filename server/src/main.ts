@@ -39,6 +39,9 @@ async function main() {
     uploadDir: join(dataDir, 'uploads'),
     idPepper: process.env.ID_PEPPER || undefined,
     payPwdKey: process.env.PAYPWD_KEY || undefined,
+    tokenTtlMs: process.env.TOKEN_TTL_DAYS
+      ? Number(process.env.TOKEN_TTL_DAYS) * 24 * 60 * 60_000
+      : undefined,
     rateLimit: {
       burst: Number(process.env.RATE_LIMIT_BURST || 10),
       perMinute: Number(process.env.RATE_LIMIT_PER_MINUTE || 20),

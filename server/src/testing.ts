@@ -37,10 +37,11 @@ export function testApp({
   seed = true,
   clientDir,
   sandbox = true,
-}: { seed?: boolean; clientDir?: string; sandbox?: boolean } = {}) {
+  tokenTtlMs,
+}: { seed?: boolean; clientDir?: string; sandbox?: boolean; tokenTtlMs?: number } = {}) {
   const db = testDb({ seed })
   const clock = new TestClock()
-  const app = buildApp({ db, sandbox, contentDir: CONTENT_DIR, clientDir, clock: clock.now })
+  const app = buildApp({ db, sandbox, contentDir: CONTENT_DIR, clientDir, clock: clock.now, tokenTtlMs })
   return { app, db, clock }
 }
 

@@ -54,7 +54,12 @@ export function registerIdempotency(app: FastifyInstance): void {
     const header = request.headers[IDEMPOTENCY_HEADER]
     if (header === undefined) return
     const token = request.headers.token
-    const userId = userIdForToken(db, typeof token === 'string' ? token : undefined)
+    const userId = userIdForToken(
+      db,
+      typeof token === 'string' ? token : undefined,
+      app.clock(),
+      app.tokenTtlMs,
+    )
     // Without a live token the route refuses anyway; nothing is kept for it.
     if (userId === null) return
     request.user = { id: userId }

@@ -33,7 +33,8 @@ const DAY = 86_400_000
 let payees = 0
 
 function setUp(options: { sandbox?: boolean } = {}) {
-  const t = testApp(options)
+  // a month passes between the calls of one session
+  const t = testApp({ tokenTtlMs: 365 * DAY, ...options })
   const { app, db } = t
   /** A shopper with money (yuan) and, unless asked otherwise, a bound Alipay account. */
   const shopper = ({ balance = 0, cy = 0, bound = true, realName = false } = {}) => {
