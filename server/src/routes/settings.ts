@@ -90,7 +90,7 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
 
   app.get('/home/versionCheck', async () => ok(servedVersion(options.clientDir)))
 
-  app.post('/home/oss/upload/img', auth, async (request) => {
+  app.post('/home/oss/upload/img', auth, async (request, reply) => {
     if (!request.isMultipart()) throw new Refusal(Code.badInput, '请选择要上传的图片')
     const part = await request.file()
     if (!part || part.fieldname !== 'file') throw new Refusal(Code.badInput, '请选择要上传的图片')
@@ -102,6 +102,7 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
         throw new Refusal(Code.refused, '图片不能超过2MB')
       throw error
     }
+    if (!app.keyUpload(request, reply, bytes)) return reply
     const type = pictureType(bytes)
     if (!type) throw new Refusal(Code.refused, '只能上传 PNG、JPEG 或 WebP 图片')
     const location = storePicture(db, options.uploadDir, currentUser(request).id, bytes, type, app.clock())
