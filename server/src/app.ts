@@ -84,6 +84,8 @@ export interface AppOptions {
   rateLimit?: RateLimit
   /** TOKEN_TTL_DAYS */
   tokenTtlMs?: number
+  /** IDEMPOTENCY_LEASE_SECONDS */
+  idempotencyLeaseMs?: number
 }
 
 export function buildApp({
@@ -100,6 +102,7 @@ export function buildApp({
   payPwdKey = DEFAULT_PAYPWD_KEY,
   rateLimit,
   tokenTtlMs = TOKEN_TTL_MS,
+  idempotencyLeaseMs,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -131,7 +134,7 @@ export function buildApp({
     reply.header('x-content-type-options', 'nosniff')
   })
   if (rateLimit) registerRateLimit(app, rateLimit)
-  registerIdempotency(app)
+  registerIdempotency(app, { leaseMs: idempotencyLeaseMs })
   // last of the onSend hooks: those before it see the reply as text (the idempotency store keeps it)
   registerCompression(app)
 

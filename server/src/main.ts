@@ -42,6 +42,9 @@ async function main() {
     tokenTtlMs: process.env.TOKEN_TTL_DAYS
       ? Number(process.env.TOKEN_TTL_DAYS) * 24 * 60 * 60_000
       : undefined,
+    idempotencyLeaseMs: process.env.IDEMPOTENCY_LEASE_SECONDS
+      ? Number(process.env.IDEMPOTENCY_LEASE_SECONDS) * 1000
+      : undefined,
     rateLimit: {
       burst: Number(process.env.RATE_LIMIT_BURST || 10),
       perMinute: Number(process.env.RATE_LIMIT_PER_MINUTE || 20),

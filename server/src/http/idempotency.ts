@@ -8,8 +8,9 @@ import { Code, Refusal, refusal } from './envelope'
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
 export const KEEP_MS = 24 * 60 * 60_000
 /**
- * A key taken by a request whose work has not committed is free again after this long: its
- * process may have died. Should that request still be alive, its work is refused at its commit.
+ * A key taken by a request whose work has not committed is free again after this long (unless
+ * IDEMPOTENCY_LEASE_SECONDS says otherwise): its process may have died. Should that request still
+ * be alive, its work is refused at its commit.
  */
 export const LEASE_MS = 15_000
 
@@ -107,7 +108,7 @@ function withToken(kept: string, token: string): string {
  * the same key with another request is refused. This is what lets a phone on a poor network
  * retry an order, a payment or a withdrawal without placing or paying twice.
  */
-export function registerIdempotency(app: FastifyInstance): void {
+export function registerIdempotency(app: FastifyInstance, { leaseMs = LEASE_MS } = {}): void {
   const { db } = app
   let sincePrune = 0
   app.decorateRequest('idempotency', null)
@@ -177,7 +178,7 @@ export function registerIdempotency(app: FastifyInstance): void {
        WHERE idempotency_keys.created_at < @stale
          OR (idempotency_keys.status IS NULL AND idempotency_keys.worked_at IS NULL
            AND idempotency_keys.created_at < @leased AND idempotency_keys.request_hash = excluded.request_hash)`,
-      { userId, key, hash, now, holder, stale: now - KEEP_MS, leased: now - LEASE_MS },
+      { userId, key, hash, now, holder, stale: now - KEEP_MS, leased: now - leaseMs },
     ).changes
     if (took) {
       request.idempotency = { db, userId, key, holder, now }
