@@ -277,7 +277,8 @@ describe('a key whose request died with its process', () => {
       'idempotency-key': 'taken-over-1',
       'x-slow': '1',
     })
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    while (!s.db.get("SELECT 1 FROM idempotency_keys WHERE key = 'taken-over-1'"))
+      await new Promise((resolve) => setTimeout(resolve, 5))
     s.clock.advance(LEASE_MS + 1)
     const retry = await s.post(buyer, 'addOrder', body, 'taken-over-1')
     expect(retry.code).toBe(Code.ok)
