@@ -21,7 +21,7 @@ import homeRoutes from './routes/home'
 import liveRoutes from './routes/live'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
-import settingsRoutes, { uploadContent } from './routes/settings'
+import settingsRoutes, { UPLOAD_LIMIT, uploadContent, type UploadLimit } from './routes/settings'
 import popularizeRoutes from './routes/popularize'
 import propertyRoutes from './routes/property'
 import userRoutes from './routes/user'
@@ -86,6 +86,8 @@ export interface AppOptions {
   tokenTtlMs?: number
   /** IDEMPOTENCY_LEASE_SECONDS */
   idempotencyLeaseMs?: number
+  /** UPLOADS_PER_HOUR, UPLOAD_QUOTA_MB */
+  uploadLimit?: UploadLimit
 }
 
 export function buildApp({
@@ -103,6 +105,7 @@ export function buildApp({
   rateLimit,
   tokenTtlMs = TOKEN_TTL_MS,
   idempotencyLeaseMs,
+  uploadLimit = UPLOAD_LIMIT,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -161,7 +164,7 @@ export function buildApp({
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
   app.register(liveRoutes, { prefix: '/api' })
-  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper })
+  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper, uploadLimit })
   app.register(uploadContent, { uploadDir })
   app.register(popularizeRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })

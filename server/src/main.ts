@@ -7,6 +7,7 @@ import { openDatabase } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { redactUrl } from './http/log'
+import { UPLOAD_LIMIT } from './routes/settings'
 import { sandboxFromEnv } from './sandbox/index'
 import { builtInSecrets, listenAddress } from './startup'
 
@@ -45,6 +46,12 @@ async function main() {
     idempotencyLeaseMs: process.env.IDEMPOTENCY_LEASE_SECONDS
       ? Number(process.env.IDEMPOTENCY_LEASE_SECONDS) * 1000
       : undefined,
+    uploadLimit: {
+      perHour: Number(process.env.UPLOADS_PER_HOUR || UPLOAD_LIMIT.perHour),
+      quotaBytes: process.env.UPLOAD_QUOTA_MB
+        ? Number(process.env.UPLOAD_QUOTA_MB) * 1024 * 1024
+        : UPLOAD_LIMIT.quotaBytes,
+    },
     rateLimit: {
       burst: Number(process.env.RATE_LIMIT_BURST || 10),
       perMinute: Number(process.env.RATE_LIMIT_PER_MINUTE || 20),
