@@ -18,7 +18,7 @@ import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
-import liveRoutes from './routes/live'
+import liveRoutes, { type LiveLimit } from './routes/live'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
 import settingsRoutes, { UPLOAD_LIMIT, uploadContent, type UploadLimit } from './routes/settings'
@@ -88,6 +88,8 @@ export interface AppOptions {
   idempotencyLeaseMs?: number
   /** UPLOADS_PER_HOUR, UPLOAD_QUOTA_MB */
   uploadLimit?: UploadLimit
+  /** LIVE_STREAMS_PER_CLIENT, LIVE_STREAMS_MAX */
+  liveLimit?: LiveLimit
 }
 
 export function buildApp({
@@ -106,6 +108,7 @@ export function buildApp({
   tokenTtlMs = TOKEN_TTL_MS,
   idempotencyLeaseMs,
   uploadLimit = UPLOAD_LIMIT,
+  liveLimit,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -163,7 +166,7 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
-  app.register(liveRoutes, { prefix: '/api' })
+  app.register(liveRoutes, { prefix: '/api', limit: liveLimit })
   app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper, uploadLimit })
   app.register(uploadContent, { uploadDir })
   app.register(popularizeRoutes, { prefix: '/api' })

@@ -7,6 +7,7 @@ import { openDatabase } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { redactUrl } from './http/log'
+import { LIVE_LIMIT } from './routes/live'
 import { UPLOAD_LIMIT } from './routes/settings'
 import { sandboxFromEnv } from './sandbox/index'
 import { builtInSecrets, listenAddress } from './startup'
@@ -46,6 +47,10 @@ async function main() {
     idempotencyLeaseMs: process.env.IDEMPOTENCY_LEASE_SECONDS
       ? Number(process.env.IDEMPOTENCY_LEASE_SECONDS) * 1000
       : undefined,
+    liveLimit: {
+      perClient: Number(process.env.LIVE_STREAMS_PER_CLIENT || LIVE_LIMIT.perClient),
+      total: Number(process.env.LIVE_STREAMS_MAX || LIVE_LIMIT.total),
+    },
     uploadLimit: {
       perHour: Number(process.env.UPLOADS_PER_HOUR || UPLOAD_LIMIT.perHour),
       quotaBytes: process.env.UPLOAD_QUOTA_MB

@@ -1,4 +1,5 @@
 // Live group progress as server-sent events, and the same news for clients that can only poll.
+import { readFileSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
@@ -15,6 +16,32 @@ export const HEARTBEAT_MS = 15_000
 export const SWEEP_MS = 1000
 /** What a client waits before it reconnects, unless it knows better. */
 const RETRY_MS = 2000
+/** What a turned-away client waits before it opens a stream again, should it not poll. */
+const BUSY_RETRY_MS = 60_000
+
+/** Open streams allowed per client address and in all. */
+export interface LiveLimit {
+  perClient: number
+  total: number
+}
+
+/**
+ * Streams in all by default: most of the process's file descriptors, leaving a fifth (at least
+ * 256) for ordinary requests, the database and the files served.
+ */
+export function defaultLiveTotal(): number {
+  let soft = 0
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    soft = line ? Number(line[1]) : 0
+  } catch {
+    // not Linux: a figure that suits the usual limits
+  }
+  if (!soft) return 4096
+  return Math.max(16, soft - Math.max(256, Math.ceil(soft / 5)))
+}
+
+export const LIVE_LIMIT: LiveLimit = { perClient: 8, total: defaultLiveTotal() }
 
 const modelsError = `参数 modelId 应为商品编号，多个以逗号分隔（最多 ${LIVE_MODELS_MAX} 个）`
 const modelIds = z
@@ -36,10 +63,14 @@ const streamQuery = z.object({ modelId: modelIds, lastEventId: lastId })
 
 const frame = (e: LiveEvent) => `id: ${e.id}\nevent: ${e.kind}\ndata: ${JSON.stringify(e.data)}\n\n`
 
-export default async function liveRoutes(app: FastifyInstance) {
+export default async function liveRoutes(
+  app: FastifyInstance,
+  { limit = LIVE_LIMIT }: { limit?: LiveLimit },
+) {
   const { db } = app
   const hub = liveHub(db)
   const open = new Set<ServerResponse>()
+  const perClient = new Map<string, number>()
 
   function knownModels(ids: number[]) {
     const placeholders = ids.map(() => '?').join(',')
@@ -67,6 +98,7 @@ export default async function liveRoutes(app: FastifyInstance) {
     clearInterval(sweep)
     for (const res of open) res.end()
     open.clear()
+    perClient.clear()
   })
 
   app.get('/group/goods/live', async (request, reply) => {
@@ -88,6 +120,14 @@ export default async function liveRoutes(app: FastifyInstance) {
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
     })
+    const client = request.ip
+    const mine = perClient.get(client) ?? 0
+    if (mine >= limit.perClient || open.size >= limit.total) {
+      // No room: the client hears the news by polling for a while (an EventSource cannot read a status).
+      res.end(`retry: ${BUSY_RETRY_MS}\nevent: busy\ndata: {}\n\n`)
+      return
+    }
+    perClient.set(client, mine + 1)
     res.write(`retry: ${RETRY_MS}\n\n`)
     if (resumeFrom > 0) {
       const missed = hub.since(q.modelId, resumeFrom)
@@ -102,7 +142,10 @@ export default async function liveRoutes(app: FastifyInstance) {
     open.add(res)
     const close = () => {
       stop()
-      open.delete(res)
+      if (!open.delete(res)) return
+      const left = (perClient.get(client) ?? 1) - 1
+      if (left > 0) perClient.set(client, left)
+      else perClient.delete(client)
     }
     // The response closes with the connection, whichever side ends it.
     res.on('close', close)
