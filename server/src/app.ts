@@ -13,6 +13,7 @@ import { registerCompression } from './http/compress'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
+import { filePolicy, registerPrivateReplies } from './http/security'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
@@ -139,6 +140,7 @@ export function buildApp({
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  registerPrivateReplies(app)
   if (rateLimit) registerRateLimit(app, rateLimit)
   registerIdempotency(app, { leaseMs: idempotencyLeaseMs })
   // last of the onSend hooks: those before it see the reply as text (the idempotency store keeps it)
@@ -201,6 +203,10 @@ export function buildApp({
         // Only the bundler's output under assets/ carries a content hash in its names.
         const hashed = path.includes(`${sep}assets${sep}`)
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (path.endsWith('.html')) {
+          res.setHeader('content-security-policy', filePolicy(path))
+          res.setHeader('x-frame-options', 'DENY')
+        }
       },
     })
   }
