@@ -1,5 +1,6 @@
 import { computed, reactive, toRef } from 'vue'
 import { figure, money, orderAmounts } from '@/common/amounts'
+import { SUCCESS } from '@/common/http'
 import { alipayPayment, createWalletPayment } from '@/common/payment'
 import {
   WALLET_INFO,
@@ -110,7 +111,7 @@ export default definePage((ctx) => {
     void ctx
       .http<WalletInfo>('get', WALLET_INFO, {}, true)
       .then((res) => {
-        if (res.code === '000000' && res.data) data.walletInfo = res.data
+        if (res.code === SUCCESS && res.data) data.walletInfo = res.data
       })
       .catch(() => {})
   }
@@ -119,7 +120,7 @@ export default definePage((ctx) => {
     void ctx
       .http<AddressRecord[]>('get', '/user/getUserAllAddr', {}, false)
       .then((res) => {
-        if (res.code !== '000000') return
+        if (res.code !== SUCCESS) return
         const list = Array.isArray(res.data) ? res.data : []
         data.addressshow = list.length > 0
         const chosen =
@@ -174,7 +175,7 @@ export default definePage((ctx) => {
     void ctx
       .http<Id>('post', '/group/order/addOrder', { ...request }, false, true, { onEnd })
       .then((res) => {
-        if (res.code !== '000000') {
+        if (res.code !== SUCCESS) {
           if (res.code === '100002') ctx.ui.toast(res.desc)
           return
         }

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { useGroupCountdown } from '@/common/countdown'
 import { groupRule, groupRuleText } from '@/common/groupRules'
+import { SUCCESS } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
 import { createFirstLoad } from '@/common/loadFailure'
 import { ORDER_DETAILS_CALL } from '@/common/orderEvents'
@@ -82,7 +83,7 @@ export default definePage((ctx) => {
         quiet ? {} : load.options,
       )
       .then((res) => {
-        if (res.code !== '000000' || !res.data) return
+        if (res.code !== SUCCESS || !res.data) return
         load.done()
         // Once the shopper's period is over, the figures of a later one are not theirs to show.
         if (data.goods && outcome.value && outcome.value !== 'filling') return
@@ -98,7 +99,7 @@ export default definePage((ctx) => {
     void ctx
       .http<GroupOrder>('get', ORDER_DETAILS_CALL, { orderId: data.orderId }, false)
       .then((res) => {
-        if (res.code !== '000000' || !res.data) return
+        if (res.code !== SUCCESS || !res.data) return
         data.order = res.data
         if (outcome.value && outcome.value !== 'filling') countdown.stop()
       })

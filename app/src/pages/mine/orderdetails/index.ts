@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { SUCCESS } from '@/common/http'
 import { announceOrder, applyOrderChange, onOrderChanged, sameOrder } from '@/common/orderEvents'
 import { cancelUnpaidOrder, createOrderPayment } from '@/common/orderPay'
 import {
@@ -107,7 +108,7 @@ export default definePage((ctx) => {
         false,
       )
       .then((res) => {
-        if (res.code === '000000' && res.data) take(stampPayDue(res.data, ctx.timers.now()))
+        if (res.code === SUCCESS && res.data) take(stampPayDue(res.data, ctx.timers.now()))
       })
       .catch(() => {})
   }
@@ -116,7 +117,7 @@ export default definePage((ctx) => {
     void ctx
       .http<string>('get', '/group/order/expressDetails', { orderId: orderId() }, false, true)
       .then((res) => {
-        if (res.code !== '000000') return
+        if (res.code !== SUCCESS) return
         const tracks = parseTracks(res.data)
         if (!tracks.length) return
         data.tracks = tracks
@@ -130,7 +131,7 @@ export default definePage((ctx) => {
     void ctx
       .http<AddressRecord[]>('get', '/user/getUserAllAddr', {}, false)
       .then((res) => {
-        if (res.code !== '000000') return
+        if (res.code !== SUCCESS) return
         // The user's current default address, not one stored with the order.
         const a = defaultAddress(Array.isArray(res.data) ? res.data : [])
         if (!a) return
@@ -145,7 +146,7 @@ export default definePage((ctx) => {
     const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货?' })
     if (!confirm) return
     const res = await ctx.http('post', '/group/order/receipt', { orderId: orderId() }, false, true)
-    if (res.code !== '000000') return
+    if (res.code !== SUCCESS) return
     ctx.ui.toast('收货成功!')
     await announceOrder(ctx, orderId())
   }
