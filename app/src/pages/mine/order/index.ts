@@ -111,7 +111,6 @@ export default definePage((ctx) => {
     apiLoadStatus: computed(() => tabs.map((t) => t.inFlight)),
   })
 
-  const getData = () => void list.reload()
   let stopListening = () => {}
   let ticker: number | undefined
 
@@ -131,7 +130,6 @@ export default definePage((ctx) => {
     onLoad(query: Record<string, string>) {
       const index = tabOf(query.type)
       data.orderType = index
-      ctx.events.on('getData', getData)
       // A changed order is changed where it stands, in every tab: no reload, scroll kept.
       stopListening = onOrderChanged(ctx, (change) => {
         for (const tab of tabs) applyOrderChange(tab.rows, change)
@@ -141,7 +139,6 @@ export default definePage((ctx) => {
     },
 
     onUnload() {
-      ctx.events.off('getData', getData)
       stopListening()
       ctx.timers.clearInterval(ticker)
       list.dispose()
