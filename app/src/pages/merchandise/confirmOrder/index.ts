@@ -11,6 +11,7 @@ import {
   type WalletInfo,
 } from '@/common/records'
 import { definePage } from '@/platform/page'
+import { decodeRecord, encodeRecord } from '@/platform/url'
 import type { OrderParams } from '../details/index'
 
 export const ADDRESS_BOOK = '/pages/mine/address/index'
@@ -52,15 +53,8 @@ export interface PaymentSummary {
 
 /** The order parameters as received, or nothing when they cannot be read. */
 export function parseOrderParams(raw: string | undefined): OrderParams | undefined {
-  if (!raw) return undefined
-  let value: unknown
-  try {
-    value = JSON.parse(decodeURIComponent(raw))
-  } catch {
-    return undefined
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
-  const params = value as OrderParams
+  const params = decodeRecord<OrderParams>(raw)
+  if (!params) return undefined
   const type = Number(params.type)
   if (type !== 1 && type !== 2) return undefined
   // Without its own price the purchase has nothing to show or send.
@@ -304,7 +298,7 @@ export default definePage((ctx) => {
       if (!paid) return
       if (group.value)
         return ctx.nav.relaunch(`${GROUP_RESULT}?id=${data.objectlist.modelId}&orderId=${data.orderId}`)
-      const info = encodeURIComponent(JSON.stringify(summary(request)))
+      const info = encodeRecord(summary(request))
       return ctx.nav.relaunch(`${PAYMENT_RESULT}?info=${info}`)
     },
 

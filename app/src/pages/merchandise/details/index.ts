@@ -8,6 +8,7 @@ import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { prepareDescription } from '@/common/richtext'
 import { shareInvitation } from '@/common/share'
 import { definePage } from '@/platform/page'
+import { encodeRecord } from '@/platform/url'
 
 export const MEMBERS = '/pages/merchandise/buyer/index'
 export const CONFIRM_ORDER = '/pages/merchandise/confirmOrder/index'
@@ -300,7 +301,7 @@ export default definePage((ctx) => {
         giftMoney: model.giftMoney,
         directGiftMoney: model.directGiftMoney,
       }
-      return ctx.nav.push(`${CONFIRM_ORDER}?params=${encodeURIComponent(JSON.stringify(params))}`)
+      return ctx.nav.push(`${CONFIRM_ORDER}?params=${encodeRecord(params)}`)
     },
 
     share() {

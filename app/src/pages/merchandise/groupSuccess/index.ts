@@ -8,6 +8,7 @@ import { ORDER_DETAILS_CALL } from '@/common/orderEvents'
 import { TOKEN_KEY, USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { shareInvitation } from '@/common/share'
 import { definePage } from '@/platform/page'
+import { encodeRecord } from '@/platform/url'
 
 export const HOME = '/pages/index/index'
 export const ORDER_DETAILS = '/pages/mine/orderdetails/index'
@@ -171,7 +172,7 @@ export default definePage((ctx) => {
 
     goOrder() {
       if (!data.order) return
-      return ctx.nav.push(`${ORDER_DETAILS}?data=${encodeURIComponent(JSON.stringify(data.order))}`)
+      return ctx.nav.push(`${ORDER_DETAILS}?data=${encodeRecord(data.order)}`)
     },
 
     goWallet() {

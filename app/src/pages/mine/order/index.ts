@@ -15,6 +15,7 @@ import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { shareInvitation } from '@/common/share'
 import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
+import { encodeRecord } from '@/platform/url'
 
 export const PAGE_SIZE = 6
 export const ORDER_LIST = '/group/order/userOrderList'
@@ -196,7 +197,7 @@ export default definePage((ctx) => {
     },
 
     Todetails(order: OrderRecord) {
-      push(`${ORDER_DETAILS}?data=${encodeURIComponent(JSON.stringify(order))}`)
+      push(`${ORDER_DETAILS}?data=${encodeRecord(order)}`)
     },
 
     ToIndex() {

@@ -12,6 +12,7 @@ import {
 } from '@/common/orders'
 import { addressLine, defaultAddress, type AddressRecord, type Id } from '@/common/records'
 import { definePage } from '@/platform/page'
+import { decodeRecord } from '@/platform/url'
 
 export const CANCEL_ORDER = '/pages/mine/order/cancelorder'
 export const GOODS_DETAILS = '/pages/merchandise/details/index'
@@ -49,13 +50,7 @@ export interface OrderAddress {
 
 /** The order handed over by the list: percent-encoded JSON text; unreadable text gives nothing. */
 export function parseOrderRecord(raw: string | undefined): Partial<OrderRecord> | undefined {
-  if (!raw) return undefined
-  try {
-    const value: unknown = JSON.parse(decodeURIComponent(raw))
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as OrderRecord) : undefined
-  } catch {
-    return undefined
-  }
+  return decodeRecord<OrderRecord>(raw)
 }
 
 /** Tracking entries, oldest first, from the reply's text; anything but a list of entries is none. */
