@@ -318,7 +318,7 @@ describe('binding an Alipay account by the form', () => {
     expect(reply.code).toBe(Code.ok)
     expect(reply.data.zfbUserId).toBe('shopper@example.com')
     await postForm(t.app, BALANCE, { money: '10' }, demo.auth)
-    expect(t.db.get('SELECT payee, payee_name FROM alipay_payouts')).toEqual({
+    expect(t.db.get('SELECT payee, payee_name FROM alipay_payouts ORDER BY id DESC LIMIT 1')).toEqual({
       payee: 'shopper@example.com',
       payee_name: '王小明',
     })
