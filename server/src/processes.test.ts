@@ -182,6 +182,7 @@ describe('a server killed in the middle of keyed posts', () => {
     server.child.kill('SIGKILL')
     await clients
     expect(unanswered.length).toBeGreaterThan(0)
+    expect([...answered.values()].filter((r) => r.code === Code.ok).length).toBeGreaterThan(10)
 
     server = await startServer(dir, env)
     await new Promise((r) => setTimeout(r, 1100))
