@@ -6,11 +6,11 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNT } from './db/seed-data'
 import { Code } from './http/envelope'
 import { IDEMPOTENCY_DESC } from './http/idempotency'
 import { openDatabase } from './db/index'
-import { seededModel } from './testing'
+import { addShopper, seededModel } from './testing'
+import { issueToken } from './domain/auth'
 
 const APPLE = seededModel('apple')
 
@@ -130,32 +130,26 @@ describe('a server killed in the middle of keyed posts', () => {
     const dir = tempDir()
     const env = { IDEMPOTENCY_LEASE_SECONDS: '1' }
     let server = await startServer(dir, env)
-    const login = await post(`${server.base}/user/zelko/oauth/token`, {
-      loginType: 1,
-      phone: DEMO_ACCOUNT.phone,
-      password: DEMO_ACCOUNT.password,
-    })
-    const auth = { token: (login.data as { token: string }).token }
+    // a shopper without gift money, so that the price is the goods' own
     const file = openDatabase(join(dir, 'lumetta.db'))
-    const demoId = file.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [DEMO_ACCOUNT.phone])!.id
+    const shopper = addShopper(file)
+    const auth = { token: issueToken(file, shopper.id) }
     const normsId = file.get<{ id: number }>(
       'SELECT id FROM norms WHERE goods_id = ? AND stock > 0 ORDER BY sort, id',
       [APPLE.goodsId],
     )!.id
-    const addressId = file.get<{ id: number }>(
-      'SELECT id FROM addresses WHERE user_id = ? AND is_default = 1',
-      [demoId],
-    )!.id
+    const addressId = shopper.addressId
     const orders = () =>
-      file.get<{ n: number }>('SELECT count(*) AS n FROM orders WHERE user_id = ?', [demoId])!.n
+      file.get<{ n: number }>('SELECT count(*) AS n FROM orders WHERE user_id = ?', [shopper.id])!.n
     const before = orders()
+    // the form's fields as the client sends them: text
     const body = {
-      modelId: 0,
-      normsId,
-      goodsNumber: 1,
-      payType: 1,
-      giftMoney: 0,
-      addressId,
+      modelId: '0',
+      normsId: String(normsId),
+      goodsNumber: '1',
+      payType: '1',
+      giftMoney: '0',
+      addressId: String(addressId),
       goodsMoney: APPLE.goods.price.toFixed(2),
     }
 
