@@ -21,10 +21,11 @@ export interface Db {
    */
   afterCommit(fn: () => void): void
   /**
-   * Sets the one check run at the end of every outermost transaction that changed rows, inside it:
-   * what it writes commits with the work, and what it throws rolls the work back.
+   * Sets the one check of every outermost transaction: `fn` tells at its start what to run at its
+   * end, inside it, should it have changed rows (or null: nothing). What that writes commits with
+   * the work, and what it throws rolls the work back.
    */
-  setCommitCheck(fn: (() => void) | null): void
+  setCommitCheck(fn: (() => (() => void) | null) | null): void
   close(): void
 }
 
@@ -51,12 +52,12 @@ export function openDatabase(file: string): Db {
   }
 
   let pending: Array<() => void> = []
-  let commitCheck: (() => void) | null = null
+  let commitCheck: (() => (() => void) | null) | null = null
   const totalChanges = () => (prepare('SELECT total_changes() AS n').get() as { n: number }).n
   const checked =
     <T>(fn: () => T) =>
     (): T => {
-      const check = commitCheck
+      const check = commitCheck?.()
       if (!check) return fn()
       const before = totalChanges()
       const out = fn()

@@ -71,14 +71,18 @@ declare module 'fastify' {
 const working = new AsyncLocalStorage<Held>()
 
 /** Inside a transaction that changed rows: marks the key worked on, or refuses a key taken over. */
-function markWorked(): void {
-  const held = working.getStore()
-  if (!held) return
+function markWorked(held: Held): void {
   const marked = held.db.run(
     'UPDATE idempotency_keys SET worked_at = ? WHERE user_id = ? AND key = ? AND holder = ?',
     [held.now, held.userId, held.key, held.holder],
   ).changes
   if (!marked) throw new Refusal(Code.refused, IDEMPOTENCY_DESC.inFlight)
+}
+
+// Only the transactions of a handler working under a key are checked.
+function commitCheck(): (() => void) | null {
+  const held = working.getStore()
+  return held ? () => markWorked(held) : null
 }
 
 // A kept reply holds no secret: an issued token is kept empty and filled in again on a replay.
@@ -113,7 +117,7 @@ export function registerIdempotency(app: FastifyInstance, { leaseMs = LEASE_MS }
   let sincePrune = 0
   app.decorateRequest('idempotency', null)
   app.decorateRequest('keyAfterBody', null)
-  db.setCommitCheck(markWorked)
+  db.setCommitCheck(commitCheck)
 
   // Handlers of posts run under their key, so that their transactions commit it with the work.
   app.addHook('onRoute', (route) => {
