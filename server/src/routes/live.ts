@@ -103,13 +103,17 @@ export default async function liveRoutes(
 
   app.get('/group/goods/live', async (request, reply) => {
     const q = parseParams(streamQuery, request.query)
-    knownModels(q.modelId)
+    const client = request.ip
+    const mine = perClient.get(client) ?? 0
+    // No room (checked before any work): the client hears the news by polling for a while.
+    const full = mine >= limit.perClient || open.size >= limit.total
+    if (!full) knownModels(q.modelId)
     // The browser sends the last id it saw when it reconnects by itself; a client that reconnects
     // on its own schedule passes it in the query.
     const header = request.headers['last-event-id']
     const resumeFrom =
       typeof header === 'string' && /^\d{1,20}$/.test(header) ? Number(header) : q.lastEventId
-    settleExpiredPeriods(db, app.clock())
+    if (!full) settleExpiredPeriods(db, app.clock())
 
     reply.hijack()
     const res = reply.raw
@@ -120,13 +124,8 @@ export default async function liveRoutes(
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
     })
-    const client = request.ip
-    const mine = perClient.get(client) ?? 0
-    if (mine >= limit.perClient || open.size >= limit.total) {
-      // No room: the client hears the news by polling for a while (an EventSource cannot read a status).
-      res.end(`retry: ${BUSY_RETRY_MS}\nevent: busy\ndata: {}\n\n`)
-      return
-    }
+    // an EventSource cannot read a status code: the refusal is an event of its own
+    if (full) return void res.end(`retry: ${BUSY_RETRY_MS}\nevent: busy\ndata: {}\n\n`)
     perClient.set(client, mine + 1)
     res.write(`retry: ${RETRY_MS}\n\n`)
     if (resumeFrom > 0) {
