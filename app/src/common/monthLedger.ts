@@ -35,38 +35,47 @@ export const MONTHS = Array.from({ length: 12 }, (_, i) => `${i + 1}月`)
 
 const AUDIT_STATE: Record<number, string> = { 0: '审核中', 1: '通过', 2: '未通过' }
 
-type Kind = [label: string, pic: string, out: boolean]
+/** label, picture, money out; a ledger of venture income may name a code its own way */
+type Kind = [label: string, pic: string, out: boolean, incomeLabel?: string]
 
-const WALLET_KINDS: Record<number, Kind> = {
+/** Every record type the server writes, for every ledger. */
+export const LEDGER_KINDS: Record<number, Kind> = {
   1: ['充值', 'withdraw', false],
   2: ['购物', 'shopping', true],
-  3: ['提现到支付宝', 'withdraw', true],
+  3: ['提现到支付宝', 'withdraw', true, '收益提现'],
   4: ['订单退款', 'refund', false],
   5: ['红包补贴', 'redpacket', false],
   6: ['转换余额', 'to-balance', true],
   7: ['转换礼金', 'to-gift', true],
   8: ['红包补贴转换', 'redpacket', false],
   9: ['拼团成功返礼金', 'gift', false],
-}
-
-const INCOME_KINDS: Record<number, Kind> = {
-  // a refused withdrawal gives the income back
-  1: ['提现退回', 'withdraw', false],
-  3: ['收益提现', 'withdraw', true],
   10: ['直推收益', 'direct', false],
   11: ['间推收益', 'indirect', false],
   12: ['直推分销收益', 'direct-distribution', false],
   13: ['间推分销收益', 'indirect-distribution', false],
   14: ['收益扣税', 'tax', true],
+  15: ['提现退回', 'returned', false],
+  16: ['物业缴费奖励', 'property', false],
+  17: ['福利赠送', 'welfare', false],
+  18: ['订单取消退款', 'cancel-refund', false],
+  19: ['邀请注册礼金', 'gift', false],
+  20: ['签到奖励', 'sign-in', false],
+}
+
+/** The codes each ledger shows; another code shows its time alone. */
+const SHOWN: Record<LedgerVariant, ReadonlySet<number>> = {
+  wallet: new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 15, 16, 17, 18, 19, 20]),
+  income: new Set([3, 10, 11, 12, 13, 14, 15]),
 }
 
 const yuan = (n: unknown) => (Number(n) || 0).toFixed(2)
 
 /** How a row shows, or null for a code the ledger does not know: such a row shows its time alone. */
 export function rowView(row: LedgerRow, variant: LedgerVariant): RowView | null {
-  const kind = (variant === 'wallet' ? WALLET_KINDS : INCOME_KINDS)[row.logoType]
+  const kind = SHOWN[variant].has(row.logoType) ? LEDGER_KINDS[row.logoType] : undefined
   if (!kind) return null
-  const [label, pic, out] = kind
+  const [walletLabel, pic, out, incomeLabel] = kind
+  const label = (variant === 'income' && incomeLabel) || walletLabel
   const lines: string[] = []
   let amount: unknown = variant === 'wallet' ? row.transAmount : row.incomeAmount
   if (row.logoType === 3) {

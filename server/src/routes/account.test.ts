@@ -75,7 +75,7 @@ describe('the ledger paths', () => {
     expect(reply.data.totalRecords).toBe(6)
     expect(reply.data.rows.map((r) => [r.logoType, r.transAmount, r.state])).toEqual([
       [0, 0.5, null],
-      [1, 30, null],
+      [15, 30, null],
       [3, 30, 2],
       [4, 19.9, null],
       [2, 19.9, null],
