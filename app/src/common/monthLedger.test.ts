@@ -41,6 +41,26 @@ describe('the month ledger', () => {
   })
 
   it.each([
+    ['no movement yet', null, ['2021', '2022', '2023', '2024', '2025', '2026', '2027'], [6, 2]],
+    ['movements since 2025', 2025, ['2025', '2026', '2027'], [2, 2]],
+    [
+      'movements since 2019',
+      2019,
+      ['2019', '2020', '2021', '2022', '2023', '2024', '2025', '2026', '2027'],
+      [8, 2],
+    ],
+    ['a first year in the future', 2031, ['2021', '2022', '2023', '2024', '2025', '2026', '2027'], [6, 2]],
+  ])(
+    'offers the years from the first with movements and opens its picker on the month shown: %s',
+    async (_, firstYear, years, index) => {
+      const t = setup(ok({ rows: [], totalRecords: 0, firstYear }))
+      await t.ledger.open(PATH, new Date(2027, 2, 5))
+      expect(t.s.multiArray[0]).toEqual(years)
+      expect(t.s.multiIndex).toEqual(index)
+    },
+  )
+
+  it.each([
     // movements, pages, rows after page 1, all loaded at once
     [0, 0, 0, false],
     [8, 1, 8, true],
@@ -76,7 +96,8 @@ describe('the month ledger', () => {
     release()
     await flush()
     expect(t.s.cardlist.map((r) => r.id)).toEqual([7])
-    expect(t.s.multiIndex).toEqual([0, 0])
+    // the picker opens again on the month shown
+    expect(t.s.multiIndex).toEqual([1, 2])
   })
 
   it('asks for a page again after it was refused, and for one page at a time', async () => {

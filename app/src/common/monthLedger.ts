@@ -1,4 +1,5 @@
-// The month ledger: a month picker (years from 2021 to the current one), the month's movements
+// The month ledger: a month picker (years from the first with movements to the current one, opening
+// on the month shown), the month's movements
 // paged into a fixed-height box, and each row's picture, label, signed amount and extra lines.
 import { reactive } from 'vue'
 import { picture } from '@/config'
@@ -105,7 +106,7 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     cardlist: [] as LedgerRow[],
     timevalue: '2021-07',
     multiArray: [[] as string[], MONTHS],
-    // The picker always opens on the first year and January.
+    // The picker opens on the month shown.
     multiIndex: [0, 0] as [number, number],
     /** A page is on its way. */
     loading: false,
@@ -131,7 +132,7 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
       // The page never came: the next scroll asks for it again.
       if (state.params.page === page && page > 1) state.params.page = page - 1
     }
-    return http<{ rows?: LedgerRow[]; totalRecords?: number }>(
+    return http<{ rows?: LedgerRow[]; totalRecords?: number; firstYear?: number | null }>(
       'GET',
       state.url,
       { ...state.params, page },
@@ -148,15 +149,32 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
         ended = true
         state.loading = false
         state.cardlist.push(...(Array.isArray(res.data.rows) ? res.data.rows : []))
+        offerYears(Number(res.data.firstYear))
         state.totalpage = Math.ceil((Number(res.data.totalRecords) || 0) / state.params.pageSize)
       },
       () => settle(failureText('failed')),
     )
   }
 
+  let currentYear = FIRST_YEAR
+
+  /** The year column: from the first year with movements (2021 while unknown) to this one. */
+  function offerYears(first = FIRST_YEAR) {
+    const from = Number.isInteger(first) && first >= 2000 && first <= currentYear ? first : FIRST_YEAR
+    state.multiArray[0] = Array.from({ length: currentYear - from + 1 }, (_, i) => String(from + i))
+    pointAtShown()
+  }
+
+  function pointAtShown() {
+    const [year, month] = state.timevalue.split('-')
+    const at = state.multiArray[0].indexOf(year)
+    state.multiIndex = [at < 0 ? state.multiArray[0].length - 1 : at, Number(month) - 1]
+  }
+
   function setMonth(year: number | string, month: number) {
     state.timevalue = `${year}-${two(month)}`
     state.params.searchTime = `${year}-${two(month)}-01`
+    pointAtShown()
   }
 
   return {
@@ -165,9 +183,8 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     /** The phone's current month; page 1 is asked for when the kind has a ledger. */
     open(url: string, now: Date) {
       const year = now.getFullYear()
-      state.multiArray[0] = Array.from({ length: Math.max(1, year - FIRST_YEAR + 1) }, (_, i) =>
-        String(FIRST_YEAR + i),
-      )
+      currentYear = Math.max(year, FIRST_YEAR)
+      offerYears()
       setMonth(year, now.getMonth() + 1)
       state.url = url
       return request(1)

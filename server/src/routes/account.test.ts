@@ -183,7 +183,7 @@ describe('the ledger paths', () => {
       get: (sql, params) => (seen.push([sql, params]), db.get(sql, params)),
     }
     ledgerPage(spy, demoShopper(db).id, 'cyMoney', '2026-01-01', 2, 8)
-    expect(seen.length).toBe(2)
+    expect(seen.length).toBe(3)
     for (const [sql, params] of seen) {
       const plan = db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as Record<string, unknown>)
       expect(plan.filter((step) => /^SCAN (l|ledger|w)\b/.test(step.detail))).toEqual([])
