@@ -9,7 +9,7 @@ import {
   type OrderAction,
   type OrderRecord,
 } from '@/common/orders'
-import { addressLine, defaultAddress, type AddressRecord, type Id } from '@/common/records'
+import { addressLine, type Id } from '@/common/records'
 import { definePage } from '@/platform/page'
 
 export const CANCEL_ORDER = '/pages/mine/order/cancelorder'
@@ -31,6 +31,11 @@ export interface OrderDetailRecord {
   subsidizeMoney: number
   payMoney: number
   startTime: number | string
+  /** the receiver the order was placed for, kept with it */
+  receiver?: string
+  receiverPhone?: string
+  areaName?: string
+  address?: string
 }
 
 export interface TrackEntry {
@@ -93,6 +98,12 @@ export default definePage((ctx) => {
   /** The order as the server reports it now: the record handed over may be older. */
   function take(record: Partial<OrderDetailRecord> & Partial<OrderRecord>) {
     data.orderdetails = { ...data.orderdetails, ...record }
+    // The address the order was placed with, not the address book's current default.
+    if (typeof record.receiver === 'string') {
+      data.orderaddress.name = record.receiver
+      data.orderaddress.phone = String(record.receiverPhone ?? '')
+      data.orderaddress.address = addressLine(record)
+    }
     const fresh = { ...record } as Partial<OrderRecord> & Record<string, unknown>
     applyOrderChange([data.details], { orderId: orderId(), order: fresh })
     if ('payDue' in record) data.details.payDue = record.payDue
@@ -126,27 +137,14 @@ export default definePage((ctx) => {
       .catch(() => {})
   }
 
-  function sendAdressRequest() {
-    void ctx
-      .http<AddressRecord[]>('get', '/user/getUserAllAddr', {}, false)
-      .then((res) => {
-        if (res.code !== '000000') return
-        // The user's current default address, not one stored with the order.
-        const a = defaultAddress(Array.isArray(res.data) ? res.data : [])
-        if (!a) return
-        data.orderaddress.name = a.receiver
-        data.orderaddress.phone = a.receiverPhone
-        data.orderaddress.address = addressLine(a)
-      })
-      .catch(() => {})
-  }
-
   async function confirmGoods() {
     const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货?' })
     if (!confirm) return
     const res = await ctx.http('post', '/group/order/receipt', { orderId: orderId() }, false, true)
     if (res.code !== '000000') return
     ctx.ui.toast('收货成功!')
+    // Received is received, whether or not the order can be read again now.
+    data.details.orderStatus = 4
     await announceOrder(ctx, orderId())
   }
 
@@ -176,7 +174,6 @@ export default definePage((ctx) => {
       ticker = ctx.timers.setInterval(() => (data.now = ctx.timers.now()), 1000)
       sendRequest()
       getExpress()
-      sendAdressRequest()
     },
 
     onUnload() {
@@ -186,7 +183,6 @@ export default definePage((ctx) => {
 
     sendRequest,
     getExpress,
-    sendAdressRequest,
     confirmGoods,
     delorder,
     TOdetails,
