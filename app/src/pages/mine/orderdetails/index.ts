@@ -102,7 +102,10 @@ export default definePage((ctx) => {
     if (typeof record.receiver === 'string') {
       data.orderaddress.name = record.receiver
       data.orderaddress.phone = String(record.receiverPhone ?? '')
-      data.orderaddress.address = addressLine(record)
+      data.orderaddress.address = addressLine({
+        areaName: record.areaName ?? '',
+        address: record.address ?? '',
+      })
     }
     const fresh = { ...record } as Partial<OrderRecord> & Record<string, unknown>
     applyOrderChange([data.details], { orderId: orderId(), order: fresh })
