@@ -11,12 +11,9 @@ export type WithdrawSource = 'balance' | 'cyMoney'
 
 export const WithdrawState = { waiting: 0, paid: 1, refused: 2 } as const
 
-/** The smallest withdrawal, in fen. */
-export const MIN_WITHDRAW_FEN = 100
-
 export const WITHDRAW_DESC = {
   amount: '请输入正确的提现金额',
-  min: '提现金额不能小于1元',
+  min: (minYuan: number) => `提现金额不能小于${minYuan}元`,
   max: '提现金额不能大于余额',
   unbound: '请先绑定支付宝账号',
   unavailable: '提现服务暂未开通',
@@ -72,8 +69,9 @@ export interface WithdrawResult {
 export function withdraw(db: Db, { userId, source, amountFen, now }: WithdrawRequest): WithdrawResult {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0)
     throw new Refusal(Code.badInput, WITHDRAW_DESC.amount)
-  if (amountFen < MIN_WITHDRAW_FEN) throw new Refusal(Code.refused, WITHDRAW_DESC.min)
   return db.immediate(() => {
+    const minFen = yuanSettingFen(db, 'withdrawMinYuan')
+    if (amountFen < minFen) throw new Refusal(Code.refused, WITHDRAW_DESC.min(fenToYuan(minFen)))
     const user = db.get<{ zfb: string | null; authType: number; held: number }>(
       `SELECT u.zfb_user_id AS zfb, u.auth_type AS authType, coalesce(w.${COLUMN[source]}, 0) AS held
        FROM users u LEFT JOIN wallets w ON w.user_id = u.id WHERE u.id = ?`,

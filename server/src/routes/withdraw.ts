@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { takeTry } from '../domain/account-tries'
 import { useAlipayAuthCode } from '../domain/login'
+import { checkPayPassword } from '../domain/payment'
 import { withSmsCode } from '../domain/sms'
 import { MOBILE, loginReply, userRecord } from '../domain/users'
 import { BIND_DESC, WITHDRAW_DESC, bindPayee, withdraw, type WithdrawSource } from '../domain/withdrawals'
@@ -11,6 +13,8 @@ import { currentUser } from '../http/user'
 
 // The amount as typed: only a plain decimal with at most two decimals is an amount.
 const withdrawBody = z.object({
+  // a withdrawal asks for the trade password, as a payment does
+  payPassword: patternParam('payPassword', /^\d{6}$/, '应为 6 位数字'),
   money: z.preprocess(
     (value) => (typeof value === 'number' ? String(value) : value),
     z
@@ -44,11 +48,14 @@ export default async function withdrawRoutes(app: FastifyInstance) {
 
   const withdrawal = (path: string, source: WithdrawSource) =>
     app.post(path, { preHandler: app.requireUser }, async (request) => {
-      const { money } = parseParams(withdrawBody, request.body)
+      const { money, payPassword } = parseParams(withdrawBody, request.body)
       // Without the sandbox no payout service is connected.
       if (!app.sandbox) throw new Refusal(Code.refused, WITHDRAW_DESC.unavailable)
+      const userId = currentUser(request).id
+      // A token alone does not move money out: the same password and lockout as the payments.
+      await checkPayPassword(db, userId, payPassword, app.clock, app.payPwdKey)
       const result = withdraw(db, {
-        userId: currentUser(request).id,
+        userId,
         source,
         amountFen: money,
         now: app.clock(),
@@ -72,6 +79,7 @@ export default async function withdrawRoutes(app: FastifyInstance) {
     if (!app.sandbox) throw new Refusal(Code.refused, '支付宝授权暂未开通')
     const { id } = currentUser(request)
     const now = app.clock()
+    await takeTry(db, id, 'bindPayee', now)
     bindPayee(db, id, useAlipayAuthCode(db, code, now), null)
     return ok(loginReply(db, id, now), '绑定成功')
   })
@@ -83,6 +91,7 @@ export default async function withdrawRoutes(app: FastifyInstance) {
     const { id } = currentUser(request)
     const { phone } = userRecord(db, id)
     if (!phone || !MOBILE.test(phone)) throw new Refusal(Code.refused, BIND_DESC.noPhone)
+    await takeTry(db, id, 'bindPayee', app.clock())
     withSmsCode(db, phone, body.smsCode, { pepper: app.smsPepper, now: app.clock() }, () =>
       bindPayee(db, id, body.zfbAccount, body.realName, { replace: true }),
     )
