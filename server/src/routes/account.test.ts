@@ -197,17 +197,18 @@ describe('giftMoneyProportion', () => {
     const who = addShopper(db)
     const get = async (type: number | string) =>
       getJson(app, `/api/user/account/giftMoneyProportion?type=${type}`, who.auth)
-    expect((await Promise.all([1, 2, 3, 4].map(get))).map((r) => r.data)).toEqual([
+    expect((await Promise.all([1, 2, 3, 4, 5].map(get))).map((r) => r.data)).toEqual([
       2,
       500,
       500,
       { countLimit: 2000 },
+      { minYuan: 1, taxRate: 0.1 },
     ])
     setSetting(db, 'giftMoneyRatio', 1.5)
     setSetting(db, 'realNameMonthYuan', 100)
     expect((await get(1)).data).toBe(1.5)
     expect((await get(4)).data).toEqual({ countLimit: 100 })
-    expect((await get(5)).code).toBe(Code.badInput)
+    expect((await get(6)).code).toBe(Code.badInput)
   })
 })
 
