@@ -1,4 +1,5 @@
 import type { Db } from '../db/index'
+import { announceToUser } from './live'
 import { fenToYuan } from './money'
 import type { OrderStatusChange } from './order-events'
 import { OrderStatus } from './orders'
@@ -24,6 +25,8 @@ export function addUserMessage(db: Db, userId: number, message: UserMessage, now
     goodsName: message.goodsName ?? '',
     normsName: message.normsName ?? '',
   })
+  // the unread badge follows without a reload
+  announceToUser(db, userId, 'message', {})
   return Number(
     db.run('INSERT INTO messages (user_id, msg_type, comment, order_id, created_at) VALUES (?, ?, ?, ?, ?)', [
       userId,

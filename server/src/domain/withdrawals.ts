@@ -2,6 +2,8 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
+import { announceToUser } from './live'
+import { MsgType, addUserMessage } from './messages'
 import { fenToYuan } from './money'
 import { getSetting, type SettingKey } from './settings'
 import { shanghaiMonthStart } from './time'
@@ -142,15 +144,41 @@ function payOut(db: Db, withdrawalId: number, now: number): void {
   )
 }
 
+const SOURCE_NAME: Record<WithdrawSource, string> = { balance: '余额', cyMoney: '创业收益' }
+
+/** The shopper's message of an audit outcome: the amount, what happened, and why when refused. */
+export function auditMessageText(
+  source: WithdrawSource,
+  amountFen: number,
+  taxFen: number,
+  pass: boolean,
+  reason?: string,
+): string {
+  const amount = `¥${fenToYuan(amountFen).toFixed(2)}`
+  if (pass) {
+    const net = taxFen > 0 ? `，扣税后¥${fenToYuan(amountFen - taxFen).toFixed(2)}` : ''
+    return `提现审核通过：${SOURCE_NAME[source]}提现${amount}${net}已转入您的支付宝账户`
+  }
+  const why = reason?.trim() ? `，原因：${reason.trim()}` : ''
+  return `提现审核未通过${why}；${SOURCE_NAME[source]}提现${amount}已退回原账户`
+}
+
 /**
  * The audit of a waiting withdrawal: passing pays it out; refusing gives the whole amount, tax
- * included, back to its account. A withdrawal is decided once.
+ * included, back to its account. A withdrawal is decided once, and its outcome is told to the
+ * shopper as a message in the same transaction. The back office and the sandbox both decide here.
  */
-export function decideWithdrawal(db: Db, withdrawalId: number, pass: boolean, now: number): number {
+export function decideWithdrawal(
+  db: Db,
+  withdrawalId: number,
+  pass: boolean,
+  now: number,
+  reason?: string,
+): number {
   return db.immediate(() => {
-    const row = db.get<{ userId: number; account: WithdrawSource; amountFen: number }>(
+    const row = db.get<{ userId: number; account: WithdrawSource; amountFen: number; taxFen: number }>(
       `UPDATE withdrawals SET state = ?, decided_at = ? WHERE id = ? AND state = ?
-       RETURNING user_id AS userId, account, amount_fen AS amountFen`,
+       RETURNING user_id AS userId, account, amount_fen AS amountFen, tax_fen AS taxFen`,
       [pass ? WithdrawState.paid : WithdrawState.refused, now, withdrawalId, WithdrawState.waiting],
     )
     if (!row) {
@@ -161,7 +189,18 @@ export function decideWithdrawal(db: Db, withdrawalId: number, pass: boolean, no
     }
     if (pass) payOut(db, withdrawalId, now)
     else credit(db, row.userId, row.account, row.amountFen, 'withdraw_returned', reference(withdrawalId), now)
-    return pass ? WithdrawState.paid : WithdrawState.refused
+    const state = pass ? WithdrawState.paid : WithdrawState.refused
+    addUserMessage(
+      db,
+      row.userId,
+      {
+        msgType: MsgType.system,
+        status: auditMessageText(row.account, row.amountFen, row.taxFen, pass, reason),
+      },
+      now,
+    )
+    announceToUser(db, row.userId, 'withdrawal', { withdrawalId, state })
+    return state
   })
 }
 

@@ -51,8 +51,19 @@ function setUp(options: { sandbox?: boolean } = {}) {
     postForm(app, path, { money, payPassword }, who.auth)
   const wallet = async (who: Shopper) =>
     (await getJson<WalletFigures>(app, '/api/user/account/walletInfo', who.auth)).data
-  const decide = (id: number, decision: 'pass' | 'refuse') =>
-    postForm<{ state: number }>(app, '/api/sandbox/withdrawals/decide', { id, decision })
+  const decide = (id: number, decision: 'pass' | 'refuse', reason?: string) =>
+    postForm<{ state: number }>(app, '/api/sandbox/withdrawals/decide', {
+      id,
+      decision,
+      ...(reason === undefined ? {} : { reason }),
+    })
+  const messages = (userId: number) =>
+    db
+      .all<{ comment: string }>(
+        'SELECT comment FROM messages WHERE user_id = ? AND msg_type = 1 ORDER BY id',
+        [userId],
+      )
+      .map((m) => (JSON.parse(m.comment) as { Status: string }).Status)
   const rows = (userId: number) =>
     db.all<{ id: number; state: number; amount_fen: number; tax_fen: number }>(
       'SELECT id, state, amount_fen, tax_fen FROM withdrawals WHERE user_id = ? ORDER BY id',
@@ -65,7 +76,7 @@ function setUp(options: { sandbox?: boolean } = {}) {
     )
   const payouts = (id: number) =>
     db.all<{ amount_fen: number }>('SELECT amount_fen FROM alipay_payouts WHERE withdrawal_id = ?', [id])
-  return { ...t, shopper, withdraw, wallet, decide, rows, ledger, payouts }
+  return { ...t, shopper, withdraw, wallet, decide, rows, ledger, payouts, messages }
 }
 
 describe('withdrawal amounts', () => {
@@ -192,6 +203,48 @@ describe('the audit', () => {
     expect(t.payouts(t.id)).toHaveLength(state === 1 ? 1 : 0)
     expect((await t.wallet(t.who)).balance).toBe(state === 2 ? 800 : 200)
     expect(unbalancedAccounts(t.db)).toEqual([])
+  })
+
+  it.each([
+    ['passed', 'pass', undefined, '提现审核通过：余额提现¥600.00已转入您的支付宝账户'],
+    [
+      'refused with a reason',
+      'refuse',
+      ' 账户信息有误 ',
+      '提现审核未通过，原因：账户信息有误；余额提现¥600.00已退回原账户',
+    ],
+    ['refused without one', 'refuse', '', '提现审核未通过；余额提现¥600.00已退回原账户'],
+  ] as const)(
+    '%s: one message to the shopper with the amount and the outcome',
+    async (_, decision, reason, text) => {
+      const t = await waiting()
+      const before = t.messages(t.who.id)
+      await t.decide(t.id, decision, reason)
+      // a decision made once more writes no second message
+      await t.decide(t.id, decision, reason)
+      expect(t.messages(t.who.id)).toEqual([...before, text])
+    },
+  )
+
+  it("writes its message in the decision's transaction: a decision that fails leaves none", async () => {
+    const t = await waiting()
+    const before = t.messages(t.who.id)
+    // the payout cannot be written: the whole decision rolls back, its message too
+    t.db.run(
+      "CREATE TRIGGER no_payout BEFORE INSERT ON alipay_payouts BEGIN SELECT RAISE(ABORT, 'down'); END",
+    )
+    expect((await t.decide(t.id, 'pass')).code).toBe(Code.internal)
+    expect([t.rows(t.who.id)[0].state, t.messages(t.who.id)]).toEqual([0, before])
+  })
+
+  it('venture income passed: the message says what arrived after tax', async () => {
+    const t = setUp()
+    const who = t.shopper({ cy: 1000, realName: true })
+    await t.withdraw(who, '600', CY)
+    await t.decide(t.rows(who.id)[0].id, 'pass')
+    expect(t.messages(who.id).at(-1)).toBe(
+      '提现审核通过：创业收益提现¥600.00，扣税后¥540.00已转入您的支付宝账户',
+    )
   })
 
   it('refuses an unknown withdrawal', async () => {
