@@ -117,7 +117,7 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
   // A reply for a month no longer shown is dropped: each month choice starts a new generation.
   let generation = 0
 
-  function request(page: number) {
+  function request(page: number, replace = false) {
     if (!state.url) return Promise.resolve()
     const asked = generation
     let ended = false
@@ -148,7 +148,10 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
         if (res.code !== SUCCESS || !res.data) return settle()
         ended = true
         state.loading = false
-        state.cardlist.push(...(Array.isArray(res.data.rows) ? res.data.rows : []))
+        const rows = Array.isArray(res.data.rows) ? res.data.rows : []
+        // a refresh replaces what was shown only once the new page is in: no blank box meanwhile
+        if (replace) state.cardlist = [...rows]
+        else state.cardlist.push(...rows)
         offerYears(Number(res.data.firstYear))
         state.totalpage = Math.ceil((Number(res.data.totalRecords) || 0) / state.params.pageSize)
       },
@@ -208,6 +211,14 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
       generation++
       state.params.page = 1
       return request(1)
+    },
+
+    /** The month shown read afresh (the account moved meanwhile): its first page replaces the rows. */
+    refresh() {
+      if (!state.url) return Promise.resolve()
+      generation++
+      state.params.page = 1
+      return request(1, true)
     },
 
     /** The box was scrolled to its bottom. */

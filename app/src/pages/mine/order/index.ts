@@ -15,6 +15,7 @@ import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { shareInvitation } from '@/common/share'
 import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
+import { followOrderNews, watchOwnNews } from '@/common/liveOrders'
 
 export const PAGE_SIZE = 6
 export const ORDER_LIST = '/group/order/userOrderList'
@@ -113,6 +114,8 @@ export default definePage((ctx) => {
 
   const getData = () => void list.reload()
   let stopListening = () => {}
+  let stopNews = () => {}
+  let shown = false
   let ticker: number | undefined
 
   function changeTab(index: number) {
@@ -136,13 +139,22 @@ export default definePage((ctx) => {
       stopListening = onOrderChanged(ctx, (change) => {
         for (const tab of tabs) applyOrderChange(tab.rows, change)
       })
+      // The shop's moves come as news: the order is read afresh and changed where it stands.
+      stopNews = watchOwnNews(ctx, (news) => followOrderNews(ctx, news, getData))
       ticker = ctx.timers.setInterval(() => (data.now = ctx.timers.now()), 1000)
       void list.start(index)
+    },
+
+    /** Shown again (back, a tab switch, the app's return): the selected tab read afresh. */
+    onShow() {
+      if (shown) getData()
+      shown = true
     },
 
     onUnload() {
       ctx.events.off('getData', getData)
       stopListening()
+      stopNews()
       ctx.timers.clearInterval(ticker)
       list.dispose()
     },

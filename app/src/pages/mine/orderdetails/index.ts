@@ -11,6 +11,7 @@ import {
 } from '@/common/orders'
 import { addressLine, type Id } from '@/common/records'
 import { definePage } from '@/platform/page'
+import { followOrderNews, watchOwnNews } from '@/common/liveOrders'
 
 export const CANCEL_ORDER = '/pages/mine/order/cancelorder'
 export const GOODS_DETAILS = '/pages/merchandise/details/index'
@@ -93,6 +94,8 @@ export default definePage((ctx) => {
 
   const orderId = (): Id => data.details.orderId ?? ''
   let stopListening = () => {}
+  let stopNews = () => {}
+  let shown = false
   let ticker: number | undefined
 
   /** The order as the server reports it now: the record handed over may be older. */
@@ -174,13 +177,29 @@ export default definePage((ctx) => {
         // Shipped meanwhile, perhaps: the tracking follows the status.
         getExpress()
       })
+      stopNews = watchOwnNews(ctx, (news) =>
+        followOrderNews(ctx, news, () => {
+          sendRequest()
+          getExpress()
+        }),
+      )
       ticker = ctx.timers.setInterval(() => (data.now = ctx.timers.now()), 1000)
       sendRequest()
       getExpress()
     },
 
+    /** Shown again (back from the cancellation, the app's return): the order read afresh. */
+    onShow() {
+      if (shown && data.details.orderId !== undefined) {
+        sendRequest()
+        getExpress()
+      }
+      shown = true
+    },
+
     onUnload() {
       stopListening()
+      stopNews()
       ctx.timers.clearInterval(ticker)
     },
 

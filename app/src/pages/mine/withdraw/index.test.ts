@@ -174,7 +174,7 @@ describe('sending', () => {
     t.server.on('post', BALANCE_URL, ok({ state: 1 }))
     await t.page.getPassword({ password: '135790' })
     await flush()
-    expect(t.sent().map((r) => r.body.payPassword)).toEqual([PASSWORD, '135790'])
+    expect(t.sent().map((r) => r.body?.payPassword)).toEqual([PASSWORD, '135790'])
     expect(t.page.data).toMatchObject({ show_key: false, Ordershow: true, Ordertext: PAID_TEXT })
   })
 
