@@ -67,9 +67,8 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
   })
   const follow = {
     onShow() {
-      if (shown) refresh()
+      if (shown) return refresh()
       shown = true
-      stop()
       stop = watchOwnNews(ctx, (news) => news.kind !== 'message' && refresh())
     },
     onUnload() {

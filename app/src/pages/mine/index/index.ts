@@ -85,6 +85,7 @@ export default definePage((ctx) => {
   const push = (url: string) => void ctx.nav.push(url)
 
   let stopNews = () => {}
+  let listening = false
   const newsArrived = coalesce(ctx, () => void page.reload())
 
   const page = {
@@ -94,12 +95,18 @@ export default definePage((ctx) => {
       data.statusBarHeight = ctx.nav.statusBarHeight()
     },
 
+    onUnload() {
+      stopNews()
+    },
+
     onShow() {
       data.userInfo = ctx.storage.get<UserRecord>(USER_KEY) ?? {}
       if (!checkLogin(ctx)) return
       // The badge, the wallet and the order counts follow the shopper's news without a reload.
-      stopNews()
-      stopNews = watchOwnNews(ctx, newsArrived)
+      if (!listening) {
+        listening = true
+        stopNews = watchOwnNews(ctx, newsArrived)
+      }
       return page.reload()
     },
 
