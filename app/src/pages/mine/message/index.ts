@@ -17,9 +17,13 @@ export const TABS = [
 
 const SYSTEM_TAB = 1
 
+export const ORDER_DETAILS = '/pages/mine/orderdetails/index'
+
 export interface MessageRecord {
   id?: number
   msgType?: number
+  /** the order a message tells of: its card opens that order */
+  orderId?: number | null
   createTime: string
   msgComment: string
 }
@@ -130,6 +134,13 @@ export default definePage((ctx) => {
 
     onUnload() {
       list.dispose()
+    },
+
+    /** A message about an order opens that order's details; the details read the rest. */
+    openOrder(msg: MessageRecord) {
+      if (!/^[1-9]\d*$/.test(String(msg.orderId ?? ''))) return
+      const record = encodeURIComponent(JSON.stringify({ orderId: Number(msg.orderId) }))
+      return ctx.nav.push(`${ORDER_DETAILS}?data=${record}`)
     },
 
     sendRquestnews() {

@@ -177,6 +177,20 @@ describe('tracking', () => {
   })
 })
 
+describe('opened from a message with the order id alone', () => {
+  it('fills the header, the goods and the buttons from the order read', async () => {
+    const t = createTestContext({ start: '/pages/mine/message/index' })
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...ORDER, ...DETAILS, orderStatus: 3 }))
+    t.server.on('get', '/group/order/expressDetails', ok('暂无物流数据'))
+    const { wrapper } = mountPage(View, t.ctx, query({ orderId: 41 }))
+    await flush()
+    expect(wrapper.find('.od-head__title').text()).toBe('待收货')
+    expect(wrapper.text()).toContain(ORDER.goodsName)
+    expect(wrapper.findAll('.od__btn').map((b) => b.text())).toEqual(['确认收货'])
+    wrapper.unmount()
+  })
+})
+
 describe('the delivery address', () => {
   const PLACED = {
     receiver: '王小明',

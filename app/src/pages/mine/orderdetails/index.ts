@@ -14,6 +14,22 @@ import { definePage } from '@/platform/page'
 import { followOrderNews, watchOwnNews } from '@/common/liveOrders'
 
 export const CANCEL_ORDER = '/pages/mine/order/cancelorder'
+
+/** The list record's fields, which the header, the goods block and the buttons read. */
+const ORDER_FIELDS = [
+  'orderStatus',
+  'modelId',
+  'startNum',
+  'joinNum',
+  'goodsIcon',
+  'goodsName',
+  'normsName',
+  'goodsNumber',
+  'createTime',
+  'payMoney',
+  'payType',
+  'payLeft',
+] as const
 export const GOODS_DETAILS = '/pages/merchandise/details/index'
 /** The tracking reply's text when the parcel has no tracking yet. */
 export const NO_EXPRESS = '暂无物流数据'
@@ -112,6 +128,10 @@ export default definePage((ctx) => {
     }
     const fresh = { ...record } as Partial<OrderRecord> & Record<string, unknown>
     applyOrderChange([data.details], { orderId: orderId(), order: fresh })
+    // Opened from a message with the order's id alone: the record read fills in the rest.
+    for (const key of ORDER_FIELDS) {
+      if (!(key in data.details) && key in record) (data.details as Record<string, unknown>)[key] = fresh[key]
+    }
     if ('payDue' in record) data.details.payDue = record.payDue
   }
 
