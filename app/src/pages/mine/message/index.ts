@@ -3,6 +3,7 @@ import { SUCCESS } from '@/common/http'
 import { USER_KEY, type UserRecord } from '@/common/records'
 import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
+import { encodeRecord } from '@/platform/url'
 
 export const PAGE_SIZE = 6
 export const MESSAGES = '/msg/getUserMsgs'
@@ -139,8 +140,7 @@ export default definePage((ctx) => {
     /** A message about an order opens that order's details; the details read the rest. */
     openOrder(msg: MessageRecord) {
       if (!/^[1-9]\d*$/.test(String(msg.orderId ?? ''))) return
-      const record = encodeURIComponent(JSON.stringify({ orderId: Number(msg.orderId) }))
-      return ctx.nav.push(`${ORDER_DETAILS}?data=${record}`)
+      return ctx.nav.push(`${ORDER_DETAILS}?data=${encodeRecord({ orderId: Number(msg.orderId) })}`)
     },
 
     sendRquestnews() {
