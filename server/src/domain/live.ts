@@ -44,6 +44,9 @@ export type LiveListener = (event: LiveEvent) => void
 
 /** Events kept per model for streams that come back after a break. */
 export const LIVE_KEPT = 100
+/** Kept news of a topic nobody listens to goes after this long without news. */
+export const QUIET_MS = 10 * 60_000
+const PRUNE_EVERY = 1000
 
 export class LiveHub {
   // Ids start at the boot time, so that an id of an earlier run is older than every id of this one.
@@ -53,6 +56,7 @@ export class LiveHub {
 
   publish(topic: string, kind: LiveEvent['kind'], data: LiveEvent['data']): LiveEvent {
     const event: LiveEvent = { id: ++this.last, kind, data }
+    if (++this.published % PRUNE_EVERY === 0) this.prune()
     let list = this.kept.get(topic)
     if (!list) this.kept.set(topic, (list = []))
     list.push(event)
@@ -95,6 +99,20 @@ export class LiveHub {
     if (lastId > 0 && lastId < this.first) complete = false
     events.sort((a, b) => a.id - b.id)
     return { events, complete }
+  }
+
+  private published = 0
+
+  /**
+   * Forgets the kept news of topics nobody listens to that have been quiet for a while (ids count
+   * microseconds from the boot time), so that a shopper's topic does not stay for ever.
+   */
+  prune(now = Date.now()): void {
+    const quiet = (now - QUIET_MS) * 1000
+    for (const [topic, list] of this.kept) {
+      if (this.listeners.has(topic)) continue
+      if (list[list.length - 1].id < quiet) this.kept.delete(topic)
+    }
   }
 
   /** The newest id given out so far. */

@@ -195,6 +195,18 @@ describe('the hub', () => {
     // a shopper's topic is kept apart from the models'
     expect(hub.since(['user:1'], first.id)).toEqual({ events: [], complete: true })
   })
+
+  it('forgets the news of quiet topics nobody listens to, and keeps those listened to', () => {
+    const hub = new LiveHub()
+    const from = hub.lastId
+    hub.publish('user:1', 'order', { orderId: 1, orderStatus: 3 })
+    hub.publish('user:2', 'order', { orderId: 2, orderStatus: 3 })
+    const stop = hub.subscribe(['user:2'], () => {})
+    hub.prune(Date.now() + 11 * 60_000)
+    expect(hub.since(['user:1'], from).events).toEqual([])
+    expect(hub.since(['user:2'], from).events).toHaveLength(1)
+    stop()
+  })
 })
 
 describe("the shopper's own stream", () => {
