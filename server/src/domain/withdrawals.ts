@@ -64,29 +64,41 @@ export interface WithdrawResult {
 }
 
 /**
+ * Refuses a withdrawal a rule says no to; returns the payee. Run once before the trade password is
+ * asked (a withdrawal that cannot go costs no try) and again under the write lock.
+ */
+export function checkWithdrawal(db: Db, { userId, source, amountFen, now }: WithdrawRequest): string {
+  if (!Number.isSafeInteger(amountFen) || amountFen <= 0)
+    throw new Refusal(Code.badInput, WITHDRAW_DESC.amount)
+  const minFen = yuanSettingFen(db, 'withdrawMinYuan')
+  if (amountFen < minFen) throw new Refusal(Code.refused, WITHDRAW_DESC.min(fenToYuan(minFen)))
+  const user = db.get<{ zfb: string | null; authType: number; held: number }>(
+    `SELECT u.zfb_user_id AS zfb, u.auth_type AS authType, coalesce(w.${COLUMN[source]}, 0) AS held
+     FROM users u LEFT JOIN wallets w ON w.user_id = u.id WHERE u.id = ?`,
+    [userId],
+  )
+  if (!user) throw new Refusal(Code.notFound, '用户不存在')
+  if (!user.zfb) throw new Refusal(Code.refused, WITHDRAW_DESC.unbound)
+  if (amountFen > user.held) throw new Refusal(Code.refused, WITHDRAW_DESC.max)
+  if (user.authType === 0) {
+    const limitFen = yuanSettingFen(db, 'realNameMonthYuan')
+    if (monthTotalFen(db, userId, now) + amountFen >= limitFen)
+      throw new Refusal(Code.refused, WITHDRAW_DESC.realName(fenToYuan(limitFen)))
+  }
+  return user.zfb
+}
+
+/**
  * Takes the money out of the account at once; below the audit threshold it is paid out at once,
  * at or above it the withdrawal waits for the audit. Refused before anything moves when a rule
  * says no.
  */
-export function withdraw(db: Db, { userId, source, amountFen, now }: WithdrawRequest): WithdrawResult {
+export function withdraw(db: Db, request: WithdrawRequest): WithdrawResult {
+  const { userId, source, amountFen, now } = request
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0)
     throw new Refusal(Code.badInput, WITHDRAW_DESC.amount)
   return db.immediate(() => {
-    const minFen = yuanSettingFen(db, 'withdrawMinYuan')
-    if (amountFen < minFen) throw new Refusal(Code.refused, WITHDRAW_DESC.min(fenToYuan(minFen)))
-    const user = db.get<{ zfb: string | null; authType: number; held: number }>(
-      `SELECT u.zfb_user_id AS zfb, u.auth_type AS authType, coalesce(w.${COLUMN[source]}, 0) AS held
-       FROM users u LEFT JOIN wallets w ON w.user_id = u.id WHERE u.id = ?`,
-      [userId],
-    )
-    if (!user) throw new Refusal(Code.notFound, '用户不存在')
-    if (!user.zfb) throw new Refusal(Code.refused, WITHDRAW_DESC.unbound)
-    if (amountFen > user.held) throw new Refusal(Code.refused, WITHDRAW_DESC.max)
-    if (user.authType === 0) {
-      const limitFen = yuanSettingFen(db, 'realNameMonthYuan')
-      if (monthTotalFen(db, userId, now) + amountFen >= limitFen)
-        throw new Refusal(Code.refused, WITHDRAW_DESC.realName(fenToYuan(limitFen)))
-    }
+    const payee = checkWithdrawal(db, request)
 
     const tax = taxFen(db, source, amountFen)
     const atOnce = amountFen < auditThresholdFen(db, source)
@@ -100,7 +112,7 @@ export function withdraw(db: Db, { userId, source, amountFen, now }: WithdrawReq
           amountFen,
           tax,
           atOnce ? WithdrawState.paid : WithdrawState.waiting,
-          user.zfb,
+          payee,
           now,
           atOnce ? now : null,
         ],

@@ -129,7 +129,9 @@ describe('the trade password of a withdrawal', () => {
     const wrong = []
     for (let i = 0; i < 5; i++) wrong.push((await t.withdraw(who, '10', BALANCE, '000000')).desc)
     expect(wrong).toEqual([...Array(4).fill('支付密码错误'), '支付密码错误次数过多，请15分钟后再试'])
-    // locked for withdrawals and payments alike, even with the right password
+    // locked for withdrawals and payments alike, even with the right password; a withdrawal
+    // that cannot go is refused for what it is, and costs no try
+    expect((await t.withdraw(who, '100.01', BALANCE, '000000')).desc).toBe('提现金额不能大于余额')
     expect((await t.withdraw(who, '10')).desc).toBe('支付密码错误次数过多，请15分钟后再试')
     expect(t.rows(who.id)).toEqual([])
     expect((await t.wallet(who)).balance).toBe(100)

@@ -5,7 +5,14 @@ import { useAlipayAuthCode } from '../domain/login'
 import { checkPayPassword } from '../domain/payment'
 import { withSmsCode } from '../domain/sms'
 import { MOBILE, loginReply, userRecord } from '../domain/users'
-import { BIND_DESC, WITHDRAW_DESC, bindPayee, withdraw, type WithdrawSource } from '../domain/withdrawals'
+import {
+  BIND_DESC,
+  WITHDRAW_DESC,
+  bindPayee,
+  checkWithdrawal,
+  withdraw,
+  type WithdrawSource,
+} from '../domain/withdrawals'
 import { fenToYuan, yuanToFen } from '../domain/money'
 import { Code, Refusal, ok } from '../http/envelope'
 import { lengthParam, parseParams, patternParam } from '../http/params'
@@ -52,14 +59,12 @@ export default async function withdrawRoutes(app: FastifyInstance) {
       // Without the sandbox no payout service is connected.
       if (!app.sandbox) throw new Refusal(Code.refused, WITHDRAW_DESC.unavailable)
       const userId = currentUser(request).id
-      // A token alone does not move money out: the same password and lockout as the payments.
+      const asked = { userId, source, amountFen: money, now: app.clock() }
+      // A token alone does not move money out: the same password and lockout as the payments,
+      // asked only for a withdrawal that can go.
+      checkWithdrawal(db, asked)
       await checkPayPassword(db, userId, payPassword, app.clock, app.payPwdKey)
-      const result = withdraw(db, {
-        userId,
-        source,
-        amountFen: money,
-        now: app.clock(),
-      })
+      const result = withdraw(db, { ...asked, now: app.clock() })
       return ok(
         {
           id: result.id,
