@@ -70,6 +70,8 @@ test("the shop's shipment reaches the open details and the list without a reload
   request,
 }) => {
   const token = await loginAs(page, request)
+  // whatever earlier journeys spent
+  await request.post('/api/sandbox/wallet/topup', { data: { amount: 500 }, headers: { token } })
   const { list, orderId } = await buyAndOpenOrders(page, 7)
   const card = list.getByRole('tabpanel', { name: '全部订单' }).locator(`[data-order-id="${orderId}"]`)
   await card.locator('.card__name').click()
