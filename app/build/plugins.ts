@@ -5,6 +5,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
+const REMOTE_FONT = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\([^)]*\)/g
 const INLINE_FONT = /url\((["']?)data:font\/(woff2?);(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\)/g
 
 /**
@@ -28,8 +29,10 @@ export function fontFiles(cacheDir: string): Plugin {
         writeFileSync(file, bytes)
         return `url("${relative(dirname(id), file).split(sep).join('/')}")`
       })
-      // a glyph still loading shows as nothing rather than as a box
-      return { code: css.replace(/font-display:\s*auto/g, 'font-display: block'), map: null }
+      // a glyph still loading shows as nothing rather than as a box; the copy on a third-party host
+      // is never asked for (the content security policy allows fonts from this server alone)
+      const local = css.replace(REMOTE_FONT, '').replace(/font-display:\s*auto/g, 'font-display: block')
+      return { code: local, map: null }
     },
   }
 }
@@ -211,11 +214,18 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
           })
           return whole ? full : undefined
         }
+        // the headers every request of the app carries, the token read from storage as the app reads it
+        let token = ''
+        try {
+          const stored = JSON.parse(localStorage.getItem(${JSON.stringify('lu_token')}) || '""')
+          if (typeof stored === 'string') token = stored
+        } catch {}
+        const headers = { 'Content-Type': 'application/json', token, areaId: '' }
         const early = (window.__luEarly = {})
         for (const url of screen.replies) {
           const full = fill(url)
           if (!full) continue
-          ;(early[location.origin + full] = fetch(full).then((res) =>
+          ;(early[location.origin + full] = fetch(full, { headers }).then((res) =>
             res.text().then((body) => ({ status: res.status || undefined, body })),
           )).catch(() => {})
         }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
+import { buildApp, type AppOptions } from './app'
 import { openDatabase, type Db, type SqliteDb } from './db/index'
 import { anotherPgPool, freshPgDatabase } from './testing-pg'
 import { migrate } from './db/migrate'
@@ -26,7 +26,7 @@ export const onPostgres = !!process.env.LUMETTA_TEST_PG
  * the template that the run's global set-up migrated and seeded.
  */
 export async function testDb({ seed = true } = {}): Promise<Db> {
-  if (onPostgres) return freshPgDatabase(seed ? 'seeded' : 'empty')
+  if (onPostgres) return await freshPgDatabase(seed ? 'seeded' : 'empty')
   const db = await openDatabase(':memory:')
   await migrate(db)
   if (seed) await seedIfEmpty(db, SEEDED_AT)
@@ -53,10 +53,14 @@ export async function testApp({
   seed = true,
   clientDir,
   sandbox = true,
-}: { seed?: boolean; clientDir?: string; sandbox?: boolean } = {}) {
+  ...options
+}: { seed?: boolean; clientDir?: string; sandbox?: boolean } & Pick<
+  AppOptions,
+  'tokenTtlMs' | 'liveLimit'
+> = {}) {
   const db = await testDb({ seed })
   const clock = new TestClock()
-  const app = buildApp({ db, sandbox, contentDir: CONTENT_DIR, clientDir, clock: clock.now })
+  const app = buildApp({ db, sandbox, contentDir: CONTENT_DIR, clientDir, clock: clock.now, ...options })
   return { app, db, clock }
 }
 
@@ -256,7 +260,7 @@ export function buyingCalls(app: FastifyInstance) {
     /** Places an order with the figures the server expects. */
     async order(who: Shopper, { modelId = 0, normsId, goodsNumber = 1, payType = 1 }: OrderChoice) {
       const quote = await quoteOrder(db, who.id, { modelId, normsId, goodsNumber })
-      return addOrder(who, {
+      return await addOrder(who, {
         modelId,
         normsId,
         goodsNumber,

@@ -10,6 +10,8 @@ export interface RunResult {
 
 export type Engine = 'sqlite' | 'pg'
 
+export type CommitCheck = () => (() => Promise<void> | void) | null
+
 /**
  * The one data layer over both engines: plain SQL written once (SQLite's spelling, portable where
  * it can be), `?` or `@name` parameters, and one way to run a transaction. What differs between
@@ -45,6 +47,12 @@ export interface Db {
    * back. For news that must not tell of changes that never happened.
    */
   afterCommit(fn: () => void): void
+  /**
+   * Sets the one check of every outermost transaction: `fn` tells at its start what to run at its
+   * end, inside it, should it have changed rows (or null: nothing). What that writes commits with
+   * the work, and what it throws rolls the work back.
+   */
+  setCommitCheck(fn: CommitCheck | null): void
   close(): Promise<void>
 }
 

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { Busy, type Db, type Params, type RunResult } from './index'
+import { Busy, type CommitCheck, type Db, type Params, type RunResult } from './index'
 import { PG_KEY_SPACE, PG_RETRYABLE, PG_WRITE_LOCK, toPg, type PgStatement } from './dialect'
 
 // Counts, sums and ids come back as numbers, and truth as 1 or 0, as SQLite gives them: money is
@@ -20,6 +20,9 @@ interface Scope {
   client: pg.PoolClient
   pending: Array<() => void>
   depth: number
+  /** whether a statement of the transaction changed rows */
+  changed: boolean
+  mode: 'read' | 'write' | 'keyed'
 }
 
 /** Connection-level failures (the server gone, restarting, unreachable): the request is refused. */
@@ -87,6 +90,7 @@ export async function openPostgres(
     ))
 
   const scope = new AsyncLocalStorage<Scope>()
+  let commitCheck: CommitCheck | null = null
 
   // Statements with parameters are prepared once per connection, by name.
   const names = new Map<string, string>()
@@ -99,7 +103,9 @@ export async function openPostgres(
     }
     const config = { text, values: vals, name }
     try {
-      return await (client ? client.query(config) : pool.query(config))
+      const res = await (client ? client.query(config) : pool.query(config))
+      if (client && res.rowCount && res.command !== 'SELECT') scope.getStore()!.changed = true
+      return res
     } catch (err) {
       if (lostConnection(err)) throw new Busy(err)
       throw err
@@ -125,9 +131,16 @@ export async function openPostgres(
     const inside = scope.getStore()
     if (inside) {
       const name = `s${++inside.depth}`
-      if (mode === 'write') await inside.client.query('SELECT pg_advisory_xact_lock($1)', [PG_WRITE_LOCK])
-      if (mode === 'keyed')
-        await inside.client.query('SELECT pg_advisory_xact_lock_shared($1)', [PG_WRITE_LOCK])
+      // Inside a writing transaction its locks hold already (a keyed one names its keys): taking the
+      // whole write lock now would wait for every other keyed writer while holding keys they wait
+      // for. Inside a reading one, the lock is taken here.
+      if (inside.mode === 'read' && mode !== 'read') {
+        inside.mode = mode
+        await inside.client.query(
+          mode === 'write' ? 'SELECT pg_advisory_xact_lock($1)' : 'SELECT pg_advisory_xact_lock_shared($1)',
+          [PG_WRITE_LOCK],
+        )
+      }
       await inside.client.query(`SAVEPOINT ${name}`)
       try {
         const out = await fn()
@@ -147,7 +160,7 @@ export async function openPostgres(
       } catch (err) {
         throw new Busy(err)
       }
-      const own: Scope = { client, pending: [], depth: 0 }
+      const own: Scope = { client, pending: [], depth: 0, changed: false, mode }
       let out: T
       try {
         await client.query('BEGIN')
@@ -155,7 +168,12 @@ export async function openPostgres(
         // rows are guarded by the keys it names (db.lock).
         if (mode === 'write') await client.query('SELECT pg_advisory_xact_lock($1)', [PG_WRITE_LOCK])
         if (mode === 'keyed') await client.query('SELECT pg_advisory_xact_lock_shared($1)', [PG_WRITE_LOCK])
-        out = await scope.run(own, fn)
+        const check = commitCheck?.()
+        out = await scope.run(own, async () => {
+          const result = await fn()
+          if (check && own.changed) await check()
+          return result
+        })
         await client.query('COMMIT')
         client.release()
       } catch (err) {
@@ -208,6 +226,7 @@ export async function openPostgres(
       if (inside) inside.pending.push(fn)
       else fn()
     },
+    setCommitCheck: (fn) => void (commitCheck = fn),
     close: () => pool.end(),
   }
 }

@@ -4,6 +4,7 @@ import { CHINA_OFFSET } from '../domain/time'
 import { inOrder, type Db } from './index'
 import { convertSubsidy } from '../domain/conversions'
 import { credit, debit, type Account } from '../domain/wallet'
+import { payOut } from '../domain/withdrawals'
 
 type Step =
   | { move: 'credit' | 'debit'; account: Account; kind: string; yuan: number }
@@ -111,6 +112,7 @@ async function withdraw(db: Db, userId: number, step: Extract<Step, { move: 'wit
   await debit(db, userId, step.account, amount - tax, 'withdraw', ref, at)
   if (tax > 0) await debit(db, userId, step.account, tax, 'withdraw_tax', ref, at)
   if (step.refused) await credit(db, userId, step.account, amount, 'withdraw_returned', ref, at + 3_600_000)
+  else await payOut(db, id, at + 3_600_000)
 }
 
 export async function seedLedgerHistory(db: Db, userId: number, now: number): Promise<void> {

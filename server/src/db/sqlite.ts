@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import type { Params, RunResult, SqliteDb } from './index'
+import type { CommitCheck, Params, RunResult, SqliteDb } from './index'
 
 function bind(params: Params | undefined): unknown[] {
   if (params === undefined) return []
@@ -36,6 +36,8 @@ export function openSqlite(file: string): SqliteDb {
   }
 
   const scope = new AsyncLocalStorage<Scope>()
+  let commitCheck: CommitCheck | null = null
+  const totalChanges = () => (prepare('SELECT total_changes() AS n').get() as { n: number }).n
   // The end of the transaction that holds the connection, while one does.
   let held: Promise<void> | null = null
 
@@ -68,7 +70,13 @@ export function openSqlite(file: string): SqliteDb {
       raw.exec(begin)
       let out: T
       try {
-        out = await scope.run(own, fn)
+        const check = commitCheck?.()
+        const before = check ? totalChanges() : 0
+        out = await scope.run(own, async () => {
+          const result = await fn()
+          if (check && totalChanges() !== before) await check()
+          return result
+        })
         raw.exec('COMMIT')
       } catch (err) {
         if (raw.inTransaction) raw.exec('ROLLBACK')
@@ -112,6 +120,7 @@ export function openSqlite(file: string): SqliteDb {
       if (inside) inside.pending.push(fn)
       else fn()
     },
+    setCommitCheck: (fn) => void (commitCheck = fn),
     close: async () => {
       raw.close()
     },

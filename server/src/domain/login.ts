@@ -58,7 +58,7 @@ export function newAlipayUid(): string {
 /** A one-time auth code for the account, as the Alipay authorisation would give it. */
 export async function issueAlipayAuthCode(db: Db, alipayUid: string, now: number): Promise<string> {
   const code = randomBytes(24).toString('base64url')
-  await db.tx(async () => {
+  await db.immediate(async () => {
     await db.run('DELETE FROM alipay_auth_codes WHERE expires_at <= ?', [now])
     await db.run(
       'INSERT INTO alipay_auth_codes (code_hash, alipay_uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
@@ -73,7 +73,7 @@ export async function issueAlipayAuthCode(db: Db, alipayUid: string, now: number
  * signs in for the first time becomes a new user without a phone.
  */
 export async function alipayLogin(db: Db, authCode: string, now: number): Promise<number> {
-  return await db.tx(async () => {
+  return await db.immediate(async () => {
     const uid = await useAlipayAuthCode(db, authCode, now)
     const known = await db.get<{ user_id: number }>(
       'SELECT user_id FROM alipay_identities WHERE alipay_uid = ?',

@@ -1,4 +1,5 @@
 import { mapInOrder, type Db } from '../db/index'
+import { announceToUser } from './live'
 import { fenToYuan } from './money'
 import type { OrderStatusChange } from './order-events'
 import { OrderStatus } from './orders'
@@ -29,6 +30,8 @@ export async function addUserMessage(
     goodsName: message.goodsName ?? '',
     normsName: message.normsName ?? '',
   })
+  // the unread badge follows without a reload
+  announceToUser(db, userId, 'message', {})
   return Number(
     (
       await db.run(
@@ -87,6 +90,8 @@ export async function addOrderMessage(db: Db, change: OrderStatusChange): Promis
 export interface MessageView {
   id: number
   msgType: number
+  /** the order the message tells of; null for others */
+  orderId: number | null
   msgComment: string
   /** 0 unread, 1 read */
   isRead: number
@@ -104,7 +109,7 @@ export async function listMessages(
 ) {
   const where = 'user_id = @userId AND msg_type = @msgType AND (@isRead = 2 OR is_read = @isRead)'
   const params = { userId, msgType: q.msgType, isRead: q.isRead }
-  return await db.tx(async () => {
+  return await db.immediate(async () => {
     const { total } = (await db.get<{ total: number }>(
       `SELECT count(*) AS total FROM messages WHERE ${where}`,
       params,
@@ -113,10 +118,11 @@ export async function listMessages(
       id: number
       msg_type: number
       comment: string
+      order_id: number | null
       is_read: number
       created_at: number
     }>(
-      `SELECT id, msg_type, comment, is_read, created_at FROM messages WHERE ${where}
+      `SELECT id, msg_type, comment, order_id, is_read, created_at FROM messages WHERE ${where}
        ORDER BY id DESC LIMIT @limit OFFSET @offset`,
       { ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
     )
@@ -130,6 +136,7 @@ export async function listMessages(
     const views: MessageView[] = rows.map((row) => ({
       id: row.id,
       msgType: row.msg_type,
+      orderId: row.order_id,
       msgComment: row.comment,
       isRead: row.is_read,
       createTime: formatShanghai(row.created_at),
@@ -156,13 +163,13 @@ export async function countUnread(db: Db, userId: number): Promise<number> {
  * (none when all are read), so that a tab can show its badge.
  */
 export async function unreadByType(db: Db, userId: number) {
-  return await mapInOrder([MsgType.order, MsgType.system], async (msgType) => {
+  return mapInOrder([MsgType.order, MsgType.system], async (msgType) => {
     const { n } = (await db.get<{ n: number }>(
       'SELECT count(*) AS n FROM messages WHERE user_id = ? AND msg_type = ? AND is_read = 0',
       [userId, msgType],
     ))!
-    const newest = await db.get<{ id: number; comment: string; created_at: number }>(
-      `SELECT id, comment, created_at FROM messages WHERE user_id = ? AND msg_type = ? AND is_read = 0
+    const newest = await db.get<{ id: number; comment: string; order_id: number | null; created_at: number }>(
+      `SELECT id, comment, order_id, created_at FROM messages WHERE user_id = ? AND msg_type = ? AND is_read = 0
        ORDER BY id DESC LIMIT 1`,
       [userId, msgType],
     )
@@ -171,6 +178,7 @@ export async function unreadByType(db: Db, userId: number) {
           {
             id: newest.id,
             msgType,
+            orderId: newest.order_id,
             msgComment: newest.comment,
             isRead: 0,
             createTime: formatShanghai(newest.created_at),

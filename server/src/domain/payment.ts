@@ -34,7 +34,7 @@ export const NO_PAYPWD_CODE = '400'
 
 export async function setPayPassword(db: Db, userId: number, secret: string, key: string): Promise<void> {
   const hash = hashKeyed(secret, key)
-  await db.tx(async () => {
+  await db.immediate(async () => {
     await db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [hash, userId])
     // A new password starts a new run of tries.
     await lockout.clear(db, userId)

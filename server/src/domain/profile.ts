@@ -31,7 +31,7 @@ export async function storedPhone(db: Db, userId: number): Promise<string | null
 
 /** A new login password ends every session of the account: it signs in again with the new one. */
 export async function storeLoginPassword(db: Db, userId: number, hash: string): Promise<void> {
-  await db.tx(async () => {
+  await db.immediate(async () => {
     await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId])
     await revokeToken(db, userId)
   })
@@ -44,6 +44,8 @@ export async function changePhone(db: Db, userId: number, phone: string): Promis
   await db.run('UPDATE users SET phone = ? WHERE id = ?', [phone, userId])
 }
 
+export const ID_TAKEN = '该身份证号已绑定其他账号'
+
 export async function authenticateRealName(
   db: Db,
   userId: number,
@@ -51,12 +53,12 @@ export async function authenticateRealName(
   idCard: string,
   pepper: string,
 ): Promise<void> {
-  await db.tx(async () => {
+  await db.immediate(async () => {
     const user = (await db.get<{ auth_type: number }>('SELECT auth_type FROM users WHERE id = ?', [userId]))!
     if (user.auth_type === 1) throw new Refusal(Code.refused, '您已完成实名认证')
     const hash = hashIdCard(pepper, idCard)
     const holder = await db.get<{ id: number }>('SELECT id FROM users WHERE id_card_hash = ?', [hash])
-    if (holder) throw new Refusal(Code.refused, '该身份证号已绑定其他账号')
+    if (holder) throw new Refusal(Code.refused, ID_TAKEN)
     await db.run(
       'UPDATE users SET real_name = ?, id_card_hash = ?, id_card_tail = ?, auth_type = 1 WHERE id = ?',
       [realName, hash, normaliseIdCard(idCard).slice(-4), userId],
@@ -70,7 +72,7 @@ export async function authenticateRealName(
  * as it ends. Its phone and identity number become free for a new account.
  */
 export async function deleteAccount(db: Db, userId: number, now: number): Promise<void> {
-  await db.tx(async () => {
+  await db.immediate(async () => {
     const phone = await storedPhone(db, userId)
     await db.run(
       `UPDATE users SET phone = NULL, nick_name = NULL, avatar = ?, password_hash = NULL, paypwd_hash = NULL,

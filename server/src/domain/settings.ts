@@ -7,6 +7,8 @@ import type { Db } from '../db/index'
 export const SETTING_DEFAULTS = {
   /** gift money credited for one yuan of red-packet subsidy */
   giftMoneyRatio: 2,
+  /** the smallest withdrawal */
+  withdrawMinYuan: 1,
   /** a balance withdrawal at or above this waits for an audit */
   balanceAuditYuan: 500,
   /** a venture-income withdrawal at or above this waits for an audit */
@@ -44,5 +46,17 @@ export async function setSetting(db: Db, key: SettingKey, value: number): Promis
   await db.run(
     'INSERT INTO shop_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     [key, value],
+  )
+}
+
+/** A text with `{settingName}` places, filled with the settings' figures; other braces stay. */
+export async function withSettings(db: Db, text: string): Promise<string> {
+  const keys = [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].filter((key) =>
+    Object.hasOwn(SETTING_DEFAULTS, key),
+  )
+  const values = new Map<string, number>()
+  for (const key of keys) values.set(key, await getSetting(db, key as SettingKey))
+  return text.replace(/\{(\w+)\}/g, (whole, key: string) =>
+    values.has(key) ? String(values.get(key)) : whole,
   )
 }

@@ -47,7 +47,7 @@ export async function sendSmsCode(
   deliver: SmsDeliver,
   { pepper, now }: SmsOptions,
 ): Promise<void> {
-  await db.tx(async () => {
+  await db.immediate(async () => {
     const dayStart = shanghaiDayStart(now)
     // Rows of earlier days count for nothing any more.
     await db.run('DELETE FROM sms_codes WHERE phone = ? AND created_at < ?', [phone, dayStart])
@@ -111,7 +111,7 @@ function refuseCheck(check: Check): void {
  * a request that must do costly work (hash a password) before it can use the code.
  */
 export async function checkSmsCode(db: Db, phone: string, code: string, options: SmsOptions): Promise<void> {
-  refuseCheck(await db.tx(() => consume(db, phone, code, options, false)))
+  refuseCheck(await db.immediate(() => consume(db, phone, code, options, false)))
 }
 
 /**
@@ -126,7 +126,7 @@ export async function withSmsCode<T>(
   options: SmsOptions,
   action: () => Promise<T>,
 ): Promise<T> {
-  const outcome = await db.tx(async () => {
+  const outcome = await db.immediate(async () => {
     const check = await consume(db, phone, code, options)
     return check === 'ok' ? { check, value: await action() } : { check }
   })

@@ -82,7 +82,7 @@ export async function acceptInvitation(
   now: number,
 ): Promise<void> {
   if (inviterId === userId) throw new Refusal(Code.refused, '不能填写自己的邀请码')
-  await db.tx(async () => {
+  await db.immediate(async () => {
     await db.run('UPDATE users SET inviter_id = ? WHERE id = ?', [inviterId, userId])
     await credit(db, userId, 'giftMoney', INVITE_GIFT_FEN, 'invite_gift', `inviter:${inviterId}`, now)
   })
@@ -98,7 +98,7 @@ export interface NewUser {
 
 /** A new account with its wallet and its own invitation code (the inviter's gift is separate). */
 export async function createUser(db: Db, user: NewUser): Promise<number> {
-  return await db.tx(async () => {
+  return await db.immediate(async () => {
     const nickName =
       user.nickName !== undefined ? user.nickName : user.phone ? defaultNickName(user.phone) : null
     const id = Number(

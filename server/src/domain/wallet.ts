@@ -72,7 +72,7 @@ export async function credit(
   now = Date.now(),
 ): Promise<number> {
   checkAmount(amount)
-  return await db.tx(async () => {
+  return await db.immediate(async () => {
     await ensureWallet(db, userId)
     const column = COLUMN[account]
     const total = RETURNS.has(kind) ? undefined : TOTAL[account]
@@ -100,7 +100,7 @@ export async function debit(
   now = Date.now(),
 ): Promise<number> {
   checkAmount(amount)
-  return await db.tx(async () => {
+  return await db.immediate(async () => {
     const column = COLUMN[account]
     const row = await db.get<{ after: number }>(
       `UPDATE wallets SET ${column} = ${column} - @amount

@@ -1,11 +1,15 @@
-// Live group progress as server-sent events, and the same news for clients that can only poll.
+// Live news as server-sent events, and the same news for clients that can only poll: the group
+// progress of models (anyone), and a signed-in shopper's own orders (that shopper only).
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { settleExpiredPeriods } from '../domain/draw'
-import { liveHub, type LiveEvent } from '../domain/live'
+import { liveHub, modelTopic, userTopic, type LiveEvent } from '../domain/live'
 import { Code, Refusal, ok } from '../http/envelope'
 import { parseParams } from '../http/params'
+import { currentUser } from '../http/user'
 
 /** Models one stream may follow: the rows of a screen. */
 export const LIVE_MODELS_MAX = 50
@@ -15,6 +19,33 @@ export const HEARTBEAT_MS = 15_000
 export const SWEEP_MS = 1000
 /** What a client waits before it reconnects, unless it knows better. */
 const RETRY_MS = 2000
+
+/** What a turned-away client waits before it opens a stream again, should it not poll. */
+const BUSY_RETRY_MS = 60_000
+
+/** Open streams allowed per client address and in all. */
+export interface LiveLimit {
+  perClient: number
+  total: number
+}
+
+/**
+ * Streams in all by default: most of the process's file descriptors, leaving a fifth (at least
+ * 256) for ordinary requests, the database and the files served.
+ */
+export function defaultLiveTotal(): number {
+  let soft = 0
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    soft = line ? Number(line[1]) : 0
+  } catch {
+    // not Linux: a figure that suits the usual limits
+  }
+  if (!soft) return 4096
+  return Math.max(16, soft - Math.max(256, Math.ceil(soft / 5)))
+}
+
+export const LIVE_LIMIT: LiveLimit = { perClient: 8, total: defaultLiveTotal() }
 
 const modelsError = `参数 modelId 应为商品编号，多个以逗号分隔（最多 ${LIVE_MODELS_MAX} 个）`
 const modelIds = z
@@ -34,12 +65,27 @@ const lastId = z.preprocess(
 
 const streamQuery = z.object({ modelId: modelIds, lastEventId: lastId })
 
+/** A ticket opens one shopper stream: EventSource sends no headers, and a token in a URL is logged. */
+export const TICKET_MS = 60_000
+const ticketQuery = z.object({
+  ticket: z.string({ error: '参数 ticket 无效' }).regex(/^[A-Za-z0-9_-]{43}$/, { error: '参数 ticket 无效' }),
+  lastEventId: lastId,
+})
+const pollQuery = z.object({ lastEventId: lastId })
+
 const frame = (e: LiveEvent) => `id: ${e.id}\nevent: ${e.kind}\ndata: ${JSON.stringify(e.data)}\n\n`
 
-export default async function liveRoutes(app: FastifyInstance) {
+export default async function liveRoutes(
+  app: FastifyInstance,
+  { limit = LIVE_LIMIT }: { limit?: LiveLimit },
+) {
   const { db } = app
   const hub = liveHub(db)
   const open = new Set<ServerResponse>()
+  const perClient = new Map<string, number>()
+
+  /** No room for another stream of this client (checked before any work). */
+  const full = (client: string) => (perClient.get(client) ?? 0) >= limit.perClient || open.size >= limit.total
 
   async function knownModels(ids: number[]) {
     const placeholders = ids.map(() => '?').join(',')
@@ -70,18 +116,17 @@ export default async function liveRoutes(app: FastifyInstance) {
     clearInterval(sweep)
     for (const res of open) res.end()
     open.clear()
+    perClient.clear()
   })
 
-  app.get('/group/goods/live', async (request, reply) => {
-    const q = parseParams(streamQuery, request.query)
-    await knownModels(q.modelId)
+  /** Opens an event stream of these topics, resuming after the id the client saw last. */
+  function stream(request: FastifyRequest, reply: FastifyReply, topics: string[], fromQuery: number) {
     // The browser sends the last id it saw when it reconnects by itself; a client that reconnects
     // on its own schedule passes it in the query.
     const header = request.headers['last-event-id']
-    const resumeFrom =
-      typeof header === 'string' && /^\d{1,20}$/.test(header) ? Number(header) : q.lastEventId
-    await settleExpiredPeriods(db, app.clock())
-
+    const resumeFrom = typeof header === 'string' && /^\d{1,20}$/.test(header) ? Number(header) : fromQuery
+    const client = request.ip
+    const busy = full(client)
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -91,25 +136,76 @@ export default async function liveRoutes(app: FastifyInstance) {
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
     })
+    // An EventSource cannot read a status code: the refusal is an event of its own, and the client
+    // hears the news by polling for a while.
+    if (busy) return void res.end(`retry: ${BUSY_RETRY_MS}\nevent: busy\ndata: {}\n\n`)
+    perClient.set(client, (perClient.get(client) ?? 0) + 1)
     res.write(`retry: ${RETRY_MS}\n\n`)
     if (resumeFrom > 0) {
-      const missed = hub.since(q.modelId, resumeFrom)
-      // Too much happened meanwhile: the client reads the groups afresh.
+      const missed = hub.since(topics, resumeFrom)
+      // Too much happened meanwhile: the client reads afresh.
       if (!missed.complete) res.write(`id: ${hub.lastId}\nevent: sync\ndata: {}\n\n`)
       else for (const e of missed.events) res.write(frame(e))
     } else {
       // Tells the client where it starts, so that a break right away can resume from here.
       res.write(`id: ${hub.lastId}\nevent: ready\ndata: {}\n\n`)
     }
-    const stop = hub.subscribe(q.modelId, (e) => res.write(frame(e)))
+    const stop = hub.subscribe(topics, (e) => res.write(frame(e)))
     open.add(res)
     const close = () => {
       stop()
-      open.delete(res)
+      if (!open.delete(res)) return
+      const left = (perClient.get(client) ?? 1) - 1
+      if (left > 0) perClient.set(client, left)
+      else perClient.delete(client)
     }
     // The response closes with the connection, whichever side ends it.
     res.on('close', close)
     res.on('error', close)
+  }
+
+  /** What happened after `lastEventId` on these topics, for a client that polls. */
+  function missedSince(topics: string[], lastEventId: number) {
+    if (lastEventId === 0) return ok({ events: [], lastId: hub.lastId, complete: true })
+    const { events, complete } = hub.since(topics, lastEventId)
+    return ok({
+      events: complete ? events : [],
+      lastId: events.length && complete ? events[events.length - 1].id : hub.lastId,
+      complete,
+    })
+  }
+
+  app.get('/group/goods/live', async (request, reply) => {
+    const q = parseParams(streamQuery, request.query)
+    if (!full(request.ip)) {
+      await knownModels(q.modelId)
+      await settleExpiredPeriods(db, app.clock())
+    }
+    stream(request, reply, q.modelId.map(modelTopic), q.lastEventId)
+  })
+
+  // One-use tickets for the shopper's own stream, each good for a minute.
+  const tickets = new Map<string, { userId: number; until: number }>()
+  app.post('/user/liveTicket', { preHandler: app.requireUser }, async (request) => {
+    const now = app.clock()
+    for (const [key, t] of tickets) if (t.until <= now) tickets.delete(key)
+    const ticket = randomBytes(32).toString('base64url')
+    tickets.set(ticket, { userId: currentUser(request).id, until: now + TICKET_MS })
+    return ok({ ticket })
+  })
+
+  // The signed-in shopper's own news: orders that moved, withdrawals decided, new messages.
+  app.get('/user/live', async (request, reply) => {
+    const q = parseParams(ticketQuery, request.query)
+    const held = tickets.get(q.ticket)
+    tickets.delete(q.ticket)
+    if (!held || held.until <= app.clock()) throw new Refusal(Code.login, '请重新登录')
+    stream(request, reply, [userTopic(held.userId)], q.lastEventId)
+  })
+
+  app.get('/user/liveEvents', { preHandler: app.requireUser }, async (request) => {
+    const q = parseParams(pollQuery, request.query)
+    return missedSince([userTopic(currentUser(request).id)], q.lastEventId)
   })
 
   // The same news for a client without EventSource: what happened after `lastEventId`.
@@ -117,12 +213,6 @@ export default async function liveRoutes(app: FastifyInstance) {
     const q = parseParams(streamQuery, request.query)
     await knownModels(q.modelId)
     await settleExpiredPeriods(db, app.clock())
-    if (q.lastEventId === 0) return ok({ events: [], lastId: hub.lastId, complete: true })
-    const { events, complete } = hub.since(q.modelId, q.lastEventId)
-    return ok({
-      events: complete ? events : [],
-      lastId: events.length && complete ? events[events.length - 1].id : hub.lastId,
-      complete,
-    })
+    return missedSince(q.modelId.map(modelTopic), q.lastEventId)
   })
 }

@@ -189,9 +189,10 @@ describe('cancellation', () => {
           giftMoney: 0,
         })
         expect(
-          await s.db.all("SELECT account, amount FROM ledger WHERE reference = ? AND kind = 'order_refund'", [
-            `order:${id}`,
-          ]),
+          await s.db.all(
+            "SELECT account, amount FROM ledger WHERE reference = ? AND kind = 'order_cancel_refund'",
+            [`order:${id}`],
+          ),
         ).toEqual([
           { account: payType === 1 ? 'balance' : 'shoppingCard', amount: paid },
           { account: 'giftMoney', amount: 200 },

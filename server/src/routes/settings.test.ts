@@ -1,9 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
+import { buildApp, type AppOptions } from '../app'
+import { UPLOAD_QUOTA_DESC, removeUnusedUploads } from '../domain/uploads'
+import { RATE_LIMIT_DESC } from '../http/rateLimit'
 import { validIdCard } from '../domain/identity'
 import { Code } from '../http/envelope'
 import {
@@ -42,11 +44,18 @@ const tempDir = (name: string) => {
   return dir
 }
 
-async function setUp({ clientDir }: { clientDir?: string } = {}) {
+async function setUp(options: Partial<AppOptions> = {}) {
   const db = await testDb()
   const clock = new TestClock()
   const uploadDir = tempDir('upload-test')
-  const app = buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now, uploadDir, clientDir })
+  const app = buildApp({
+    db,
+    sandbox: true,
+    contentDir: CONTENT_DIR,
+    clock: clock.now,
+    uploadDir,
+    ...options,
+  })
   apps.push(app)
   return { app, db, clock, uploadDir }
 }
@@ -124,6 +133,77 @@ describe('picture upload', () => {
     expect(await upload(app, await addShopper(db), PNG, 'a.png', 'picture')).toMatchObject({
       code: Code.badInput,
     })
+  })
+})
+
+describe('the uploads of one account', () => {
+  const MB = 1024 * 1024
+  const picture = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length, 7)])
+  const keptBytes = (dir: string) =>
+    readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0)
+
+  it('keep no more than the quota: 30 pictures of almost 2 MB leave at most 10 MB', async () => {
+    const { app, db, uploadDir } = await setUp({ uploadLimit: { perHour: 100, quotaBytes: 10 * MB } })
+    const who = await addShopper(db)
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => upload(app, who, picture(1.9 * MB), 'a.png')),
+    )
+    expect(replies.filter((r) => r.code === Code.ok)).toHaveLength(5)
+    expect(new Set(replies.filter((r) => r.code !== Code.ok).map((r) => r.desc))).toEqual(
+      new Set([UPLOAD_QUOTA_DESC]),
+    )
+    expect(keptBytes(uploadDir)).toBeLessThanOrEqual(10 * MB)
+    // another account has its own room
+    expect((await upload(app, await addShopper(db), PNG, 'a.png')).code).toBe(Code.ok)
+  })
+
+  it('are limited per hour, and refilled with time', async () => {
+    const { app, db, clock } = await setUp({ uploadLimit: { perHour: 10, quotaBytes: 10 * MB } })
+    const who = await addShopper(db)
+    const codes = []
+    for (let i = 0; i < 12; i++) codes.push((await upload(app, who, PNG, 'a.png')).code)
+    expect(codes.filter((c) => c === Code.ok)).toHaveLength(10)
+    expect((await upload(app, who, PNG, 'a.png')).desc).toBe(RATE_LIMIT_DESC)
+    clock.advance(6 * 60_000)
+    expect((await upload(app, who, PNG, 'a.png')).code).toBe(Code.ok)
+  })
+
+  it('that never became the avatar are removed after a day; the avatar stays', async () => {
+    const { app, db, clock, uploadDir } = await setUp()
+    const who = await addShopper(db)
+    const avatar = (await upload(app, who, PNG, 'a.png')).data!
+    expect((await postJson(app, '/api/user/updateUserInfo', { avatar }, who.auth)).code).toBe(Code.ok)
+    await upload(app, who, PNG, 'b.png')
+    await upload(app, await addShopper(db), PNG, 'c.png')
+    expect(readdirSync(uploadDir)).toHaveLength(3)
+    clock.advance(24 * 60 * 60_000)
+    expect(await removeUnusedUploads(db, uploadDir, clock.ms)).toBe(2)
+    expect(readdirSync(uploadDir)).toEqual([avatar.slice('/uploads/'.length)])
+    expect(await db.all('SELECT name FROM uploads')).toHaveLength(1)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'abc'],
+    [
+      'an unterminated part',
+      'multipart/form-data; boundary=xx',
+      '--xx\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+    ],
+    ['no part at all', 'multipart/form-data; boundary=xx', 'garbage'],
+  ])('malformed (%s): bad input, and no error in the log', async (_, type, payload) => {
+    const lines: string[] = []
+    const { app, db } = await setUp({
+      logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } },
+    })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/home/oss/upload/img',
+      payload,
+      headers: { ...(await addShopper(db)).auth, 'content-type': type },
+    })
+    expect(res.json()).toMatchObject({ code: Code.badInput })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(lines).toEqual([])
   })
 })
 
@@ -241,6 +321,39 @@ describe('real-name authentication', () => {
       code: Code.refused,
       desc: '该身份证号已绑定其他账号',
     })
+  })
+})
+
+describe('real-name authentication against a stolen token', () => {
+  const auth = (app: Awaited<ReturnType<typeof setUp>>['app'], who: Shopper, idCard: string) =>
+    postJson(app, '/api/user/realNameAuth', { realName: '李四', idCard }, who.auth)
+
+  it('answers "taken" three times per account, then no more, whatever number is tried', async () => {
+    const { app, db } = await setUp()
+    const [holder, thief] = [await addShopper(db), await addShopper(db)]
+    expect((await auth(app, holder, ID_X)).code).toBe(Code.ok)
+    const descs = []
+    for (let i = 0; i < 4; i++) descs.push((await auth(app, thief, ID_X)).desc)
+    expect(descs).toEqual([
+      ...Array(3).fill('该身份证号已绑定其他账号'),
+      '身份证号核验次数已达上限，请联系客服',
+    ])
+    // a free number is not told either: the account has used up its checks
+    expect((await auth(app, thief, ID_DIGIT)).desc).toBe('身份证号核验次数已达上限，请联系客服')
+    expect(await db.get('SELECT auth_type AS a FROM users WHERE id = ?', [thief.id])).toEqual({ a: 0 })
+  })
+
+  it('allows five tries a China day per account', async () => {
+    const { app, db, clock } = await setUp()
+    const [me, other] = [await addShopper(db), await addShopper(db)]
+    await db.run('UPDATE users SET auth_type = 1 WHERE id = ?', [me.id])
+    const descs = []
+    for (let i = 0; i < 6; i++) descs.push((await auth(app, me, ID_DIGIT)).desc)
+    expect(descs).toEqual([...Array(5).fill('您已完成实名认证'), '今日认证次数已达上限，请明天再试'])
+    // another account is not held back
+    expect((await auth(app, other, ID_DIGIT)).code).toBe(Code.ok)
+    clock.advance(86_400_000)
+    expect((await auth(app, me, ID_DIGIT)).desc).toBe('您已完成实名认证')
   })
 })
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { hashPassword } from '../domain/auth'
+import { endToken, hashPassword } from '../domain/auth'
 import { alipayLogin, passwordLogin } from '../domain/login'
 import { setPayPassword } from '../domain/payment'
+import { storeLoginPassword } from '../domain/profile'
 import { checkSmsCode, sendSmsCode, withSmsCode } from '../domain/sms'
 import {
   MOBILE,
@@ -45,6 +46,8 @@ const registerBody = z.object({
 
 const bindBody = z.object({ phone, smsCode, invitCode })
 
+const resetBody = z.object({ phone, smsCode, password: lengthParam('password', 6, 128) })
+
 const smsQuery = z.object({ phone })
 
 const payPasswordBody = z.object({ payPassword: patternParam('payPassword', /^\d{6}$/, '应为 6 位数字') })
@@ -85,6 +88,25 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok(await loginReply(db, userId, now))
   })
 
+  // A forgotten password: a new one by a code sent to the account's phone; every session ends.
+  app.post('/user/resetPassword', async (request) => {
+    const body = parseParams(resetBody, request.body)
+    // The code first, as at registration: no phone is told apart without one, and the costly
+    // hash is only worked out for a request that can succeed.
+    await checkSmsCode(db, body.phone, body.smsCode, smsOptions())
+    const holder = () => db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone])
+    if (!(await holder())) throw new Refusal(Code.refused, '该手机号未注册')
+    const hash = await hashPassword(body.password)
+    await withSmsCode(db, body.phone, body.smsCode, smsOptions(), async () => {
+      const user = await holder()
+      if (!user) throw new Refusal(Code.refused, '该手机号未注册')
+      await storeLoginPassword(db, user.id, hash)
+      // the phone is proven: a lock of wrong sign-ins on it ends too
+      await db.run('DELETE FROM login_failures WHERE phone = ?', [body.phone])
+    })
+    return ok(null, '密码已重置，请使用新密码登录')
+  })
+
   app.post('/user/bindPhone', { preHandler: app.requireUser }, async (request) => {
     const body = parseParams(bindBody, request.body)
     const { id } = currentUser(request)
@@ -116,6 +138,14 @@ export default async function userRoutes(app: FastifyInstance) {
     if (!app.smsDeliver) throw new Refusal(Code.refused, '短信服务未开通')
     await sendSmsCode(db, query.phone, app.smsDeliver, smsOptions())
     return ok(null, '验证码已发送')
+  })
+
+  // Ends the token it is sent with; answers alike for a token already ended, so that a client may
+  // always call it on its way out.
+  app.post('/user/logout', async (request) => {
+    const token = request.headers.token
+    if (typeof token === 'string' && token) await endToken(db, token)
+    return ok(null, '已退出登录')
   })
 
   // No old password and no SMS code: the token is the proof, as the trade password page expects.

@@ -65,7 +65,8 @@ function calls(app: FastifyInstance) {
 }
 
 async function setUp() {
-  const { app, db, clock } = await testApp()
+  // months pass between the calls of one session
+  const { app, db, clock } = await testApp({ tokenTtlMs: 10 * 365 * 24 * 60 * 60_000 })
   cleanUp.push(() => app.close())
   return { app, db, clock, ...calls(app) }
 }
