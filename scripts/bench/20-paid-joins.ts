@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { mapInOrder, openDatabase } from '../../server/src/db/index'
 import { migrate } from '../../server/src/db/migrate'
+import { issueToken } from '../../server/src/domain/auth'
 import { seedIfEmpty } from '../../server/src/db/seed'
 import { TRADE_PASSWORD, addShopper, unbalancedAccounts } from '../../server/src/testing'
 import { benchEngines, benchPostgres, type BenchEngine } from '../bench-lib'
@@ -58,6 +59,8 @@ async function joinsOn(engine: BenchEngine, databaseUrl?: string) {
   const shoppers = await mapInOrder(Array.from({ length: SHOPPERS }), () =>
     addShopper(db, { balance: 1_000_000 }),
   )
+  // The shoppers' tokens live now: the test helper issues them at its fixed test time.
+  for (const who of shoppers) who.auth.token = await issueToken(db, who.id)
   if (engine === 'pg') await db.exec('ANALYZE')
 
   const port = await freePort()
