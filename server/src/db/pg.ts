@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { Busy, type CommitCheck, type Db, type Params, type RunResult } from './index'
+import { Busy, type CommitCheck, type Db, type Params, type RunResult } from './types'
 import { PG_KEY_SPACE, PG_RETRYABLE, PG_WRITE_LOCK, toPg, type PgStatement } from './dialect'
 
 // Counts, sums and ids come back as numbers, and truth as 1 or 0, as SQLite gives them: money is

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import type { CommitCheck, Params, RunResult, SqliteDb } from './index'
+import type { CommitCheck, Params, RunResult, SqliteDb } from './types'
 
 function bind(params: Params | undefined): unknown[] {
   if (params === undefined) return []

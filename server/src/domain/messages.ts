@@ -1,8 +1,7 @@
 import { mapInOrder, type Db } from '../db/index'
 import { announceToUser } from './live'
 import { fenToYuan } from './money'
-import type { OrderStatusChange } from './order-events'
-import { OrderStatus } from './orders'
+import { OrderStatus, type OrderStatusChange } from './order-status'
 import { formatShanghai } from './time'
 
 export const MsgType = { system: 1, order: 3 } as const

@@ -1,17 +1,12 @@
 import type { Db } from '../db/index'
 import { announceToUser } from './live'
 import { addOrderMessage } from './messages'
-import type { OrderRow } from './orders'
+import type { OrderStatusChange } from './order-status'
+
+export type { OrderStatusChange } from './order-status'
 import { creditReferralIncome, isKept } from './referrals'
 
 /** An order that has just moved from one status to another. */
-export interface OrderStatusChange {
-  /** the order as it was read before the move */
-  order: OrderRow
-  from: number
-  to: number
-  now: number
-}
 
 /**
  * The one place that hears of every order status change, inside the transaction that makes it,

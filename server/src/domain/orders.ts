@@ -1,6 +1,9 @@
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { orderStatusChanged } from './order-events'
+import { OrderStatus, type OrderRow } from './order-status'
+
+export { OrderStatus, type OrderRow } from './order-status'
 import { formatShanghai } from './time'
 import { credit, debit, type Account } from './wallet'
 
@@ -10,18 +13,6 @@ const MINUTE = 60_000
 export const UNPAID_MS = 30 * MINUTE
 
 /** Order status codes, as the order list shows them (see 003_orders.sql). */
-export const OrderStatus = {
-  unpaid: 0,
-  /** group: paid, filling; direct: paid, waiting for shipment */
-  paid: 1,
-  drawn: 2,
-  shipped: 3,
-  completed: 4,
-  notDrawn: 5,
-  failed: -1,
-  afterSale: -2,
-  lapsed: -3,
-} as const
 
 /** Paid orders that keep their goods, and so the stock they took. */
 export const HOLDING_STATUSES = [1, 2, 3, 4] as const
@@ -49,29 +40,6 @@ export const ORDER_DESC = {
 
 /** How an order is paid: from the wallet (balance or shopping card) or by an Alipay trade. */
 export type PayVia = 'wallet' | 'alipay'
-
-export interface OrderRow {
-  id: number
-  order_num: string
-  user_id: number
-  kind: 'direct' | 'group'
-  model_id: number | null
-  goods_id: number
-  norms_id: number
-  period_id: number | null
-  goods_number: number
-  unit_price_fen: number
-  goods_money_fen: number
-  gift_money_fen: number
-  subsidize_fen: number
-  pay_type: number
-  status: number
-  area_name: string
-  created_at: number
-  paid_at: number | null
-  /** when the group was drawn */
-  group_time: number | null
-}
 
 export async function loadOrder(db: Db, orderId: number): Promise<OrderRow | undefined> {
   return await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [orderId])

@@ -1,0 +1,73 @@
+// The data layer's shapes, below both engines.
+import type Database from 'better-sqlite3'
+
+export type Params = unknown[] | Record<string, unknown>
+
+export interface RunResult {
+  changes: number
+  /** The id of the row an INSERT made (0 for a table without one). */
+  lastInsertRowid: number
+}
+
+export type Engine = 'sqlite' | 'pg'
+
+export type CommitCheck = () => (() => Promise<void> | void) | null
+
+/**
+ * The one data layer over both engines: plain SQL written once (SQLite's spelling, portable where
+ * it can be), `?` or `@name` parameters, and one way to run a transaction. What differs between
+ * the engines is in `dialect.ts`.
+ */
+export interface Db {
+  readonly engine: Engine
+  all<T>(sql: string, params?: Params): Promise<T[]>
+  get<T>(sql: string, params?: Params): Promise<T | undefined>
+  run(sql: string, params?: Params): Promise<RunResult>
+  /** Runs a script of several statements without parameters (migrations, test fixtures). */
+  exec(sql: string): Promise<void>
+  /**
+   * Runs fn in a transaction; nested calls become savepoints. Every statement fn awaits runs in
+   * it; statements from outside wait on SQLite, take another connection on PostgreSQL.
+   */
+  tx<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * Like tx, for work that reads, then writes money or seats: nobody writes between the read and
+   * the write (SQLite: BEGIN IMMEDIATE; PostgreSQL: the shop's write lock, see dialect.ts).
+   * Deadlocks and serialisation failures are retried a few times, then `Busy` is thrown.
+   */
+  immediate<T>(fn: () => Promise<T>, options?: { keyed?: boolean }): Promise<T>
+  /**
+   * In an `immediate(fn, { keyed: true })` transaction, before the rows are read: holds the named
+   * keys until the transaction ends. On PostgreSQL such transactions run side by side unless they
+   * name the same key (an order, a model, an account), and wait for every unkeyed one; on SQLite
+   * the one write lock already holds everything, and this does nothing.
+   */
+  lock(...keys: string[]): Promise<void>
+  /**
+   * Runs fn once the transaction under way commits (at once outside one); dropped when it rolls
+   * back. For news that must not tell of changes that never happened.
+   */
+  afterCommit(fn: () => void): void
+  /**
+   * Sets the one check of every outermost transaction: `fn` tells at its start what to run at its
+   * end, inside it, should it have changed rows (or null: nothing). What that writes commits with
+   * the work, and what it throws rolls the work back.
+   */
+  setCommitCheck(fn: CommitCheck | null): void
+  close(): Promise<void>
+}
+
+export interface SqliteDb extends Db {
+  readonly engine: 'sqlite'
+  readonly raw: Database.Database
+}
+
+/** A transaction that could not get through after its retries: the shop is too busy right now. */
+export class Busy extends Error {
+  constructor(cause?: unknown) {
+    super('database busy', { cause })
+    this.name = 'Busy'
+  }
+}
+
+export const BUSY_DESC = '系统繁忙，请稍后再试'
