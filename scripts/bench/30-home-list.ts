@@ -15,7 +15,9 @@ function chromiumPath(): string {
     .trim()
 }
 
-const server = await startServer((db) => void seedLargeCatalogue(db, { models: 10_000 }))
+const server = await startServer(async (db) => {
+  await seedLargeCatalogue(db, { models: 10_000 })
+})
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--no-sandbox'],
