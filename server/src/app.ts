@@ -4,6 +4,7 @@ import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
+import { CatalogueWatch } from './domain/catalogue'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
 import { DEFAULT_PAYPWD_KEY } from './domain/auth'
@@ -52,6 +53,8 @@ declare module 'fastify' {
     alipayKey: string
     /** key of the trade-password hashes */
     payPwdKey: string
+    /** the catalogue's version as this process knows it (instances tell it of their changes) */
+    catalogue: CatalogueWatch
   }
   interface FastifyRequest {
     /** set by requireUser */
@@ -109,6 +112,7 @@ export function buildApp({
   app.decorate('smsOutbox', outbox)
   app.decorate('alipayKey', alipayKey)
   app.decorate('payPwdKey', payPwdKey)
+  app.decorate('catalogue', new CatalogueWatch(db))
   app.decorateRequest('user', null)
 
   // The client sends a JSON content type on every request, also on posts without a body.

@@ -20,6 +20,11 @@ export interface Db {
    * back. For news that must not tell of changes that never happened.
    */
   afterCommit(fn: () => void): void
+  /**
+   * Moves whenever a transaction or a writing statement of this connection ends committed: what
+   * the process keeps from the database (the catalogue's version) is read again once it has moved.
+   */
+  readonly commits: number
   close(): void
 }
 
@@ -46,6 +51,7 @@ export function openDatabase(file: string): Db {
   }
 
   let pending: Array<() => void> = []
+  let commits = 0
   // Only the outermost transaction commits; a nested one is a savepoint.
   const outermost = <T>(run: () => T): T => {
     if (raw.inTransaction) return run()
@@ -56,6 +62,7 @@ export function openDatabase(file: string): Db {
       pending = []
       throw err
     }
+    commits++
     const due = pending
     pending = []
     for (const fn of due) fn()
@@ -66,10 +73,17 @@ export function openDatabase(file: string): Db {
     raw,
     all: <T>(sql: string, params?: Params) => prepare(sql).all(...bind(params)) as T[],
     get: <T>(sql: string, params?: Params) => prepare(sql).get(...bind(params)) as T | undefined,
-    run: (sql, params) => prepare(sql).run(...bind(params)),
+    run: (sql, params) => {
+      const result = prepare(sql).run(...bind(params))
+      if (!raw.inTransaction && result.changes > 0) commits++
+      return result
+    },
     tx: (fn) => outermost(() => raw.transaction(fn)()),
     immediate: (fn) => outermost(() => raw.transaction(fn).immediate()),
     afterCommit: (fn) => (raw.inTransaction ? void pending.push(fn) : fn()),
+    get commits() {
+      return commits
+    },
     close: () => raw.close(),
   }
 }
