@@ -13,6 +13,7 @@ import { registerClientShell } from './http/clientShell'
 import { registerCompression } from './http/compress'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
+import { OneLineLog } from './http/log'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
@@ -99,7 +100,7 @@ export function buildApp({
   payPwdKey = DEFAULT_PAYPWD_KEY,
   rateLimit,
 }: AppOptions): FastifyInstance {
-  const app = Fastify({ logger })
+  const app = Fastify({ logger, logController: new OneLineLog() })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
   const outbox = sandbox ? new SmsOutbox() : null
 

@@ -1,12 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { FastifyRequest } from 'fastify'
 import { buildApp } from './app'
 import { startCheckpointer } from './db/checkpointer'
 import { openDatabase } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
-import { redactUrl } from './http/log'
+import { serverLogger } from './http/log'
 import { sandboxFromEnv } from './sandbox/index'
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..')
@@ -22,6 +21,7 @@ async function main() {
   const applied = migrate(db)
   const seeded = seedIfEmpty(db, Date.now(), { demo: sandbox })
 
+  const log = serverLogger(process.env.LOG_LEVEL ?? 'info')
   const clientDir = resolve(process.env.CLIENT_DIR ?? join(REPO_ROOT, 'app', 'dist'))
   const app = buildApp({
     db,
@@ -37,13 +37,8 @@ async function main() {
       burst: Number(process.env.RATE_LIMIT_BURST || 10),
       perMinute: Number(process.env.RATE_LIMIT_PER_MINUTE || 20),
     },
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      // Headers (the token among them) and bodies are never logged.
-      serializers: {
-        req: (request: FastifyRequest) => ({ method: request.method, url: redactUrl(request.url) }),
-      },
-    },
+    // Headers (the token among them) and bodies are never logged.
+    logger: log.logger,
   })
 
   app.log.info({ dataDir, migrations: applied, seeded, sandbox }, 'database ready')
@@ -53,6 +48,7 @@ async function main() {
     await app.close()
     await stopCheckpointer()
     db.close()
+    log.flush()
     process.exit(0)
   }
   process.once('SIGINT', stop)

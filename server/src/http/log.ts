@@ -1,11 +1,21 @@
-// Request logs carry no secrets: no headers, no bodies, and no values of secret-looking parameters.
+// Request logs carry no secrets: no headers, no bodies, no values of secret-looking parameters, and
+// phone numbers masked as the team page shows them.
+import { openSync } from 'node:fs'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import pino from 'pino'
+import { maskPhone } from '../domain/users'
 
 const SENSITIVE = /pass|pwd|token|code|sms/i
+const PHONE_NAME = /phone|mobile|tel/i
+// a mainland mobile number standing on its own anywhere in the address
+const MOBILE = /(?<!\d)1[3-9]\d{9}(?!\d)/g
 
-/** The request's address with the values of secret-looking parameters blanked out. */
+const maskMobiles = (text: string) => text.replace(MOBILE, (phone) => maskPhone(phone))
+
+/** The request's address with secret-looking values blanked out and phone numbers masked. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
-  if (q < 0) return url
+  if (q < 0) return maskMobiles(url)
   const query = url
     .slice(q + 1)
     .split('&')
@@ -17,7 +27,47 @@ export function redactUrl(url: string): string {
       } catch {
         // a malformed name is logged as sent
       }
-      return SENSITIVE.test(decoded) ? `${name}=***` : pair
+      if (SENSITIVE.test(decoded)) return `${name}=***`
+      if (PHONE_NAME.test(decoded) && pair.length > name.length + 1) {
+        return `${name}=${maskPhone(pair.slice(name.length + 1))}`
+      }
+      return pair
     })
-  return `${url.slice(0, q)}?${query.join('&')}`
+  return maskMobiles(`${url.slice(0, q)}?${query.join('&')}`)
+}
+
+/**
+ * The server's logger: pino writing to `destination` (standard output by default, or a file descriptor or a file's path) off the
+ * request's path, in blocks, with no process id or host name on each line. `flush` empties it (at
+ * exit).
+ */
+export function serverLogger(
+  level: string,
+  destination: number | string = 1,
+): { logger: FastifyServerOptions['logger']; flush: () => void } {
+  const dest = typeof destination === 'string' ? openSync(destination, 'a') : destination
+  const stream = pino.destination({ dest, sync: false, minLength: 4096 })
+  return {
+    logger: { level, stream, base: null } as FastifyServerOptions['logger'],
+    flush: () => stream.flushSync(),
+  }
+}
+
+/**
+ * Fastify's request logging with one short line per request once it is answered: method, masked
+ * address, status and time in ms (and the request's id, which its error lines carry too), instead of
+ * a line when it comes and one with the request's and reply's objects when it ends.
+ */
+export class OneLineLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`
+    if (error) reply.log.error({ err: error }, line)
+    else reply.log.info(line)
+  }
 }
