@@ -1,7 +1,11 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify'
 import { tmpdir } from 'node:os'
-import { join, sep } from 'node:path'
-import fastifyStatic from '@fastify/static'
+import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
 import { CatalogueWatch } from './domain/catalogue'
@@ -15,6 +19,7 @@ import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { OneLineLog } from './http/log'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
+import { StaticTable } from './http/staticTable'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
@@ -63,6 +68,8 @@ declare module 'fastify' {
   }
 }
 
+const NOT_FOUND_DESC = '请求的地址不存在'
+
 export interface AppOptions {
   db: Db
   sandbox: boolean
@@ -100,7 +107,15 @@ export function buildApp({
   payPwdKey = DEFAULT_PAYPWD_KEY,
   rateLimit,
 }: AppOptions): FastifyInstance {
-  const app = Fastify({ logger, logController: new OneLineLog() })
+  const app = Fastify({
+    logger,
+    logController: new OneLineLog(),
+    // an address that cannot be decoded names no file and no route
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_BAD_URL') reply.code(404).send(refusal(Code.unknownRoute, NOT_FOUND_DESC))
+      else reply.code(400).send(refusal(Code.badInput, '请求格式不正确'))
+    },
+  })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
   const outbox = sandbox ? new SmsOutbox() : null
 
@@ -146,10 +161,6 @@ export function buildApp({
     return reply.code(200).send(refusal(Code.internal, INTERNAL_DESC))
   })
 
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send(refusal(Code.unknownRoute, '请求的地址不存在'))
-  })
-
   app.register(goodsRoutes, { prefix: '/api' })
   app.register(homeRoutes, { prefix: '/api' })
   app.register(userRoutes, { prefix: '/api' })
@@ -170,30 +181,28 @@ export function buildApp({
   if (sandbox) app.register(sandboxWithdrawalRoutes)
   if (sandbox) app.register(sandboxWelfareRoutes)
 
-  app.register(fastifyStatic, {
-    root: contentDir,
-    prefix: '/content/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1h',
+  // The shop's pictures and the build, from a table made at start; anything else is not found.
+  const files = new StaticTable([
+    { root: contentDir, prefix: '/content/', cacheControl: () => 'public, max-age=3600' },
+    ...(clientDir
+      ? [
+          {
+            root: clientDir,
+            prefix: '/',
+            // the page itself is made by the client shell
+            skip: (relative: string) => relative === 'index.html',
+            // Only the bundler's output under assets/ carries a content hash in its names.
+            cacheControl: (relative: string) =>
+              relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+          },
+        ]
+      : []),
+  ])
+  if (clientDir) registerClientShell(app, { clientDir, db })
+  app.setNotFoundHandler((request, reply) => {
+    if (files.serve(request, reply)) return
+    reply.code(404).send(refusal(Code.unknownRoute, NOT_FOUND_DESC))
   })
-
-  if (clientDir) {
-    registerClientShell(app, { clientDir, db })
-    app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      decorateReply: false,
-      cacheControl: false,
-      // the build writes .br and .gz beside each text file
-      preCompressed: true,
-      setHeaders(res, path) {
-        // Only the bundler's output under assets/ carries a content hash in its names.
-        const hashed = path.includes(`${sep}assets${sep}`)
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
 
   return app
 }
