@@ -17,7 +17,7 @@ import { registerClientShell } from './http/clientShell'
 import { registerCompression } from './http/compress'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
-import { OneLineLog } from './http/log'
+import { OneLineLog, sameLogger } from './http/log'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
 import { StaticTable } from './http/staticTable'
 import { requireUser, type AuthUser } from './http/user'
@@ -110,6 +110,7 @@ export function buildApp({
   const app = Fastify({
     logger,
     logController: new OneLineLog(),
+    childLoggerFactory: sameLogger,
     // an address that cannot be decoded names no file and no route
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       if (error.code === 'FST_ERR_BAD_URL') reply.code(404).send(refusal(Code.unknownRoute, NOT_FOUND_DESC))
@@ -157,7 +158,7 @@ export function buildApp({
       const desc = status === 413 ? '提交的内容过大' : '请求格式不正确'
       return reply.code(200).send(refusal(Code.badInput, desc))
     }
-    request.log.error({ err: error }, 'request failed')
+    request.log.error({ err: error }, `request failed #${request.id}`)
     return reply.code(200).send(refusal(Code.internal, INTERNAL_DESC))
   })
 

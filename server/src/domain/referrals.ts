@@ -51,7 +51,6 @@ export function shareNum(db: Db, userId: number): ShareNum {
   }
 }
 
-
 export interface TeamQuery {
   type: Level
   page: number

@@ -44,7 +44,7 @@ describe('the request log', () => {
     const requests = lines
       .map((l) => JSON.parse(l) as { msg: string })
       .filter((l) => /^(GET|POST) /.test(l.msg))
-    expect(requests.map((l) => l.msg.replace(/ [\d.]+ms$/, ''))).toEqual([
+    expect(requests.map((l) => l.msg.replace(/ [\d.]+ms #req-\w+$/, ''))).toEqual([
       'GET /api/user/getSmsCode?phone=138****5678 200',
       'POST /api/user/zelko/oauth/token 200',
       'GET /nowhere 404',

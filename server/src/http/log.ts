@@ -12,8 +12,20 @@ const MOBILE = /(?<!\d)1[3-9]\d{9}(?!\d)/g
 
 const maskMobiles = (text: string) => text.replace(MOBILE, (phone) => maskPhone(phone))
 
+// Clients ask for the same few addresses over and over: each is masked once.
+const redacted = new Map<string, string>()
+
 /** The request's address with secret-looking values blanked out and phone numbers masked. */
 export function redactUrl(url: string): string {
+  let line = redacted.get(url)
+  if (line === undefined) {
+    if (redacted.size >= 1000) redacted.clear()
+    redacted.set(url, (line = redact(url)))
+  }
+  return line
+}
+
+function redact(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return maskMobiles(url)
   const query = url
@@ -55,8 +67,8 @@ export function serverLogger(
 
 /**
  * Fastify's request logging with one short line per request once it is answered: method, masked
- * address, status and time in ms (and the request's id, which its error lines carry too), instead of
- * a line when it comes and one with the request's and reply's objects when it ends.
+ * address, status, time in ms and the request's id, instead of a line when it comes and one with
+ * the request's and reply's objects when it ends.
  */
 export class OneLineLog extends LogController {
   override incomingRequest(): void {}
@@ -66,8 +78,16 @@ export class OneLineLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`
+    const line = `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms #${request.id}`
     if (error) reply.log.error({ err: error }, line)
     else reply.log.info(line)
   }
+}
+
+/**
+ * A request logs through the server's logger itself, not a child logger made for each request
+ * (which costs more than the line): the lines that concern a request name its id themselves.
+ */
+export const sameLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (logger) {
+  return logger
 }
