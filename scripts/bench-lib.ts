@@ -9,6 +9,7 @@ import autocannon from 'autocannon'
 import { openDatabase, type Db } from '../server/src/db/index'
 import { migrate } from '../server/src/db/migrate'
 import { seedIfEmpty } from '../server/src/db/seed'
+import { ensureSeededPhotos } from '../server/src/domain/pictures'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const DIST = join(ROOT, 'app', 'dist')
@@ -86,6 +87,7 @@ export async function startServer(
   migrate(db)
   seedIfEmpty(db)
   await extra(db)
+  await ensureSeededPhotos(join(dataDir, 'photos'))
   db.raw.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
   const server = await spawnServer('bench-server.ts', {

@@ -14,6 +14,7 @@ const app = buildApp({
   db,
   sandbox: false,
   contentDir: join(ROOT, 'server', 'content'),
+  photoDir: join(process.env.DATA_DIR!, 'photos'),
   clientDir: DIST,
   logger: log?.logger ?? false,
 })

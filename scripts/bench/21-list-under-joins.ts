@@ -3,11 +3,42 @@
 // reads without joins, interleaved; 10,000 models. Then what the joins moved: how many of them
 // dropped the lists (the models a list holds) and how many only moved seats.
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { openDatabase } from '../../server/src/db/index'
 import { seedLargeCatalogue } from '../../server/src/db/seed-catalogue'
 import { readListPage } from '../../server/src/domain/catalogue'
 import { TRADE_PASSWORD, addShopper, type Shopper } from '../../server/src/testing'
 import { figures, interleaved, load, rounds, seconds, startServer } from '../bench-lib'
+
+// The joining thread: an order and its wallet payment for each 'join' it is told of; 'count' asks
+// how many were paid.
+const JOINER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { url, targets, shoppers, password } = workerData
+let joins = 0, refused = 0, next = 0
+async function post(path, who, fields) {
+  const res = await fetch(url + '/api' + path, {
+    method: 'POST',
+    headers: { token: who.auth.token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return res.json()
+}
+async function joinOne() {
+  const who = shoppers[next % shoppers.length]
+  const model = targets[next++ % targets.length]
+  const placed = await post('/group/order/addOrder', who, { modelId: model.modelId, normsId: model.normsId,
+    goodsNumber: 1, payType: 1, giftMoney: 0, goodsMoney: model.price, addressId: who.addressId })
+  if (placed.code !== '000000') return void refused++
+  const paid = await post('/group/order/localPayOrder', who, { orderId: placed.data, payPassword: password })
+  if (paid.code === '000000') joins++
+  else refused++
+}
+parentPort.on('message', (message) => {
+  if (message === 'join') joinOne().catch(() => refused++)
+  else parentPort.postMessage({ joins, refused })
+})
+`
 
 const PAGES = 20
 const READS_PER_JOIN = 50
@@ -36,39 +67,20 @@ const server = await startServer(async (db) => {
   shoppers = Array.from({ length: 40 }, () => addShopper(db, { balance: 10_000_000 }))
 })
 
-async function post(path: string, who: Shopper, fields: Record<string, string | number>) {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: 'POST',
-    headers: { token: who.auth.token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(
-      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
-    ).toString(),
+// The joins are made from a thread of their own, so that the readers' client does not wait on them.
+const joiner = new Worker(JOINER, {
+  eval: true,
+  workerData: { url: server.url, targets, shoppers, password: TRADE_PASSWORD },
+})
+let joinsAsked = 0
+const joined = () =>
+  new Promise<{ joins: number; refused: number }>((resolve) => {
+    joiner.once('message', resolve)
+    joiner.postMessage('count')
   })
-  return (await res.json()) as { code: string; data: unknown }
-}
-
-let joins = 0
-let refused = 0
-let next = 0
-async function joinOne() {
-  const who = shoppers[next % shoppers.length]
-  const model = targets[next++ % targets.length]
-  const placed = await post('/group/order/addOrder', who, {
-    modelId: model.modelId,
-    normsId: model.normsId,
-    goodsNumber: 1,
-    payType: 1,
-    giftMoney: 0,
-    goodsMoney: model.price,
-    addressId: who.addressId,
-  })
-  if (placed.code !== '000000') return void refused++
-  const paid = await post('/group/order/localPayOrder', who, {
-    orderId: placed.data as number,
-    payPassword: TRADE_PASSWORD,
-  })
-  if (paid.code === '000000') joins++
-  else refused++
+const joinOne = () => {
+  joinsAsked++
+  joiner.postMessage('join')
 }
 
 let reads = 0
@@ -103,13 +115,15 @@ try {
   const [mixed, plain] = await interleaved([withJoins, without])
   // the joins still on their way
   await new Promise((r) => setTimeout(r, 500))
+  const { joins, refused } = await joined()
   const after = versions()
   console.log(`reads with joins: ${figures(mixed)}`)
   console.log(`reads without joins: ${figures(plain)}`)
   console.log(`with joins: ${((mixed.reqPerSec / plain.reqPerSec) * 100).toFixed(0)} % of the reads without`)
   console.log(
-    `${joins} paid joins (${refused} refused): per join, lists dropped ${((after.version - before.version) / Math.max(1, joins)).toFixed(2)} · "拼团中" lists dropped ${((after.running - before.running) / Math.max(1, joins)).toFixed(2)} · seats moved ${((after.live - before.live) / Math.max(1, joins)).toFixed(2)}`,
+    `${joins} paid joins of ${joinsAsked} asked (${refused} refused): per join, lists dropped ${((after.version - before.version) / Math.max(1, joins)).toFixed(2)} · "拼团中" lists dropped ${((after.running - before.running) / Math.max(1, joins)).toFixed(2)} · seats moved ${((after.live - before.live) / Math.max(1, joins)).toFixed(2)}`,
   )
 } finally {
+  await joiner.terminate()
   await server.stop()
 }

@@ -75,6 +75,8 @@ export interface AppOptions {
   sandbox: boolean
   /** pictures served under /content/ */
   contentDir: string
+  /** the seeded shop's photos and their variants, served under /content/photos/ when given */
+  photoDir?: string
   /** the built client, served at / when given */
   clientDir?: string
   logger?: FastifyServerOptions['logger']
@@ -97,6 +99,7 @@ export function buildApp({
   db,
   sandbox,
   contentDir,
+  photoDir,
   clientDir,
   logger = false,
   clock = Date.now,
@@ -185,6 +188,9 @@ export function buildApp({
   // The shop's pictures and the build, from a table made at start; anything else is not found.
   const files = new StaticTable([
     { root: contentDir, prefix: '/content/', cacheControl: () => 'public, max-age=3600' },
+    ...(photoDir
+      ? [{ root: photoDir, prefix: '/content/photos/', cacheControl: () => 'public, max-age=3600' }]
+      : []),
     ...(clientDir
       ? [
           {

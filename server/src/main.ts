@@ -5,6 +5,7 @@ import { startCheckpointer } from './db/checkpointer'
 import { openDatabase } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
+import { ensureSeededPhotos } from './domain/pictures'
 import { serverLogger } from './http/log'
 import { sandboxFromEnv } from './sandbox/index'
 
@@ -21,12 +22,15 @@ async function main() {
   const applied = migrate(db)
   const seeded = seedIfEmpty(db, Date.now(), { demo: sandbox })
 
+  const photoDir = join(dataDir, 'photos')
+  await ensureSeededPhotos(photoDir)
   const log = serverLogger(process.env.LOG_LEVEL ?? 'info')
   const clientDir = resolve(process.env.CLIENT_DIR ?? join(REPO_ROOT, 'app', 'dist'))
   const app = buildApp({
     db,
     sandbox,
     contentDir: join(REPO_ROOT, 'server', 'content'),
+    photoDir,
     clientDir: existsSync(join(clientDir, 'index.html')) ? clientDir : undefined,
     smsPepper: process.env.SMS_PEPPER || undefined,
     alipayKey: process.env.ALIPAY_SANDBOX_KEY || undefined,

@@ -1,4 +1,5 @@
 import type { Db } from './index'
+import { PHOTO_GOODS } from '../domain/pictures'
 import { hashPasswordSync } from '../domain/auth'
 import { drawPeriod, type RandomInt } from '../domain/draw'
 import { yuanToFen } from '../domain/money'
@@ -122,7 +123,9 @@ function seedShop(db: Db, now: number): void {
 
   const models: { id: number; startNum: number; joined?: number }[] = []
   for (const goods of GOODS) {
-    const icon = `/goods/${goods.slug}.svg`
+    // a few goods have photos (made at start, with their variants, by ensureSeededPhotos)
+    const photo = (PHOTO_GOODS as readonly string[]).includes(goods.slug)
+    const icon = photo ? `/photos/${goods.slug}.jpg` : `/goods/${goods.slug}.svg`
     const goodsId = Number(
       db.run(
         `INSERT INTO goods (name, icon, detail_html, price_fen, line_price_fen, direct_gift_fen, created_at)
@@ -138,13 +141,15 @@ function seedShop(db: Db, now: number): void {
         ],
       ).lastInsertRowid,
     )
-    ;[icon, `/goods/${goods.slug}-2.svg`].forEach((path, position) => {
-      db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
-        goodsId,
-        position,
-        path,
-      ])
-    })
+    ;[icon, photo ? `/photos/${goods.slug}-2.jpg` : `/goods/${goods.slug}-2.svg`].forEach(
+      (path, position) => {
+        db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
+          goodsId,
+          position,
+          path,
+        ])
+      },
+    )
     goods.norms.forEach(([name, stock], sort) => {
       db.run('INSERT INTO norms (goods_id, name, icon, price_fen, stock, sort) VALUES (?, ?, ?, ?, ?, ?)', [
         goodsId,

@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/index'
+import { Code, Refusal } from '../http/envelope'
+import { PICTURE_WIDTHS, variantName, writeVariants } from './pictures'
 import { UPLOAD_PREFIX } from './profile'
+
+export const UNREADABLE_PICTURE = '图片无法识别，请换一张'
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 
@@ -18,19 +22,29 @@ export function pictureType(bytes: Buffer): PictureType | null {
   return null
 }
 
-/** Stores the picture under a random name and records it as the user's; returns its content location. */
-export function storePicture(
+/**
+ * Stores the picture under a random name with its resized variants and records it as the user's;
+ * returns its content location.
+ */
+export async function storePicture(
   db: Db,
   dir: string,
   userId: number,
   bytes: Buffer,
   type: PictureType,
   now: number,
-): string {
+): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type}`
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, name), bytes, { flag: 'wx' })
-  db.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
+  try {
+    await writeVariants(join(dir, name), bytes)
+  } catch {
+    // a picture that only starts like one
+    removeFiles(dir, name)
+    throw new Refusal(Code.refused, UNREADABLE_PICTURE)
+  }
+  await db.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
     name,
     userId,
     bytes.length,
@@ -49,5 +63,12 @@ export function removeUploads(db: Db, dir: string, userId: number, keep?: string
     'DELETE FROM uploads WHERE user_id = ? AND name <> ? RETURNING name',
     [userId, keepName],
   )
-  for (const { name } of gone) rmSync(join(dir, name), { force: true })
+  for (const { name } of gone) removeFiles(dir, name)
+}
+
+/** A stored picture and its variants. */
+function removeFiles(dir: string, name: string) {
+  for (const file of [name, ...PICTURE_WIDTHS.map((w) => variantName(name, w))]) {
+    rmSync(join(dir, file), { force: true })
+  }
 }

@@ -104,7 +104,14 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
     }
     const type = pictureType(bytes)
     if (!type) throw new Refusal(Code.refused, '只能上传 PNG、JPEG 或 WebP 图片')
-    const location = storePicture(db, options.uploadDir, currentUser(request).id, bytes, type, app.clock())
+    const location = await storePicture(
+      db,
+      options.uploadDir,
+      currentUser(request).id,
+      bytes,
+      type,
+      app.clock(),
+    )
     return ok(location, '上传成功')
   })
 
