@@ -41,8 +41,9 @@ export const PHOTO_GOODS = ['honey', 'nuts', 'cream'] as const
 export const seededPhotos = () => PHOTO_GOODS.flatMap((slug) => [`${slug}.jpg`, `${slug}-2.jpg`])
 
 /**
- * A photo-sized picture (800 × 800 JPEG, ≈ 150 KB): soft light and texture drawn from `seed`, as
- * much detail as a product photo, so that what is measured is what a real shop sends.
+ * A photo-sized picture (800 × 800 JPEG at quality 91, ≈ 150 KB, as a phone camera's product shot
+ * comes): light, shapes, fine texture and grain drawn from `seed`, so that what is measured is what
+ * a real shop sends.
  */
 async function drawPhoto(seed: number): Promise<Buffer> {
   const size = 800
@@ -52,19 +53,29 @@ async function drawPhoto(seed: number): Promise<Buffer> {
   const cx = size * (0.3 + 0.4 * rnd())
   const cy = size * (0.3 + 0.4 * rnd())
   const tint = rnd()
+  const shapes = Array.from({ length: 40 }, () => [
+    rnd() * size,
+    rnd() * size,
+    20 + rnd() * 90,
+    rnd() * 80 - 40,
+  ])
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const d = Math.hypot(x - cx, y - cy) / size
-      const wave = Math.sin(x / 37 + tint * 6) * Math.cos(y / 53) * 30
-      const grain = (rnd() - 0.5) * 30
+      let shade =
+        Math.sin(x / 37 + tint * 6) * Math.cos(y / 53) * 24 +
+        Math.sin((x + y) / 9) * 6 +
+        Math.sin(x / 4.3) * Math.sin(y / 5.1) * 5
+      for (const [sx, sy, r, v] of shapes) if ((x - sx) ** 2 + (y - sy) ** 2 < r * r) shade += v
+      const grain = (rnd() - 0.5) * 14
       const i = (y * size + x) * 3
-      px[i] = Math.max(0, Math.min(255, 200 - d * 180 + wave + grain + tint * 50))
-      px[i + 1] = Math.max(0, Math.min(255, 170 - d * 120 + wave * 0.5 + grain))
-      px[i + 2] = Math.max(0, Math.min(255, 80 + d * 110 - wave + grain + (1 - tint) * 40))
+      px[i] = Math.max(0, Math.min(255, 200 - d * 180 + shade + grain + tint * 50))
+      px[i + 1] = Math.max(0, Math.min(255, 170 - d * 120 + shade * 0.5 + grain))
+      px[i + 2] = Math.max(0, Math.min(255, 80 + d * 110 - shade + grain + (1 - tint) * 40))
     }
   }
   return sharp(px, { raw: { width: size, height: size, channels: 3 } })
-    .jpeg({ quality: 82 })
+    .jpeg({ quality: 91 })
     .toBuffer()
 }
 
