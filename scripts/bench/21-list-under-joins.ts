@@ -120,6 +120,12 @@ try {
   console.log(`reads with joins: ${figures(mixed)}`)
   console.log(`reads without joins: ${figures(plain)}`)
   console.log(`with joins: ${((mixed.reqPerSec / plain.reqPerSec) * 100).toFixed(0)} % of the reads without`)
+  // the server's time a join takes, from what it left to the reads: reads × (1 / plain rate) + joins × t = 1 s
+  const joinsPerSecond = joins / (rounds() * seconds())
+  const joinMs = ((1 - mixed.reqPerSec / plain.reqPerSec) / joinsPerSecond) * 1000
+  console.log(
+    `${joinsPerSecond.toFixed(0)} joins/s; a join (order + payment) takes ≈ ${joinMs.toFixed(1)} ms of the server, ${(joinMs / (1000 / plain.reqPerSec)).toFixed(0)} cached reads' worth`,
+  )
   console.log(
     `${joins} paid joins of ${joinsAsked} asked (${refused} refused): per join, lists dropped ${((after.version - before.version) / Math.max(1, joins)).toFixed(2)} · "拼团中" lists dropped ${((after.running - before.running) / Math.max(1, joins)).toFixed(2)} · seats moved ${((after.live - before.live) / Math.max(1, joins)).toFixed(2)}`,
   )
