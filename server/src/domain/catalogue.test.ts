@@ -1,10 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/index'
 import { seedLargeCatalogue } from '../db/seed-catalogue'
 import { Code } from '../http/envelope'
-import { addShopper, buyingCalls, getJson, seededModel, testApp, testDb } from '../testing'
+import {
+  addShopper,
+  buyingCalls,
+  getJson,
+  seededModel,
+  serversOverOneFile,
+  testApp,
+  testDb,
+} from '../testing'
 import { settleExpiredPeriods } from './draw'
 import {
+  CATALOGUE_CHECK_MS,
   CATALOGUE_STATE_SQL,
   CatalogueWatch,
   LIVE_SQL,
@@ -322,5 +331,41 @@ describe('the catalogue state a process keeps', () => {
     await spyWatch.current()
     expect(reads).toHaveLength(4)
     db.close()
+  })
+})
+
+describe('two servers over one file', () => {
+  const cleanUp: (() => Promise<void> | void)[] = []
+  afterEach(async () => {
+    for (const step of cleanUp.splice(0).reverse()) await step()
+  })
+
+  it("show each other's joins in their cached lists within the state's age, and their own at once", async () => {
+    const { db, apps } = serversOverOneFile(2, (step) => cleanUp.push(step))
+    const [a, b] = apps
+    const { id: modelId, model } = seededModel('apple', 10)
+    const url = '/api/group/goods/goodsList?page=1&pageSize=50&searchKey=%E8%8B%B9%E6%9E%9C'
+    const seats = async (app: typeof a) =>
+      (await getJson<{ rows: { modelId: number; joinNum: number }[] }>(app, url)).data.rows.find(
+        (r) => r.modelId === modelId,
+      )!.joinNum
+    const before = await seats(b)
+    expect(await seats(a)).toBe(before)
+    expect(before).toBeLessThan(model[1] - 1)
+
+    const calls = buyingCalls(a)
+    const who = addShopper(db, { balance: 500 })
+    const placed = await calls.order(who, { modelId, normsId: calls.normsOf(modelId) })
+    expect((await calls.pay(who, placed.data)).code).toBe(Code.ok)
+    const paidAt = performance.now()
+    expect(await seats(a)).toBe(before + 1)
+    // the other server answers from its cache until its state is older than CATALOGUE_CHECK_MS
+    let seen = await seats(b)
+    while (seen === before && performance.now() - paidAt < 1000) {
+      await new Promise((r) => setTimeout(r, 5))
+      seen = await seats(b)
+    }
+    expect(seen).toBe(before + 1)
+    expect(performance.now() - paidAt).toBeLessThan(CATALOGUE_CHECK_MS + 50)
   })
 })
