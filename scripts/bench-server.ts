@@ -1,6 +1,7 @@
 // The shop's server as the benchmarks run it: the real app on the database in DATA_DIR, with one
 // bare route beside it to measure the framework alone, on the port in PORT (a free one when 0),
-// which it prints. BENCH_LOG names a file for the request log at info (no log when not set).
+// which it prints. BENCH_LOG names a file for the request log at info (no log when not set);
+// /api/bench/log?level= sets its level.
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { openDatabase } from '../server/src/db/index'
@@ -19,6 +20,11 @@ const app = buildApp({
   logger: log?.logger ?? false,
 })
 app.get('/api/bench/bare', async () => ok(null))
+// the log's level, so that one process measures its request log on and off
+app.get('/api/bench/log', async (request) => {
+  app.log.level = (request.query as { level: string }).level
+  return ok(null)
+})
 await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' })
 const address = app.server.address()
 console.log(`listening on ${typeof address === 'object' && address ? address.port : 0}`)

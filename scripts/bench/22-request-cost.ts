@@ -1,6 +1,6 @@
 // What a request costs beside the floor of the stack, a bare Fastify answering hello world started
 // here: a cached goods list, an unknown path, and the goods list with the request log at info
-// against the same server without a log (two servers over one database), interleaved; medians.
+// against the same server with its log off (its level set between runs), interleaved; medians.
 // Then the log's size for 10,000 requests of a mix.
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -53,11 +53,12 @@ try {
     `unknown path (404): ${figures(unknown)}; ${ratio(unknown.reqPerSec, floor.reqPerSec)} bare Fastify`,
   )
 
+  const level = (name: string) => fetch(`${logged.url}/api/bench/log?level=${name}`)
   const [off, on] = await interleaved([
-    () => load(server.url, LIST, { seconds: seconds() }),
-    () => load(logged.url, LIST, { seconds: seconds() }),
+    async () => (await level('silent'), load(logged.url, LIST, { seconds: seconds() })),
+    async () => (await level('info'), load(logged.url, LIST, { seconds: seconds() })),
   ])
-  console.log(`goodsList without a request log: ${figures(off)}`)
+  console.log(`goodsList with the request log off: ${figures(off)}`)
   console.log(
     `goodsList with the request log at info: ${figures(on)}; the log costs ${((1 - on.reqPerSec / off.reqPerSec) * 100).toFixed(0)} %`,
   )
