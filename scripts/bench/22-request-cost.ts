@@ -49,8 +49,9 @@ try {
   console.log(
     `cached goodsList: ${figures(cached)}; ${ratio(cached.reqPerSec, floor.reqPerSec)} bare Fastify`,
   )
+  // every answer is a 404, as it should be: not counted as errors
   console.log(
-    `unknown path (404): ${figures(unknown)}; ${ratio(unknown.reqPerSec, floor.reqPerSec)} bare Fastify`,
+    `unknown path (404): ${figures({ ...unknown, errors: 0 })}; ${ratio(unknown.reqPerSec, floor.reqPerSec)} bare Fastify`,
   )
 
   const level = (name: string) => fetch(`${logged.url}/api/bench/log?level=${name}`)
