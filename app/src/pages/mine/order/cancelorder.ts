@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { HttpOutcome } from '@/common/http'
+import { SUCCESS, type HttpOutcome } from '@/common/http'
 import { announceOrder } from '@/common/orderEvents'
 import { definePage } from '@/platform/page'
 
@@ -14,8 +14,6 @@ export const REASONS = [
   '没用/少用/错用优惠',
   '其他',
 ] as const
-
-export const NO_REASON = '请选择取消原因'
 
 export default definePage((ctx) => {
   const data = reactive({ orderId: '', remark: undefined as string | undefined })
@@ -40,15 +38,15 @@ export default definePage((ctx) => {
 
     async submit() {
       if (busy) return
-      // The reason is required: the shop will not cancel a paid order without one.
-      if (!data.remark) return ctx.ui.toast(NO_REASON)
       busy = true
-      const params: Record<string, string> = { orderId: data.orderId, remark: data.remark }
+      // Without a reason only the order goes: the server decides, and its refusal shows.
+      const params: Record<string, string> = { orderId: data.orderId }
+      if (data.remark) params.remark = data.remark
       const onEnd = (outcome: HttpOutcome) => {
         if (outcome !== 'success') busy = false
       }
       const res = await ctx.http<string>('POST', '/group/order/orderCancel', params, false, true, { onEnd })
-      if (res.code !== '000000') return
+      if (res.code !== SUCCESS) return
       if (typeof res.data === 'string' && res.data) ctx.ui.toast(res.data)
       await ctx.timers.sleep(1000)
       // Every open page that shows the order takes its new record.

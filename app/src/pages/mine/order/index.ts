@@ -15,6 +15,8 @@ import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { shareInvitation } from '@/common/share'
 import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
+import { encodeRecord } from '@/platform/url'
+import { followOrderNews, watchOwnNews } from '@/common/liveOrders'
 
 export const PAGE_SIZE = 6
 export const ORDER_LIST = '/group/order/userOrderList'
@@ -111,8 +113,11 @@ export default definePage((ctx) => {
     apiLoadStatus: computed(() => tabs.map((t) => t.inFlight)),
   })
 
-  const getData = () => void list.reload()
+  // Page 1 of the selected tab again: a news gap, or the list shown again.
+  const refresh = () => void list.reload()
   let stopListening = () => {}
+  let stopNews = () => {}
+  let shown = false
   let ticker: number | undefined
 
   function changeTab(index: number) {
@@ -131,18 +136,25 @@ export default definePage((ctx) => {
     onLoad(query: Record<string, string>) {
       const index = tabOf(query.type)
       data.orderType = index
-      ctx.events.on('getData', getData)
       // A changed order is changed where it stands, in every tab: no reload, scroll kept.
       stopListening = onOrderChanged(ctx, (change) => {
         for (const tab of tabs) applyOrderChange(tab.rows, change)
       })
+      // The shop's moves come as news: the order is read afresh and changed where it stands.
+      stopNews = watchOwnNews(ctx, (news) => followOrderNews(ctx, news, refresh))
       ticker = ctx.timers.setInterval(() => (data.now = ctx.timers.now()), 1000)
       void list.start(index)
     },
 
+    /** Shown again (back, a tab switch, the app's return): the selected tab read afresh. */
+    onShow() {
+      if (shown) refresh()
+      shown = true
+    },
+
     onUnload() {
-      ctx.events.off('getData', getData)
       stopListening()
+      stopNews()
       ctx.timers.clearInterval(ticker)
       list.dispose()
     },
@@ -199,7 +211,7 @@ export default definePage((ctx) => {
     },
 
     Todetails(order: OrderRecord) {
-      push(`${ORDER_DETAILS}?data=${encodeURIComponent(JSON.stringify(order))}`)
+      push(`${ORDER_DETAILS}?data=${encodeRecord(order)}`)
     },
 
     ToIndex() {
