@@ -51,6 +51,11 @@ const PARTS = ['seeded_at', 'seeded_accounts_at', 'seeded_orders_at'] as const
 
 const done = (db: Db, key: string) => db.get('SELECT 1 FROM meta WHERE key = ?', [key]) !== undefined
 
+/** A seeded goods' first picture: a photo for a few (made at start with its variants by ensureSeededPhotos), else a drawing. */
+export function seededIcon(slug: string): string {
+  return (PHOTO_GOODS as readonly string[]).includes(slug) ? `/photos/${slug}.jpg` : `/goods/${slug}.svg`
+}
+
 export interface SeedOptions {
   /** the demo account with its published password: not for a shop open to the public */
   demo?: boolean
@@ -119,9 +124,8 @@ function seedShop(db: Db, now: number): void {
 
   const models: { id: number; startNum: number; joined?: number }[] = []
   for (const goods of GOODS) {
-    // a few goods have photos (made at start, with their variants, by ensureSeededPhotos)
-    const photo = (PHOTO_GOODS as readonly string[]).includes(goods.slug)
-    const icon = photo ? `/photos/${goods.slug}.jpg` : `/goods/${goods.slug}.svg`
+    const icon = seededIcon(goods.slug)
+    const photo = icon.startsWith('/photos/')
     const goodsId = Number(
       db.run(
         `INSERT INTO goods (name, icon, detail_html, price_fen, line_price_fen, direct_gift_fen, created_at)
