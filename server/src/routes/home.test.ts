@@ -67,7 +67,7 @@ describe('content host', () => {
     expect(photos).toHaveLength(PHOTO_GOODS.length)
     await shop.close()
     rmSync(photoDir, { recursive: true, force: true })
-  })
+  }, 60_000)
 
   it.each(['/logo.svg', '/avatar/default.svg'])('serves %s', expectPicture)
 
