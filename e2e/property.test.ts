@@ -26,7 +26,7 @@ test('from the personal centre: choose a room, pay through the Alipay sandbox, f
   const cardBefore = await card()
 
   await page.goto('/#/pages/mine/index/index')
-  await top(page, 'pages/mine/index/index').getByRole('button', { name: '敬请期待' }).click()
+  await top(page, 'pages/mine/index/index').getByRole('button', { name: '物业缴费' }).click()
   const fee = top(page, 'pages/mine/payCost/payCost')
   await expect(fee.locator('[data-picker="community"]')).toContainText('请选择')
 

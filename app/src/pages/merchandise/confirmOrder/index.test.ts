@@ -409,6 +409,29 @@ describe('placing the order', () => {
     expect(t.server.to('/group/order/localPayOrder')).toHaveLength(0)
   })
 
+  it.each([
+    ['9000', true],
+    ['9000', false],
+    ['4000', true],
+  ])(
+    'after Alipay answers %s on a group purchase (%s): the group result only when paid',
+    async (code, group) => {
+      vi.useFakeTimers()
+      const t = await opened(group ? undefined : { params: DIRECT })
+      vi.spyOn(t.ctx.alipay, 'pay').mockResolvedValue({ code, msg: 'msg' })
+      t.page.changeradio('2')
+      t.page.data.checkedagree = true
+      t.page.payNow()
+      if (group) t.page.confirmOrder()
+      await flush()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(t.stack()).toEqual([
+        HOME,
+        code === '9000' && group ? `${GROUP_RESULT}?id=12&orderId=501` : ORDER_LIST,
+      ])
+    },
+  )
+
   it('pays a group purchase from the wallet: the pad, then the group result alone', async () => {
     const t = await opened()
     const scroll = vi.spyOn(t.ctx.nav, 'pageScrollTo')

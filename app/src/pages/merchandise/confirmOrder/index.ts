@@ -1,6 +1,6 @@
 import { computed, reactive, toRef } from 'vue'
 import { figure, money, orderAmounts } from '@/common/amounts'
-import { alipayPayment, createWalletPayment } from '@/common/payment'
+import { alipayPaid, alipayPayment, createWalletPayment } from '@/common/payment'
 import {
   WALLET_INFO,
   addressLine,
@@ -182,7 +182,11 @@ export default definePage((ctx) => {
           return alipayPayment(ctx, {
             path: '/group/order/aliPayOrder',
             params: { orderId: res.data },
-            next: () => void ctx.nav.replace(ORDER_LIST),
+            // A group paid through Alipay shows its group result as the pad's path does.
+            next: (result) =>
+              void (alipayPaid(result) && group.value
+                ? ctx.nav.relaunch(`${GROUP_RESULT}?id=${data.objectlist.modelId}&orderId=${res.data}`)
+                : ctx.nav.replace(ORDER_LIST)),
           })
         }
         data.orderId = res.data

@@ -16,6 +16,7 @@ export const MESSAGE_PAGE = '/pages/mine/message/index'
 export const SET_PAGE = '/pages/mine/set/index'
 export const REAL_NAME_PAGE = '/pages/mine/set/authentication'
 export const PAY_COST_PAGE = '/pages/mine/payCost/payCost'
+export const WELFARE_PAGE = '/pages/merchandise/welfare/welfare'
 
 /** The account cells by position: label and the `TypeIndex` of the ledger page it opens. */
 export const CELLS = [
@@ -42,18 +43,19 @@ export const SERVICE_TILES = [
   { title: '商务合作', target: 'business' },
   { title: '服务协议', target: '/pages/mine/service/index' },
   { title: '常见问题', target: '/pages/mine/problem/index' },
-  { title: '敬请期待', target: PAY_COST_PAGE },
+  { title: '物业缴费', target: PAY_COST_PAGE },
+  { title: '福利日记', target: WELFARE_PAGE },
 ] as const
 
 type OrderCounts = Record<OrderCountKey, number | ''>
 
-/** The four cells of a WalletInfo, in cell order: three amounts with two decimals, gift money as sent. */
+/** The four cells of a WalletInfo, in cell order, each amount with two decimals (gift money is yuan too). */
 export function accountCells(w: Partial<WalletInfo>): string[][] {
   const figures = [
     moneyText(w.balance),
     moneyText(w.hbMoney),
     moneyText(w.shoppingCard),
-    String(w.giftMoney ?? ''),
+    moneyText(w.giftMoney),
   ]
   return CELLS.map((cell, i) => [figures[i], '', cell.label])
 }
