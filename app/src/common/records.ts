@@ -42,6 +42,8 @@ export interface AddressRecord {
 
 export const USER_KEY = 'lu_user'
 export const TOKEN_KEY = 'lu_token'
+/** The consent to the agreements, given once per device. */
+export const CONSENT_KEY = 'isok'
 
 /**
  * The delivery address of a purchase: a sole address, else the default one (the last, should

@@ -3,6 +3,7 @@ import { createDailySignIn } from '@/common/dailySignIn'
 import type { HttpOutcome } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
 import { failureText } from '@/common/loadFailure'
+import { CONSENT_KEY } from '@/common/records'
 import { pageMap } from '@/pages'
 import { definePage } from '@/platform/page'
 import { TransportError } from '@/platform/types'
@@ -88,6 +89,8 @@ export default definePage((ctx) => {
     LoginStatus: false,
     /** The consent dialog "用户协议和隐私条款". */
     agreementShow: false,
+    /** "不同意" was tapped: the shop cannot be used until the agreements are accepted. */
+    refused: false,
     statusBarHeight: ctx.nav.statusBarHeight(),
     /** Why the last load of the list failed; empty once a load succeeds. */
     failure: '',
@@ -260,7 +263,7 @@ export default definePage((ctx) => {
     },
 
     onLoad() {
-      if (!ctx.storage.get('isok')) data.agreementShow = true
+      if (!ctx.storage.get(CONSENT_KEY)) data.agreementShow = true
       getBanners()
       // "全部" comes first whatever the server's categories are: its goods need not wait for them.
       getCategories()
@@ -391,13 +394,22 @@ export default definePage((ctx) => {
       void ctx.nav.push(`${AGREEMENT}?id=${id}`).catch(() => {})
     },
 
+    /** On the web nothing can be quit: the shop says it cannot be used without consent. */
     disagree() {
-      ctx.runtime.quit()
+      data.agreementShow = false
+      data.refused = true
+    },
+
+    /** "重新阅读" of that screen. */
+    reread() {
+      data.refused = false
+      data.agreementShow = true
     },
 
     agree() {
       data.agreementShow = false
-      ctx.storage.set('isok', true)
+      data.refused = false
+      ctx.storage.set(CONSENT_KEY, true)
       signIn.check()
     },
   }

@@ -98,8 +98,12 @@ describe('the home catalogue view', () => {
     const { wrapper, storage } = await mounted({})
     const dialog = wrapper.find('[role="dialog"]')
     expect(dialog.text().replace(/\s+/g, '')).toContain(
-      '请充分阅读用户协议和隐私政策，点击“同意并继续使用”按钮，代表您已同意前述协议下列约定：',
+      '请充分阅读用户协议和隐私政策，点击“同意并继续”按钮，代表您已同意前述协议下列约定：',
     )
+    await wrapper.findAll('.consent__btn').at(0)!.trigger('click')
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(wrapper.find('.refused').text()).toContain('无法使用')
+    await wrapper.find('.refused button').trigger('click')
     await wrapper.findAll('.consent__btn').at(1)!.trigger('click')
     expect(wrapper.find('.consent').exists()).toBe(false)
     expect(storage.get('isok')).toBe(true)

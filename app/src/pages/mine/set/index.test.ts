@@ -50,10 +50,10 @@ describe('the rows by authType', () => {
 })
 
 describe('logout and deletion', () => {
-  it('logout empties the storage, clears Login and leaves the login entry above a fresh home tab', async () => {
+  it('logout empties the storage but the consent, clears Login and leaves the login entry above a fresh home tab', async () => {
     const t = setup()
     await logic(t.ctx).logout()
-    expect(t.storage.dump()).toEqual({})
+    expect(t.storage.dump()).toEqual({ isok: true })
     expect(t.store.Login).toBe(false)
     // Back from the login entry leads home, never out of the app.
     expect(t.stack()).toEqual(['/pages/index/index', '/pages/login/logincover'])
