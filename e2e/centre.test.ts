@@ -22,7 +22,7 @@ test('the personal centre shows the wallet and opens the ledgers, orders and dia
   // each cell opens its own ledger; the shopping card is the third cell but the fourth ledger
   const ledger = top(page, 'pages/mine/account/index')
   for (const [cell, typeIndex, heading] of [
-    [/余额\(元\)/, 1, 'Pelvo卡余额(元)'],
+    [/余额\(元\)/, 1, 'Lumetta卡余额(元)'],
     [/补贴\(元\)/, 2, '红包补贴余额(元)'],
     [/购物卡\(元\)/, 4, '购物卡额度(元)'],
     [/礼金剩余/, 3, '礼金余额'],

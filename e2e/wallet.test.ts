@@ -18,7 +18,7 @@ test('every wallet account opens its ledger, pages through the month and picks a
 }) => {
   await loginAs(page, request)
   for (const [TypeIndex, title, heading] of [
-    [1, '我的余额', 'Pelvo卡余额(元)'],
+    [1, '我的余额', 'Lumetta卡余额(元)'],
     [2, '红包补贴', '红包补贴余额(元)'],
     [3, '礼金', '礼金余额'],
     [4, '购物卡', '购物卡额度(元)'],
