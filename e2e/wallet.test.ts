@@ -88,11 +88,11 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
 
   const gift = await openLedger(page, 3)
   await expect(gift.locator('.ledger__row').first()).toContainText('红包补贴转换')
-  await expect(gift.locator('.ledger__row').first()).toContainText('+￥4.00')
+  await expect(gift.locator('.ledger__row').first()).toContainText('+¥4.00')
 
   hb = await openLedger(page, 2)
   await expect(hb.locator('.ledger__row').first()).toContainText('转换礼金')
-  await expect(hb.locator('.ledger__row').first()).toContainText('-￥2.00')
+  await expect(hb.locator('.ledger__row').first()).toContainText('-¥2.00')
   await expect(hb.locator('.cardtype__main')).toHaveText(String(Math.round((hbBefore - 2) * 100) / 100))
 
   await hb.getByRole('button', { name: '1:1 转余额' }).click()
@@ -107,7 +107,7 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
 
   const account = await openLedger(page, 1)
   await expect(account.locator('.ledger__row').first()).toContainText('红包补贴转换')
-  await expect(account.locator('.ledger__row').first()).toContainText('+￥1.50')
+  await expect(account.locator('.ledger__row').first()).toContainText('+¥1.50')
   await expect(account.locator('.cardtype__main')).toHaveText(
     String(Math.round((balanceBefore + 1.5) * 100) / 100),
   )

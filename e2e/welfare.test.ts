@@ -45,7 +45,7 @@ test('sign in for the day, buy the monthly plan, claim this month, pick an outle
   await popup.getByRole('button', { name: '打开福利日记' }).click()
 
   const list = top(page, 'pages/merchandise/welfare/welfare')
-  await expect(list.getByText('￥199.00')).toBeVisible()
+  await expect(list.getByText('¥199.00')).toBeVisible()
   await list.getByRole('button', { name: '了解详情' }).click()
 
   const info = top(page, 'pages/merchandise/welfareInfo/welfareInfo')

@@ -5,6 +5,7 @@ import { picture } from '@/config'
 import { SUCCESS, type Http } from './http'
 import { failureText } from './loadFailure'
 import type { UI } from '@/platform/types'
+import { moneyText } from './amounts'
 
 export interface LedgerRow {
   id?: number
@@ -23,8 +24,8 @@ export type LedgerVariant = 'wallet' | 'income'
 export interface RowView {
   pic: string
   label: string
-  /** "+￥" money in (green) or "-￥" money out (red) */
-  sign: '+￥' | '-￥'
+  /** "+¥" money in (green) or "-¥" money out (red) */
+  sign: '+¥' | '-¥'
   amount: string
   lines: string[]
 }
@@ -60,7 +61,7 @@ const INCOME_KINDS: Record<number, Kind> = {
   14: ['收益扣税', 'tax', true],
 }
 
-const yuan = (n: unknown) => (Number(n) || 0).toFixed(2)
+const yuan = (n: unknown) => moneyText(Number(n) || 0)
 
 /** How a row shows, or null for a code the ledger does not know: such a row shows its time alone. */
 export function rowView(row: LedgerRow, variant: LedgerVariant): RowView | null {
@@ -76,9 +77,9 @@ export function rowView(row: LedgerRow, variant: LedgerVariant): RowView | null 
   }
   if (variant === 'wallet' && row.logoType === 5) {
     amount = row.preTaxHb
-    if (row.taxHb !== null && row.taxHb !== undefined) lines.push(`已扣税：- ¥${yuan(row.taxHb)}`)
+    if (row.taxHb !== null && row.taxHb !== undefined) lines.push(`已扣税：-¥${yuan(row.taxHb)}`)
   }
-  return { pic: picture(`/ledger/${pic}.svg`), label, sign: out ? '-￥' : '+￥', amount: yuan(amount), lines }
+  return { pic: picture(`/ledger/${pic}.svg`), label, sign: out ? '-¥' : '+¥', amount: yuan(amount), lines }
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
