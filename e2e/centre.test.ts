@@ -69,7 +69,7 @@ test('after a purchase the order message is listed, and a sandbox system message
   const messages = top(page, 'pages/mine/message/index')
   const orderTab = messages.getByRole('tabpanel', { name: '订单消息' })
   await expect(orderTab.locator('.msg').first()).toContainText('支付成功，等待发货')
-  await expect(orderTab.locator('.msg__text').first()).toContainText('订单商品:【')
+  await expect(orderTab.locator('.msg__text').first()).toContainText('订单商品：【')
   // Messages count as read once shown: scroll the order messages to their end, however many the
   // journeys before this one left.
   await expect

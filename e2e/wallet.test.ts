@@ -82,8 +82,8 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
   await cash.getByLabel('转换金额').fill('2')
   await expect(cash.getByLabel('礼金')).toHaveValue('4')
   await cash.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByRole('dialog', { name: '恭喜您,转换成功' })).toBeVisible()
-  await page.getByRole('dialog', { name: '恭喜您,转换成功' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByRole('dialog', { name: '恭喜您，转换成功' })).toBeVisible()
+  await page.getByRole('dialog', { name: '恭喜您，转换成功' }).getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/index\/index$/)
 
   const gift = await openLedger(page, 3)
@@ -102,7 +102,7 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
   await expect(page.getByText('转入余额的金额不能小于0.3元')).toBeVisible()
   await balance.getByLabel('转入金额').fill('1.5')
   await balance.getByRole('button', { name: '确定' }).click()
-  await page.getByRole('dialog', { name: '恭喜您,转入成功' }).getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog', { name: '恭喜您，转入成功' }).getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/index\/index$/)
 
   const account = await openLedger(page, 1)

@@ -53,7 +53,7 @@ test('sign in for the day, buy the monthly plan, claim this month, pick an outle
   await expect(info.getByText('（¥ 300.00）')).toBeVisible()
   await info.getByRole('button', { name: /¥199.00 立即开通/ }).click()
   await typeOnPad(page, PAY_PASSWORD)
-  await expect(page.getByText('购买福利日记成功!')).toBeVisible()
+  await expect(page.getByText('购买福利日记成功！')).toBeVisible()
   await expect(page).toHaveURL(/#\/(pages\/index\/index)?$/)
 
   // Signed in today: no pop-up after a reload.

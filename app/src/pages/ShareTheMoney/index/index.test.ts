@@ -29,7 +29,7 @@ describe('the share centre', () => {
     const counters = wrapper.findAll('.promo__counter').map((c) => c.text().replace(/\s+/g, ''))
     expect(counters).toEqual(['3/12总计有效/总计会员', '2/5有效直推/全部直推', '1/7有效间推/全部间推'])
     expect(wrapper.find('.income').text()).toContain('12.50元')
-    expect(wrapper.text()).toContain('邀请码:K7Q2AB(点击复制)')
+    expect(wrapper.text()).toContain('邀请码：K7Q2AB(点击复制)')
     const page = logic(t.ctx)
     page.onShow()
     await flush()

@@ -562,7 +562,7 @@ describe('the order confirmation view', () => {
     expect(wrapper.find('.goods__title').text()).toBe('明前龙井 250g')
     expect(wrapper.find('.goods__norm').text()).toBe('罐装')
     expect(flat(wrapper.find('.goods__price').text())).toBe('¥60.00')
-    expect(wrapper.find('.goods__num').text()).toBe('数量:1')
+    expect(wrapper.find('.goods__num').text()).toBe('数量：1')
     expect(wrapper.find('.van-stepper').exists()).toBe(false)
     expect(rows(wrapper)).toEqual(['订单金额¥60.00', '运费¥0.00', '礼金抵扣-¥10.00'])
     expect(flat(wrapper.find('.sums__total').text())).toBe('合计：¥50.00')

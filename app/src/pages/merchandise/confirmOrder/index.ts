@@ -25,7 +25,7 @@ export const PAY_TEXTS = ['余额支付', '购物卡支付', '支付宝支付'] 
 
 export const NO_ADDRESS = '请选择收货地址'
 export const NOT_AGREED = '请阅读并同意《拼团协议》'
-export const SHORT_OF_MONEY = '余额不足,请选用其他支付方式'
+export const SHORT_OF_MONEY = '余额不足，请选用其他支付方式'
 
 /** The parameters of "/group/order/addOrder". */
 export interface OrderRequest {

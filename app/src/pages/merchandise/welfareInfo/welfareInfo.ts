@@ -17,7 +17,7 @@ import {
 import { definePage } from '@/platform/page'
 
 export const HOME = '/pages/index/index'
-export const SHORT_OF_MONEY = '余额不足,请选用其他支付方式'
+export const SHORT_OF_MONEY = '余额不足，请选用其他支付方式'
 export const BOUGHT = '购买福利日记成功！'
 export const SHARE_SOON = '分享得积分即将开放，敬请期待'
 

@@ -182,11 +182,11 @@ export default definePage((ctx) => {
     listScroll: list.scrolled,
 
     async confirmGoods(orderId: Id) {
-      const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货?' })
+      const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货？' })
       if (!confirm) return
       const res = await ctx.http('post', RECEIPT, { orderId }, false, true)
       if (res.code !== SUCCESS) return
-      ctx.ui.toast('收货成功!')
+      ctx.ui.toast('收货成功！')
       await announceOrder(ctx, orderId)
     },
 

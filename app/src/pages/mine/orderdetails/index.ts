@@ -142,11 +142,11 @@ export default definePage((ctx) => {
   }
 
   async function confirmGoods() {
-    const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货?' })
+    const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货？' })
     if (!confirm) return
     const res = await ctx.http('post', '/group/order/receipt', { orderId: orderId() }, false, true)
     if (res.code !== '000000') return
-    ctx.ui.toast('收货成功!')
+    ctx.ui.toast('收货成功！')
     await announceOrder(ctx, orderId())
   }
 

@@ -43,7 +43,7 @@ export default definePage((ctx) => {
         true,
       )
       if (res.code !== SUCCESS) return
-      data.title = '恭喜您,修改密码成功'
+      data.title = '恭喜您，修改密码成功'
       data.Ordershow = true
     },
 
