@@ -112,7 +112,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/mine/account/index',
     title: '我的余额',
-    window: { navigation: 'default' },
+    window: { navigation: 'default', pullDownRefresh: true },
     view: () => import('./pages/mine/account/index.vue'),
   },
   {
@@ -124,7 +124,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/ShareTheMoney/income/index',
     title: '创业收益',
-    window: { navigation: 'default' },
+    window: { navigation: 'default', pullDownRefresh: true },
     view: () => import('./pages/ShareTheMoney/income/index.vue'),
   },
   {
@@ -214,7 +214,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/mine/index/index',
     title: '个人中心',
-    window: { navigation: 'custom' },
+    window: { navigation: 'custom', pullDownRefresh: true },
     tab: { index: 2, text: '个人中心', icon: tabIcons.mine, activeIcon: tabIcons.mineActive },
     quit: true,
     view: () => import('./pages/mine/index/index.vue'),
@@ -222,7 +222,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/ShareTheMoney/index/index',
     title: '分享赚钱',
-    window: { navigation: 'custom' },
+    window: { navigation: 'custom', pullDownRefresh: true },
     tab: { index: 1, text: '分享赚钱', icon: tabIcons.share, activeIcon: tabIcons.shareActive },
     quit: true,
     view: () => import('./pages/ShareTheMoney/index/index.vue'),

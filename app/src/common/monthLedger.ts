@@ -2,7 +2,7 @@
 // paged into a fixed-height box, and each row's picture, label, signed amount and extra lines.
 import { reactive } from 'vue'
 import { picture } from '@/config'
-import { SUCCESS, type Http } from './http'
+import { SUCCESS, type Http, type HttpOptions } from './http'
 import { failureText } from './loadFailure'
 import type { UI } from '@/platform/types'
 import { moneyText } from './amounts'
@@ -108,7 +108,8 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
   // A reply for a month no longer shown is dropped: each month choice starts a new generation.
   let generation = 0
 
-  function request(page: number) {
+  /** `fresh`: the rows come instead of those shown (a pull-down), not after them. */
+  function request(page: number, fresh = false, options: HttpOptions = {}) {
     if (!state.url) return Promise.resolve()
     const asked = generation
     let ended = false
@@ -130,8 +131,10 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
       false,
       false,
       {
-        onEnd: (outcome) =>
-          outcome !== 'success' && settle(outcome === 'relogin' ? '' : failureText(outcome)),
+        onEnd: (outcome) => {
+          options.onEnd?.(outcome)
+          if (outcome !== 'success') settle(outcome === 'relogin' ? '' : failureText(outcome))
+        },
       },
     ).then(
       (res) => {
@@ -139,7 +142,9 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
         if (res.code !== SUCCESS || !res.data) return settle()
         ended = true
         state.loading = false
-        state.cardlist.push(...(Array.isArray(res.data.rows) ? res.data.rows : []))
+        const rows = Array.isArray(res.data.rows) ? res.data.rows : []
+        if (fresh) state.cardlist = rows
+        else state.cardlist.push(...rows)
         state.totalpage = Math.ceil((Number(res.data.totalRecords) || 0) / state.params.pageSize)
       },
       () => settle(failureText('failed')),
@@ -183,6 +188,13 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
       generation++
       state.params.page = 1
       return request(1)
+    },
+
+    /** A pull-down: the month shown from its first page again; its rows stay until that page comes. */
+    refresh(options?: HttpOptions) {
+      generation++
+      state.params.page = 1
+      return request(1, true, options)
     },
 
     /** The box was scrolled to its bottom. */

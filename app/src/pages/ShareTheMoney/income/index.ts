@@ -2,12 +2,13 @@ import { definePage } from '@/platform/page'
 import { WITHDRAW, createLedgerPage } from '@/pages/mine/account/index'
 
 export default definePage((ctx) => {
-  const { data, ledger, loadWallet, figure, reload } = createLedgerPage(ctx, 'income')
+  const { data, ledger, loadWallet, figure, reload, onPullDownRefresh } = createLedgerPage(ctx, 'income')
   data.TypeIndex = 5
 
   return {
     data,
     reload,
+    onPullDownRefresh,
     retryMonth: ledger.retry,
 
     onLoad() {

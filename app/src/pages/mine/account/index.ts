@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { SUCCESS } from '@/common/http'
+import { SUCCESS, type HttpOptions } from '@/common/http'
+import { pullDown } from '@/common/pullDown'
 import { createFirstLoad } from '@/common/loadFailure'
 import { createMonthLedger, type LedgerVariant } from '@/common/monthLedger'
 import { WALLET_INFO, type WalletInfo } from '@/common/records'
@@ -31,9 +32,9 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
   })
 
   // The card cannot show without the wallet; a failed reload keeps the figures shown.
-  const loadWallet = () =>
+  const loadWallet = (options: HttpOptions = load.start()) =>
     ctx
-      .http<WalletInfo>('GET', WALLET_INFO, {}, false, false, load.start())
+      .http<WalletInfo>('GET', WALLET_INFO, {}, false, false, options)
       .then((res) => {
         if (res.code !== SUCCESS || !res.data) return
         data.list = res.data
@@ -54,15 +55,23 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
     return loadWallet()
   }
 
-  return { data, ledger, loadWallet, figure, reload }
+  /** The pull-down: the card's figures and the month shown afresh; the spinner ends with both. */
+  function onPullDownRefresh() {
+    const ended = pullDown(ctx, ledger.state.url ? 2 : 1)
+    if (ledger.state.url) void ledger.refresh(ended())
+    return loadWallet(ended(load.start()))
+  }
+
+  return { data, ledger, loadWallet, figure, reload, onPullDownRefresh }
 }
 
 export default definePage((ctx) => {
-  const { data, ledger, loadWallet, figure, reload } = createLedgerPage(ctx, 'wallet')
+  const { data, ledger, loadWallet, figure, reload, onPullDownRefresh } = createLedgerPage(ctx, 'wallet')
 
   return {
     data,
     reload,
+    onPullDownRefresh,
     retryMonth: ledger.retry,
 
     onLoad(query: Record<string, string>) {

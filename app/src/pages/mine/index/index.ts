@@ -3,6 +3,7 @@ import { moneyText } from '@/common/amounts'
 import { SUCCESS, type HttpOptions } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
 import { checkLogin } from '@/common/login'
+import { pullDown } from '@/common/pullDown'
 import { USER_KEY, WALLET_INFO, type UserRecord, type WalletInfo } from '@/common/records'
 import { definePage } from '@/platform/page'
 
@@ -98,9 +99,14 @@ export default definePage((ctx) => {
       return page.reload()
     },
 
+    /** The pull-down: the figures afresh; the spinner ends once every request has ended. */
+    onPullDownRefresh() {
+      if (!ctx.store.Login) return ctx.nav.stopPullDownRefresh()
+      return page.reload(pullDown(ctx, 3)(load.start()))
+    },
+
     /** The three figures the centre shows; until all have come once, a failure takes the screen. */
-    reload() {
-      const options = load.start()
+    reload(options: HttpOptions = load.start()) {
       return load.together([
         page.SendgRequestUnread(options),
         page.SendAccountRequest(options),
