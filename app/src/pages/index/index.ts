@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { createDailySignIn } from '@/common/dailySignIn'
 import type { HttpOutcome } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
+import { keepSeen, lastSeen } from '@/common/lastSeen'
 import { failureText } from '@/common/loadFailure'
 import { CONSENT_KEY } from '@/common/records'
 import { pageMap } from '@/pages'
@@ -94,7 +95,36 @@ export default definePage((ctx) => {
     statusBarHeight: ctx.nav.statusBarHeight(),
     /** Why the last load of the list failed; empty once a load succeeds. */
     failure: '',
+    /** Shown without the network: the time of the kept copy on screen; 0 while it is current. */
+    stale: 0,
   })
+
+  interface Kept {
+    bannlist: Banner[]
+    categoryList: Category[]
+    rows: GoodsRow[]
+  }
+  // The unfiltered first screen is kept as it was last shown; opened without the network, it shows.
+  const unfiltered = () =>
+    data.currentIndex === 0 && !data.searchKey && data.startNum === null && !data.running && !data.priceSort
+  function remember() {
+    const rows = data.listCatchDate[0]
+    if (!unfiltered() || !rows?.length) return
+    keepSeen(ctx, 'home', {
+      bannlist: data.bannlist,
+      categoryList: data.categoryList,
+      rows: rows.slice(0, PAGE_SIZE),
+    })
+  }
+  function showKept() {
+    const kept = unfiltered() && !data.listCatchDate[0]?.length && lastSeen<Kept>(ctx, 'home')
+    if (!kept) return
+    const { bannlist, categoryList, rows } = kept.value
+    if (!data.bannersLoaded) Object.assign(data, { bannlist, bannersLoaded: true })
+    if (!data.categoryList.length) data.categoryList = categoryList
+    data.listCatchDate[0] = rows
+    data.stale = kept.at
+  }
 
   // A filter change, a refresh or a tab tap starts a new generation: replies of an older one
   // are dropped. Within a generation each category has at most one request in flight.
@@ -126,6 +156,7 @@ export default definePage((ctx) => {
         if (page > 1) s.page = page - 1
         else if (!data.listCatchDate[index]?.length) delete data.load[index]
       }
+      if (outcome === 'failed' && page === 1 && index === 0) showKept()
       stopRefresh()
     }
 
@@ -164,7 +195,8 @@ export default definePage((ctx) => {
         const reply = res.data ?? {}
         const rows = Array.isArray(reply.rows) ? reply.rows : []
         const s = data.load[index] ?? (data.load[index] = { page, loading: 'loading' })
-        if (replace) delete data.listCatchDate[index]
+        if (replace || data.stale) delete data.listCatchDate[index]
+        data.stale = 0
         if (!rows.length) {
           s.loading = 'noMore'
           return
@@ -182,6 +214,7 @@ export default definePage((ctx) => {
               : undefined
         // The last page needs no further request to tell that nothing follows.
         if (pages !== undefined && page >= pages) s.loading = 'noMore'
+        if (page === 1) remember()
       })
       // No reply: `onEnd` has put the list back.
       .catch(ignoreNoReply)
@@ -218,6 +251,7 @@ export default definePage((ctx) => {
         if (res.code !== '000000') return
         data.bannersLoaded = true
         data.bannlist = Array.isArray(res.data) ? res.data : []
+        remember()
       })
       .catch(ignoreNoReply)
   }
@@ -241,6 +275,7 @@ export default definePage((ctx) => {
         list.unshift({ categoryId: '2', categoryName: '热门精选' })
         list.unshift({ categoryId: '', categoryName: '全部' })
         data.categoryList = list
+        remember()
         // The goods of "全部" went out beside the categories; a list that failed to load tries again.
         if (!data.load[data.currentIndex]) getGoods()
       })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { moneyText } from '@/common/amounts'
 import { SUCCESS, type HttpOptions } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
+import { keepSeen, lastSeen } from '@/common/lastSeen'
 import { checkLogin } from '@/common/login'
 import { pullDown } from '@/common/pullDown'
 import { USER_KEY, WALLET_INFO, type UserRecord, type WalletInfo } from '@/common/records'
@@ -82,7 +83,24 @@ export default definePage((ctx) => {
     wechatId: ctx.config.supportWechatId,
     /** which support dialog is open */
     dialog: '' as '' | 'service' | 'business',
+    /** Shown without the network: the time of the kept figures on screen; 0 while they are current. */
+    stale: 0,
   })
+
+  type Kept = Pick<typeof data, 'items' | 'unread' | OrderCountKey>
+  const remember = () => {
+    const { items, unread, all, group, waitSend, waitAccept, complete } = data
+    keepSeen(ctx, 'centre', { items, unread, all, group, waitSend, waitAccept, complete })
+    data.stale = 0
+  }
+  /** No network: the figures shown last, marked as not current, instead of the failure screen. */
+  const showKept = () => {
+    const kept = lastSeen<Kept>(ctx, 'centre')
+    if (!kept || data.stale || load.state.status === 'ready') return
+    Object.assign(data, kept.value)
+    data.stale = kept.at
+    load.done()
+  }
 
   const push = (url: string) => void ctx.nav.push(url)
 
@@ -102,16 +120,31 @@ export default definePage((ctx) => {
     /** The pull-down: the figures afresh; the spinner ends once every request has ended. */
     onPullDownRefresh() {
       if (!ctx.store.Login) return ctx.nav.stopPullDownRefresh()
-      return page.reload(pullDown(ctx, 3)(load.start()))
+      return page.reload(load.start(), pullDown(ctx, 3)())
     },
 
     /** The three figures the centre shows; until all have come once, a failure takes the screen. */
-    reload(options: HttpOptions = load.start()) {
-      return load.together([
+    /** `also`: told of every request's end (the pull-down's spinner). */
+    reload(base: HttpOptions = load.start(), also: HttpOptions = {}) {
+      const options: HttpOptions = {
+        ...base,
+        onEnd(outcome) {
+          also.onEnd?.(outcome)
+          if (outcome === 'failed') showKept()
+          // over the kept figures a request without a reply is no failure of the screen
+          if (!(outcome === 'failed' && data.stale)) base.onEnd?.(outcome)
+        },
+      }
+      const requests = [
         page.SendgRequestUnread(options),
         page.SendAccountRequest(options),
         page.SendgRequest(options),
-      ])
+      ]
+      // Figures that all came are current: they are kept for a visit without the network.
+      const allCame = Promise.all(requests.map((r) => r.catch(() => false))).then((came) => {
+        if (came.every(Boolean)) remember()
+      })
+      return Promise.all([load.together(requests), allCame]).then(() => {})
     },
 
     SendgRequestUnread(options: HttpOptions = {}) {

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
+import { keepSeen, lastSeen } from '@/common/lastSeen'
 import { applyOrderChange, announceOrder, onOrderChanged } from '@/common/orderEvents'
 import { cancelUnpaidOrder, createOrderPayment } from '@/common/orderPay'
 import {
@@ -76,6 +77,10 @@ export default definePage((ctx) => {
     count: TAB_NAMES.length,
     timers: ctx.timers,
     rowKey: (order) => String(order.orderId),
+    seen: {
+      keep: (index, rows) => keepSeen(ctx, `orders${index}`, rows),
+      read: (index) => lastSeen<OrderRecord[] | null>(ctx, `orders${index}`),
+    },
     async fetch(orderType, page, options): Promise<ListPage<OrderRecord> | null> {
       const res = await ctx.http<OrderPage>(
         'get',
