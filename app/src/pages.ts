@@ -58,7 +58,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/merchandise/groupSuccess/index',
     title: '参团成功',
-    window: { navigation: 'default', background: '#FF3440', textColor: 'white' },
+    window: { navigation: 'default', background: '#D92632', textColor: 'white' },
     view: () => import('./pages/merchandise/groupSuccess/index.vue'),
   },
   {
@@ -262,7 +262,7 @@ export const pageDefs: PageDef[] = [
     title: '物业缴费',
     window: {
       navigation: 'default',
-      background: '#FF333F',
+      background: '#D92632',
       textColor: 'white',
       titleButton: { text: '缴费记录' },
     },
@@ -279,4 +279,4 @@ export const pageDefs: PageDef[] = [
 export const pageMap = createPageMap(pageDefs)
 
 export const TAB_COLOR = '#666666'
-export const TAB_SELECTED_COLOR = '#FF333F'
+export const TAB_SELECTED_COLOR = '#D92632'
