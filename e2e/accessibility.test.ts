@@ -1,4 +1,38 @@
+import type { APIRequestContext } from '@playwright/test'
 import { accessibilityFaults, expect, loginAs, smallTapTargets, test, top } from './fixtures'
+
+async function json<T>(res: Promise<{ json(): Promise<unknown> }>): Promise<T> {
+  return ((await (await res).json()) as { data: T }).data
+}
+
+/** An order placed and not paid: its card carries action buttons. */
+async function placeUnpaid(request: APIRequestContext, token: string) {
+  const headers = { token }
+  const goods = await json<{ goodsId: number; goodsModelPrice: number; giftMoney: number }>(
+    request.get('/api/group/goods/goods?modelId=1'),
+  )
+  const wallet = await json<{ giftMoney: number }>(request.get('/api/user/account/walletInfo', { headers }))
+  const gift = wallet.giftMoney >= goods.giftMoney ? Math.min(goods.giftMoney, goods.goodsModelPrice) : 0
+  const norms = await json<{ normsId: number; goodsStock: number }[]>(
+    request.get(`/api/group/goods/normsList?goodsId=${goods.goodsId}`),
+  )
+  const addresses = await json<{ id: number; isDefault: number }[]>(
+    request.get('/api/user/getUserAllAddr', { headers }),
+  )
+  const placed = await request.post('/api/group/order/addOrder', {
+    headers,
+    form: {
+      modelId: 1,
+      normsId: norms.find((n) => n.goodsStock > 0)!.normsId,
+      payType: 3,
+      giftMoney: gift,
+      goodsNumber: 1,
+      goodsMoney: (goods.goodsModelPrice - gift).toFixed(2),
+      addressId: (addresses.find((a) => a.isDefault) ?? addresses[0]).id,
+    },
+  })
+  expect(((await placed.json()) as { code: string }).code).toBe('000000')
+}
 
 // The screens a shopper spends most time on, each once its content has come.
 const SCREENS = [
@@ -9,7 +43,7 @@ const SCREENS = [
     ready: '.price',
     signedIn: false,
   },
-  { name: 'the order list', url: '/#/pages/mine/order/index', ready: '.card', signedIn: true },
+  { name: 'the order list', url: '/#/pages/mine/order/index', ready: '[data-order-id]', signedIn: true },
   { name: 'the personal centre', url: '/#/pages/mine/index/index', ready: '.profile__name', signedIn: true },
   {
     name: 'the wallet',
@@ -24,14 +58,17 @@ for (const screen of SCREENS) {
     page,
     request,
   }) => {
-    if (screen.signedIn) await loginAs(page, request)
+    if (screen.signedIn) {
+      const token = await loginAs(page, request)
+      if (screen.url.includes('/order/')) await placeUnpaid(request, token)
+    }
     await page.goto(screen.url)
     const route = screen.url.slice(3).split('?')[0]
     await expect(top(page, route).locator(screen.ready).first()).toBeVisible()
     // pictures and fonts in, transitions over
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(400)
-    expect(await accessibilityFaults(page)).toEqual([])
+    expect.soft(await accessibilityFaults(page)).toEqual([])
     expect(await smallTapTargets(page)).toEqual([])
   })
 }

@@ -58,7 +58,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/merchandise/groupSuccess/index',
     title: '参团成功',
-    window: { navigation: 'default', background: '#D92632', textColor: 'white' },
+    window: { navigation: 'default', background: '#D62430', textColor: 'white' },
     view: () => import('./pages/merchandise/groupSuccess/index.vue'),
   },
   {
@@ -262,7 +262,7 @@ export const pageDefs: PageDef[] = [
     title: '物业缴费',
     window: {
       navigation: 'default',
-      background: '#D92632',
+      background: '#D62430',
       textColor: 'white',
       titleButton: { text: '缴费记录' },
     },
@@ -279,4 +279,4 @@ export const pageDefs: PageDef[] = [
 export const pageMap = createPageMap(pageDefs)
 
 export const TAB_COLOR = '#666666'
-export const TAB_SELECTED_COLOR = '#D92632'
+export const TAB_SELECTED_COLOR = '#D62430'

@@ -611,7 +611,7 @@ describe('the order confirmation view', () => {
     const confirm = () => wrapper.find('.notice__confirm')
     expect(confirm().attributes('style')).toMatch(/#c4c4c4|rgb\(196, 196, 196\)/i)
     await wrapper.find('.notice__tick').trigger('click')
-    expect(confirm().attributes('style')).toMatch(/#D92632|rgb\(217, 38, 50\)/i)
+    expect(confirm().attributes('style')).toMatch(/#D62430|rgb\(217, 38, 50\)/i)
     expect(wrapper.find('.lu-pad').exists()).toBe(false)
     await confirm().trigger('click')
     await flush()
