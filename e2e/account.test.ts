@@ -217,7 +217,12 @@ test('change the login password with the SMS code and sign in with the new one',
   await expect(page.getByText('恭喜您，修改密码成功')).toBeVisible()
   await page.getByRole('button', { name: '确定', exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/login\/logincover$/)
-  expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  // the account's keys are gone; the device's consent and the home tab's kept copy stay
+  expect(
+    await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k !== 'isok' && !k.startsWith('lu_seen_')),
+    ),
+  ).toEqual([])
 
   const login = await signInByPhone(page, shopper.phone, shopper.password)
   await expect(page.getByText('手机号或密码错误')).toBeVisible()

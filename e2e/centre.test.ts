@@ -40,7 +40,7 @@ test('the personal centre shows the wallet and opens the ledgers, orders and dia
 
   await centre.getByRole('button', { name: '商务合作' }).click()
   const dialog = page.getByRole('dialog', { name: '商务合作' })
-  await expect(dialog).toContainText('请备注:商务合作')
+  await expect(dialog).toContainText('请备注：商务合作')
   await dialog.getByRole('button', { name: '复制微信号' }).click()
   await expect(page.getByText('复制成功')).toBeVisible()
   await expect(dialog).toBeVisible()

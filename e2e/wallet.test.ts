@@ -93,7 +93,9 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
   hb = await openLedger(page, 2)
   await expect(hb.locator('.ledger__row').first()).toContainText('转换礼金')
   await expect(hb.locator('.ledger__row').first()).toContainText('-¥2.00')
-  await expect(hb.locator('.cardtype__main')).toHaveText(String(Math.round((hbBefore - 2) * 100) / 100))
+  await expect(hb.locator('.cardtype__main')).toHaveText(
+    ((Math.round(hbBefore * 100) - 200) / 100).toFixed(2),
+  )
 
   await hb.getByRole('button', { name: '1:1 转余额' }).click()
   const balance = top(page, 'pages/mine/balance/index')
@@ -109,7 +111,7 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
   await expect(account.locator('.ledger__row').first()).toContainText('红包补贴转换')
   await expect(account.locator('.ledger__row').first()).toContainText('+¥1.50')
   await expect(account.locator('.cardtype__main')).toHaveText(
-    String(Math.round((balanceBefore + 1.5) * 100) / 100),
+    ((Math.round(balanceBefore * 100) + 150) / 100).toFixed(2),
   )
 })
 
@@ -127,5 +129,7 @@ test('the venture income page shows the income, its ledger with the tax line, an
   await expect(withdrawal).toContainText('通过')
   await expect(withdrawal).toContainText('税额：¥')
   await income.getByRole('button', { name: '提现' }).click()
-  await expect(page).toHaveURL(new RegExp(`#/pages/mine/withdraw/index\\?balance=${cyMoney}&typeflag=2$`))
+  await expect(page).toHaveURL(
+    new RegExp(`#/pages/mine/withdraw/index\\?balance=${Number(cyMoney)}&typeflag=2$`),
+  )
 })

@@ -54,10 +54,14 @@ test('sign in for the day, buy the monthly plan, claim this month, pick an outle
   await info.getByRole('button', { name: /¥199.00 立即开通/ }).click()
   await typeOnPad(page, PAY_PASSWORD)
   await expect(page.getByText('购买福利日记成功！')).toBeVisible()
-  await expect(page).toHaveURL(/#\/(pages\/index\/index)?$/)
+  // the plan just bought opens its diary
+  await expect(page).toHaveURL(/#\/pages\/merchandise\/welfarecont\/welfarecont\?data=/)
+  await expect(
+    top(page, 'pages/merchandise/welfarecont/welfarecont').getByText('每月福利商品（已累计解锁12个月）'),
+  ).toBeVisible()
 
   // Signed in today: no pop-up after a reload.
-  await page.reload()
+  await page.goto('/')
   await expect(top(page, 'pages/index/index').locator('.goods__row').first()).toBeVisible()
   await page.waitForTimeout(1000)
   await expect(popup).toBeHidden()

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { LOGIN_ENTRY } from '@/common/login'
-import { CONSENT_KEY, TOKEN_KEY, USER_KEY, type UserRecord } from '@/common/records'
+import { clearAccountStorage, TOKEN_KEY, USER_KEY, type UserRecord } from '@/common/records'
 import { definePage } from '@/platform/page'
 
 export const DELETE_ACCOUNT = '/user/account/userInfo'
@@ -40,9 +40,7 @@ export default definePage((ctx) => {
     /** "退出登录": nothing of the device's state stays. */
     logout() {
       // Consent belongs to the device, not to the account: it is asked once.
-      const consent = ctx.storage.get(CONSENT_KEY)
-      ctx.storage.clear()
-      if (consent) ctx.storage.set(CONSENT_KEY, consent)
+      clearAccountStorage(ctx.storage)
       ctx.store.setLogin(false)
       return ctx.nav.relaunch(LOGIN_ENTRY)
     },

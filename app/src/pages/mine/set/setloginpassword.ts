@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { validate, type Rule } from '@/common/formChecker'
 import { SUCCESS } from '@/common/http'
 import { LOGIN_ENTRY } from '@/common/login'
+import { clearAccountStorage } from '@/common/records'
 import { createSmsCode, loginPasswordSms } from '@/common/smsCode'
 import { definePage } from '@/platform/page'
 
@@ -50,7 +51,7 @@ export default definePage((ctx) => {
     /** Every way of closing the pop-up: the old sessions have ended, so the user signs in anew. */
     closePopup() {
       data.Ordershow = false
-      ctx.storage.clear()
+      clearAccountStorage(ctx.storage)
       ctx.store.setLogin(false)
       return ctx.nav.relaunch(LOGIN_ENTRY)
     },
