@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import { createDailySignIn } from '@/common/dailySignIn'
 import type { HttpOutcome } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
-import { keepSeen, lastSeen } from '@/common/lastSeen'
 import { failureText } from '@/common/loadFailure'
 import { CONSENT_KEY } from '@/common/records'
 import { pageMap } from '@/pages'
@@ -97,6 +96,8 @@ export default definePage((ctx) => {
     failure: '',
     /** Shown without the network: the time of the kept copy on screen; 0 while it is current. */
     stale: 0,
+    /** What the line over the kept copy says. */
+    staleNote: '',
   })
 
   interface Kept {
@@ -107,23 +108,31 @@ export default definePage((ctx) => {
   // The unfiltered first screen is kept as it was last shown; opened without the network, it shows.
   const unfiltered = () =>
     data.currentIndex === 0 && !data.searchKey && data.startNum === null && !data.running && !data.priceSort
+  // The module that keeps the copy loads with its first use, not with the first screen.
+  const seen = () => import('@/common/lastSeen')
   function remember() {
     const rows = data.listCatchDate[0]
     if (!unfiltered() || !rows?.length) return
-    keepSeen(ctx, 'home', {
+    const kept: Kept = {
       bannlist: data.bannlist,
       categoryList: data.categoryList,
       rows: rows.slice(0, PAGE_SIZE),
-    })
+    }
+    void seen().then((m) => m.keepSeen(ctx, 'home', kept))
   }
   function showKept() {
-    const kept = unfiltered() && !data.listCatchDate[0]?.length && lastSeen<Kept>(ctx, 'home')
-    if (!kept) return
-    const { bannlist, categoryList, rows } = kept.value
-    if (!data.bannersLoaded) Object.assign(data, { bannlist, bannersLoaded: true })
-    if (!data.categoryList.length) data.categoryList = categoryList
-    data.listCatchDate[0] = rows
-    data.stale = kept.at
+    if (!unfiltered() || data.listCatchDate[0]?.length) return
+    void seen().then(({ lastSeen, seenNote }) => {
+      const kept = lastSeen<Kept>(ctx, 'home')
+      // a reply may have come meanwhile
+      if (!kept || data.listCatchDate[0]?.length) return
+      const { bannlist, categoryList, rows } = kept.value
+      if (!data.bannersLoaded) Object.assign(data, { bannlist, bannersLoaded: true })
+      if (!data.categoryList.length) data.categoryList = categoryList
+      data.listCatchDate[0] = rows
+      data.stale = kept.at
+      data.staleNote = seenNote(kept.at)
+    })
   }
 
   // A filter change, a refresh or a tab tap starts a new generation: replies of an older one
