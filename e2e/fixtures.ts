@@ -1,5 +1,9 @@
 import { createRequire } from 'node:module'
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { Code } from '../server/src/http/envelope'
+
+/** The envelope's success code. */
+export const SUCCESS = Code.ok
 
 /** A phone number no other journey of this run uses. */
 export function freshPhone(): string {
@@ -144,7 +148,7 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
       'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [tabindex]:not([tabindex="-1"])',
     )
     const small: string[] = []
-    for (const el of controls) {
+    for (const el of Array.from(controls)) {
       const box = el.getBoundingClientRect()
       const style = getComputedStyle(el)
       // off screen, hidden, or covered by a dialog: no finger reaches it now
@@ -155,7 +159,7 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
       if (!at || (!el.contains(at) && !at.contains(el))) continue
       if (box.width < 44 || box.height < 44)
         small.push(
-          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+          `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
         )
     }
     return small
