@@ -2,11 +2,15 @@ import { definePage } from '@/platform/page'
 import { WITHDRAW, createLedgerPage } from '@/pages/mine/account/index'
 
 export default definePage((ctx) => {
-  const { data, ledger, loadWallet, figure, reload, onPullDownRefresh } = createLedgerPage(ctx, 'income')
+  const { data, ledger, loadWallet, figure, reload, follow, onPullDownRefresh } = createLedgerPage(
+    ctx,
+    'income',
+  )
   data.TypeIndex = 5
 
   return {
     data,
+    ...follow,
     reload,
     onPullDownRefresh,
     retryMonth: ledger.retry,

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { SUCCESS, type HttpOptions } from '@/common/http'
 import { pullDown } from '@/common/pullDown'
 import { createFirstLoad } from '@/common/loadFailure'
+import { coalesce, watchOwnNews } from '@/common/liveOrders'
 import { createMonthLedger, type LedgerVariant } from '@/common/monthLedger'
 import { WALLET_INFO, type WalletInfo } from '@/common/records'
 import type { AppContext } from '@/platform/context'
@@ -55,21 +56,46 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
     return loadWallet()
   }
 
+  /**
+   * The card and the month follow the account: a shown-again page, and the news that an order was
+   * refunded or a withdrawal decided, read both afresh.
+   */
+  let stop = () => {}
+  let shown = false
+  const refresh = coalesce(ctx, () => {
+    void loadWallet()
+    void ledger.refresh()
+  })
+  const follow = {
+    onShow() {
+      if (shown) return refresh()
+      shown = true
+      stop = watchOwnNews(ctx, (news) => news.kind !== 'message' && refresh())
+    },
+    onUnload() {
+      stop()
+    },
+  }
+
   /** The pull-down: the card's figures and the month shown afresh; the spinner ends with both. */
   function onPullDownRefresh() {
-    const ended = pullDown(ctx, ledger.state.url ? 2 : 1)
-    if (ledger.state.url) void ledger.refresh(ended())
+    const ended = pullDown(ctx, 2)
+    void ledger.refresh(ended())
     return loadWallet(ended(load.start()))
   }
 
-  return { data, ledger, loadWallet, figure, reload, onPullDownRefresh }
+  return { data, ledger, loadWallet, figure, reload, follow, onPullDownRefresh }
 }
 
 export default definePage((ctx) => {
-  const { data, ledger, loadWallet, figure, reload, onPullDownRefresh } = createLedgerPage(ctx, 'wallet')
+  const { data, ledger, loadWallet, figure, reload, follow, onPullDownRefresh } = createLedgerPage(
+    ctx,
+    'wallet',
+  )
 
   return {
     data,
+    ...follow,
     reload,
     onPullDownRefresh,
     retryMonth: ledger.retry,
