@@ -34,6 +34,9 @@ async function placeUnpaid(request: APIRequestContext, token: string) {
   expect(((await placed.json()) as { code: string }).code).toBe('000000')
 }
 
+// axe-core is injected as a script of the page: the shop's content security policy would refuse it.
+test.use({ bypassCSP: true })
+
 // The screens a shopper spends most time on, each once its content has come.
 const SCREENS = [
   { name: 'the home tab', url: '/#/pages/index/index', ready: '[data-model-id]', signedIn: false },

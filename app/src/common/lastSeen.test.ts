@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import home from '@/pages/index/index'
 import centre from '@/pages/mine/index/index'
 import orders from '@/pages/mine/order/index'
@@ -85,35 +85,42 @@ function visit(
   return { ...t, page }
 }
 
+/** Replies in, and the modules loaded on first use with them. */
+async function settled() {
+  await flush()
+  await vi.dynamicImportSettled()
+  await flush()
+}
+
 describe.each(SCREENS)('$name without the network', (screen) => {
   const base = { isok: true, lu_token: 'T', lu_user: USER }
   const AT = new Date(2026, 11, 26, 9, 5).getTime()
 
   it('shows what it showed last, marked as not current, and is current again once a reply comes', async () => {
     const first = visit(screen, base, true, AT)
-    await flush()
+    await settled()
     expect(screen.shown(first.page)).toEqual(screen.current)
 
     const offline = visit(screen, first.storage.dump(), false, AT + 60_000)
-    await flush()
+    await settled()
     expect(screen.shown(offline.page)).toEqual({ ...screen.current, stale: AT })
     expect(offline.ui.lastToast).toBe('网络异常')
 
     const back = visit(screen, offline.storage.dump(), true, AT + 120_000)
-    await flush()
+    await settled()
     expect(screen.shown(back.page)).toEqual(screen.current)
   })
 
   it("never shows another account's copy", async () => {
     const first = visit(screen, base, true, AT)
-    await flush()
+    await settled()
     const other = visit(
       screen,
       { ...first.storage.dump(), lu_user: { id: 8, phone: '13900139000' } },
       false,
       AT,
     )
-    await flush()
+    await settled()
     expect(screen.shown(other.page)).not.toEqual({ ...screen.current, stale: AT })
   })
 })

@@ -100,40 +100,11 @@ export default definePage((ctx) => {
     staleNote: '',
   })
 
-  interface Kept {
-    bannlist: Banner[]
-    categoryList: Category[]
-    rows: GoodsRow[]
-  }
-  // The unfiltered first screen is kept as it was last shown; opened without the network, it shows.
-  const unfiltered = () =>
-    data.currentIndex === 0 && !data.searchKey && data.startNum === null && !data.running && !data.priceSort
-  // The module that keeps the copy loads with its first use, not with the first screen.
-  const seen = () => import('@/common/lastSeen')
-  function remember() {
-    const rows = data.listCatchDate[0]
-    if (!unfiltered() || !rows?.length) return
-    const kept: Kept = {
-      bannlist: data.bannlist,
-      categoryList: data.categoryList,
-      rows: rows.slice(0, PAGE_SIZE),
-    }
-    void seen().then((m) => m.keepSeen(ctx, 'home', kept))
-  }
-  function showKept() {
-    if (!unfiltered() || data.listCatchDate[0]?.length) return
-    void seen().then(({ lastSeen, seenNote }) => {
-      const kept = lastSeen<Kept>(ctx, 'home')
-      // a reply may have come meanwhile
-      if (!kept || data.listCatchDate[0]?.length) return
-      const { bannlist, categoryList, rows } = kept.value
-      if (!data.bannersLoaded) Object.assign(data, { bannlist, bannersLoaded: true })
-      if (!data.categoryList.length) data.categoryList = categoryList
-      data.listCatchDate[0] = rows
-      data.stale = kept.at
-      data.staleNote = seenNote(kept.at)
-    })
-  }
+  // The unfiltered first screen is kept as it was last shown, and shown when the network is gone;
+  // that code loads with its first use, not with the first screen.
+  const kept = (use: (m: typeof import('./kept')) => void) => void import('./kept').then(use)
+  const remember = () => kept((m) => m.keepHome(ctx, data))
+  const showKept = () => kept((m) => m.showHome(ctx, data))
 
   // A filter change, a refresh or a tab tap starts a new generation: replies of an older one
   // are dropped. Within a generation each category has at most one request in flight.
