@@ -11,7 +11,7 @@ import type { Db } from './db/index'
 import { CatalogueWatch } from './domain/catalogue'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
-import { DEFAULT_PAYPWD_KEY } from './domain/auth'
+import { DEFAULT_PAYPWD_KEY, TOKEN_TTL_MS } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { registerClientShell } from './http/clientShell'
 import { registerCompression } from './http/compress'
@@ -19,16 +19,17 @@ import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { OneLineLog, sameLogger } from './http/log'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
+import { pagePolicy, registerPrivateReplies } from './http/security'
 import { StaticTable } from './http/staticTable'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
-import liveRoutes from './routes/live'
+import liveRoutes, { type LiveLimit } from './routes/live'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
-import settingsRoutes, { uploadContent } from './routes/settings'
+import settingsRoutes, { UPLOAD_LIMIT, uploadContent, type UploadLimit } from './routes/settings'
 import popularizeRoutes from './routes/popularize'
 import propertyRoutes from './routes/property'
 import userRoutes from './routes/user'
@@ -61,6 +62,8 @@ declare module 'fastify' {
     payPwdKey: string
     /** the catalogue's version as this process knows it (instances tell it of their changes) */
     catalogue: CatalogueWatch
+    /** how long a token lives without use */
+    tokenTtlMs: number
   }
   interface FastifyRequest {
     /** set by requireUser */
@@ -93,6 +96,14 @@ export interface AppOptions {
   payPwdKey?: string
   /** per-client limit of the costly calls anyone may make; none when not given */
   rateLimit?: RateLimit
+  /** TOKEN_TTL_DAYS */
+  tokenTtlMs?: number
+  /** IDEMPOTENCY_LEASE_SECONDS */
+  idempotencyLeaseMs?: number
+  /** UPLOADS_PER_HOUR, UPLOAD_QUOTA_MB */
+  uploadLimit?: UploadLimit
+  /** LIVE_STREAMS_PER_CLIENT, LIVE_STREAMS_MAX */
+  liveLimit?: LiveLimit
 }
 
 export function buildApp({
@@ -109,6 +120,10 @@ export function buildApp({
   idPepper = DEFAULT_ID_PEPPER,
   payPwdKey = DEFAULT_PAYPWD_KEY,
   rateLimit,
+  tokenTtlMs = TOKEN_TTL_MS,
+  idempotencyLeaseMs,
+  uploadLimit = UPLOAD_LIMIT,
+  liveLimit,
 }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger,
@@ -133,6 +148,7 @@ export function buildApp({
   app.decorate('alipayKey', alipayKey)
   app.decorate('payPwdKey', payPwdKey)
   app.decorate('catalogue', new CatalogueWatch(db))
+  app.decorate('tokenTtlMs', tokenTtlMs)
   app.decorateRequest('user', null)
 
   // The client sends a JSON content type on every request, also on posts without a body.
@@ -148,8 +164,9 @@ export function buildApp({
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  registerPrivateReplies(app)
   if (rateLimit) registerRateLimit(app, rateLimit)
-  registerIdempotency(app)
+  registerIdempotency(app, { leaseMs: idempotencyLeaseMs })
   // last of the onSend hooks: those before it see the reply as text (the idempotency store keeps it)
   registerCompression(app)
 
@@ -171,8 +188,8 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
-  app.register(liveRoutes, { prefix: '/api' })
-  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper })
+  app.register(liveRoutes, { prefix: '/api', limit: liveLimit })
+  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper, uploadLimit })
   app.register(uploadContent, { uploadDir })
   app.register(popularizeRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
@@ -201,6 +218,11 @@ export function buildApp({
             // Only the bundler's output under assets/ carries a content hash in its names.
             cacheControl: (relative: string) =>
               relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+            // the other built pages (the landing page) carry their policy, and no site frames them
+            headers: (relative: string, text: () => string): Record<string, string> =>
+              relative.endsWith('.html')
+                ? { 'content-security-policy': pagePolicy(text()), 'x-frame-options': 'DENY' }
+                : {},
           },
         ]
       : []),

@@ -22,9 +22,13 @@ export function pictureType(bytes: Buffer): PictureType | null {
   return null
 }
 
+export const UNUSED_UPLOAD_MS = 24 * 60 * 60_000
+export const UPLOAD_QUOTA_DESC = '图片空间已满，请设置头像后再上传'
+
 /**
  * Stores the picture under a random name with its resized variants and records it as the user's;
- * returns its content location.
+ * returns its content location. Refused when the user's kept pictures would pass `quotaBytes`,
+ * and when the bytes only start like a picture.
  */
 export async function storePicture(
   db: Db,
@@ -33,24 +37,53 @@ export async function storePicture(
   bytes: Buffer,
   type: PictureType,
   now: number,
+  quotaBytes = Infinity,
 ): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type}`
-  mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+  // One statement checks the quota and records the picture, so that uploads at once cannot pass it.
+  const recorded = (
+    await db.run(
+      `INSERT INTO uploads (name, user_id, bytes, created_at)
+     SELECT @name, @userId, @bytes, @now
+     WHERE (SELECT coalesce(sum(bytes), 0) FROM uploads WHERE user_id = @userId) + @bytes <= @quota`,
+      {
+        name,
+        userId,
+        bytes: bytes.length,
+        now,
+        quota: Number.isFinite(quotaBytes) ? quotaBytes : Number.MAX_SAFE_INTEGER,
+      },
+    )
+  ).changes
+  if (!recorded) throw new Refusal(Code.refused, UPLOAD_QUOTA_DESC)
   try {
-    await writeVariants(join(dir, name), bytes)
-  } catch {
-    // a picture that only starts like one
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+    await writeVariants(join(dir, name), bytes).catch(() => {
+      // a picture that only starts like one
+      throw new Refusal(Code.refused, UNREADABLE_PICTURE)
+    })
+  } catch (error) {
+    await db.run('DELETE FROM uploads WHERE name = ?', [name])
     removeFiles(dir, name)
-    throw new Refusal(Code.refused, UNREADABLE_PICTURE)
+    throw error
   }
-  await db.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
-    name,
-    userId,
-    bytes.length,
-    now,
-  ])
   return UPLOAD_PREFIX + name
+}
+
+/**
+ * Removes pictures older than a day that are not their owner's avatar (of one user, or of all):
+ * an upload that never became an avatar is not kept.
+ */
+export function removeUnusedUploads(db: Db, dir: string, now: number, userId?: number): number {
+  const gone = db.all<{ name: string }>(
+    `DELETE FROM uploads WHERE created_at <= @before AND (@userId IS NULL OR user_id = @userId)
+       AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = uploads.user_id AND u.avatar = @prefix || uploads.name)
+     RETURNING name`,
+    { before: now - UNUSED_UPLOAD_MS, userId: userId ?? null, prefix: UPLOAD_PREFIX },
+  )
+  for (const { name } of gone) removeFiles(dir, name)
+  return gone.length
 }
 
 /**

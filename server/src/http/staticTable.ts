@@ -31,6 +31,7 @@ interface StaticFile {
   etag: string
   modified: string
   cacheControl: string
+  headers: Record<string, string>
   /** the pre-compressed twins the folder holds beside the file */
   twins: Partial<Record<Encoding, string>>
   /** text without twins worth compressing: compressed once, on its first request */
@@ -48,6 +49,8 @@ export interface StaticFolder {
   cacheControl: (relative: string) => string
   /** leave out, by the path relative to the root */
   skip?: (relative: string) => boolean
+  /** headers of a file beside the usual ones, by its relative path and its text */
+  headers?: (relative: string, text: () => string) => Record<string, string>
 }
 
 function walk(root: string, dir = ''): string[] {
@@ -88,6 +91,7 @@ export class StaticTable {
           etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`,
           modified: st.mtime.toUTCString(),
           cacheControl: folder.cacheControl(relative),
+          headers: folder.headers?.(relative, () => readFileSync(path, 'utf8')) ?? {},
           twins,
           encoded: {},
         })
@@ -124,6 +128,7 @@ export class StaticTable {
       .header('etag', file.etag)
       .header('last-modified', file.modified)
       .header('cache-control', file.cacheControl)
+    for (const [name, value] of Object.entries(file.headers)) reply.header(name, value)
     const varies = file.compressible || !!file.twins.br || !!file.twins.gzip
     if (varies) reply.header('vary', 'accept-encoding')
     if (request.headers['if-none-match'] === file.etag) {
