@@ -190,10 +190,14 @@ describe('the uploads of one account', () => {
     expect((await postJson(app, '/api/user/updateUserInfo', { avatar }, who.auth)).code).toBe(Code.ok)
     await upload(app, who, PNG, 'b.png')
     await upload(app, addShopper(db), PNG, 'c.png')
-    expect(readdirSync(uploadDir)).toHaveLength(3)
+    // each with its four variants
+    expect(readdirSync(uploadDir)).toHaveLength(3 * 5)
     clock.advance(24 * 60 * 60_000)
     expect(removeUnusedUploads(db, uploadDir, clock.ms)).toBe(2)
-    expect(readdirSync(uploadDir)).toEqual([avatar.slice('/uploads/'.length)])
+    const kept = avatar.slice('/uploads/'.length)
+    expect(readdirSync(uploadDir).sort()).toEqual(
+      [kept, ...[116, 232, 390, 780].map((w) => kept.replace('.png', `.w${w}.webp`))].sort(),
+    )
     expect(db.all('SELECT name FROM uploads')).toHaveLength(1)
   })
 
