@@ -92,18 +92,16 @@ const starter = run(String(ports[0]), process.execPath, ['scripts/start.mjs'], {
   PORT: String(ports[0]),
 })
 await ready(ports[0], starter)
-const rest = ports
-  .slice(1)
-  .map(
-    (port) =>
-      [
-        port,
-        run(String(port), process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-          ...env,
-          PORT: String(port),
-        }),
-      ] as const,
-  )
+const rest = ports.slice(1).map(
+  (port) =>
+    [
+      port,
+      run(String(port), process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        ...env,
+        PORT: String(port),
+      }),
+    ] as const,
+)
 for (const [port, child] of rest) await ready(port, child)
 console.log(`${count} instance(s) on ports ${ports.join(', ')}`)
 

@@ -61,7 +61,8 @@ describe('sweeps across two instances over one database file', { timeout: 20_000
     const placed = await calls.order(who, { modelId: model.id, normsId: calls.normsOf(model.id) })
     await calls.pay(who, placed.data)
     const unpaid = await calls.order(who, { modelId: model.id, normsId: calls.normsOf(model.id) })
-    const status = (id: number) => app.db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id])!
+    const status = (id: number) =>
+      app.db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id])!
     return { paid: () => status(placed.data).status, unpaid: () => status(unpaid.data).status }
   }
 
