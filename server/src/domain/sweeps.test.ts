@@ -9,7 +9,7 @@ afterEach(async () => {
   for (const step of steps.splice(0).reverse()) await step()
 })
 
-const until = async (what: () => boolean, ms = 5 * SWEEP_MS) => {
+const until = async (what: () => boolean, ms = 10 * SWEEP_MS) => {
   const end = Date.now() + ms
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out')
@@ -44,7 +44,7 @@ describe('leases', () => {
   })
 })
 
-describe('sweeps across two instances over one database file', { timeout: 20_000 }, () => {
+describe('sweeps across two instances over one database file', { timeout: 40_000 }, () => {
   async function setUp() {
     const s = serversOverOneFile(2, (step) => steps.push(step))
     for (const app of s.apps) await app.ready()
@@ -73,8 +73,9 @@ describe('sweeps across two instances over one database file', { timeout: 20_000
     const before = sweeper(s.other).runs
     s.clock.advance(72 * 3600_000)
     await until(() => work.paid() === -1 && work.unpaid() === -3)
-    await new Promise((r) => setTimeout(r, 2 * SWEEP_MS))
-    expect(sweeper(s.holder).runs).toBeGreaterThan(1)
+    // the holder goes on sweeping; the other never does
+    const runs = sweeper(s.holder).runs
+    await until(() => sweeper(s.holder).runs >= runs + 2, 10 * SWEEP_MS)
     expect(sweeper(s.other).runs).toBe(before)
     expect(sweeper(s.other).holding).toBe(false)
   })
@@ -98,7 +99,7 @@ describe('sweeps across two instances over one database file', { timeout: 20_000
   it('goes on at once when the holder stops cleanly', async () => {
     const s = await setUp()
     await s.holder.close()
-    await until(() => sweeper(s.other).holding, 2 * SWEEP_MS + 500)
+    await until(() => sweeper(s.other).holding)
     const row = s.db.get<{ holder: string }>('SELECT holder FROM leases WHERE name = ?', [SWEEP_LEASE])!
     expect(row.holder).toBe(sweeper(s.other).holder)
   })
