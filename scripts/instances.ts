@@ -56,7 +56,7 @@ function run(name: string, command: string, args: string[], childEnv = env): Chi
   child.on('exit', (code, signal) => {
     if (!stopping) console.error(`[${name}] exited (${signal ?? code}); the others go on`)
     children.splice(children.indexOf(child), 1)
-    if (stopping && !children.length) process.exit(0)
+    if (stopping && !children.length) process.exit(process.exitCode ?? 0)
   })
   children.push(child)
   return child
@@ -87,25 +87,35 @@ process.on('SIGTERM', stop)
 
 // The first one builds the client when its sources changed, migrates and seeds; the others then
 // start on a database that is ready.
-const starter = run(String(ports[0]), process.execPath, ['scripts/start.mjs'], {
-  ...env,
-  PORT: String(ports[0]),
-})
-await ready(ports[0], starter)
-const rest = ports.slice(1).map(
-  (port) =>
-    [
-      port,
-      run(String(port), process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        ...env,
-        PORT: String(port),
-      }),
-    ] as const,
-)
-for (const [port, child] of rest) await ready(port, child)
-console.log(`${count} instance(s) on ports ${ports.join(', ')}`)
+async function startAll() {
+  const starter = run(String(ports[0]), process.execPath, ['scripts/start.mjs'], {
+    ...env,
+    PORT: String(ports[0]),
+  })
+  await ready(ports[0], starter)
+  const rest = ports.slice(1).map(
+    (port) =>
+      [
+        port,
+        run(String(port), process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+          ...env,
+          PORT: String(port),
+        }),
+      ] as const,
+  )
+  for (const [port, child] of rest) await ready(port, child)
+}
+try {
+  await startAll()
+} catch (err) {
+  // none is left running on its own
+  console.error(String(err))
+  stop()
+  process.exitCode = 1
+}
+if (!stopping) console.log(`${count} instance(s) on ports ${ports.join(', ')}`)
 
-if (proxy !== undefined) {
+if (proxy !== undefined && !stopping) {
   if (!existsSync(NGINX_BIN)) {
     console.error(
       `${NGINX_BIN} is missing (apt-get install nginx-light, or set NGINX); the instances run without it`,
