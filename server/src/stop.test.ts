@@ -121,4 +121,27 @@ describe('stopping on SIGTERM', () => {
       expect(Date.now() - signalled).toBeLessThan(10_000)
     },
   )
+
+  it('cuts off a request that never ends and still exits within 10 s', { timeout: 60_000 }, async () => {
+    const { child, port } = await startServer({}, (step) => steps.push(step))
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/user/zelko/oauth/token',
+      headers: { 'content-type': 'application/json', 'content-length': 1000 },
+    })
+    const cut = new Promise<string>((done) => {
+      req.on('error', (err) => done(err.message))
+      req.on('response', (res) => done(`answered ${res.statusCode}`))
+    })
+    req.write('{"loginType":')
+    await new Promise((r) => setTimeout(r, 300))
+    const signalled = Date.now()
+    const exit = exited(child)
+    child.kill('SIGTERM')
+    expect(await exit).toBe(1)
+    expect(Date.now() - signalled).toBeLessThan(10_000)
+    expect(await cut).not.toMatch(/^answered/)
+  })
 })
