@@ -18,7 +18,7 @@ afterEach(async () => {
 })
 
 async function setUp() {
-  const s = serversOverOneFile(2, (step) => steps.push(step))
+  const s = await serversOverOneFile(2, (step) => steps.push(step))
   let connections = 0
   const ports: number[] = []
   for (const [i, app] of s.apps.entries()) {

@@ -9,9 +9,9 @@ afterEach(async () => {
   for (const step of steps.splice(0).reverse()) await step()
 })
 
-const until = async (what: () => boolean, ms = 10 * SWEEP_MS) => {
+const until = async (what: () => boolean | Promise<boolean>, ms = 10 * SWEEP_MS) => {
   const end = Date.now() + ms
-  while (!what()) {
+  while (!(await what())) {
     if (Date.now() > end) throw new Error('timed out')
     await new Promise((r) => setTimeout(r, 50))
   }
@@ -20,7 +20,7 @@ const sweeper = (app: FastifyInstance) => app.sweeper!
 
 describe('leases', () => {
   it('one holder at a time: renewed by its holder, taken over only once expired or given up', async () => {
-    const db = testDb({ seed: false })
+    const db = await testDb({ seed: false })
     const t = SEEDED_AT
     const cases: Array<[string, () => Promise<boolean>, boolean]> = [
       ['a takes the free lease', () => takeLease(db, 'job', 'a', t, 1000), true],
@@ -37,7 +37,7 @@ describe('leases', () => {
     expect(await takeLease(db, 'job', 'a', t + 2001, 1000)).toBe(false)
     await releaseLease(db, 'job', 'b')
     expect(await takeLease(db, 'job', 'a', t + 2001, 1000)).toBe(true)
-    expect(db.all('SELECT name, holder FROM leases ORDER BY name')).toEqual([
+    expect(await db.all('SELECT name, holder FROM leases ORDER BY name')).toEqual([
       { name: 'job', holder: 'a' },
       { name: 'other', holder: 'b' },
     ])
@@ -46,7 +46,7 @@ describe('leases', () => {
 
 describe('sweeps across two instances over one database file', { timeout: 40_000 }, () => {
   async function setUp() {
-    const s = serversOverOneFile(2, (step) => steps.push(step))
+    const s = await serversOverOneFile(2, (step) => steps.push(step))
     for (const app of s.apps) await app.ready()
     await until(() => s.apps.some((app) => sweeper(app).holding))
     const [holder, other] = sweeper(s.apps[0]).holding ? s.apps : [s.apps[1], s.apps[0]]
@@ -57,22 +57,24 @@ describe('sweeps across two instances over one database file', { timeout: 40_000
   async function dueWork(app: FastifyInstance) {
     const calls = buyingCalls(app)
     const model = seededModel('apple', 10)
-    const who = addShopper(app.db, { balance: 500 })
-    const placed = await calls.order(who, { modelId: model.id, normsId: calls.normsOf(model.id) })
+    const who = await addShopper(app.db, { balance: 500 })
+    const placed = await calls.order(who, { modelId: model.id, normsId: await calls.normsOf(model.id) })
     await calls.pay(who, placed.data)
-    const unpaid = await calls.order(who, { modelId: model.id, normsId: calls.normsOf(model.id) })
-    const status = (id: number) =>
-      app.db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id])!
-    return { paid: () => status(placed.data).status, unpaid: () => status(unpaid.data).status }
+    const unpaid = await calls.order(who, { modelId: model.id, normsId: await calls.normsOf(model.id) })
+    const status = async (id: number) =>
+      (await app.db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id]))!.status
+    const statuses = async () => [await status(placed.data), await status(unpaid.data)]
+    // the period failed (the paid order refunded, -1), the unpaid order lapsed (-3)
+    return { statuses, settled: async () => (await statuses()).join() === '-1,-3' }
   }
 
   it('only the holder sweeps, and it settles what ran out without anyone reading', async () => {
     const s = await setUp()
     const work = await dueWork(s.holder)
-    expect([work.paid(), work.unpaid()]).toEqual([1, 0])
+    expect(await work.statuses()).toEqual([1, 0])
     const before = sweeper(s.other).runs
     s.clock.advance(72 * 3600_000)
-    await until(() => work.paid() === -1 && work.unpaid() === -3)
+    await until(work.settled)
     // the holder goes on sweeping; the other never does
     const runs = sweeper(s.holder).runs
     await until(() => sweeper(s.holder).runs >= runs + 2, 10 * SWEEP_MS)
@@ -93,14 +95,16 @@ describe('sweeps across two instances over one database file', { timeout: 40_000
     // past the lease and past the period and the unpaid order's half hour
     s.clock.advance(72 * 3600_000)
     await until(() => sweeper(s.other).holding)
-    await until(() => work.paid() === -1 && work.unpaid() === -3)
+    await until(work.settled)
   })
 
   it('goes on at once when the holder stops cleanly', async () => {
     const s = await setUp()
     await s.holder.close()
     await until(() => sweeper(s.other).holding)
-    const row = s.db.get<{ holder: string }>('SELECT holder FROM leases WHERE name = ?', [SWEEP_LEASE])!
+    const row = (await s.db.get<{ holder: string }>('SELECT holder FROM leases WHERE name = ?', [
+      SWEEP_LEASE,
+    ]))!
     expect(row.holder).toBe(sweeper(s.other).holder)
   })
 })

@@ -5,7 +5,7 @@ import { shippedVersions } from '../db/migrate'
 import { CONTENT_DIR, testDb } from '../testing'
 import { Code } from './envelope'
 
-function appWithLog() {
+async function appWithLog() {
   const lines: string[] = []
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -13,7 +13,7 @@ function appWithLog() {
       done()
     },
   })
-  const db = testDb()
+  const db = await testDb()
   const app = buildApp({
     db,
     sandbox: true,
@@ -28,7 +28,7 @@ function appWithLog() {
 
 describe('health checks', () => {
   it('answer at once, without a token, a limit or an info log line', async () => {
-    const { app, lines } = appWithLog()
+    const { app, lines } = await appWithLog()
     const latest = Math.max(...shippedVersions())
     for (let i = 0; i < 5; i++) {
       const up = await app.inject('/healthz')
@@ -47,21 +47,21 @@ describe('health checks', () => {
   })
 
   it('are not ready while a migration is missing or the database does not answer', async () => {
-    const { app, db } = appWithLog()
+    const { app, db } = await appWithLog()
     const latest = Math.max(...shippedVersions())
-    db.run('DELETE FROM schema_migrations WHERE version = ?', [latest])
+    await db.run('DELETE FROM schema_migrations WHERE version = ?', [latest])
     const behind = await app.inject('/readyz')
     expect(behind.statusCode).toBe(503)
     expect(behind.json()).toMatchObject({ code: Code.internal, desc: '数据库尚未迁移到位' })
     // a newer instance migrated further: still ready
-    db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, 0), (?, ?, 0)', [
+    await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, 0), (?, ?, 0)', [
       latest,
       'back',
       latest + 1,
       'newer',
     ])
     expect((await app.inject('/readyz')).statusCode).toBe(200)
-    db.close()
+    await db.close()
     const gone = await app.inject('/readyz')
     expect(gone.statusCode).toBe(503)
     expect(gone.json()).toMatchObject({ code: Code.internal, desc: '数据库无法访问' })
