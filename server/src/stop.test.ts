@@ -6,43 +6,33 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { DEMO_ACCOUNT } from './db/seed-data'
-import { freePort } from './testing'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 
-/** The server of main.ts on its own port and data folder; resolves once it is ready. */
+/** The server of main.ts on a port of its choosing and its own data folder; resolves once it is ready. */
 async function startServer(env: Record<string, string> = {}, cleanUp: (step: () => void) => void) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumetta-stop-'))
   cleanUp(() => rmSync(dataDir, { recursive: true, force: true }))
-  const port = await freePort()
+  // Port 0 and the port read from its log: no other process can answer in its place.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
   child.stdout!.on('data', (d) => (output += d))
   child.stderr!.on('data', (d) => (output += d))
   cleanUp(() => void child.kill('SIGKILL'))
-  const base = `http://127.0.0.1:${port}`
   const end = Date.now() + 30_000
-  for (;;) {
+  let port = 0
+  while (!port) {
     if (child.exitCode !== null) throw new Error(`server exited: ${output}`)
-    const ready = await fetch(`${base}/readyz`).then(
-      (r) => r.status === 200,
-      () => false,
-    )
-    if (ready) break
-    if (Date.now() > end) throw new Error(`server not ready: ${output}`)
-    await new Promise((r) => setTimeout(r, 100))
+    if (Date.now() > end) throw new Error(`server not listening: ${output}`)
+    port = Number(/listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1] ?? 0)
+    await new Promise((r) => setTimeout(r, 50))
   }
+  const base = `http://127.0.0.1:${port}`
+  expect((await fetch(`${base}/readyz`)).status).toBe(200)
   return { child, port, base, output: () => output }
 }
 
