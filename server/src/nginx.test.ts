@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { NGINX_BIN, writeNginxConf } from '../../scripts/nginx-conf'
-import { liveHub } from './domain/live'
+import { liveHub, modelTopic } from './domain/live'
 import { freePort, serversOverOneFile } from './testing'
 
 const missing = !existsSync(NGINX_BIN)
@@ -95,7 +95,7 @@ describe.skipIf(missing)('nginx in front of two instances', { timeout: 30_000 },
     // The stream is held by one of the two; both tell, so that it hears one.
     for (const round of [1, 2, 3]) {
       for (const db of s.dbs) {
-        liveHub(db).publish('joined', {
+        liveHub(db).publish(modelTopic(1), 'joined', {
           modelId: 1,
           intNum: round,
           joinNum: round,
