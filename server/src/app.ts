@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody'
 import type { Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
-import { DEFAULT_PAYPWD_KEY } from './domain/auth'
+import { DEFAULT_PAYPWD_KEY, TOKEN_TTL_MS } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { startSweeps, type Sweeper } from './domain/sweeps'
 import { registerClientShell } from './http/clientShell'
@@ -15,15 +15,16 @@ import { registerHealth } from './http/health'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
+import { filePolicy, registerPrivateReplies } from './http/security'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
-import liveRoutes from './routes/live'
+import liveRoutes, { type LiveLimit } from './routes/live'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
-import settingsRoutes, { uploadContent } from './routes/settings'
+import settingsRoutes, { UPLOAD_LIMIT, uploadContent, type UploadLimit } from './routes/settings'
 import popularizeRoutes from './routes/popularize'
 import propertyRoutes from './routes/property'
 import userRoutes from './routes/user'
@@ -56,6 +57,8 @@ declare module 'fastify' {
     payPwdKey: string
     /** the periodic sweeps, once the app is ready; null when off or not yet started */
     sweeper: Sweeper | null
+    /** how long a token lives without use */
+    tokenTtlMs: number
   }
   interface FastifyRequest {
     /** set by requireUser */
@@ -88,6 +91,14 @@ export interface AppOptions {
   sweeps?: boolean
   /** TRUST_PROXY: the proxies whose X-Forwarded-For names the client (Fastify's trustProxy) */
   trustProxy?: FastifyServerOptions['trustProxy']
+  /** TOKEN_TTL_DAYS */
+  tokenTtlMs?: number
+  /** IDEMPOTENCY_LEASE_SECONDS */
+  idempotencyLeaseMs?: number
+  /** UPLOADS_PER_HOUR, UPLOAD_QUOTA_MB */
+  uploadLimit?: UploadLimit
+  /** LIVE_STREAMS_PER_CLIENT, LIVE_STREAMS_MAX */
+  liveLimit?: LiveLimit
 }
 
 export function buildApp({
@@ -105,6 +116,10 @@ export function buildApp({
   rateLimit,
   sweeps = true,
   trustProxy,
+  tokenTtlMs = TOKEN_TTL_MS,
+  idempotencyLeaseMs,
+  uploadLimit = UPLOAD_LIMIT,
+  liveLimit,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger, trustProxy })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -120,6 +135,7 @@ export function buildApp({
   app.decorate('alipayKey', alipayKey)
   app.decorate('payPwdKey', payPwdKey)
   app.decorate('sweeper', null)
+  app.decorate('tokenTtlMs', tokenTtlMs)
   app.decorateRequest('user', null)
 
   if (sweeps) {
@@ -149,8 +165,9 @@ export function buildApp({
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  registerPrivateReplies(app)
   if (rateLimit) registerRateLimit(app, rateLimit)
-  registerIdempotency(app)
+  registerIdempotency(app, { leaseMs: idempotencyLeaseMs })
   // last of the onSend hooks: those before it see the reply as text (the idempotency store keeps it)
   registerCompression(app)
 
@@ -177,8 +194,8 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
-  app.register(liveRoutes, { prefix: '/api' })
-  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper })
+  app.register(liveRoutes, { prefix: '/api', limit: liveLimit })
+  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper, uploadLimit })
   app.register(uploadContent, { uploadDir })
   app.register(popularizeRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
@@ -212,6 +229,10 @@ export function buildApp({
         // Only the bundler's output under assets/ carries a content hash in its names.
         const hashed = path.includes(`${sep}assets${sep}`)
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (path.endsWith('.html')) {
+          res.setHeader('content-security-policy', filePolicy(path))
+          res.setHeader('x-frame-options', 'DENY')
+        }
       },
     })
   }
