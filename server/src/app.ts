@@ -13,8 +13,10 @@ import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
 import { DEFAULT_PAYPWD_KEY, TOKEN_TTL_MS } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
+import { startSweeps, type Sweeper } from './domain/sweeps'
 import { registerClientShell } from './http/clientShell'
 import { registerCompression } from './http/compress'
+import { registerHealth } from './http/health'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { OneLineLog, sameLogger } from './http/log'
@@ -62,6 +64,8 @@ declare module 'fastify' {
     payPwdKey: string
     /** the catalogue's version as this process knows it (instances tell it of their changes) */
     catalogue: CatalogueWatch
+    /** the periodic sweeps, once the app is ready; null when off or not yet started */
+    sweeper: Sweeper | null
     /** how long a token lives without use */
     tokenTtlMs: number
   }
@@ -96,6 +100,10 @@ export interface AppOptions {
   payPwdKey?: string
   /** per-client limit of the costly calls anyone may make; none when not given */
   rateLimit?: RateLimit
+  /** the periodic sweeps (on one instance at a time); on unless false */
+  sweeps?: boolean
+  /** TRUST_PROXY: the proxies whose X-Forwarded-For names the client (Fastify's trustProxy) */
+  trustProxy?: FastifyServerOptions['trustProxy']
   /** TOKEN_TTL_DAYS */
   tokenTtlMs?: number
   /** IDEMPOTENCY_LEASE_SECONDS */
@@ -120,6 +128,8 @@ export function buildApp({
   idPepper = DEFAULT_ID_PEPPER,
   payPwdKey = DEFAULT_PAYPWD_KEY,
   rateLimit,
+  sweeps = true,
+  trustProxy,
   tokenTtlMs = TOKEN_TTL_MS,
   idempotencyLeaseMs,
   uploadLimit = UPLOAD_LIMIT,
@@ -127,6 +137,7 @@ export function buildApp({
 }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger,
+    trustProxy,
     logController: new OneLineLog(),
     childLoggerFactory: sameLogger,
     // an address that cannot be decoded names no file and no route
@@ -148,8 +159,23 @@ export function buildApp({
   app.decorate('alipayKey', alipayKey)
   app.decorate('payPwdKey', payPwdKey)
   app.decorate('catalogue', new CatalogueWatch(db))
+  app.decorate('sweeper', null)
   app.decorate('tokenTtlMs', tokenTtlMs)
   app.decorateRequest('user', null)
+
+  if (sweeps) {
+    app.addHook('onReady', async () => {
+      app.sweeper = startSweeps({
+        db,
+        clock,
+        onError: (err) => app.log.error({ err }, 'sweep failed'),
+      })
+    })
+    // Given up first when stopping, so that another instance takes over while this one finishes.
+    app.addHook('preClose', async () => {
+      await app.sweeper?.stop()
+    })
+  }
 
   // The client sends a JSON content type on every request, also on posts without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -182,6 +208,7 @@ export function buildApp({
     return reply.code(200).send(refusal(Code.internal, INTERNAL_DESC))
   })
 
+  registerHealth(app)
   app.register(goodsRoutes, { prefix: '/api' })
   app.register(homeRoutes, { prefix: '/api' })
   app.register(userRoutes, { prefix: '/api' })

@@ -48,10 +48,13 @@ function redact(url: string): string {
   return maskMobiles(`${url.slice(0, q)}?${query.join('&')}`)
 }
 
+/** The longest a written line waits in the block before it reaches the destination. */
+const FLUSH_MS = 500
+
 /**
- * The server's logger: pino writing to `destination` (standard output by default, or a file descriptor or a file's path) off the
- * request's path, in blocks, with no process id or host name on each line. `flush` empties it (at
- * exit).
+ * The server's logger: pino writing to `destination` (standard output by default, or a file
+ * descriptor or a file's path) off the request's path, in blocks (at most FLUSH_MS apart), with no
+ * process id or host name on each line. `flush` empties it (at exit).
  */
 export function serverLogger(
   level: string,
@@ -59,6 +62,11 @@ export function serverLogger(
 ): { logger: FastifyServerOptions['logger']; flush: () => void } {
   const dest = typeof destination === 'string' ? openSync(destination, 'a') : destination
   const stream = pino.destination({ dest, sync: false, minLength: 4096 })
+  // a quiet server's lines do not wait for a block to fill
+  setInterval(() => {
+    // a stream already ended (at exit) has nothing left to write
+    stream.flush(() => {})
+  }, FLUSH_MS).unref()
   return {
     logger: { level, stream, base: null } as FastifyServerOptions['logger'],
     flush: () => stream.flushSync(),
