@@ -94,8 +94,13 @@ export class OneLineLog extends LogController {
 
 /**
  * A request logs through the server's logger itself, not a child logger made for each request
- * (which costs more than the line): the lines that concern a request name its id themselves.
+ * (which costs more than the line): the lines that concern a request name its id themselves. A
+ * route with a log level of its own (the health checks) gets a child at that level.
  */
-export const sameLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (logger) {
-  return logger
+export const sameLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (
+  logger,
+  _bindings,
+  options,
+) {
+  return options.level && options.level !== logger.level ? logger.child({}, options) : logger
 }
