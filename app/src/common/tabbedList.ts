@@ -247,3 +247,27 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
 }
 
 export type TabbedList<Row> = ReturnType<typeof createTabbedList<Row>>
+
+/**
+ * A tabbed list page's handlers under the names its view and tests use; `select` is the page's
+ * own tab change (which may note more than the index) and defaults to the list's.
+ */
+export function tabbedHandlers<Row>(list: TabbedList<Row>, select: (index: number) => void = list.select) {
+  return {
+    /** The next page of the selected tab. */
+    getOrders: () => list.load(),
+    /** Page 1 of the selected tab again. */
+    reload: () => list.reload(),
+    /** "重新加载" of a tab whose first page failed. */
+    retryTab: list.retry,
+    loadmorefun: (index = list.state.currentIndex) => list.endReached(index),
+    navchange: select,
+    swiperChange: select,
+    canPull: list.canPull,
+    /** The pull-down gesture on a tab's header. */
+    pullDown: list.pullDown,
+    listScroll: list.scrolled,
+  }
+}
+
+export type TabbedHandlers = ReturnType<typeof tabbedHandlers>
