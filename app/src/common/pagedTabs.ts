@@ -5,38 +5,31 @@
 import { reactive } from 'vue'
 import type { HttpOptions, HttpOutcome } from './http'
 import { createLatest, type Latest } from './latest'
-import { failureText } from './loadFailure'
 import { TransportError } from '@/platform/types'
 
 /** The load-more footer. */
 export type Footer = 'idle' | 'loading' | 'noMore'
 
-export interface TabState<Row> {
+/** What the paging keeps of a tab. */
+export interface PagedTab<Row> {
   /** The tab's rows; null is the empty state. */
   rows: Row[] | null
   /** The next page to request, from 1. */
   page: number
-  /** The scroll offset, recorded once scrolling has settled. */
-  scrollTop: number
   inFlight: boolean
   footer: Footer
-  /** The pull-down header is open. */
-  refreshing: boolean
-  /** A first page that is no refresh is on its way: the full-page loading shows. */
-  blocking: boolean
   /** A reply has been applied once. */
   loaded: boolean
-  /** Why the tab's first page could not be loaded; empty while nothing failed. */
-  failure: string
 }
 
 /** One page of a tab as the server counts it. */
 export interface ListPage<Row> {
   rows: Row[]
+  /** A count that is no number never ends the list by itself. */
   totalPages: number
 }
 
-export interface PagedTabsOptions<Row> {
+export interface PagedTabsOptions<Row, Tab extends PagedTab<Row> = PagedTab<Row>> {
   /**
    * Requests one page of a tab, handing `options` to `http`; resolves null for a reply that
    * carries no page (a "100002" envelope).
@@ -52,123 +45,84 @@ export interface PagedTabsOptions<Row> {
    * follows. Without it the page after the last is asked for, and its absence ends the list.
    */
   endAtLastPage?: boolean
-  /** How the latest request of a tab ended: 'success' once its page is in. */
-  ended?(index: number, outcome: HttpOutcome): void
+  /** What a tab holds beside its paging, as it starts. */
+  extra?: () => Omit<Tab, keyof PagedTab<Row>>
+  /**
+   * How the latest request of a tab ended, once: 'success' when its page is in; nothing for a
+   * fault of the client's own.
+   */
+  ended?(index: number, outcome: HttpOutcome | undefined, tab: Tab): void
 }
-
-/** The page count of a reply that gives `totalPages`, or only `totalRecords`. */
-export function pageCount(reply: { totalPages?: unknown; totalRecords?: unknown }, pageSize: number): number {
-  if (typeof reply.totalPages === 'number') return reply.totalPages
-  if (typeof reply.totalRecords === 'number') return Math.ceil(reply.totalRecords / pageSize)
-  return 0
-}
-
-export const freshTab = <Row>(): TabState<Row> => ({
-  rows: [],
-  page: 1,
-  scrollTop: 0,
-  inFlight: false,
-  footer: 'idle',
-  refreshing: false,
-  blocking: false,
-  loaded: false,
-  failure: '',
-})
 
 /** Whether nothing more is to come for a tab: its last page is in, or it is empty. */
-export const tabEnded = (tab: TabState<unknown> | undefined) =>
+export const tabEnded = (tab: PagedTab<unknown> | undefined) =>
   !!tab && (tab.rows === null || tab.footer === 'noMore')
 
-export function createPagedTabs<Row>(options: PagedTabsOptions<Row>) {
+export function createPagedTabs<Row, Tab extends PagedTab<Row> = PagedTab<Row>>(
+  options: PagedTabsOptions<Row, Tab>,
+) {
   // Typed by hand: Vue's unwrapping of a generic row type cannot be told apart from the row type.
-  const tabs = reactive([]) as TabState<Row>[]
+  const tabs = reactive([]) as Tab[]
   const latest: Latest[] = []
+  // the extra fields make the whole tab: typed by hand as well
+  const fresh = () =>
+    ({
+      rows: [],
+      page: 1,
+      inFlight: false,
+      footer: 'idle',
+      loaded: false,
+      ...options.extra?.(),
+    }) as unknown as Tab
 
   /** A tab's state, made when first asked for. */
-  function tab(index: number): TabState<Row> {
-    return tabs[index] ?? (tabs[index] = freshTab<Row>())
-  }
+  const tab = (index: number): Tab => (tabs[index] ??= fresh())
 
-  function append(list: Row[], rows: Row[]) {
-    // in place: a long list is not copied for every page
-    const key = options.rowKey
-    const shown = key ? new Set(list.map(key)) : undefined
-    for (const row of rows) if (!shown?.has(key!(row))) list.push(row)
-  }
-
-  function apply(tab: TabState<Row>, page: number, reply: ListPage<Row>) {
+  function apply(tab: Tab, page: number, reply: ListPage<Row>) {
     const rows = Array.isArray(reply.rows) ? reply.rows : []
-    if (options.endAtLastPage) {
-      if (!rows.length) {
-        if (page === 1) tab.rows = null
-        else tab.footer = 'noMore'
-      } else {
-        if (page === 1) tab.rows = [...rows]
-        else append(tab.rows ?? (tab.rows = []), rows)
-        tab.footer = page >= reply.totalPages ? 'noMore' : 'idle'
-      }
-    } else if (page <= reply.totalPages) {
+    const more = options.endAtLastPage ? rows.length > 0 : page <= reply.totalPages
+    if (!more) {
+      if (page === 1) tab.rows = null
+      tab.footer = page === 1 ? 'idle' : 'noMore'
+    } else {
       if (page === 1) tab.rows = [...rows]
       else {
-        append(tab.rows ?? (tab.rows = []), rows)
-        tab.footer = 'idle'
+        // appended in place: a long list is not copied for every page
+        const list = tab.rows ?? (tab.rows = [])
+        const key = options.rowKey
+        const shown = key ? new Set(list.map(key)) : undefined
+        for (const row of rows) if (!shown?.has(key!(row))) list.push(row)
       }
-    } else if (page === 1) {
-      tab.rows = null
-      tab.footer = 'idle'
-    } else tab.footer = 'noMore'
+      // the last page needs no further request to tell that nothing follows
+      tab.footer = options.endAtLastPage && page >= reply.totalPages ? 'noMore' : 'idle'
+    }
     tab.page = page + 1
     tab.loaded = true
   }
 
-  /**
-   * Requests the next page of a tab and applies the reply to that tab, wherever the user is;
-   * resolves whether it was applied. `refresh`: page 1 again, the rows shown until it is in.
-   */
-  function load(index: number, refresh = false): Promise<boolean> {
+  /** Requests the next page of a tab and applies the reply to that tab, wherever the user is. */
+  function load(index: number): Promise<void> {
     const state = tab(index)
     const page = state.page
     const current = (latest[index] ??= createLatest()).next()
-    let over = false
     state.inFlight = true
-    if (page === 1 && !refresh) state.blocking = true
-
-    const settle = () => {
+    // Told once, and only while this is the tab's latest request: no page leaves the tab as it was.
+    const end = (outcome?: HttpOutcome) => {
+      if (!current() || !state.inFlight) return
       state.inFlight = false
-      state.blocking = false
-      state.refreshing = false
-    }
-    // No page came back: the tab is as it was and can be pulled or scrolled again.
-    const recover = (outcome?: HttpOutcome) => {
-      if (!current() || over) return
-      over = true
-      settle()
-      if (state.footer === 'loading') state.footer = 'idle'
-      if (!outcome) return
-      // A tab with nothing to show says why, and offers to try again.
-      if (outcome !== 'relogin' && !state.loaded) state.failure = failureText(outcome)
-      options.ended?.(index, outcome)
-    }
-    const onEnd = (outcome: HttpOutcome) => {
-      if (outcome !== 'success') recover(outcome)
+      options.ended?.(index, outcome, state)
     }
 
-    return options.fetch(index, page, { onEnd }).then(
+    return options.fetch(index, page, { onEnd: (outcome) => outcome !== 'success' && end(outcome) }).then(
       (reply) => {
-        if (!reply) return (recover('relogin'), false)
-        if (!current() || over) return false
-        over = true
-        apply(state, page, reply)
-        state.failure = ''
-        settle()
-        options.ended?.(index, 'success')
-        return true
+        if (reply && current() && state.inFlight) apply(state, page, reply)
+        end(reply ? 'success' : 'relogin')
       },
       (err: unknown) => {
-        recover(err instanceof TransportError ? 'failed' : undefined)
+        const noReply = err instanceof TransportError
+        end(noReply ? 'failed' : undefined)
         // The user has been told of a request without a reply; anything else is a fault to see.
-        if (!(err instanceof TransportError)) throw err
-        return false
+        if (!noReply) throw err
       },
     )
   }
@@ -187,7 +141,7 @@ export function createPagedTabs<Row>(options: PagedTabsOptions<Row>) {
     latest.length = 0
     const rows = keep === undefined ? null : tabs[keep]?.rows
     tabs.length = 0
-    if (keep !== undefined && rows?.length) tabs[keep] = { ...freshTab<Row>(), rows, loaded: true }
+    if (rows?.length) tabs[keep!] = { ...fresh(), rows, loaded: true }
   }
 
   return { tabs, tab, load, drop, reset }

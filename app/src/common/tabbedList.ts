@@ -3,9 +3,21 @@
 // is the core of `pagedTabs.ts`; this adds the selected tab, the pull-down and the load-more waits.
 import { computed, reactive } from 'vue'
 import type { Timers } from '@/platform/types'
-import { createPagedTabs, type PagedTabsOptions, type TabState } from './pagedTabs'
+import { failureText } from './loadFailure'
+import { createPagedTabs, type PagedTab, type PagedTabsOptions } from './pagedTabs'
 
-export { pageCount, type Footer, type ListPage, type TabState } from './pagedTabs'
+export type { Footer, ListPage } from './pagedTabs'
+
+export interface TabState<Row> extends PagedTab<Row> {
+  /** The scroll offset, recorded once scrolling has settled. */
+  scrollTop: number
+  /** The pull-down header is open. */
+  refreshing: boolean
+  /** A first page that is no refresh is on its way: the full-page loading shows. */
+  blocking: boolean
+  /** Why the tab's first page could not be loaded; empty while nothing failed. */
+  failure: string
+}
 
 export interface ListState<Row> {
   currentIndex: number
@@ -19,6 +31,13 @@ export interface TabbedListOptions<Row> extends Pick<PagedTabsOptions<Row>, 'fet
   timers: Timers
 }
 
+/** The page count of a reply that gives `totalPages`, or only `totalRecords`. */
+export function pageCount(reply: { totalPages?: unknown; totalRecords?: unknown }, pageSize: number): number {
+  if (typeof reply.totalPages === 'number') return reply.totalPages
+  if (typeof reply.totalRecords === 'number') return Math.ceil(reply.totalRecords / pageSize)
+  return 0
+}
+
 /** The scroll offset is recorded this long after the last scroll event. */
 export const SCROLL_SETTLE_MS = 100
 /** Load more waits this long after the last end-reached event. */
@@ -26,7 +45,22 @@ export const LOAD_MORE_WAIT_MS = 80
 
 export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
   const { count, timers } = options
-  const core = createPagedTabs<Row>(options)
+  const core = createPagedTabs<Row, TabState<Row>>({
+    ...options,
+    extra: () => ({ scrollTop: 0, refreshing: false, blocking: false, failure: '' }),
+    ended(_, outcome, tab) {
+      tab.blocking = false
+      tab.refreshing = false
+      if (outcome === 'success') {
+        tab.failure = ''
+        return
+      }
+      // No page came back: the tab is as it was and can be pulled or scrolled again.
+      if (tab.footer === 'loading') tab.footer = 'idle'
+      // A tab with nothing to show says why, and offers to try again.
+      if (outcome && outcome !== 'relogin' && !tab.loaded) tab.failure = failureText(outcome)
+    },
+  })
   for (let i = 0; i < count; i++) core.tab(i)
   // Typed by hand: Vue's unwrapping of a generic row type cannot be told apart from the row type.
   const state = reactive({
@@ -50,7 +84,11 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
   }
 
   /** Requests the next page of a tab and applies the reply to that tab, wherever the user is. */
-  const load = (index = state.currentIndex, refresh = false) => core.load(index, refresh)
+  function load(index = state.currentIndex, refresh = false) {
+    const tab = state.tabs[index]
+    if (tab.page === 1 && !refresh) tab.blocking = true
+    return core.load(index)
+  }
 
   /** Back to page 1 of a tab, as a refresh. */
   function reload(index = state.currentIndex) {
