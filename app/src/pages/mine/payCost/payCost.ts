@@ -3,6 +3,7 @@ import { SUCCESS } from '@/common/http'
 import { createLatest } from '@/common/latest'
 import { createFirstLoad } from '@/common/loadFailure'
 import { alipayPayment } from '@/common/payment'
+import { ROLES } from '@/common/property'
 import type { Id } from '@/common/records'
 import { definePage } from '@/platform/page'
 
@@ -15,7 +16,6 @@ export const PAYMENT = '/group/property/propertyPayment'
 export const ALIPAY = '/group/property/alipay'
 export const RECORDS_PAGE = '/pages/mine/payRecord/payRecord'
 
-export const ROLES = ['业主', '家人', '租客']
 export const MONTHS = 12
 
 export interface Community {

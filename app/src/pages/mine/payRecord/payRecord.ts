@@ -4,7 +4,7 @@ import { createLatest } from '@/common/latest'
 import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
 import type { Query } from '@/platform/types'
-import { ROLES } from '../payCost/payCost'
+import { ROLES } from '@/common/property'
 
 export const RECORD_LIST = '/group/property/propertyPaymentRecordList'
 export const FIRST_YEAR = 2021
