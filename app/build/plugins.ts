@@ -5,6 +5,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
+const REMOTE_FONT = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\([^)]*\)/g
 const INLINE_FONT = /url\((["']?)data:font\/(woff2?);(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\)/g
 
 /**
@@ -28,8 +29,10 @@ export function fontFiles(cacheDir: string): Plugin {
         writeFileSync(file, bytes)
         return `url("${relative(dirname(id), file).split(sep).join('/')}")`
       })
-      // a glyph still loading shows as nothing rather than as a box
-      return { code: css.replace(/font-display:\s*auto/g, 'font-display: block'), map: null }
+      // a glyph still loading shows as nothing rather than as a box; the copy on a third-party host
+      // is never asked for (the content security policy allows fonts from this server alone)
+      const local = css.replace(REMOTE_FONT, '').replace(/font-display:\s*auto/g, 'font-display: block')
+      return { code: local, map: null }
     },
   }
 }
@@ -254,6 +257,38 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
     </script>`
         return html.replace('</title>', `</title>\n    ${script}`)
       },
+    },
+  }
+}
+
+const SHOP_NAME = /%SHOP_NAME%/g
+
+/**
+ * The shop's name, one build setting: put into the app's page and into the invitation landing
+ * page (a plain page of the public folder, copied as it stands), in the build and in development.
+ */
+export function shopName(name: string, landing = 'invite.html'): Plugin {
+  const text = name.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+  const fill = (html: string) => html.replace(SHOP_NAME, () => text)
+  let outDir = ''
+  let publicDir = ''
+  return {
+    name: 'lumetta-shop-name',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+      publicDir = config.publicDir
+    },
+    transformIndexHtml: (html) => fill(html),
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${landing}`) return next()
+        res.setHeader('Content-Type', 'text/html; charset=utf-8')
+        res.end(fill(readFileSync(join(publicDir, landing), 'utf8')))
+      })
+    },
+    writeBundle() {
+      const file = join(outDir, landing)
+      writeFileSync(file, fill(readFileSync(file, 'utf8')))
     },
   }
 }

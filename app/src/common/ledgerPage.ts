@@ -1,6 +1,7 @@
 // The wallet card over its month ledger, shared by the wallet ledger and the venture income pages.
 import { reactive } from 'vue'
-import { SUCCESS } from './http'
+import { SUCCESS, type HttpOptions } from './http'
+import { pullDown } from './pullDown'
 import { createFirstLoad } from './loadFailure'
 import { coalesce, watchOwnNews } from './liveOrders'
 import { createMonthLedger, type LedgerVariant } from './monthLedger'
@@ -24,9 +25,9 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
   })
 
   // The card cannot show without the wallet; a failed reload keeps the figures shown.
-  const loadWallet = () =>
+  const loadWallet = (options: HttpOptions = load.start()) =>
     ctx
-      .http<WalletInfo>('GET', WALLET_INFO, {}, false, false, load.start())
+      .http<WalletInfo>('GET', WALLET_INFO, {}, false, false, options)
       .then((res) => {
         if (res.code !== SUCCESS || !res.data) return
         data.list = res.data
@@ -68,5 +69,12 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
     },
   }
 
-  return { data, ledger, loadWallet, figure, reload, follow }
+  /** The pull-down: the card's figures and the month shown afresh; the spinner ends with both. */
+  function onPullDownRefresh() {
+    const ended = pullDown(ctx, 2)
+    void ledger.refresh(ended())
+    return loadWallet(ended(load.start()))
+  }
+
+  return { data, ledger, loadWallet, figure, reload, follow, onPullDownRefresh }
 }

@@ -51,7 +51,7 @@ export interface PagedTabsOptions<Row, Tab extends PagedTab<Row> = PagedTab<Row>
    * How the latest request of a tab ended, once: 'success' when its page is in; nothing for a
    * fault of the client's own.
    */
-  ended?(index: number, outcome: HttpOutcome | undefined, tab: Tab): void
+  ended?(index: number, outcome: HttpOutcome | undefined, tab: Tab, page: number): void
 }
 
 /** Whether nothing more is to come for a tab: its last page is in, or it is empty. */
@@ -110,7 +110,7 @@ export function createPagedTabs<Row, Tab extends PagedTab<Row> = PagedTab<Row>>(
     const end = (outcome?: HttpOutcome) => {
       if (!current() || !state.inFlight) return
       state.inFlight = false
-      options.ended?.(index, outcome, state)
+      options.ended?.(index, outcome, state, page)
     }
 
     return options.fetch(index, page, { onEnd: (outcome) => outcome !== 'success' && end(outcome) }).then(

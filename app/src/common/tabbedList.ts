@@ -17,6 +17,8 @@ export interface TabState<Row> extends PagedTab<Row> {
   blocking: boolean
   /** Why the tab's first page could not be loaded; empty while nothing failed. */
   failure: string
+  /** The rows are the kept copy of an earlier visit (no network): when it was shown; 0 otherwise. */
+  stale: number
 }
 
 export interface ListState<Row> {
@@ -29,6 +31,11 @@ export interface ListState<Row> {
 export interface TabbedListOptions<Row> extends Pick<PagedTabsOptions<Row>, 'fetch' | 'rowKey'> {
   count: number
   timers: Timers
+  /** Keeps each tab's first page, and hands it back for a tab opened without the network. */
+  seen?: {
+    keep(index: number, rows: Row[] | null): void
+    read(index: number): { at: number; value: Row[] | null } | undefined
+  }
 }
 
 /** The page count of a reply that gives `totalPages`, or only `totalRecords`. */
@@ -47,18 +54,26 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
   const { count, timers } = options
   const core = createPagedTabs<Row, TabState<Row>>({
     ...options,
-    extra: () => ({ scrollTop: 0, refreshing: false, blocking: false, failure: '' }),
-    ended(_, outcome, tab) {
+    extra: () => ({ scrollTop: 0, refreshing: false, blocking: false, failure: '', stale: 0 }),
+    ended(index, outcome, tab, page) {
       tab.blocking = false
       tab.refreshing = false
       if (outcome === 'success') {
         tab.failure = ''
+        tab.stale = 0
+        if (page === 1) options.seen?.keep(index, tab.rows)
         return
       }
       // No page came back: the tab is as it was and can be pulled or scrolled again.
       if (tab.footer === 'loading') tab.footer = 'idle'
-      // A tab with nothing to show says why, and offers to try again.
+      // A tab with nothing to show says why, and offers to try again; without the network it shows
+      // what it showed last, if anything.
       if (outcome && outcome !== 'relogin' && !tab.loaded) tab.failure = failureText(outcome)
+      const kept = outcome === 'failed' && !tab.loaded && !tab.rows?.length && options.seen?.read(index)
+      if (kept) {
+        tab.rows = kept.value
+        tab.stale = kept.at
+      }
     },
   })
   for (let i = 0; i < count; i++) core.tab(i)

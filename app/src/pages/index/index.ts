@@ -4,6 +4,7 @@ import { SUCCESS, type HttpOutcome } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
 import { failureText } from '@/common/loadFailure'
 import { createPagedTabs, tabEnded, type ListPage } from '@/common/pagedTabs'
+import { CONSENT_KEY } from '@/common/records'
 import { pageMap } from '@/pages'
 import { definePage } from '@/platform/page'
 import { TransportError } from '@/platform/types'
@@ -88,13 +89,16 @@ export default definePage((ctx) => {
           }
         })
     },
-    ended(_, outcome) {
+    ended(index, outcome, _, page) {
       stopRefresh()
       if (outcome === 'success') {
         ctx.ui.hideLoading()
+        data.stale = 0
         // a failure of the categories is still to be told (their bar stays empty until a retry)
         if (categoriesLoaded || categoriesPending) data.failure = ''
+        if (page === 1) remember()
       } else if (outcome) data.failure = failureText(outcome)
+      if (outcome === 'failed' && page === 1 && index === 0) showKept()
     },
   })
 
@@ -128,10 +132,22 @@ export default definePage((ctx) => {
     LoginStatus: false,
     /** The consent dialog "用户协议和隐私条款". */
     agreementShow: false,
+    /** "不同意" was tapped: the shop cannot be used until the agreements are accepted. */
+    refused: false,
     statusBarHeight: ctx.nav.statusBarHeight(),
     /** Why the last load of the list failed; empty once a load succeeds. */
     failure: '',
+    /** Shown without the network: the time of the kept copy on screen; 0 while it is current. */
+    stale: 0,
+    /** What the line over the kept copy says. */
+    staleNote: '',
   })
+
+  // The unfiltered first screen is kept as it was last shown, and shown when the network is gone;
+  // that code loads with its first use, not with the first screen.
+  const kept = (use: (m: typeof import('./kept')) => void) => void import('./kept').then(use)
+  const remember = () => kept((m) => m.keepHome(ctx, data))
+  const showKept = () => kept((m) => m.showHome(ctx, data))
 
   let categoriesLoaded = false
   let categoriesPending = false
@@ -175,6 +191,7 @@ export default definePage((ctx) => {
         if (res.code !== SUCCESS) return
         data.bannersLoaded = true
         data.bannlist = Array.isArray(res.data) ? res.data : []
+        remember()
       })
       .catch(ignoreNoReply)
   }
@@ -198,6 +215,7 @@ export default definePage((ctx) => {
         list.unshift({ categoryId: '2', categoryName: '热门精选' })
         list.unshift({ categoryId: '', categoryName: '全部' })
         data.categoryList = list
+        remember()
         // The goods of "全部" went out beside the categories; a list that failed to load tries again.
         const tab = goods.tabs[data.currentIndex]
         if (!tab || (!tab.loaded && !tab.inFlight)) getGoods()
@@ -221,7 +239,7 @@ export default definePage((ctx) => {
     },
 
     onLoad() {
-      if (!ctx.storage.get('isok')) data.agreementShow = true
+      if (!ctx.storage.get(CONSENT_KEY)) data.agreementShow = true
       getBanners()
       // "全部" comes first whatever the server's categories are: its goods need not wait for them.
       getCategories()
@@ -349,13 +367,22 @@ export default definePage((ctx) => {
       void ctx.nav.push(`${AGREEMENT}?id=${id}`).catch(() => {})
     },
 
+    /** On the web nothing can be quit: the shop says it cannot be used without consent. */
     disagree() {
-      ctx.runtime.quit()
+      data.agreementShow = false
+      data.refused = true
+    },
+
+    /** "重新阅读" of that screen. */
+    reread() {
+      data.refused = false
+      data.agreementShow = true
     },
 
     agree() {
       data.agreementShow = false
-      ctx.storage.set('isok', true)
+      data.refused = false
+      ctx.storage.set(CONSENT_KEY, true)
       signIn.check()
     },
   }

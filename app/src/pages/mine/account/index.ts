@@ -11,12 +11,16 @@ export const KINDS: Record<number, { title: string; url: string }> = {
 }
 
 export default definePage((ctx) => {
-  const { data, ledger, loadWallet, figure, reload, follow } = createLedgerPage(ctx, 'wallet')
+  const { data, ledger, loadWallet, figure, reload, follow, onPullDownRefresh } = createLedgerPage(
+    ctx,
+    'wallet',
+  )
 
   return {
     data,
     ...follow,
     reload,
+    onPullDownRefresh,
     retryMonth: ledger.retry,
 
     onLoad(query: Record<string, string>) {
