@@ -1,7 +1,7 @@
-// The core of every tabbed, paged list: one state per tab, pages requested in order and appended
-// in place, only a tab's latest request may change it, and a request that got no page leaves the
-// tab as it was, to be asked again. The tabbed list of the order list and the messages builds its
-// gestures on it; the home list uses it alone (it is on the first screen).
+// The core of a tabbed, paged list: one state per tab, pages requested in order and appended in
+// place, only a tab's latest request may change it, and a request that got no page leaves the tab
+// as it was, to be asked again. The tabbed list of the order list and the messages builds its
+// gestures on it.
 import { reactive } from 'vue'
 import type { HttpOptions, HttpOutcome } from './http'
 import { createLatest, type Latest } from './latest'
@@ -25,7 +25,6 @@ export interface PagedTab<Row> {
 /** One page of a tab as the server counts it. */
 export interface ListPage<Row> {
   rows: Row[]
-  /** A count that is no number never ends the list by itself. */
   totalPages: number
 }
 
@@ -40,11 +39,6 @@ export interface PagedTabsOptions<Row, Tab extends PagedTab<Row> = PagedTab<Row>
    * once, and a windowed view keys its rows by it.
    */
   rowKey?: (row: Row) => unknown
-  /**
-   * The list ends with its last page, or with an empty one: no further request asks whether more
-   * follows. Without it the page after the last is asked for, and its absence ends the list.
-   */
-  endAtLastPage?: boolean
   /** What a tab holds beside its paging, as it starts. */
   extra?: () => Omit<Tab, keyof PagedTab<Row>>
   /**
@@ -53,10 +47,6 @@ export interface PagedTabsOptions<Row, Tab extends PagedTab<Row> = PagedTab<Row>
    */
   ended?(index: number, outcome: HttpOutcome | undefined, tab: Tab, page: number): void
 }
-
-/** Whether nothing more is to come for a tab: its last page is in, or it is empty. */
-export const tabEnded = (tab: PagedTab<unknown> | undefined) =>
-  !!tab && (tab.rows === null || tab.footer === 'noMore')
 
 export function createPagedTabs<Row, Tab extends PagedTab<Row> = PagedTab<Row>>(
   options: PagedTabsOptions<Row, Tab>,
@@ -80,8 +70,8 @@ export function createPagedTabs<Row, Tab extends PagedTab<Row> = PagedTab<Row>>(
 
   function apply(tab: Tab, page: number, reply: ListPage<Row>) {
     const rows = Array.isArray(reply.rows) ? reply.rows : []
-    const more = options.endAtLastPage ? rows.length > 0 : page <= reply.totalPages
-    if (!more) {
+    // the page after the last tells that nothing follows
+    if (page > reply.totalPages) {
       if (page === 1) tab.rows = null
       tab.footer = page === 1 ? 'idle' : 'noMore'
     } else {
@@ -93,8 +83,7 @@ export function createPagedTabs<Row, Tab extends PagedTab<Row> = PagedTab<Row>>(
         const shown = key ? new Set(list.map(key)) : undefined
         for (const row of rows) if (!shown?.has(key!(row))) list.push(row)
       }
-      // the last page needs no further request to tell that nothing follows
-      tab.footer = options.endAtLastPage && page >= reply.totalPages ? 'noMore' : 'idle'
+      tab.footer = 'idle'
     }
     tab.page = page + 1
     tab.loaded = true
@@ -132,19 +121,7 @@ export function createPagedTabs<Row, Tab extends PagedTab<Row> = PagedTab<Row>>(
     for (const l of latest) l?.drop()
   }
 
-  /**
-   * Every tab afresh, every reply still to come dropped. The rows of tab `keep` stay shown until
-   * its page 1 takes their place.
-   */
-  function reset(keep?: number) {
-    drop()
-    latest.length = 0
-    const rows = keep === undefined ? null : tabs[keep]?.rows
-    tabs.length = 0
-    if (rows?.length) tabs[keep!] = { ...fresh(), rows, loaded: true }
-  }
-
-  return { tabs, tab, load, drop, reset }
+  return { tabs, tab, load, drop }
 }
 
 export type PagedTabs<Row> = ReturnType<typeof createPagedTabs<Row>>

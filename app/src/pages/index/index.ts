@@ -3,7 +3,6 @@ import { createDailySignIn } from '@/common/dailySignIn'
 import { SUCCESS, type HttpOutcome } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
 import { failureText } from '@/common/loadFailure'
-import { createPagedTabs, tabEnded, type ListPage } from '@/common/pagedTabs'
 import { CONSENT_KEY } from '@/common/records'
 import { pageMap } from '@/pages'
 import { definePage } from '@/platform/page'
@@ -37,6 +36,12 @@ export interface Banner {
   url: string
 }
 
+export interface LoadState {
+  /** The last page requested. */
+  page: number
+  loading: 'loading' | 'noMore'
+}
+
 interface GoodsPage {
   rows?: GoodsRow[]
   page?: number
@@ -54,54 +59,6 @@ function ignoreNoReply(err: unknown) {
 export type Footer = 'loading' | 'noMore' | 'empty' | 'failed'
 
 export default definePage((ctx) => {
-  // The categories are the list's tabs: each keeps its pages until a filter changes or a refresh.
-  const goods = createPagedTabs<GoodsRow>({
-    rowKey: (row) => row.modelId,
-    endAtLastPage: true,
-    fetch(_, page, options): Promise<ListPage<GoodsRow> | null> {
-      // Later pages show their progress in the list's footer.
-      if (page === 1) ctx.ui.showLoading('', false)
-      return ctx
-        .http<GoodsPage>(
-          'get',
-          '/group/goods/goodsList',
-          {
-            page,
-            pageSize: PAGE_SIZE,
-            running: data.running,
-            priceSort: data.priceSort,
-            goodsCategorySet: data.goodsCategorySet,
-            goodsType: data.goodsType,
-            startNum: data.startNum,
-            searchKey: data.searchKey,
-          },
-          false,
-          false,
-          options,
-        )
-        .then((res) => {
-          if (res.code !== SUCCESS) return null
-          const reply = res.data ?? {}
-          // without a count (NaN) the list ends with an empty page
-          return {
-            rows: reply.rows ?? [],
-            totalPages: reply.totalPages ?? Math.ceil(Number(reply.totalRecords) / PAGE_SIZE),
-          }
-        })
-    },
-    ended(index, outcome, _, page) {
-      stopRefresh()
-      if (outcome === 'success') {
-        ctx.ui.hideLoading()
-        data.stale = 0
-        // a failure of the categories is still to be told (their bar stays empty until a retry)
-        if (categoriesLoaded || categoriesPending) data.failure = ''
-        if (page === 1) remember()
-      } else if (outcome) data.failure = failureText(outcome)
-      if (outcome === 'failed' && page === 1 && index === 0) showKept()
-    },
-  })
-
   const data = reactive({
     categoryList: [] as Category[],
     currentIndex: 0,
@@ -124,8 +81,8 @@ export default definePage((ctx) => {
     searchKey: '',
     /** The text in the search box; a tab tap clears `searchKey` but leaves the box alone. */
     searchText: '',
-    /** Each category's pages, by its position in the bar. */
-    lists: goods.tabs,
+    listCatchDate: {} as Record<number, GoodsRow[]>,
+    load: {} as Record<number, LoadState>,
     bannlist: [] as Banner[],
     /** The banners' reply came: until then their room is held. */
     bannersLoaded: false,
@@ -149,6 +106,10 @@ export default definePage((ctx) => {
   const remember = () => kept((m) => m.keepHome(ctx, data))
   const showKept = () => kept((m) => m.showHome(ctx, data))
 
+  // A filter change, a refresh or a tab tap starts a new generation: replies of an older one
+  // are dropped. Within a generation each category has at most one request in flight.
+  let generation = 0
+  let inFlight = new Set<number>()
   let categoriesLoaded = false
   let categoriesPending = false
 
@@ -156,20 +117,100 @@ export default definePage((ctx) => {
     ctx.nav.stopPullDownRefresh()
   }
 
-  /** The next page of a category; one with a page on its way asks nothing more. */
-  function getGoods(index = data.currentIndex) {
-    // no reply: the core has put the list back
-    if (!goods.tab(index).inFlight) void goods.load(index)
+  /** `replace`: page 1 of a refresh, whose rows take the place of the shown ones when they come. */
+  function getGoods(index = data.currentIndex, page = 1, replace = false) {
+    const gen = generation
+    if (inFlight.has(index)) return
+    const state = data.load[index]
+    if (state) state.page = page
+    else data.load[index] = { page, loading: 'loading' }
+    inFlight.add(index)
+
+    const failed = (outcome: HttpOutcome = 'refused') => {
+      if (gen !== generation) return
+      inFlight.delete(index)
+      data.failure = failureText(outcome)
+      // Ask for the same page next time instead of skipping it.
+      const s = data.load[index]
+      if (s && s.page === page) {
+        if (page > 1) s.page = page - 1
+        else if (!data.listCatchDate[index]?.length) delete data.load[index]
+      }
+      if (outcome === 'failed' && page === 1 && index === 0) showKept()
+      stopRefresh()
+    }
+
+    // Later pages show their progress in the list's footer.
+    if (page === 1) ctx.ui.showLoading('', false)
+    ctx
+      .http<GoodsPage>(
+        'get',
+        '/group/goods/goodsList',
+        {
+          page,
+          pageSize: PAGE_SIZE,
+          running: data.running,
+          priceSort: data.priceSort,
+          goodsCategorySet: data.goodsCategorySet,
+          goodsType: data.goodsType,
+          startNum: data.startNum,
+          searchKey: data.searchKey,
+        },
+        false,
+        false,
+        {
+          onEnd: (outcome: HttpOutcome) => {
+            if (outcome !== 'success' && outcome !== 'relogin') failed(outcome)
+          },
+        },
+      )
+      .then((res) => {
+        if (res.code !== SUCCESS) return failed()
+        if (gen !== generation) return
+        inFlight.delete(index)
+        ctx.ui.hideLoading()
+        stopRefresh()
+        // a failure of the categories is still to be told (their bar stays empty until a retry)
+        if (categoriesLoaded || categoriesPending) data.failure = ''
+        const reply = res.data ?? {}
+        const rows = Array.isArray(reply.rows) ? reply.rows : []
+        const s = data.load[index] ?? (data.load[index] = { page, loading: 'loading' })
+        if (replace || data.stale) delete data.listCatchDate[index]
+        data.stale = 0
+        if (!rows.length) {
+          s.loading = 'noMore'
+          return
+        }
+        // Appended in place, never copied; a row already shown (the list moved between two pages)
+        // is not shown twice.
+        const list = data.listCatchDate[index] ?? (data.listCatchDate[index] = [])
+        const shown = new Set(list.map((row) => row.modelId))
+        for (const row of rows) if (!shown.has(row.modelId)) list.push(row)
+        const pages =
+          typeof reply.totalPages === 'number'
+            ? reply.totalPages
+            : typeof reply.totalRecords === 'number'
+              ? Math.ceil(reply.totalRecords / PAGE_SIZE)
+              : undefined
+        // The last page needs no further request to tell that nothing follows.
+        if (pages !== undefined && page >= pages) s.loading = 'noMore'
+        if (page === 1) remember()
+      })
+      // No reply: `onEnd` has put the list back.
+      .catch(ignoreNoReply)
   }
 
   /**
    * Throws every category's rows away and loads page 1 of the current one. A refresh keeps the
-   * rows shown until the new ones come: a refresh that fails leaves them in place. Replies still
-   * to come for the old filters are dropped.
+   * rows shown until the new ones come: a refresh that fails leaves them in place.
    */
   function reload(keepShown = false) {
-    goods.reset(keepShown ? data.currentIndex : undefined)
-    getGoods()
+    generation++
+    inFlight = new Set()
+    const shown = keepShown ? data.listCatchDate[data.currentIndex] : undefined
+    data.listCatchDate = shown?.length ? { [data.currentIndex]: shown } : {}
+    data.load = {}
+    getGoods(data.currentIndex, 1, !!shown?.length)
   }
 
   /** The rows on screen hear their groups fill: the count and "还差N人" follow without a reload. */
@@ -178,9 +219,8 @@ export default definePage((ctx) => {
   function hear(news: GroupNews) {
     if (news.kind === 'sync') return
     const joinNum = news.kind === 'joined' ? news.data.joinNum : 0
-    for (const tab of goods.tabs) {
-      for (const row of tab?.rows ?? [])
-        if (String(row.modelId) === String(news.data.modelId)) row.joinNum = joinNum
+    for (const rows of Object.values(data.listCatchDate)) {
+      for (const row of rows) if (String(row.modelId) === String(news.data.modelId)) row.joinNum = joinNum
     }
   }
 
@@ -217,8 +257,7 @@ export default definePage((ctx) => {
         data.categoryList = list
         remember()
         // The goods of "全部" went out beside the categories; a list that failed to load tries again.
-        const tab = goods.tabs[data.currentIndex]
-        if (!tab || (!tab.loaded && !tab.inFlight)) getGoods()
+        if (!data.load[data.currentIndex]) getGoods()
       })
       .catch(ignoreNoReply)
   }
@@ -247,7 +286,10 @@ export default definePage((ctx) => {
     },
 
     onReachBottom() {
-      if (!tabEnded(goods.tabs[data.currentIndex])) getGoods()
+      const index = data.currentIndex
+      const state = data.load[index]
+      if (state?.loading === 'noMore' || inFlight.has(index)) return
+      getGoods(index, state ? state.page + 1 : 1)
     },
 
     onPullDownRefresh() {
@@ -289,15 +331,14 @@ export default definePage((ctx) => {
 
     /** The rows shown: the current category's. */
     goodsList(): GoodsRow[] {
-      return goods.tabs[data.currentIndex]?.rows ?? []
+      return data.listCatchDate[data.currentIndex] ?? []
     },
 
     footer(): Footer {
-      const tab = goods.tabs[data.currentIndex]
-      const ended = tabEnded(tab)
-      if (data.failure && !tab?.inFlight && !ended) return 'failed'
-      if (!ended) return 'loading'
-      return tab?.rows?.length ? 'noMore' : 'empty'
+      const state = data.load[data.currentIndex]
+      if (data.failure && !inFlight.has(data.currentIndex) && state?.loading !== 'noMore') return 'failed'
+      if (state?.loading !== 'noMore') return 'loading'
+      return data.listCatchDate[data.currentIndex]?.length ? 'noMore' : 'empty'
     },
 
     changeTab(item: Category, index: number) {
@@ -309,8 +350,9 @@ export default definePage((ctx) => {
         data.goodsCategorySet = item.categoryId
         data.goodsType = ''
       }
-      const tab = goods.tabs[index]
-      if (!tab?.rows?.length && !tabEnded(tab)) getGoods(index)
+      const state = data.load[index]
+      const loaded = !!data.listCatchDate[index]?.length || state?.loading === 'noMore'
+      if (!loaded) getGoods(index, state?.page ?? 1)
     },
 
     checkboxChange() {

@@ -16,8 +16,7 @@ interface HomeData {
   startNum: number | null
   running: boolean
   priceSort: '' | 1 | 2
-  /** the categories' pages: the first is "全部" */
-  lists: ({ rows: GoodsRow[] | null } | undefined)[]
+  listCatchDate: Record<number, GoodsRow[]>
   bannlist: Banner[]
   bannersLoaded: boolean
   categoryList: Category[]
@@ -31,7 +30,7 @@ const unfiltered = (d: HomeData) =>
   d.currentIndex === 0 && !d.searchKey && d.startNum === null && !d.running && !d.priceSort
 
 export function keepHome(ctx: Deps, d: HomeData): void {
-  const rows = d.lists[0]?.rows
+  const rows = d.listCatchDate[0]
   if (!unfiltered(d) || !rows?.length) return
   const kept: Kept = { bannlist: d.bannlist, categoryList: d.categoryList, rows: rows.slice(0, PAGE_SIZE) }
   keepSeen(ctx, 'home', kept)
@@ -39,13 +38,12 @@ export function keepHome(ctx: Deps, d: HomeData): void {
 
 /** No reply for the first page: the kept copy takes the empty screen, marked with its time. */
 export function showHome(ctx: Deps, d: HomeData): void {
-  const tab = d.lists[0]
-  const kept = unfiltered(d) && tab && !tab.rows?.length && lastSeen<Kept>(ctx, 'home')
+  const kept = unfiltered(d) && !d.listCatchDate[0]?.length && lastSeen<Kept>(ctx, 'home')
   if (!kept) return
   const { bannlist, categoryList, rows } = kept.value
   if (!d.bannersLoaded) Object.assign(d, { bannlist, bannersLoaded: true })
   if (!d.categoryList.length) d.categoryList = categoryList
-  tab.rows = rows
+  d.listCatchDate[0] = rows
   d.stale = kept.at
   d.staleNote = seenNote(kept.at)
 }
