@@ -100,6 +100,25 @@ describe('the month ledger', () => {
     expect(t.s.multiIndex).toEqual([1, 2])
   })
 
+  it('drops a late next page once a refresh has taken its place', async () => {
+    let release!: () => void
+    let fresh = false
+    const t = setup((req) => {
+      if (req.query.page === '2' && !fresh)
+        return new Promise((done) => (release = () => done(monthOf(20)(req))))
+      return ok({ rows: [row(fresh ? 100 : 1)], totalRecords: 20 })
+    })
+    await t.ledger.open(PATH, new Date(2026, 11, 1))
+    void t.ledger.loadMore()
+    await flush()
+    fresh = true
+    await t.ledger.refresh()
+    expect(t.s.cardlist.map((r) => r.id)).toEqual([100])
+    release()
+    await flush()
+    expect([t.s.cardlist.map((r) => r.id), t.s.loading]).toEqual([[100], false])
+  })
+
   it('asks for a page again after it was refused, and for one page at a time', async () => {
     let refuseNext = true
     const t = setup((req) => {

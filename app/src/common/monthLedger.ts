@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { picture } from '@/config'
 import { SUCCESS, type Http, type HttpOptions } from './http'
+import { createLatest } from './latest'
 import { failureText } from './loadFailure'
 import type { UI } from '@/platform/types'
 import { moneyText } from './amounts'
@@ -115,15 +116,16 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     failure: '',
   })
 
-  // A reply for a month no longer shown is dropped: each month choice starts a new generation.
-  let generation = 0
+  // Only the latest request may fill the box: a reply for a month no longer shown, or one a refresh
+  // overtook, is dropped.
+  const latest = createLatest()
 
   /** `replace`: the rows come instead of those shown (a refresh), not after them. */
   function request(page: number, replace = false, options: HttpOptions = {}) {
     if (!state.url) return Promise.resolve()
-    const asked = generation
+    const isLatest = latest.next()
     let ended = false
-    const current = () => asked === generation && !ended
+    const current = () => isLatest() && !ended
     state.loading = true
     if (page === 1) state.failure = ''
     const settle = (why = '') => {
@@ -201,7 +203,6 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     pickMonth([yearIndex, monthIndex]: [number, number]) {
       const year = state.multiArray[0][yearIndex]
       if (year === undefined || !MONTHS[monthIndex]) return Promise.resolve()
-      generation++
       setMonth(year, monthIndex + 1)
       state.params.page = 1
       state.cardlist = []
@@ -212,7 +213,6 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     /** "重新加载" of a month whose first page did not come. */
     retry() {
       if (state.loading) return Promise.resolve()
-      generation++
       state.params.page = 1
       return request(1)
     },
@@ -226,7 +226,6 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
         options?.onEnd?.('success')
         return Promise.resolve()
       }
-      generation++
       state.params.page = 1
       return request(1, true, options)
     },

@@ -1,5 +1,5 @@
 import { definePage } from '@/platform/page'
-import { WITHDRAW, createLedgerPage } from '@/pages/mine/account/index'
+import { WITHDRAW, createLedgerPage } from '@/common/ledgerPage'
 
 export default definePage((ctx) => {
   const { data, ledger, loadWallet, figure, reload, follow, onPullDownRefresh } = createLedgerPage(

@@ -13,7 +13,7 @@ import {
   type Scripted,
 } from '@/testing/fakeContext'
 import { mountPage } from '@/testing/mountPage'
-import type { OrderParams } from '../details/index'
+import type { OrderParams } from '@/common/checkout'
 import logic, {
   ADD_ADDRESS,
   ADDRESS_BOOK,

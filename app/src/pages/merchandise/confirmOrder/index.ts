@@ -12,7 +12,7 @@ import {
 } from '@/common/records'
 import { definePage } from '@/platform/page'
 import { decodeRecord, encodeRecord } from '@/platform/url'
-import type { OrderParams } from '../details/index'
+import type { OrderParams, PaymentSummary } from '@/common/checkout'
 
 export const ADDRESS_BOOK = '/pages/mine/address/index'
 export const ADD_ADDRESS = '/pages/mine/addAddress/index'
@@ -38,17 +38,6 @@ export interface OrderRequest {
   goodsNumber: number
   goodsMoney: number | string
   addressId: Id
-}
-
-/** What the payment result shows after a paid direct purchase. */
-export interface PaymentSummary {
-  img: string
-  title: string
-  specification: string
-  num: number
-  pay: string
-  price: number | string
-  id: Id
 }
 
 /** The order parameters as received, or nothing when they cannot be read. */

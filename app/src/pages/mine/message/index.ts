@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { USER_KEY, type UserRecord } from '@/common/records'
-import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
+import { createTabbedList, pageCount, tabbedHandlers, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
 import { encodeRecord } from '@/platform/url'
 
@@ -164,27 +164,7 @@ export default definePage((ctx) => {
         .catch(() => {})
     },
 
-    getOrders() {
-      return list.load()
-    },
-
-    reload() {
-      return list.reload()
-    },
-
-    /** "重新加载" of a tab whose first page failed. */
-    retryTab: list.retry,
-
-    loadmorefun(index = list.state.currentIndex) {
-      list.endReached(index)
-    },
-
-    navchange: changeTab,
-    swiperChange: changeTab,
-
-    canPull: list.canPull,
-    pullDown: list.pullDown,
-    listScroll: list.scrolled,
+    ...tabbedHandlers(list, changeTab),
   }
   return page
 })

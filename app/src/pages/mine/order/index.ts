@@ -14,7 +14,7 @@ import {
 } from '@/common/orders'
 import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { shareInvitation } from '@/common/share'
-import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
+import { createTabbedList, pageCount, tabbedHandlers, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
 import { encodeRecord } from '@/platform/url'
 import { followOrderNews, watchOwnNews } from '@/common/liveOrders'
@@ -173,30 +173,7 @@ export default definePage((ctx) => {
       return orderButtons(shownStatus(order, data.now), order.modelId)
     },
 
-    /** The next page of the selected tab. */
-    getOrders() {
-      return list.load()
-    },
-
-    /** Page 1 of the selected tab again. */
-    reload() {
-      return list.reload()
-    },
-
-    /** "重新加载" of a tab whose first page failed. */
-    retryTab: list.retry,
-
-    loadmorefun(index = list.state.currentIndex) {
-      list.endReached(index)
-    },
-
-    navchange: changeTab,
-    swiperChange: changeTab,
-
-    canPull: list.canPull,
-    /** The pull-down gesture on a tab's header. */
-    pullDown: list.pullDown,
-    listScroll: list.scrolled,
+    ...tabbedHandlers(list, changeTab),
 
     async confirmGoods(orderId: Id) {
       const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货？' })
