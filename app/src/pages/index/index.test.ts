@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Envelope } from '@/common/http'
 import { createTestContext, flush, ok, refuse, type RecordedRequest } from '@/testing/fakeContext'
 import logic, { type GoodsRow } from './index'
+// Loaded up front: the page imports it on first use, which may come after a test has ended.
+import './kept'
 
 const GOODS = '/group/goods/goodsList'
 const CATEGORIES = [
