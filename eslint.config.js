@@ -39,5 +39,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A page never imports another page: what two pages share lives in common/ (ARCHITECTURE.md).
+    files: ['app/src/pages/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/pages/*', '../*/*', '../../*'], message: 'Move what pages share into common/.' },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -91,6 +91,7 @@ export async function openPostgres(
 
   const scope = new AsyncLocalStorage<Scope>()
   let commitCheck: CommitCheck | null = null
+  let commits = 0
 
   // Statements with parameters are prepared once per connection, by name.
   const names = new Map<string, string>()
@@ -104,7 +105,10 @@ export async function openPostgres(
     const config = { text, values: vals, name }
     try {
       const res = await (client ? client.query(config) : pool.query(config))
-      if (client && res.rowCount && res.command !== 'SELECT') scope.getStore()!.changed = true
+      if (res.rowCount && res.command !== 'SELECT') {
+        if (client) scope.getStore()!.changed = true
+        else commits++
+      }
       return res
     } catch (err) {
       if (lostConnection(err)) throw new Busy(err)
@@ -175,6 +179,7 @@ export async function openPostgres(
           return result
         })
         await client.query('COMMIT')
+        commits++
         client.release()
       } catch (err) {
         let broken = false
@@ -227,6 +232,9 @@ export async function openPostgres(
       else fn()
     },
     setCommitCheck: (fn) => void (commitCheck = fn),
+    get commits() {
+      return commits
+    },
     close: () => pool.end(),
   }
 }

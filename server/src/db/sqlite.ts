@@ -40,6 +40,7 @@ export function openSqlite(file: string): SqliteDb {
   const totalChanges = () => (prepare('SELECT total_changes() AS n').get() as { n: number }).n
   // The end of the transaction that holds the connection, while one does.
   let held: Promise<void> | null = null
+  let commits = 0
 
   const turn = async () => {
     while (held && !scope.getStore()) await held
@@ -78,6 +79,7 @@ export function openSqlite(file: string): SqliteDb {
           return result
         })
         raw.exec('COMMIT')
+        commits++
       } catch (err) {
         if (raw.inTransaction) raw.exec('ROLLBACK')
         throw err
@@ -106,6 +108,7 @@ export function openSqlite(file: string): SqliteDb {
     run: async (sql: string, params?: Params): Promise<RunResult> => {
       if (!ready()) await turn()
       const r = prepare(sql).run(...bind(params))
+      if (!raw.inTransaction && r.changes > 0) commits++
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) }
     },
     exec: async (sql: string) => {
@@ -121,6 +124,9 @@ export function openSqlite(file: string): SqliteDb {
       else fn()
     },
     setCommitCheck: (fn) => void (commitCheck = fn),
+    get commits() {
+      return commits
+    },
     close: async () => {
       raw.close()
     },

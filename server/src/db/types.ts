@@ -54,6 +54,11 @@ export interface Db {
    * the work, and what it throws rolls the work back.
    */
   setCommitCheck(fn: CommitCheck | null): void
+  /**
+   * Moves whenever a transaction or a writing statement of this process ends committed: what the
+   * process keeps from the database (the catalogue's version) is read again once it has moved.
+   */
+  readonly commits: number
   close(): Promise<void>
 }
 
