@@ -143,7 +143,7 @@ describe('the goods list at 100,000 models', () => {
     // the only scans are of the page's own list of ids and of a walk's own rows
     expect(
       steps.filter(
-        (s) => s.startsWith('SCAN') && !s.includes('VIRTUAL TABLE') && !s.startsWith('SCAN (subquery'),
+        (s) => s.startsWith('SCAN') && !s.includes('VIRTUAL TABLE') && !s.startsWith('SCAN places'),
       ),
     ).toEqual([])
     expect(steps.some((s) => s.startsWith('SEARCH m USING COVERING INDEX'))).toBe(true)
