@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
+import { addUserMessage, MsgType } from './messages'
 import { fenToYuan } from './money'
 import { getSetting, type SettingKey } from './settings'
 import { shanghaiMonthStart } from './time'
@@ -148,7 +149,13 @@ function payOut(db: Db, withdrawalId: number, now: number): void {
  * The audit of a waiting withdrawal: passing pays it out; refusing gives the whole amount, tax
  * included, back to its account. A withdrawal is decided once.
  */
-export function decideWithdrawal(db: Db, withdrawalId: number, pass: boolean, now: number): number {
+export function decideWithdrawal(
+  db: Db,
+  withdrawalId: number,
+  pass: boolean,
+  now: number,
+  reason?: string,
+): number {
   return db.immediate(() => {
     const row = db.get<{ userId: number; account: WithdrawSource; amountFen: number }>(
       `UPDATE withdrawals SET state = ?, decided_at = ? WHERE id = ? AND state = ?
@@ -163,6 +170,18 @@ export function decideWithdrawal(db: Db, withdrawalId: number, pass: boolean, no
     }
     if (pass) payOut(db, withdrawalId, now)
     else credit(db, row.userId, row.account, row.amountFen, 'withdraw_returned', reference(withdrawalId), now)
+    const amount = `${fenToYuan(row.amountFen).toFixed(2)}元`
+    addUserMessage(
+      db,
+      row.userId,
+      {
+        msgType: MsgType.system,
+        status: pass
+          ? `您的提现申请${amount}已审核通过，款项已转入您的支付宝`
+          : `您的提现申请${amount}未通过审核${reason ? `（${reason}）` : ''}，金额已退回原账户`,
+      },
+      now,
+    )
     return pass ? WithdrawState.paid : WithdrawState.refused
   })
 }
