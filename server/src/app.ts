@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import formbody from '@fastify/formbody'
+import consolePlugin from './admin/index'
+import type { RouteInfo } from './admin/http'
+import { DEFAULT_TOTP_KEY } from './admin/totp'
 import type { Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
@@ -80,6 +83,12 @@ export interface AppOptions {
   payPwdKey?: string
   /** per-client limit of the costly calls anyone may make; none when not given */
   rateLimit?: RateLimit
+  /** the built operator console, served at /admin/ when given */
+  adminDir?: string
+  /** TOTP_KEY: seals the operators' second-factor secrets */
+  totpKey?: string
+  /** filled with the console's routes and who may call them (for the tests) */
+  consoleRoutes?: RouteInfo[]
 }
 
 export function buildApp({
@@ -95,6 +104,9 @@ export function buildApp({
   idPepper = DEFAULT_ID_PEPPER,
   payPwdKey = DEFAULT_PAYPWD_KEY,
   rateLimit,
+  adminDir,
+  totpKey = DEFAULT_TOTP_KEY,
+  consoleRoutes,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -159,6 +171,7 @@ export function buildApp({
   app.register(withdrawRoutes, { prefix: '/api' })
   app.register(propertyRoutes, { prefix: '/api' })
   app.register(welfareRoutes, { prefix: '/api' })
+  app.register(consolePlugin, { totpKey, adminDir, routeTable: consoleRoutes })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
   if (sandbox) app.register(sandboxMessageRoutes)

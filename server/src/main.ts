@@ -23,6 +23,7 @@ async function main() {
   const seeded = seedIfEmpty(db, Date.now(), { demo: sandbox })
 
   const clientDir = resolve(process.env.CLIENT_DIR ?? join(REPO_ROOT, 'app', 'dist'))
+  const adminDir = resolve(process.env.ADMIN_DIR ?? join(REPO_ROOT, 'admin', 'dist'))
   const app = buildApp({
     db,
     sandbox,
@@ -33,6 +34,8 @@ async function main() {
     uploadDir: join(dataDir, 'uploads'),
     idPepper: process.env.ID_PEPPER || undefined,
     payPwdKey: process.env.PAYPWD_KEY || undefined,
+    totpKey: process.env.TOTP_KEY || undefined,
+    adminDir: existsSync(join(adminDir, 'index.html')) ? adminDir : undefined,
     rateLimit: {
       burst: Number(process.env.RATE_LIMIT_BURST || 10),
       perMinute: Number(process.env.RATE_LIMIT_PER_MINUTE || 20),

@@ -85,5 +85,7 @@ export async function listAudit(db: Db, f: AuditFilter) {
 }
 
 export async function auditKinds(db: Db): Promise<string[]> {
-  return (await db.all<{ kind: string }>('SELECT DISTINCT kind FROM audit_log ORDER BY kind')).map((r) => r.kind)
+  return (await db.all<{ kind: string }>('SELECT DISTINCT kind FROM audit_log ORDER BY kind')).map(
+    (r) => r.kind,
+  )
 }

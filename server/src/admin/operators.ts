@@ -64,7 +64,8 @@ export async function addOperator(db: Db, op: NewOperator) {
   if (!OPERATOR_NAME.test(op.name)) throw new OperatorError('用户名应为 2 到 32 个字母、数字或 _.-')
   if (op.password.length < PASSWORD_LENGTH.min || op.password.length > PASSWORD_LENGTH.max)
     throw new OperatorError(`密码应为 ${PASSWORD_LENGTH.min} 到 ${PASSWORD_LENGTH.max} 个字符`)
-  if (await db.get('SELECT 1 FROM operators WHERE name = ?', [op.name])) throw new OperatorError(OPERATOR_DESC.taken)
+  if (await db.get('SELECT 1 FROM operators WHERE name = ?', [op.name]))
+    throw new OperatorError(OPERATOR_DESC.taken)
   const secret = newTotpSecret()
   const hash = await hashPassword(op.password)
   const result = await db.run(
@@ -137,10 +138,14 @@ export async function signInOperator(db: Db, s: SignIn): Promise<Session> {
     totp_sealed: string
     totp_last_step: number
     disabled: number
-  }>('SELECT id, password_hash, totp_sealed, totp_last_step, disabled FROM operators WHERE name = ?', [s.name])
+  }>('SELECT id, password_hash, totp_sealed, totp_last_step, disabled FROM operators WHERE name = ?', [
+    s.name,
+  ])
   const right = await verifyPassword(s.password, row?.password_hash ?? (await unknownPasswordHash()))
-  const step = row && right ? matchTotp(openSecret(row.totp_sealed, s.totpKey), s.code, s.now, row.totp_last_step) : null
-  if (!row || step === null) throw new OperatorError(grant === 'last' ? OPERATOR_DESC.locked : OPERATOR_DESC.wrong)
+  const step =
+    row && right ? matchTotp(openSecret(row.totp_sealed, s.totpKey), s.code, s.now, row.totp_last_step) : null
+  if (!row || step === null)
+    throw new OperatorError(grant === 'last' ? OPERATOR_DESC.locked : OPERATOR_DESC.wrong)
   await lockout.clear(db, s.name)
   if (row.disabled) throw new OperatorError(OPERATOR_DESC.disabled)
   // The step is taken in one statement, so the same code cannot open two sessions.
@@ -169,7 +174,11 @@ export interface LiveSession {
 }
 
 /** The live session of a cookie: not expired, its operator not disabled. */
-export async function sessionFor(db: Db, token: string | undefined, now: number): Promise<LiveSession | null> {
+export async function sessionFor(
+  db: Db,
+  token: string | undefined,
+  now: number,
+): Promise<LiveSession | null> {
   if (!token) return null
   const tokenHash = sha256(token)
   const row = await db.get<Operator & { csrfToken: string; expiresAt: number }>(

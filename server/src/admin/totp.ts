@@ -1,6 +1,13 @@
 // Time-based one-time codes (RFC 6238 over RFC 4226): six digits, 30-second steps, HMAC-SHA1,
 // the form every authenticator app reads from an otpauth:// address.
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto'
 
 const STEP_MS = 30_000
 const DIGITS = 6
@@ -79,7 +86,13 @@ export function matchTotp(secret: string, code: string, now: number, usedStep: n
 
 export function otpauthUrl(issuer: string, account: string, secret: string): string {
   const label = encodeURIComponent(`${issuer}:${account}`)
-  const query = new URLSearchParams({ secret, issuer, algorithm: 'SHA1', digits: String(DIGITS), period: '30' })
+  const query = new URLSearchParams({
+    secret,
+    issuer,
+    algorithm: 'SHA1',
+    digits: String(DIGITS),
+    period: '30',
+  })
   return `otpauth://totp/${label}?${query}`
 }
 
@@ -95,7 +108,9 @@ export function sealSecret(secret: string, key: string): string {
   const iv = randomBytes(12)
   const cipher = createCipheriv('aes-256-gcm', keyOf(key), iv)
   const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()])
-  return ['v1', iv.toString('base64'), cipher.getAuthTag().toString('base64'), body.toString('base64')].join('$')
+  return ['v1', iv.toString('base64'), cipher.getAuthTag().toString('base64'), body.toString('base64')].join(
+    '$',
+  )
 }
 
 export function openSecret(sealed: string, key: string): string {
