@@ -124,7 +124,7 @@ describe('console sign-in', () => {
     })
     const cookie = String(reply.headers['set-cookie'])
     expect(cookie).toMatch(
-      new RegExp(`^${COOKIE}=[\\w-]{40,}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=28800`),
+      new RegExp(`^${COOKIE}=[\\w-]{40,}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=28800; Secure$`),
     )
     clock.advance(8 * 3_600_000)
     const late = await app.inject({
