@@ -171,7 +171,7 @@ export function buildApp({
   app.register(withdrawRoutes, { prefix: '/api' })
   app.register(propertyRoutes, { prefix: '/api' })
   app.register(welfareRoutes, { prefix: '/api' })
-  app.register(consolePlugin, { totpKey, adminDir, routeTable: consoleRoutes })
+  app.register(consolePlugin, { totpKey, adminDir, uploadDir, routeTable: consoleRoutes })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
   if (sandbox) app.register(sandboxMessageRoutes)

@@ -62,7 +62,7 @@ async function operator(app: FastifyInstance, db: Db, clock: TestClock, role: Ro
       })
       return r.headers['content-type']?.toString().startsWith('application/json')
         ? r.json()
-        : { code: Code.ok, desc: '', data: r.body as T }
+        : { code: Code.ok, desc: '', data: r.body as never }
     },
   }
 }
@@ -210,6 +210,7 @@ const ACCESS: Record<string, readonly Role[] | 'any'> = {
   'PUT /admin/api/settings': ['finance'],
   'GET /admin/api/categories': ['catalogue', 'fulfilment'],
   'POST /admin/api/categories': ['catalogue'],
+  'POST /admin/api/uploads': ['catalogue'],
   'GET /admin/api/goods': ['catalogue'],
   'GET /admin/api/goods/:id': ['catalogue'],
   'POST /admin/api/goods': ['catalogue'],

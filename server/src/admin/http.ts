@@ -69,7 +69,9 @@ export function readCookie(header: string | undefined, name: string): string | u
 export function sessionCookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
   // Behind a proxy that ends TLS the request says so in x-forwarded-proto; believing it only ever
   // makes the cookie stricter.
-  const forwarded = String(request.headers['x-forwarded-proto'] ?? '').split(',')[0].trim()
+  const forwarded = String(request.headers['x-forwarded-proto'] ?? '')
+    .split(',')[0]
+    .trim()
   const secure = request.protocol === 'https' || forwarded === 'https' ? '; Secure' : ''
   return `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`
 }

@@ -15,6 +15,8 @@ export interface ConsoleOptions {
   totpKey: string
   /** the built console, served at /admin/ when given */
   adminDir?: string
+  /** where uploaded pictures are kept (served under /content/uploads/) */
+  uploadDir: string
   /** filled with every route of the API and who may call it */
   routeTable?: RouteInfo[]
 }
@@ -39,7 +41,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
       await api.register(authRoutes, { ...withTable, totpKey: options.totpKey })
       await api.register(orderRoutes, withTable)
       await api.register(financeRoutes, withTable)
-      await api.register(catalogueRoutes, withTable)
+      await api.register(catalogueRoutes, { ...withTable, uploadDir: options.uploadDir })
       await api.register(overviewRoutes, withTable)
     },
     { prefix: '/admin/api' },

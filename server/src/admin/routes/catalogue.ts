@@ -1,6 +1,12 @@
 // The catalogue: categories, goods with their specifications, group models and their periods.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
 import { z } from 'zod'
+import { UPLOAD_PREFIX } from '../../domain/profile'
+import { MAX_PICTURE_BYTES, pictureType } from '../../domain/uploads'
 import {
   addGoods,
   addModel,
@@ -64,9 +70,13 @@ const goodsBody = z.object({
 
 const goodsQuery = z.object({ searchKey: optionalText(40), ...paging })
 
-export default async function catalogueRoutes(app: FastifyInstance, { table }: { table: RouteInfo[] }) {
+export default async function catalogueRoutes(
+  app: FastifyInstance,
+  { table, uploadDir }: { table: RouteInfo[]; uploadDir: string },
+) {
   const { db } = app
   const route = adminRoutes(app, table)
+  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })
   const who = ['catalogue'] as const
   const periodReaders = ['catalogue', 'fulfilment'] as const
 
@@ -87,6 +97,33 @@ export default async function catalogueRoutes(app: FastifyInstance, { table }: {
       app.clock(),
     )
     return ok({ id: newId, ...body }, '已添加分类')
+  })
+
+  // A goods picture: the checks of the shoppers' avatars (size, PNG/JPEG/WebP by the bytes), a random name.
+  route('POST', '/uploads', who, async (request) => {
+    if (!request.isMultipart()) throw new Refusal(Code.badInput, '请选择要上传的图片')
+    const part = await request.file()
+    if (!part || part.fieldname !== 'file') throw new Refusal(Code.badInput, '请选择要上传的图片')
+    let bytes: Buffer
+    try {
+      bytes = await part.toBuffer()
+    } catch (error) {
+      if ((error as { statusCode?: number }).statusCode === 413)
+        throw new Refusal(Code.refused, '图片不能超过2MB')
+      throw error
+    }
+    const type = pictureType(bytes)
+    if (!type) throw new Refusal(Code.refused, '只能上传 PNG、JPEG 或 WebP 图片')
+    const name = `${randomBytes(16).toString('hex')}.${type}`
+    mkdirSync(uploadDir, { recursive: true })
+    writeFileSync(join(uploadDir, name), bytes, { flag: 'wx' })
+    await db.run('INSERT INTO console_uploads (name, operator_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
+      name,
+      signedIn(request).operator.id,
+      bytes.length,
+      app.clock(),
+    ])
+    return ok(UPLOAD_PREFIX + name, '上传成功')
   })
 
   route('GET', '/goods', who, async (request) => {

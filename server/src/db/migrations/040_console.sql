@@ -50,3 +50,11 @@ CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
 BEGIN SELECT RAISE (ABORT, 'the audit log is append-only'); END;
 CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
 BEGIN SELECT RAISE (ABORT, 'the audit log is append-only'); END;
+
+-- Pictures operators uploaded for the catalogue, stored beside the shoppers' uploads.
+CREATE TABLE console_uploads (
+  name TEXT PRIMARY KEY,
+  operator_id INTEGER NOT NULL REFERENCES operators (id),
+  bytes INTEGER NOT NULL CHECK (bytes > 0),
+  created_at INTEGER NOT NULL
+);

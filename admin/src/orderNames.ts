@@ -1,0 +1,28 @@
+export const STATUS_NAMES: Record<number, string> = {
+  0: '待支付',
+  1: '已支付',
+  2: '已中签待发货',
+  3: '已发货',
+  4: '已完成',
+  5: '未中签已退款',
+  [-1]: '拼团失败已退款',
+  [-2]: '售后已退款',
+  [-3]: '已失效',
+}
+
+export const PAY_NAMES: Record<number, string> = { 1: '余额', 2: '购物卡', 3: '支付宝' }
+
+export const ACCOUNT_NAMES: Record<string, string> = {
+  balance: '余额',
+  hbMoney: '红包补贴',
+  giftMoney: '礼金',
+  shoppingCard: '购物卡',
+  cyMoney: '创业收益',
+  integral: '积分',
+}
+
+/** Whether the shop still has to ship the order: a drawn group order or a paid direct one. */
+export const waitsForShipment = (o: { kind: string; status: number }) =>
+  o.kind === 'group' ? o.status === 2 : o.status === 1
+
+export const COURIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '京东快递', '申通快递', '邮政EMS']
