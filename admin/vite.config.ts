@@ -10,7 +10,11 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/admin/',
   // Element Plus components and their styles are imported where a template uses them.
-  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }),
+    precompress(),
+  ],
   resolve: { alias: { '@admin': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',
@@ -19,5 +23,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     modulePreload: { polyfill: false },
   },
-  server: { port: 5174, proxy: { '/admin/api': 'http://localhost:8080', '/content': 'http://localhost:8080' } },
+  server: {
+    port: 5174,
+    proxy: { '/admin/api': 'http://localhost:8080', '/content': 'http://localhost:8080' },
+  },
 })

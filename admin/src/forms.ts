@@ -1,5 +1,5 @@
 // One way for every console form: a busy flag, the server's text per field, a toast for the rest.
-import { reactive, ref } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { ElMessage } from 'element-plus'
 import { ApiError } from './api'
 
@@ -31,8 +31,11 @@ export function useSubmit() {
 }
 
 /** A list loaded page by page with its filters; a reply for an older request is dropped. */
-export function useList<Row>(load: (page: number, pageSize: number) => Promise<{ total: number; rows: Row[] }>) {
-  const state = reactive({ rows: [] as Row[], total: 0, page: 1, pageSize: 20, loading: false, failed: '' })
+export function useList<Row>(
+  load: (page: number, pageSize: number) => Promise<{ total: number; rows: Row[] }>,
+) {
+  const rows = shallowRef<Row[]>([])
+  const state = reactive({ rows, total: 0, page: 1, pageSize: 20, loading: false, failed: '' })
   let ticket = 0
   async function fetchPage(page = state.page) {
     const mine = ++ticket
@@ -41,7 +44,7 @@ export function useList<Row>(load: (page: number, pageSize: number) => Promise<{
     try {
       const result = await load(page, state.pageSize)
       if (mine !== ticket) return
-      state.rows = result.rows
+      rows.value = result.rows
       state.total = result.total
       state.page = page
     } catch (error) {

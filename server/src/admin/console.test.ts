@@ -390,6 +390,38 @@ describe('console actions', () => {
   })
 })
 
+describe('dashboard', () => {
+  it('counts each China day, today last', async () => {
+    const { app, db, clock } = consoleApp()
+    const shopper = addShopper(db)
+    // 23:30 and 00:30 China time are two days
+    const lateYesterday = Date.parse('2026-01-14T23:30:00+08:00')
+    addOrderRow(db, shopper.id, { status: 1, createdAt: lateYesterday })
+    addOrderRow(db, shopper.id, { status: 1, createdAt: lateYesterday + 3_600_000 })
+    addOrderRow(db, shopper.id, { status: 0, createdAt: lateYesterday + 3_600_000 })
+    clock.ms = Date.parse('2026-01-15T10:00:00+08:00')
+    const agent = await operator(app, db, clock, 'finance')
+    const { data } = await agent.call<{
+      today: { date: string; paidOrders: number; paidFen: number }
+      series: { date: string; paidOrders: number }[]
+    }>('GET', '/admin/api/dashboard')
+    const report = (from: string) => {
+      const start = Date.parse(`${from}T00:00:00+08:00`)
+      return db.get<{ n: number; fen: number }>(
+        'SELECT count(*) AS n, coalesce(sum(goods_money_fen), 0) AS fen FROM orders WHERE paid_at >= ? AND paid_at < ?',
+        [start, start + 86_400_000],
+      )!
+    }
+    expect(data.series).toHaveLength(30)
+    const today = report('2026-01-15')
+    expect(today.n).toBeGreaterThanOrEqual(1)
+    expect(data.today).toMatchObject({ date: '2026-01-15', paidOrders: today.n, paidFen: today.fen })
+    expect(data.series[28]).toMatchObject({ date: '2026-01-14', paidOrders: report('2026-01-14').n })
+    expect(report('2026-01-14').n).toBeGreaterThanOrEqual(1)
+    await app.close()
+  })
+})
+
 describe('audit log', () => {
   it('is append-only and filterable', async () => {
     const { app, db, clock } = consoleApp()

@@ -30,43 +30,43 @@ export type Figure = (typeof FIGURES)[number]
 const DAILY: [Figure, string][] = [
   [
     'paidOrders',
-    'SELECT (paid_at + @offset) / 86400000 AS day, count(*) AS v FROM orders WHERE paid_at >= @from GROUP BY day',
+    'SELECT CAST((paid_at + @offset) / 86400000 AS INTEGER) AS day, count(*) AS v FROM orders WHERE paid_at >= @from GROUP BY day',
   ],
   [
     'paidFen',
-    'SELECT (paid_at + @offset) / 86400000 AS day, sum(goods_money_fen) AS v FROM orders WHERE paid_at >= @from GROUP BY day',
+    'SELECT CAST((paid_at + @offset) / 86400000 AS INTEGER) AS day, sum(goods_money_fen) AS v FROM orders WHERE paid_at >= @from GROUP BY day',
   ],
   [
     'groupsOpened',
-    'SELECT (started_at + @offset) / 86400000 AS day, count(*) AS v FROM group_periods WHERE started_at >= @from GROUP BY day',
+    'SELECT CAST((started_at + @offset) / 86400000 AS INTEGER) AS day, count(*) AS v FROM group_periods WHERE started_at >= @from GROUP BY day',
   ],
   [
     'groupsDrawn',
-    "SELECT (closed_at + @offset) / 86400000 AS day, count(*) AS v FROM group_periods WHERE status = 'drawn' AND closed_at >= @from GROUP BY day",
+    "SELECT CAST((closed_at + @offset) / 86400000 AS INTEGER) AS day, count(*) AS v FROM group_periods WHERE status = 'drawn' AND closed_at >= @from GROUP BY day",
   ],
   [
     'groupsFailed',
-    "SELECT (closed_at + @offset) / 86400000 AS day, count(*) AS v FROM group_periods WHERE status = 'failed' AND closed_at >= @from GROUP BY day",
+    "SELECT CAST((closed_at + @offset) / 86400000 AS INTEGER) AS day, count(*) AS v FROM group_periods WHERE status = 'failed' AND closed_at >= @from GROUP BY day",
   ],
   [
     'refundFen',
-    'SELECT (refunded_at + @offset) / 86400000 AS day, sum(goods_money_fen) AS v FROM orders WHERE refunded_at >= @from GROUP BY day',
+    'SELECT CAST((refunded_at + @offset) / 86400000 AS INTEGER) AS day, sum(goods_money_fen) AS v FROM orders WHERE refunded_at >= @from GROUP BY day',
   ],
   [
     'subsidyFen',
-    "SELECT (created_at + @offset) / 86400000 AS day, sum(amount) AS v FROM ledger WHERE kind = 'group_subsidy' AND created_at >= @from GROUP BY day",
+    "SELECT CAST((created_at + @offset) / 86400000 AS INTEGER) AS day, sum(amount) AS v FROM ledger WHERE kind = 'group_subsidy' AND created_at >= @from GROUP BY day",
   ],
   [
     'withdrawnFen',
-    'SELECT (decided_at + @offset) / 86400000 AS day, sum(amount_fen - tax_fen) AS v FROM withdrawals WHERE state = 1 AND decided_at >= @from GROUP BY day',
+    'SELECT CAST((decided_at + @offset) / 86400000 AS INTEGER) AS day, sum(amount_fen - tax_fen) AS v FROM withdrawals WHERE state = 1 AND decided_at >= @from GROUP BY day',
   ],
   [
     'newShoppers',
-    'SELECT (created_at + @offset) / 86400000 AS day, count(*) AS v FROM users WHERE created_at >= @from GROUP BY day',
+    'SELECT CAST((created_at + @offset) / 86400000 AS INTEGER) AS day, count(*) AS v FROM users WHERE created_at >= @from GROUP BY day',
   ],
   [
     'referralFen',
-    "SELECT (created_at + @offset) / 86400000 AS day, sum(amount) AS v FROM ledger WHERE kind IN ('referral_direct', 'referral_indirect', 'distribution_direct', 'distribution_indirect') AND created_at >= @from GROUP BY day",
+    "SELECT CAST((created_at + @offset) / 86400000 AS INTEGER) AS day, sum(amount) AS v FROM ledger WHERE kind IN ('referral_direct', 'referral_indirect', 'distribution_direct', 'distribution_indirect') AND created_at >= @from GROUP BY day",
   ],
 ]
 
