@@ -90,7 +90,7 @@ export function query(values: Record<string, unknown>): string {
 }
 
 export const yuan = (fen: number | null | undefined) =>
-  fen === null || fen === undefined ? '—' : `¥${(fen / 100).toFixed(2)}`
+  fen === null || fen === undefined ? '—' : `${fen < 0 ? '-' : ''}¥${(Math.abs(fen) / 100).toFixed(2)}`
 
 /** "YYYY-MM-DD HH:mm:ss", China time, as the shop keeps it. */
 export function chinaTime(ms: number | null | undefined): string {

@@ -26,3 +26,17 @@ export const waitsForShipment = (o: { kind: string; status: number }) =>
   o.kind === 'group' ? o.status === 2 : o.status === 1
 
 export const COURIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '京东快递', '申通快递', '邮政EMS']
+
+/** The ledger's kinds of movement, as an operator reads them. */
+export const LEDGER_KINDS: Record<string, string> = {
+  order_pay: '订单支付',
+  order_refund: '订单退款',
+  group_subsidy: '未拼中补贴',
+  referral_direct: '直推拼中奖励',
+  referral_indirect: '间推拼中奖励',
+  distribution_direct: '直推直购奖励',
+  distribution_indirect: '间推直购奖励',
+  withdraw: '提现',
+  withdraw_tax: '提现扣税',
+  withdraw_returned: '提现退回',
+}
