@@ -29,6 +29,16 @@ export const COURIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达
 
 /** The ledger's kinds of movement, as an operator reads them. */
 export const LEDGER_KINDS: Record<string, string> = {
+  opening: '期初余额',
+  sandbox_topup: '充值',
+  invite_gift: '邀请注册礼金',
+  property_reward: '物业缴费奖励',
+  welfare_gift: '福利礼金',
+  welfare_pay: '福利支付',
+  sign_in: '签到积分',
+  hb_to_balance: '红包转余额',
+  hb_to_gift: '红包换礼金',
+  hb_converted: '红包转出',
   order_pay: '订单支付',
   order_refund: '订单退款',
   group_subsidy: '未拼中补贴',

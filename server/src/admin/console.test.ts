@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import type { Db } from '../db/index'
+import { hashPassword } from '../domain/auth'
 import { Code } from '../http/envelope'
 import { CONTENT_DIR, SEEDED_AT, TestClock, addOrderRow, addShopper, seededModel, testDb } from '../testing'
 import { csvCell } from './routes/orders'
@@ -220,6 +221,9 @@ const ACCESS: Record<string, readonly Role[] | 'any'> = {
   'PUT /admin/api/norms/:id/stock': ['catalogue'],
   'GET /admin/api/models/:id/periods': ['catalogue', 'fulfilment'],
   'GET /admin/api/dashboard': ['finance'],
+  'GET /admin/api/shoppers': ['fulfilment', 'finance'],
+  'GET /admin/api/shoppers/:id': ['fulfilment', 'finance'],
+  'POST /admin/api/shoppers/:id/disabled': [],
   'GET /admin/api/audit': [],
   'POST /admin/api/messages': [],
 }
@@ -386,6 +390,39 @@ describe('console actions', () => {
     ).toEqual({
       after_json: '{"cyTaxRate":0.2}',
     })
+    await app.close()
+  })
+})
+
+describe('shoppers', () => {
+  it('disabling ends the token and refuses sign-in with a clear text; enabling lets them in again', async () => {
+    const { app, db, clock } = consoleApp()
+    const shopper = addShopper(db)
+    const phone = db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [shopper.id])!.phone
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [
+      await hashPassword('secret88'),
+      shopper.id,
+    ])
+    const owner = await operator(app, db, clock, 'owner')
+    const found = await owner.call<{ id: number }[]>('GET', `/admin/api/shoppers?key=${phone.slice(0, 7)}`)
+    expect(found.data.map((u) => u.id)).toContain(shopper.id)
+    expect(
+      (await owner.call('POST', `/admin/api/shoppers/${shopper.id}/disabled`, { disabled: true })).code,
+    ).toBe(Code.ok)
+    const wallet = await app.inject({ url: '/api/user/account/walletInfo', headers: shopper.auth })
+    expect(wallet.json().code).toBe(Code.login)
+    const signIn = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/user/zelko/oauth/token',
+        payload: { phone, password: 'secret88', loginType: 1 },
+      })
+    expect((await signIn()).json()).toMatchObject({
+      code: Code.refused,
+      desc: '该账号已被停用，如有疑问请联系客服',
+    })
+    await owner.call('POST', `/admin/api/shoppers/${shopper.id}/disabled`, { disabled: false })
+    expect((await signIn()).json().code).toBe(Code.ok)
     await app.close()
   })
 })

@@ -9,6 +9,7 @@ import catalogueRoutes from './routes/catalogue'
 import financeRoutes from './routes/finance'
 import orderRoutes from './routes/orders'
 import overviewRoutes from './routes/overview'
+import shopperRoutes from './routes/shoppers'
 
 export interface ConsoleOptions {
   /** key that seals the operators' TOTP secrets */
@@ -43,6 +44,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
       await api.register(financeRoutes, withTable)
       await api.register(catalogueRoutes, { ...withTable, uploadDir: options.uploadDir })
       await api.register(overviewRoutes, withTable)
+      await api.register(shopperRoutes, withTable)
     },
     { prefix: '/admin/api' },
   )
