@@ -220,6 +220,10 @@ const ACCESS: Record<string, readonly Role[] | 'any'> = {
   'POST /admin/api/models/:id/sale': ['catalogue'],
   'PUT /admin/api/norms/:id/stock': ['catalogue'],
   'GET /admin/api/models/:id/periods': ['catalogue', 'fulfilment'],
+  'GET /admin/api/banners': ['catalogue'],
+  'POST /admin/api/banners': ['catalogue'],
+  'PUT /admin/api/banners/:id': ['catalogue'],
+  'DELETE /admin/api/banners/:id': ['catalogue'],
   'GET /admin/api/dashboard': ['finance'],
   'GET /admin/api/shoppers': ['fulfilment', 'finance'],
   'GET /admin/api/shoppers/:id': ['fulfilment', 'finance'],
@@ -372,6 +376,21 @@ describe('console actions', () => {
     expect((await agent.call('PUT', `/admin/api/models/${added.data.id}`, { ...form, sort: 5 })).code).toBe(
       Code.ok,
     )
+    await app.close()
+  })
+
+  it.each([
+    ['', true],
+    ['/pages/merchandise/details/index?modelId=12', true],
+    ['https://example.com/sale', true],
+    ['javascript:alert(1)', false],
+    ['http://example.com/', false],
+    ['//evil.example/', false],
+  ])('takes the banner link %j: %s', async (url, taken) => {
+    const { app, db, clock } = consoleApp()
+    const agent = await operator(app, db, clock, 'catalogue')
+    const reply = await agent.call('POST', '/admin/api/banners', { img: '/banners/1.svg', url, sort: 9 })
+    expect(reply.code).toBe(taken ? Code.ok : Code.badInput)
     await app.close()
   })
 

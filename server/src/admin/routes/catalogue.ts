@@ -68,6 +68,21 @@ const goodsBody = z.object({
     .max(20, { error: '规格最多 20 个' }),
 })
 
+const bannerBody = z.object({
+  img: picturePath('轮播图片'),
+  url: z
+    .string()
+    .trim()
+    .max(200, { error: '链接不能超过 200 个字' })
+    .regex(/^$|^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$|^https:\/\/[^\s"'<>]+$/, {
+      error: '链接应为空、应用内页面（/pages/…）或 https:// 地址',
+    })
+    .default(''),
+  sort: whole('排序', 0, 9999),
+})
+
+const BANNER_COLUMNS = 'id, img, url, sort'
+
 const goodsQuery = z.object({ searchKey: optionalText(40), ...paging })
 
 export default async function catalogueRoutes(
@@ -239,6 +254,61 @@ export default async function catalogueRoutes(
       app.clock(),
     )
     return ok(change.after, '库存已保存')
+  })
+
+  route('GET', '/banners', who, async () =>
+    ok(await db.all(`SELECT ${BANNER_COLUMNS} FROM banners ORDER BY sort, id`)),
+  )
+
+  route('POST', '/banners', who, async (request) => {
+    const b = parseForm(bannerBody, request.body)
+    const newId = Number(
+      (await db.run('INSERT INTO banners (img, url, sort) VALUES (?, ?, ?)', [b.img, b.url, b.sort]))
+        .lastInsertRowid,
+    )
+    const after = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [newId])
+    await audit(
+      db,
+      signedIn(request).operator,
+      { kind: 'banner.add', target: `banner:${newId}`, after },
+      app.clock(),
+    )
+    return ok(after, '已添加轮播图')
+  })
+
+  route('PUT', '/banners/:id', who, async (request) => {
+    const { id: bannerId } = parseForm(idPath, request.params)
+    const b = parseForm(bannerBody, request.body)
+    const before = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [bannerId])
+    if (!before) throw new Refusal(Code.notFound, '轮播图不存在')
+    await db.run('UPDATE banners SET img = ?, url = ?, sort = ? WHERE id = ?', [
+      b.img,
+      b.url,
+      b.sort,
+      bannerId,
+    ])
+    const after = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [bannerId])
+    await audit(
+      db,
+      signedIn(request).operator,
+      { kind: 'banner.edit', target: `banner:${bannerId}`, before, after },
+      app.clock(),
+    )
+    return ok(after, '已保存')
+  })
+
+  route('DELETE', '/banners/:id', who, async (request) => {
+    const { id: bannerId } = parseForm(idPath, request.params)
+    const before = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [bannerId])
+    if (!before) throw new Refusal(Code.notFound, '轮播图不存在')
+    await db.run('DELETE FROM banners WHERE id = ?', [bannerId])
+    await audit(
+      db,
+      signedIn(request).operator,
+      { kind: 'banner.delete', target: `banner:${bannerId}`, before },
+      app.clock(),
+    )
+    return ok(null, '已删除')
   })
 
   // The periods of a model with their members and the draw; read-only.
