@@ -225,6 +225,8 @@ const ACCESS: Record<string, readonly Role[] | 'any'> = {
   'PUT /admin/api/banners/:id': ['catalogue'],
   'DELETE /admin/api/banners/:id': ['catalogue'],
   'GET /admin/api/dashboard': ['finance'],
+  'GET /admin/api/welfare/claims': ['fulfilment'],
+  'POST /admin/api/welfare/claims/:id/sent': ['fulfilment'],
   'GET /admin/api/shoppers': ['fulfilment', 'finance'],
   'GET /admin/api/shoppers/:id': ['fulfilment', 'finance'],
   'POST /admin/api/shoppers/:id/disabled': [],
@@ -409,6 +411,51 @@ describe('console actions', () => {
     ).toEqual({
       after_json: '{"cyTaxRate":0.2}',
     })
+    await app.close()
+  })
+})
+
+describe('welfare claims', () => {
+  it('are sent once: the second operator is told, the shopper gets a message', async () => {
+    const { app, db, clock } = consoleApp()
+    const shopper = addShopper(db)
+    const plan = db.get<{ id: number }>('SELECT id FROM welfare_plans WHERE activity_type = 2 LIMIT 1')!
+    db.run(
+      `INSERT INTO welfare_orders (id, order_num, user_id, plan_id, pay_type, amount_fen, status, created_at, updated_at)
+       VALUES (9000000999, 'W9000000999', ?, ?, 1, 19900, 1, ?, ?)`,
+      [shopper.id, plan.id, SEEDED_AT, SEEDED_AT],
+    )
+    const activity = Number(
+      db.run(
+        `INSERT INTO welfare_activities (user_id, plan_id, order_id, activity_type, detail_status, unlock_days, first_month, starts_at, ends_at)
+         VALUES (?, ?, 9000000999, 2, '100000000000', 1, 0, ?, ?)`,
+        [shopper.id, plan.id, SEEDED_AT, SEEDED_AT + 365 * 86_400_000],
+      ).lastInsertRowid,
+    )
+    const claim = Number(
+      db.run(
+        `INSERT INTO welfare_claims (activity_id, month_index, user_id, receiver, receiver_phone, area_name, address, created_at)
+         VALUES (?, 0, ?, '买家', '13900000000', '上海市黄浦区', '南京东路 1 号', ?)`,
+        [activity, shopper.id, SEEDED_AT],
+      ).lastInsertRowid,
+    )
+    const [a, b] = [
+      await operator(app, db, clock, 'fulfilment'),
+      await operator(app, db, clock, 'fulfilment'),
+    ]
+    const queue = await a.call<{ rows: { id: number }[] }>('GET', '/admin/api/welfare/claims')
+    expect(queue.data.rows.map((r) => r.id)).toContain(claim)
+    const parcel = { courier: '中通快递', trackingNo: '781234567890' }
+    const replies = await Promise.all([
+      a.call('POST', `/admin/api/welfare/claims/${claim}/sent`, parcel),
+      b.call('POST', `/admin/api/welfare/claims/${claim}/sent`, parcel),
+    ])
+    expect(replies.map((r) => r.desc).sort()).toEqual(['已发货', '该领取已发货'])
+    const message = db.get<{ comment: string }>(
+      'SELECT comment FROM messages WHERE user_id = ? ORDER BY id DESC',
+      [shopper.id],
+    )
+    expect(message?.comment).toContain('运单号：781234567890')
     await app.close()
   })
 })

@@ -10,6 +10,7 @@ import financeRoutes from './routes/finance'
 import orderRoutes from './routes/orders'
 import overviewRoutes from './routes/overview'
 import shopperRoutes from './routes/shoppers'
+import welfareRoutes from './routes/welfare'
 
 export interface ConsoleOptions {
   /** key that seals the operators' TOTP secrets */
@@ -45,6 +46,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
       await api.register(catalogueRoutes, { ...withTable, uploadDir: options.uploadDir })
       await api.register(overviewRoutes, withTable)
       await api.register(shopperRoutes, withTable)
+      await api.register(welfareRoutes, withTable)
     },
     { prefix: '/admin/api' },
   )
