@@ -31,6 +31,7 @@ export const COURIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达
 export const LEDGER_KINDS: Record<string, string> = {
   opening: '期初余额',
   sandbox_topup: '充值',
+  shop_credit: '商城入账',
   invite_gift: '邀请注册礼金',
   property_reward: '物业缴费奖励',
   welfare_gift: '福利礼金',

@@ -4,7 +4,16 @@ import { buildApp } from '../app'
 import type { Db } from '../db/index'
 import { hashPassword } from '../domain/auth'
 import { Code } from '../http/envelope'
-import { CONTENT_DIR, SEEDED_AT, TestClock, addOrderRow, addShopper, seededModel, testDb } from '../testing'
+import {
+  CONTENT_DIR,
+  SEEDED_AT,
+  TestClock,
+  addOrderRow,
+  addShopper,
+  seededModel,
+  testDb,
+  unbalancedAccounts,
+} from '../testing'
 import { csvCell } from './routes/orders'
 import { ADMIN_CODE, COOKIE, type RouteInfo } from './http'
 import { ROLES, addOperator, type Role } from './operators'
@@ -215,6 +224,7 @@ const ACCESS: Record<string, readonly Role[] | 'any'> = {
   'GET /admin/api/goods': ['catalogue'],
   'GET /admin/api/goods/:id': ['catalogue'],
   'POST /admin/api/goods': ['catalogue'],
+  'PUT /admin/api/goods/:id': ['catalogue'],
   'POST /admin/api/goods/:id/models': ['catalogue'],
   'PUT /admin/api/models/:id': ['catalogue'],
   'POST /admin/api/models/:id/sale': ['catalogue'],
@@ -229,6 +239,7 @@ const ACCESS: Record<string, readonly Role[] | 'any'> = {
   'POST /admin/api/welfare/claims/:id/sent': ['fulfilment'],
   'GET /admin/api/shoppers': ['fulfilment', 'finance'],
   'GET /admin/api/shoppers/:id': ['fulfilment', 'finance'],
+  'POST /admin/api/shoppers/:id/credit': ['finance'],
   'POST /admin/api/shoppers/:id/disabled': [],
   'GET /admin/api/audit': [],
   'POST /admin/api/messages': [],
@@ -396,6 +407,42 @@ describe('console actions', () => {
     await app.close()
   })
 
+  it('adds goods with a description that stays text, and edits them', async () => {
+    const { app, db, clock } = consoleApp()
+    const agent = await operator(app, db, clock, 'catalogue')
+    const goods = {
+      name: '测试商品',
+      icon: '/goods/apple.svg',
+      description: '第一段<script>alert(1)</script>\n第二段',
+      price: '10',
+      linePrice: '12',
+      directGift: '0',
+      norms: [{ name: '标准', price: '10', stock: 5 }],
+    }
+    const added = await agent.call<{ id: number }>('POST', '/admin/api/goods', goods)
+    expect(added.code, added.desc).toBe(Code.ok)
+    expect(db.get('SELECT detail_html AS html FROM goods WHERE id = ?', [added.data.id])).toEqual({
+      html: '<p>第一段&lt;script&gt;alert(1)&lt;/script&gt;</p><p>第二段</p>',
+    })
+    const { norms: _norms, description: _description, ...edit } = goods
+    const edited = await agent.call('PUT', `/admin/api/goods/${added.data.id}`, {
+      ...edit,
+      name: '测试商品二',
+      price: '9.9',
+    })
+    expect(edited.code, edited.desc).toBe(Code.ok)
+    expect(
+      db.get('SELECT name, price_fen AS priceFen, detail_html AS html FROM goods WHERE id = ?', [
+        added.data.id,
+      ]),
+    ).toEqual({
+      name: '测试商品二',
+      priceFen: 990,
+      html: '<p>第一段&lt;script&gt;alert(1)&lt;/script&gt;</p><p>第二段</p>',
+    })
+    await app.close()
+  })
+
   it('saves settings all or none, with a text per field', async () => {
     const { app, db, clock } = consoleApp()
     const agent = await operator(app, db, clock, 'finance')
@@ -489,6 +536,36 @@ describe('shoppers', () => {
     })
     await owner.call('POST', `/admin/api/shoppers/${shopper.id}/disabled`, { disabled: false })
     expect((await signIn()).json().code).toBe(Code.ok)
+    await app.close()
+  })
+
+  it('credits a wallet account with its ledger row; refuses amounts out of range', async () => {
+    const { app, db, clock } = consoleApp()
+    const shopper = addShopper(db)
+    const finance = await operator(app, db, clock, 'finance')
+    const bad = await finance.call<{ fields: Record<string, string> }>(
+      'POST',
+      `/admin/api/shoppers/${shopper.id}/credit`,
+      {
+        account: 'balance',
+        amount: '10000.01',
+        note: '补偿',
+      },
+    )
+    expect(bad.data.fields).toEqual({ amount: '金额应在 0.01 到 10000 元之间' })
+    const done = await finance.call('POST', `/admin/api/shoppers/${shopper.id}/credit`, {
+      account: 'balance',
+      amount: '12.5',
+      note: '物流延误补偿',
+    })
+    expect(done.code, done.desc).toBe(Code.ok)
+    expect(
+      db.get('SELECT amount, kind FROM ledger WHERE user_id = ? ORDER BY id DESC', [shopper.id]),
+    ).toEqual({
+      amount: 1250,
+      kind: 'shop_credit',
+    })
+    expect(unbalancedAccounts(db)).toEqual([])
     await app.close()
   })
 })

@@ -204,3 +204,46 @@ export async function setNormsStock(db: Db, normsId: number, stock: number) {
     return { before, after: { ...before, stock } }
   })
 }
+
+export type GoodsEdit = Omit<GoodsFields, 'description'> & {
+  /** not given: the description stays as it is */
+  description?: string
+}
+
+/** Changes a goods' name, pictures, description and direct prices; orders keep what they were sold at. */
+export async function editGoods(db: Db, goodsId: number, g: GoodsEdit) {
+  return db.immediate(() => {
+    const read = () =>
+      db.get<Record<string, unknown>>(
+        `SELECT id, name, icon, price_fen AS priceFen, line_price_fen AS linePriceFen, direct_gift_fen AS directGiftFen,
+                (SELECT json_group_array(path) FROM (SELECT path FROM goods_pictures WHERE goods_id = goods.id ORDER BY position)) AS pictures
+         FROM goods WHERE id = ?`,
+        [goodsId],
+      )
+    const before = read()
+    if (!before) refuse(EDIT_DESC.goods, Code.notFound)
+    db.run(
+      `UPDATE goods SET name = ?, icon = ?, price_fen = ?, line_price_fen = ?, direct_gift_fen = ?,
+         detail_html = coalesce(?, detail_html) WHERE id = ?`,
+      [
+        g.name,
+        g.icon,
+        g.priceFen,
+        g.linePriceFen,
+        g.directGiftFen,
+        g.description === undefined ? null : descriptionHtml(g.description, g.pictures),
+        goodsId,
+      ],
+    )
+    db.run('DELETE FROM goods_pictures WHERE goods_id = ?', [goodsId])
+    const pictures = g.pictures.length ? g.pictures : [g.icon]
+    pictures.forEach((path, position) =>
+      db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
+        goodsId,
+        position,
+        path,
+      ]),
+    )
+    return { before, after: read()! }
+  })
+}

@@ -8,6 +8,8 @@ const LOGO_TYPE: Record<string, number> = {
   // money in from outside the shop, and opening amounts
   opening: 1,
   sandbox_topup: 1,
+  // money the shop credits from the console (a goodwill payment, a correction)
+  shop_credit: 1,
   invite_gift: 1,
   property_reward: 1,
   // the gift money that comes with a welfare plan, and the points of the daily sign-in

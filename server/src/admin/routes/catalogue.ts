@@ -10,6 +10,7 @@ import { MAX_PICTURE_BYTES, pictureType } from '../../domain/uploads'
 import {
   addGoods,
   addModel,
+  editGoods,
   editModel,
   loadModel,
   setModelOnSale,
@@ -82,6 +83,10 @@ const bannerBody = z.object({
 })
 
 const BANNER_COLUMNS = 'id, img, url, sort'
+
+const goodsEditBody = goodsBody.omit({ norms: true, description: true }).extend({
+  description: z.string().max(2000, { error: '商品描述不能超过 2000 个字' }).optional(),
+})
 
 const goodsQuery = z.object({ searchKey: optionalText(40), ...paging })
 
@@ -177,7 +182,12 @@ export default async function catalogueRoutes(
        FROM goods_models m JOIN categories c ON c.id = m.category_id WHERE m.goods_id = ? ORDER BY m.id`,
       [goodsId],
     )
-    return ok({ ...goods, norms, models })
+    const pictures = (
+      await db.all<{ path: string }>('SELECT path FROM goods_pictures WHERE goods_id = ? ORDER BY position', [
+        goodsId,
+      ])
+    ).map((p) => p.path)
+    return ok({ ...goods, pictures, norms, models })
   })
 
   route('POST', '/goods', who, async (request) => {
@@ -204,6 +214,27 @@ export default async function catalogueRoutes(
       now,
     )
     return ok({ id: goodsId }, '已添加商品')
+  })
+
+  route('PUT', '/goods/:id', who, async (request) => {
+    const { id: goodsId } = parseForm(idPath, request.params)
+    const b = parseForm(goodsEditBody, request.body)
+    const change = await editGoods(db, goodsId, {
+      name: b.name,
+      icon: b.icon,
+      description: b.description?.trim() ? b.description : undefined,
+      priceFen: b.price,
+      linePriceFen: b.linePrice,
+      directGiftFen: b.directGift,
+      pictures: b.pictures,
+    })
+    await audit(
+      db,
+      signedIn(request).operator,
+      { kind: 'goods.edit', target: `goods:${goodsId}`, ...change },
+      app.clock(),
+    )
+    return ok(change.after, '已保存')
   })
 
   route('POST', '/goods/:id/models', who, async (request) => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../../db/index'
-import { MsgType, addUserMessage } from '../../domain/messages'
+import { NO_SHOPPER_DESC, sendSystemMessage, sendSystemMessageToAll } from '../../domain/messages'
 import { shanghaiDayStart } from '../../domain/time'
 import { MOBILE } from '../../domain/users'
 import { Code, Refusal, ok } from '../../http/envelope'
@@ -137,20 +137,15 @@ export default async function overviewRoutes(app: FastifyInstance, { table }: { 
     const now = app.clock()
     let sent = 0
     if (body.to === 'one') {
-      const user = await db.get<{ id: number }>(
-        'SELECT id FROM users WHERE phone = ? AND deleted_at IS NULL',
-        [body.phone],
-      )
-      if (!user) throw new FieldErrors({ phone: '没有这个手机号的用户' })
-      await addUserMessage(db, user.id, { msgType: MsgType.system, status: body.text }, now)
+      try {
+        await sendSystemMessage(db, body.phone!, body.text, now)
+      } catch (error) {
+        if (error instanceof Refusal && error.desc === NO_SHOPPER_DESC)
+          throw new FieldErrors({ phone: error.desc })
+        throw error
+      }
       sent = 1
-    } else {
-      sent = await db.tx(() => {
-        const users = db.all<{ id: number }>('SELECT id FROM users WHERE deleted_at IS NULL')
-        for (const u of users) addUserMessage(db, u.id, { msgType: MsgType.system, status: body.text }, now)
-        return users.length
-      })
-    }
+    } else sent = await sendSystemMessageToAll(db, body.text, now)
     if (!sent) throw new Refusal(Code.refused, '没有可发送的用户')
     await audit(
       db,

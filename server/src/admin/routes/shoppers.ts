@@ -2,8 +2,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { setShopperDisabled } from '../../domain/users'
+import { credit } from '../../domain/wallet'
 import { Code, Refusal, ok } from '../../http/envelope'
 import { audit } from '../audit'
+import { text, yuan } from '../forms'
 import { adminRoutes, parseForm, signedIn, type RouteInfo } from '../http'
 
 const searchQuery = z.object({
@@ -14,6 +16,11 @@ const searchQuery = z.object({
     .max(20, { error: '请输入手机号或邀请码' }),
 })
 const idPath = z.object({ id: z.coerce.number().int().positive() })
+const creditBody = z.object({
+  account: z.enum(['balance', 'shoppingCard', 'giftMoney'], { error: '请选择账户' }),
+  amount: yuan('金额', { min: 0.01, max: 10_000 }),
+  note: text('备注', 2, 40),
+})
 
 const SHOPPER_COLUMNS = `u.id, u.phone, u.nick_name AS nickName, u.invit_code AS invitCode, u.auth_type AS authType,
   u.created_at AS createdAt, u.disabled_at AS disabledAt, u.deleted_at AS deletedAt`
@@ -74,6 +81,37 @@ export default async function shopperRoutes(app: FastifyInstance, { table }: { t
       { id },
     ))!
     return ok({ user, wallet, ledger, orders, team: { ...counts, members: direct } })
+  })
+
+  // Money the shop gives a shopper (a goodwill payment, a correction): a credit with its ledger row.
+  route('POST', '/shoppers/:id/credit', ['finance'], async (request) => {
+    const { id } = parseForm(idPath, request.params)
+    const body = parseForm(creditBody, request.body)
+    const now = app.clock()
+    const user = await db.get('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL', [id])
+    if (!user) throw new Refusal(Code.notFound, '用户不存在')
+    const operator = signedIn(request).operator
+    const held = await credit(
+      db,
+      id,
+      body.account,
+      body.amount,
+      'shop_credit',
+      `operator:${operator.id}`,
+      now,
+    )
+    await audit(
+      db,
+      operator,
+      {
+        kind: 'shopper.credit',
+        target: `user:${id}`,
+        before: { [body.account]: held - body.amount },
+        after: { [body.account]: held, note: body.note },
+      },
+      now,
+    )
+    return ok({ held }, '已入账')
   })
 
   route('POST', '/shoppers/:id/disabled', [], async (request) => {
