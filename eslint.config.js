@@ -34,11 +34,19 @@ export default tseslint.config(
     },
   },
   {
-    // Pages reach the platform only through their context.
-    files: ['app/src/pages/**/*.ts', 'app/src/pages/**/*.vue', 'app/src/components/**/*.ts'],
+    // Pages and components reach the browser only through their context (ARCHITECTURE.md).
+    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', 'fetch', 'localStorage', 'sessionStorage', 'location', 'history'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'fetch',
+        'localStorage',
+        'sessionStorage',
+        'location',
+        'history',
+      ],
     },
   },
   prettier,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, loginAs, registerShopper, smsCode, storedUser, test, top } from './fixtures'
+import { expect, loginAs, registerShopper, smsCode, storedUser, SUCCESS, test, top } from './fixtures'
 
 // A number may get one SMS code a minute: the login password journey needs a second code for the
 // phone it registered with, so that shopper registers before the other journeys and the journey
@@ -141,7 +141,7 @@ test('change the phone', async ({ page, request }) => {
   const res = await request.post('/api/user/zelko/oauth/token', {
     data: { phone: fresh, password: shopper.password, loginType: 1 },
   })
-  expect(((await res.json()) as { code: string }).code).toBe('000000')
+  expect(((await res.json()) as { code: string }).code).toBe(SUCCESS)
 })
 
 test('pass real-name authentication and see "已认证"', async ({ page, request }) => {

@@ -1,5 +1,5 @@
 import type { APIRequestContext } from '@playwright/test'
-import { DEMO, expect, loginAs, pullDown, test, toConfirmation, top, typeOnPad } from './fixtures'
+import { DEMO, expect, loginAs, pullDown, SUCCESS, test, toConfirmation, top, typeOnPad } from './fixtures'
 
 const ORDERS = 'pages/mine/order/index'
 const DETAILS = 'pages/mine/orderdetails/index'
@@ -40,7 +40,7 @@ async function joinByApi(request: APIRequestContext, token: string, modelId: num
     headers,
     form: { orderId, payPassword: DEMO.payPassword },
   })
-  expect(((await paid.json()) as { code: string }).code).toBe('000000')
+  expect(((await paid.json()) as { code: string }).code).toBe(SUCCESS)
 }
 
 /** A 2-person group that nobody has joined yet. */

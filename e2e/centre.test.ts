@@ -1,4 +1,4 @@
-import { DEMO, expect, loginAs, test, toConfirmation, top, typeOnPad } from './fixtures'
+import { DEMO, expect, loginAs, SUCCESS, test, toConfirmation, top, typeOnPad } from './fixtures'
 
 const CENTRE = 'pages/mine/index/index'
 
@@ -59,7 +59,7 @@ test('after a purchase the order message is listed, and a sandbox system message
   const sent = await request.post('/api/sandbox/messages', {
     data: { phone: DEMO.phone, text: '双十二活动即将开始' },
   })
-  expect(((await sent.json()) as { code: string }).code).toBe('000000')
+  expect(((await sent.json()) as { code: string }).code).toBe(SUCCESS)
 
   await page.goto(`/#/${CENTRE}`)
   const centre = top(page, CENTRE)

@@ -1,4 +1,8 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { Code } from '../server/src/http/envelope'
+
+/** The envelope's success code. */
+export const SUCCESS = Code.ok
 
 /** A phone number no other journey of this run uses. */
 export function freshPhone(): string {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO, expect, loginAs, test, toConfirmation, top, typeOnPad } from './fixtures'
+import { DEMO, expect, loginAs, SUCCESS, test, toConfirmation, top, typeOnPad } from './fixtures'
 
 /** Buys goods directly with the balance and opens the order list from the payment result. */
 async function buyAndOpenOrders(page: Page, modelId: number) {
@@ -49,7 +49,7 @@ test('a shipped order is received and then listed as completed', async ({ page, 
     headers: { token },
     data: { orderId: Number(orderId) },
   })
-  expect(((await shipped.json()) as { code: string }).code).toBe('000000')
+  expect(((await shipped.json()) as { code: string }).code).toBe(SUCCESS)
 
   await list.getByRole('tab', { name: '待收货' }).click()
   const card = list.getByRole('tabpanel', { name: '待收货' }).locator(`[data-order-id="${orderId}"]`)

@@ -1,6 +1,7 @@
 import jsQR from 'jsqr'
 import type { APIRequestContext } from '@playwright/test'
 import {
+  SUCCESS,
   expect,
   freshPhone,
   loginAs,
@@ -22,7 +23,7 @@ async function invitedShopper(request: APIRequestContext, invitCode: string) {
     data: { phone, password: 'secret88', smsCode: await smsCode(request, phone), invitCode },
   })
   const { data, code } = (await registered.json()) as { code: string; data: { token: string } }
-  expect(code).toBe('000000')
+  expect(code).toBe(SUCCESS)
   const headers = { token: data.token }
   await request.post('/api/sandbox/wallet/topup', { headers, data: { amount: 500 } })
   await request.post('/api/user/updatePayPwd', { headers, form: { payPassword: PAY_PASSWORD } })
@@ -87,7 +88,7 @@ test('an invited shopper’s purchase earns the inviter venture income; the post
   const orderId = orders.data.rows[0].orderId
   expect(await cyMoney(request, aToken)).toBe(0)
   const shipped = await request.post('/api/sandbox/order/ship', { data: { orderId } })
-  expect(((await shipped.json()) as { code: string }).code).toBe('000000')
+  expect(((await shipped.json()) as { code: string }).code).toBe(SUCCESS)
   const earned = await cyMoney(request, aToken)
   expect(earned).toBeGreaterThan(0)
 

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import { openDatabase } from '../../server/src/db/index'
 import { migrate } from '../../server/src/db/migrate'
 import { seedIfEmpty } from '../../server/src/db/seed'
+import { Code } from '../../server/src/http/envelope'
 import { SEEDED_AT, TRADE_PASSWORD, addShopper, unbalancedAccounts } from '../../server/src/testing'
 
 const SHOPPERS = 40
@@ -107,7 +108,7 @@ await Promise.all(
         goodsMoney: '9.90',
         addressId: who.addressId,
       })
-      if (placed.code !== '000000') {
+      if (placed.code !== Code.ok) {
         refusals++
         continue
       }
@@ -115,7 +116,7 @@ await Promise.all(
         orderId: placed.data as number,
         payPassword: TRADE_PASSWORD,
       })
-      if (paid.code !== '000000') {
+      if (paid.code !== Code.ok) {
         refusals++
         continue
       }

@@ -14,7 +14,7 @@ import {
   refuse,
   type Scripted,
 } from '@/testing/fakeContext'
-import { createHttp, quietGet, type HttpOutcome } from './http'
+import { SUCCESS, createHttp, quietGet, type HttpOutcome } from './http'
 
 const DETAILS = '/pages/merchandise/details/index?modelId=12'
 const user = { id: 7, phone: '13800000000', nickName: null }
@@ -103,14 +103,14 @@ describe('http outcomes', () => {
     const t = setup()
     const a = t.call(ok({ list: [1] }))
     const b = t.call(
-      { status: 404, body: JSON.stringify({ code: '000000', desc: '', data: 2 }) },
+      { status: 404, body: JSON.stringify({ code: SUCCESS, desc: '', data: 2 }) },
       true,
       'get',
       '/y',
     )
     await flush()
-    expect(a.value).toEqual({ code: '000000', desc: '成功', data: { list: [1] } })
-    expect(b.value).toEqual({ code: '000000', desc: '', data: 2 })
+    expect(a.value).toEqual({ code: SUCCESS, desc: '成功', data: { list: [1] } })
+    expect(b.value).toEqual({ code: SUCCESS, desc: '', data: 2 })
     expect(t.rec.toasts).toEqual([])
     expect(t.rec.loading).toBe(false)
     expect(t.outcomes).toEqual(['success', 'success'])

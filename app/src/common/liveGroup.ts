@@ -3,6 +3,7 @@
 // browser without EventSource asks for the same news every few seconds instead.
 import type { AppContext } from '@/platform/context'
 import type { EventStream } from '@/platform/types'
+import { SUCCESS } from './http'
 import type { Id } from './records'
 
 export type GroupNewsKind = 'joined' | 'drawn' | 'failed' | 'opened'
@@ -119,7 +120,7 @@ function createLiveGroups(ctx: Ctx) {
           .catch(() => undefined)
         try {
           const env = reply ? (JSON.parse(reply.body) as { code?: string; data?: PollReply }) : undefined
-          const got = env?.code === '000000' ? env.data : undefined
+          const got = env?.code === SUCCESS ? env.data : undefined
           if (got) {
             if (!got.complete && lastId) dispatch('sync', '', '')
             for (const e of got.events ?? []) dispatch(e.kind, JSON.stringify(e.data), String(e.id))

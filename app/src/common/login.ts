@@ -1,5 +1,6 @@
 import type { AppContext } from '@/platform/context'
 import type { PageRef } from '@/platform/types'
+import { TOKEN_KEY, USER_KEY, type UserRecord } from './records'
 
 export const LOGIN_ENTRY = '/pages/login/logincover'
 export const PASSWORD_LOGIN = '/pages/login/login'
@@ -25,4 +26,17 @@ export function loginAndReturn(ctx: Pick<AppContext, 'nav'>): Promise<void> {
   const top = pages[pages.length - 1]
   const url = top ? returnAddress(top) : '/pages/index/index'
   return ctx.nav.replace(`${PASSWORD_LOGIN}?url=${encodeURIComponent(url)}`)
+}
+
+/** A sign-in's reply: the sign-in pages and the Alipay binding of the withdrawal page take it. */
+export interface LoginReply {
+  token: string
+  userInfo: UserRecord
+}
+
+/** A signed-in user: the flag, the token and the user record. */
+export function storeLogin(ctx: Pick<AppContext, 'store' | 'storage'>, data: LoginReply) {
+  ctx.store.setLogin(true)
+  ctx.storage.set(TOKEN_KEY, data.token)
+  ctx.storage.set(USER_KEY, data.userInfo)
 }

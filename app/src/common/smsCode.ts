@@ -21,7 +21,7 @@ export interface SmsOptions {
   check?(phone: string): string | undefined
   /** A tap while counting only says "不能重复获取". */
   guard: boolean
-  /** "reply": any reply handed on starts the count; "success": only a "000000" reply does. */
+  /** "reply": any reply handed on starts the count; "success": only a success reply does. */
   startOn: 'reply' | 'success'
   look: SmsLook
 }

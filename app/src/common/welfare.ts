@@ -1,5 +1,7 @@
 // The welfare diaries' records, their fixed prices and texts, and the diary's state digits.
 
+import { decodeRecord, encodeRecord } from '@/platform/url'
+
 export const WELFARE_LIST = '/pages/merchandise/welfare/welfare'
 export const WELFARE_INFO = '/pages/merchandise/welfareInfo/welfareInfo'
 export const WELFARE_DIARY = '/pages/merchandise/welfarecont/welfarecont'
@@ -51,22 +53,15 @@ export const isDaily = (type: unknown) => Number(type) !== 2
 
 /** The plan record a page received as JSON text in its `data` parameter; undefined when unreadable. */
 export function parsePlan<T extends { activityType: ActivityType }>(raw: string | undefined): T | undefined {
-  if (!raw) return undefined
-  let value: unknown
-  try {
-    value = JSON.parse(decodeURIComponent(raw))
-  } catch {
-    return undefined
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
-  const type = Number((value as { activityType?: unknown }).activityType)
+  const value = decodeRecord<{ activityType?: unknown }>(raw)
+  const type = Number(value?.activityType)
   if (type !== 1 && type !== 2) return undefined
   return { ...(value as T), activityType: type }
 }
 
 /** The address of a welfare page with the plan as its `data` parameter. */
 export function planUrl(path: string, plan: object): string {
-  return `${path}?data=${encodeURIComponent(JSON.stringify(plan))}`
+  return `${path}?data=${encodeRecord(plan)}`
 }
 
 export type StateColour = 'blue' | 'orange' | 'red'

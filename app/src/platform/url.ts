@@ -32,3 +32,20 @@ export function buildUrl(path: string, query: Query): string {
   const pairs = Object.entries(query).map(([k, v]) => `${k}=${v}`)
   return pairs.length ? `${path}?${pairs.join('&')}` : path
 }
+
+/** A record carried in one query value: JSON text, percent-encoded, so "&", "=" and "#" stay in it. */
+export function encodeRecord(record: object): string {
+  return encodeURIComponent(JSON.stringify(record))
+}
+
+/** The record of a value written by `encodeRecord`; undefined when absent, unreadable or not an object. */
+export function decodeRecord<T extends object>(raw: string | undefined): T | undefined {
+  if (!raw) return undefined
+  let value: unknown
+  try {
+    value = JSON.parse(decodeURIComponent(raw))
+  } catch {
+    return undefined
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined
+}

@@ -1,7 +1,7 @@
 // A context for page tests: a scripted server behind the real `http`, recorded dialogs and
 // navigation over the real navigator, in-memory storage, and the real timers (fake them with vi).
 import { reactive } from 'vue'
-import { createHttp, type Envelope } from '@/common/http'
+import { SUCCESS, createHttp, type Envelope } from '@/common/http'
 import { createAppStore, type AppStore } from '@/common/store'
 import { config } from '@/config'
 import { pageMap } from '@/pages'
@@ -37,7 +37,7 @@ export type Scripted =
 
 type Handler = (req: RecordedRequest) => Scripted
 
-export const ok = <T>(data: T): Envelope<T> => ({ code: '000000', desc: '成功', data })
+export const ok = <T>(data: T): Envelope<T> => ({ code: SUCCESS, desc: '成功', data })
 export const refuse = (desc: string, code = '100001'): Envelope<null> => ({ code, desc, data: null })
 
 export function createScriptedServer() {

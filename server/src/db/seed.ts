@@ -50,10 +50,6 @@ const PARTS = ['seeded_at', 'seeded_accounts_at', 'seeded_orders_at'] as const
 
 const done = (db: Db, key: string) => db.get('SELECT 1 FROM meta WHERE key = ?', [key]) !== undefined
 
-export function isSeeded(db: Db): boolean {
-  return PARTS.every((key) => done(db, key))
-}
-
 export interface SeedOptions {
   /** the demo account with its published password: not for a shop open to the public */
   demo?: boolean

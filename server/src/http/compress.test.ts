@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, describe, expect, it } from 'vitest'
 import { testApp } from '../testing'
 import { pickEncoding } from './compress'
+import { Code } from './envelope'
 
 describe('pickEncoding', () => {
   it.each([
@@ -63,7 +64,7 @@ describe('replies are compressed when the client asks for it', () => {
       headers: { 'accept-encoding': 'gzip' },
     })
     expect(big.headers['content-encoding']).toBe('gzip')
-    expect(JSON.parse(gunzipSync(big.rawPayload).toString()).code).toBe('000000')
+    expect(JSON.parse(gunzipSync(big.rawPayload).toString()).code).toBe(Code.ok)
     const small = await app.inject({ url: '/api/nowhere', headers: { 'accept-encoding': 'gzip' } })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json().code).toBe('100404')

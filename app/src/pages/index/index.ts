@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { createDailySignIn } from '@/common/dailySignIn'
-import type { HttpOutcome } from '@/common/http'
+import { SUCCESS, type HttpOutcome } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
 import { failureText } from '@/common/loadFailure'
 import { pageMap } from '@/pages'
@@ -151,7 +151,7 @@ export default definePage((ctx) => {
         },
       )
       .then((res) => {
-        if (res.code !== '000000') return failed()
+        if (res.code !== SUCCESS) return failed()
         if (gen !== generation) return
         inFlight.delete(index)
         ctx.ui.hideLoading()
@@ -212,7 +212,7 @@ export default definePage((ctx) => {
     void ctx
       .http<Banner[]>('get', '/home/zelkoBanner', {}, false)
       .then((res) => {
-        if (res.code !== '000000') return
+        if (res.code !== SUCCESS) return
         data.bannersLoaded = true
         data.bannlist = Array.isArray(res.data) ? res.data : []
       })
@@ -232,7 +232,7 @@ export default definePage((ctx) => {
       .http<Category[]>('get', '/group/goods/categoryList', {}, false, false, { onEnd })
       .then((res) => {
         categoriesPending = false
-        if (res.code !== '000000') return stopRefresh()
+        if (res.code !== SUCCESS) return stopRefresh()
         categoriesLoaded = true
         const list = Array.isArray(res.data) ? [...res.data] : []
         list.unshift({ categoryId: '2', categoryName: '热门精选' })

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { Rule } from '@/common/formChecker'
 import { SUCCESS } from '@/common/http'
+import { storeLogin, type LoginReply } from '@/common/login'
 import { bindingSms, createSmsCode } from '@/common/smsCode'
 import { definePage } from '@/platform/page'
-import { formReady, HOME, codeFormHandlers, storeLogin, toHome, type LoginReply } from './signin'
+import { formReady, HOME, codeFormHandlers, toHome } from './signin'
 
 export const BIND_PHONE = '/user/bindPhone'
 

@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { Rule } from '@/common/formChecker'
 import { SUCCESS } from '@/common/http'
+import { storeLogin, type LoginReply } from '@/common/login'
 import { pageMap } from '@/pages'
 import type { AppContext } from '@/platform/context'
 import { definePage } from '@/platform/page'
 import type { Query } from '@/platform/types'
 import { parseUrl } from '@/platform/url'
-import { TOKEN_PATH, consentHandlers, formReady, leave, storeLogin, toHome, type LoginReply } from './signin'
+import { TOKEN_PATH, consentHandlers, formReady, leave, toHome } from './signin'
 
 export const REGISTER = '/pages/login/register'
 

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { alipayAuthCode } from '@/common/alipayAuth'
 import { SUCCESS } from '@/common/http'
+import { storeLogin, type LoginReply } from '@/common/login'
 import { TOKEN_KEY } from '@/common/records'
 import { definePage } from '@/platform/page'
-import { HOME, TOKEN_PATH, storeLogin, toHome, type LoginReply } from './signin'
+import { HOME, TOKEN_PATH, toHome } from './signin'
 
 export const PASSWORD_LOGIN = '/pages/login/login'
 export const BOUND_PHONE = '/pages/login/boundphone'

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { Rule } from '@/common/formChecker'
 import { SUCCESS } from '@/common/http'
+import { storeLogin, type LoginReply } from '@/common/login'
 import { createSmsCode, registrationSms } from '@/common/smsCode'
 import { definePage } from '@/platform/page'
-import { formReady, HOME, leave, codeFormHandlers, storeLogin, type LoginReply } from './signin'
+import { formReady, HOME, leave, codeFormHandlers } from './signin'
 
 export const REGISTERED = '/user/zelko/registered'
 export const PASSWORD_LOGIN = '/pages/login/login'

@@ -1,6 +1,5 @@
-// What the sign-in pages share: the login state they write, the consent links, the way out,
-// the scanned invitation code.
-import { TOKEN_KEY, USER_KEY, type UserRecord } from '@/common/records'
+// What the sign-in pages share: the form check, the consent links, the way out, the scanned
+// invitation code. The login state they write is common/login.ts's storeLogin.
 import { validate, type FormValues, type Rule } from '@/common/formChecker'
 import type { SmsCode } from '@/common/smsCode'
 import type { AppContext } from '@/platform/context'
@@ -25,18 +24,6 @@ export function formReady(
     return false
   }
   return true
-}
-
-export interface LoginReply {
-  token: string
-  userInfo: UserRecord
-}
-
-/** A signed-in user: the flag, the token and the user record. */
-export function storeLogin(ctx: Pick<AppContext, 'store' | 'storage'>, data: LoginReply) {
-  ctx.store.setLogin(true)
-  ctx.storage.set(TOKEN_KEY, data.token)
-  ctx.storage.set(USER_KEY, data.userInfo)
 }
 
 export function openAgreement(ctx: Pick<AppContext, 'nav'>, id: number) {

@@ -1,3 +1,4 @@
+import { SUCCESS } from '@/common/http'
 import type { Transport } from '../types'
 
 const TIMEOUT = 60000
@@ -25,7 +26,7 @@ export async function callSandbox(
   } catch {
     // Not an envelope: refused below.
   }
-  if (reply.status === undefined || envelope.code !== '000000') {
+  if (reply.status === undefined || envelope.code !== SUCCESS) {
     throw new Error(typeof envelope.desc === 'string' && envelope.desc ? envelope.desc : 'sandbox refused')
   }
   return envelope.data

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { HttpOptions, HttpOutcome } from '@/common/http'
+import { SUCCESS, type HttpOptions, type HttpOutcome } from '@/common/http'
 import { createLatest } from '@/common/latest'
 import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
@@ -74,7 +74,7 @@ export default definePage((ctx) => {
       .then((res) => {
         if (!current()) return
         data.loading = false
-        if (res.code !== '000000' || !res.data) return
+        if (res.code !== SUCCESS || !res.data) return
         load.done()
         data.teamlist.push(...(Array.isArray(res.data.rows) ? res.data.rows : []))
         data.totalpage = Math.ceil(Number(res.data.totalRecords || 0) / PAGE_SIZE)

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { SUCCESS } from '@/common/http'
 import { watchGroups } from '@/common/liveGroup'
 import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
@@ -42,7 +43,7 @@ export default definePage((ctx) => {
         quiet ? {} : load.options,
       )
       .then((res) => {
-        if (res.code !== '000000') return
+        if (res.code !== SUCCESS) return
         // The one page the server sends; the count is of the whole period.
         data.joinlist = Array.isArray(res.data?.rows) ? res.data.rows : []
         data.number = Number(res.data?.totalRecords) || 0

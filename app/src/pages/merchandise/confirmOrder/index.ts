@@ -1,5 +1,6 @@
 import { computed, reactive, toRef } from 'vue'
 import { figure, money, orderAmounts } from '@/common/amounts'
+import { SUCCESS } from '@/common/http'
 import { alipayPayment, createWalletPayment } from '@/common/payment'
 import {
   WALLET_INFO,
@@ -10,6 +11,7 @@ import {
   type WalletInfo,
 } from '@/common/records'
 import { definePage } from '@/platform/page'
+import { decodeRecord, encodeRecord } from '@/platform/url'
 import type { OrderParams } from '../details/index'
 
 export const ADDRESS_BOOK = '/pages/mine/address/index'
@@ -51,15 +53,8 @@ export interface PaymentSummary {
 
 /** The order parameters as received, or nothing when they cannot be read. */
 export function parseOrderParams(raw: string | undefined): OrderParams | undefined {
-  if (!raw) return undefined
-  let value: unknown
-  try {
-    value = JSON.parse(decodeURIComponent(raw))
-  } catch {
-    return undefined
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
-  const params = value as OrderParams
+  const params = decodeRecord<OrderParams>(raw)
+  if (!params) return undefined
   const type = Number(params.type)
   if (type !== 1 && type !== 2) return undefined
   // Without its own price the purchase has nothing to show or send.
@@ -110,7 +105,7 @@ export default definePage((ctx) => {
     void ctx
       .http<WalletInfo>('get', WALLET_INFO, {}, true)
       .then((res) => {
-        if (res.code === '000000' && res.data) data.walletInfo = res.data
+        if (res.code === SUCCESS && res.data) data.walletInfo = res.data
       })
       .catch(() => {})
   }
@@ -119,7 +114,7 @@ export default definePage((ctx) => {
     void ctx
       .http<AddressRecord[]>('get', '/user/getUserAllAddr', {}, false)
       .then((res) => {
-        if (res.code !== '000000') return
+        if (res.code !== SUCCESS) return
         const list = Array.isArray(res.data) ? res.data : []
         data.addressshow = list.length > 0
         const chosen =
@@ -174,7 +169,7 @@ export default definePage((ctx) => {
     void ctx
       .http<Id>('post', '/group/order/addOrder', { ...request }, false, true, { onEnd })
       .then((res) => {
-        if (res.code !== '000000') {
+        if (res.code !== SUCCESS) {
           if (res.code === '100002') ctx.ui.toast(res.desc)
           return
         }
@@ -303,7 +298,7 @@ export default definePage((ctx) => {
       if (!paid) return
       if (group.value)
         return ctx.nav.relaunch(`${GROUP_RESULT}?id=${data.objectlist.modelId}&orderId=${data.orderId}`)
-      const info = encodeURIComponent(JSON.stringify(summary(request)))
+      const info = encodeRecord(summary(request))
       return ctx.nav.relaunch(`${PAYMENT_RESULT}?info=${info}`)
     },
 

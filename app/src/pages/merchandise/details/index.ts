@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { useGroupCountdown } from '@/common/countdown'
-import type { HttpOutcome } from '@/common/http'
+import { SUCCESS, type HttpOutcome } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
 import { failureText } from '@/common/loadFailure'
 import { checkLogin } from '@/common/login'
@@ -8,6 +8,7 @@ import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { prepareDescription } from '@/common/richtext'
 import { shareInvitation } from '@/common/share'
 import { definePage } from '@/platform/page'
+import { encodeRecord } from '@/platform/url'
 
 export const MEMBERS = '/pages/merchandise/buyer/index'
 export const CONFIRM_ORDER = '/pages/merchandise/confirmOrder/index'
@@ -120,7 +121,7 @@ export default definePage((ctx) => {
       .then((res) => {
         settled()
         // A reply that comes after the period ended would bring its members back.
-        if (res.code !== '000000' || !countdown.state.running) return
+        if (res.code !== SUCCESS || !countdown.state.running) return
         data.joinUser = Array.isArray(res.data?.rows) ? res.data.rows : []
       })
       .catch(settled)
@@ -136,7 +137,7 @@ export default definePage((ctx) => {
     void ctx
       .http<GoodsModel>('get', '/group/goods/goods', { modelId: data.id }, false, false, { onEnd })
       .then((res) => {
-        if (res.code !== '000000') {
+        if (res.code !== SUCCESS) {
           if (quiet) return
           data.state = 'failed'
           data.failure = failureText('refused')
@@ -158,7 +159,7 @@ export default definePage((ctx) => {
     void ctx
       .http<{ imgUrl?: string }>('get', '/home/getSystemImg', { type: 1 }, false)
       .then((res) => {
-        if (res.code === '000000') data.imgUrl = res.data?.imgUrl ?? ''
+        if (res.code === SUCCESS) data.imgUrl = res.data?.imgUrl ?? ''
       })
       .catch(() => {})
   }
@@ -267,7 +268,7 @@ export default definePage((ctx) => {
       void ctx
         .http<Norm[]>('get', '/group/goods/normsList', { goodsId: model.goodsId }, false)
         .then((res) => {
-          if (res.code !== '000000') return
+          if (res.code !== SUCCESS) return
           data.normsList = Array.isArray(res.data) ? res.data : []
           choose(0)
         })
@@ -300,7 +301,7 @@ export default definePage((ctx) => {
         giftMoney: model.giftMoney,
         directGiftMoney: model.directGiftMoney,
       }
-      return ctx.nav.push(`${CONFIRM_ORDER}?params=${encodeURIComponent(JSON.stringify(params))}`)
+      return ctx.nav.push(`${CONFIRM_ORDER}?params=${encodeRecord(params)}`)
     },
 
     share() {

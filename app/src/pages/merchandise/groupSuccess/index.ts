@@ -1,12 +1,14 @@
 import { computed, reactive } from 'vue'
 import { useGroupCountdown } from '@/common/countdown'
 import { groupRule, groupRuleText } from '@/common/groupRules'
+import { SUCCESS } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
 import { createFirstLoad } from '@/common/loadFailure'
 import { ORDER_DETAILS_CALL } from '@/common/orderEvents'
 import { TOKEN_KEY, USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { shareInvitation } from '@/common/share'
 import { definePage } from '@/platform/page'
+import { encodeRecord } from '@/platform/url'
 
 export const HOME = '/pages/index/index'
 export const ORDER_DETAILS = '/pages/mine/orderdetails/index'
@@ -82,7 +84,7 @@ export default definePage((ctx) => {
         quiet ? {} : load.options,
       )
       .then((res) => {
-        if (res.code !== '000000' || !res.data) return
+        if (res.code !== SUCCESS || !res.data) return
         load.done()
         // Once the shopper's period is over, the figures of a later one are not theirs to show.
         if (data.goods && outcome.value && outcome.value !== 'filling') return
@@ -98,7 +100,7 @@ export default definePage((ctx) => {
     void ctx
       .http<GroupOrder>('get', ORDER_DETAILS_CALL, { orderId: data.orderId }, false)
       .then((res) => {
-        if (res.code !== '000000' || !res.data) return
+        if (res.code !== SUCCESS || !res.data) return
         data.order = res.data
         if (outcome.value && outcome.value !== 'filling') countdown.stop()
       })
@@ -170,7 +172,7 @@ export default definePage((ctx) => {
 
     goOrder() {
       if (!data.order) return
-      return ctx.nav.push(`${ORDER_DETAILS}?data=${encodeURIComponent(JSON.stringify(data.order))}`)
+      return ctx.nav.push(`${ORDER_DETAILS}?data=${encodeRecord(data.order)}`)
     },
 
     goWallet() {

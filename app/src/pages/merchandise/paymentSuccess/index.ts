@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/platform/page'
+import { decodeRecord } from '@/platform/url'
 import type { PaymentSummary } from '../confirmOrder/index'
 
 export const HOME = '/pages/index/index'
@@ -7,13 +8,7 @@ export const ORDER_LIST = '/pages/mine/order/index'
 
 /** The payment summary as received; nothing when it cannot be read. */
 export function parseSummary(raw: string | undefined): Partial<PaymentSummary> | undefined {
-  if (!raw) return undefined
-  try {
-    const value: unknown = JSON.parse(decodeURIComponent(raw))
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as PaymentSummary) : undefined
-  } catch {
-    return undefined
-  }
+  return decodeRecord<PaymentSummary>(raw)
 }
 
 export default definePage((ctx) => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { HttpOutcome } from '@/common/http'
+import { SUCCESS, type HttpOutcome } from '@/common/http'
 import { announceOrder } from '@/common/orderEvents'
 import { definePage } from '@/platform/page'
 
@@ -48,7 +48,7 @@ export default definePage((ctx) => {
         if (outcome !== 'success') busy = false
       }
       const res = await ctx.http<string>('POST', '/group/order/orderCancel', params, false, true, { onEnd })
-      if (res.code !== '000000') return
+      if (res.code !== SUCCESS) return
       if (typeof res.data === 'string' && res.data) ctx.ui.toast(res.data)
       await ctx.timers.sleep(1000)
       // Every open page that shows the order takes its new record.

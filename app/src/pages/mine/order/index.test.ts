@@ -163,26 +163,6 @@ describe('replies', () => {
     expect(t.page.data.orders[0]).toHaveLength(7)
     expect(t.page.data.lists[0].footer).toBe('noMore')
   })
-
-  it('"getData" refreshes the selected tab and drops the late reply of the request it overtook', async () => {
-    const late = deferred()
-    const t = setup((req) => {
-      if (req.query.page === '2') return late.promise
-      return t.server.to(ORDER_LIST).length === 1 ? pageOf([order(1), order(2)], 2) : pageOf([order(9)], 1)
-    })
-    await t.open()
-    await t.more(0)
-    t.events.emit('getData')
-    await flush()
-    expect(t.asked()).toEqual([
-      [0, 1],
-      [0, 2],
-      [0, 1],
-    ])
-    await late.resolve(pageOf([order(3)], 2))
-    expect(t.page.data.orders[0]?.map((o) => o.orderId)).toEqual([9])
-    expect(t.page.data.pages[0]).toBe(2)
-  })
 })
 
 describe('a request that ends without a reply', () => {
@@ -211,21 +191,6 @@ describe('a request that ends without a reply', () => {
       expect(t.page.data.lists[0].refreshing).toBe(false)
     },
   )
-})
-
-describe('the "getData" listener', () => {
-  it('is added at load and removed at unload', async () => {
-    const t = setup()
-    await t.open()
-    t.events.emit('getData')
-    await flush()
-    expect(t.asked()).toHaveLength(2)
-
-    t.page.onUnload()
-    t.events.emit('getData')
-    await flush()
-    expect(t.asked()).toHaveLength(2)
-  })
 })
 
 describe('cards', () => {

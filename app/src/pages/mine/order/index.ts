@@ -15,6 +15,7 @@ import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { shareInvitation } from '@/common/share'
 import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
+import { encodeRecord } from '@/platform/url'
 
 export const PAGE_SIZE = 6
 export const ORDER_LIST = '/group/order/userOrderList'
@@ -111,7 +112,6 @@ export default definePage((ctx) => {
     apiLoadStatus: computed(() => tabs.map((t) => t.inFlight)),
   })
 
-  const getData = () => void list.reload()
   let stopListening = () => {}
   let ticker: number | undefined
 
@@ -131,7 +131,6 @@ export default definePage((ctx) => {
     onLoad(query: Record<string, string>) {
       const index = tabOf(query.type)
       data.orderType = index
-      ctx.events.on('getData', getData)
       // A changed order is changed where it stands, in every tab: no reload, scroll kept.
       stopListening = onOrderChanged(ctx, (change) => {
         for (const tab of tabs) applyOrderChange(tab.rows, change)
@@ -141,7 +140,6 @@ export default definePage((ctx) => {
     },
 
     onUnload() {
-      ctx.events.off('getData', getData)
       stopListening()
       ctx.timers.clearInterval(ticker)
       list.dispose()
@@ -199,7 +197,7 @@ export default definePage((ctx) => {
     },
 
     Todetails(order: OrderRecord) {
-      push(`${ORDER_DETAILS}?data=${encodeURIComponent(JSON.stringify(order))}`)
+      push(`${ORDER_DETAILS}?data=${encodeRecord(order)}`)
     },
 
     ToIndex() {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { SUCCESS } from '@/common/http'
 import { announceOrder, applyOrderChange, onOrderChanged, sameOrder } from '@/common/orderEvents'
 import { cancelUnpaidOrder, createOrderPayment } from '@/common/orderPay'
 import {
@@ -11,6 +12,7 @@ import {
 } from '@/common/orders'
 import { addressLine, defaultAddress, type AddressRecord, type Id } from '@/common/records'
 import { definePage } from '@/platform/page'
+import { decodeRecord } from '@/platform/url'
 
 export const CANCEL_ORDER = '/pages/mine/order/cancelorder'
 export const GOODS_DETAILS = '/pages/merchandise/details/index'
@@ -48,13 +50,7 @@ export interface OrderAddress {
 
 /** The order handed over by the list: percent-encoded JSON text; unreadable text gives nothing. */
 export function parseOrderRecord(raw: string | undefined): Partial<OrderRecord> | undefined {
-  if (!raw) return undefined
-  try {
-    const value: unknown = JSON.parse(decodeURIComponent(raw))
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as OrderRecord) : undefined
-  } catch {
-    return undefined
-  }
+  return decodeRecord<OrderRecord>(raw)
 }
 
 /** Tracking entries, oldest first, from the reply's text; anything but a list of entries is none. */
@@ -107,7 +103,7 @@ export default definePage((ctx) => {
         false,
       )
       .then((res) => {
-        if (res.code === '000000' && res.data) take(stampPayDue(res.data, ctx.timers.now()))
+        if (res.code === SUCCESS && res.data) take(stampPayDue(res.data, ctx.timers.now()))
       })
       .catch(() => {})
   }
@@ -116,7 +112,7 @@ export default definePage((ctx) => {
     void ctx
       .http<string>('get', '/group/order/expressDetails', { orderId: orderId() }, false, true)
       .then((res) => {
-        if (res.code !== '000000') return
+        if (res.code !== SUCCESS) return
         const tracks = parseTracks(res.data)
         if (!tracks.length) return
         data.tracks = tracks
@@ -130,7 +126,7 @@ export default definePage((ctx) => {
     void ctx
       .http<AddressRecord[]>('get', '/user/getUserAllAddr', {}, false)
       .then((res) => {
-        if (res.code !== '000000') return
+        if (res.code !== SUCCESS) return
         // The user's current default address, not one stored with the order.
         const a = defaultAddress(Array.isArray(res.data) ? res.data : [])
         if (!a) return
@@ -145,7 +141,7 @@ export default definePage((ctx) => {
     const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货?' })
     if (!confirm) return
     const res = await ctx.http('post', '/group/order/receipt', { orderId: orderId() }, false, true)
-    if (res.code !== '000000') return
+    if (res.code !== SUCCESS) return
     ctx.ui.toast('收货成功!')
     await announceOrder(ctx, orderId())
   }

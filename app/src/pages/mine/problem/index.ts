@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { SUCCESS } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
 
@@ -35,7 +36,7 @@ export default definePage((ctx) => {
         load.options,
       )
       .then((res) => {
-        if (res.code !== '000000') return
+        if (res.code !== SUCCESS) return
         load.done()
         const rows = res.data?.rows
         // A server that ignores pageSize still shows only the first ten.

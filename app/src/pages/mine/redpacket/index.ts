@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { SUCCESS } from '@/common/http'
 import { qrPicture } from '@/common/poster'
 import { USER_KEY, type UserRecord } from '@/common/records'
 import { invitationLink } from '@/common/share'
@@ -49,7 +50,7 @@ export default definePage((ctx) => {
     void ctx
       .http<ShareRecord>('get', '/shareRecord/getOrUser')
       .then((res) => {
-        if (res.code !== '000000' || !res.data) return
+        if (res.code !== SUCCESS || !res.data) return
         data.posterValues.nickName = res.data.nickName
         data.posterValues.code = res.data.invitCode
         if (data.user) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { HttpOutcome } from '@/common/http'
+import { SUCCESS, type HttpOutcome } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
 import type { Query } from '@/platform/types'
@@ -26,7 +26,7 @@ export default definePage((ctx) => {
       .http<{ content?: string }>('get', '/home/getProtocol', { type: data.id }, false, false, { onEnd })
       .then((res) => {
         data.loading = false
-        if (res.code !== '000000') return
+        if (res.code !== SUCCESS) return
         load.done()
         const content = res.data?.content
         data.content = typeof content === 'string' ? content : ''
