@@ -1,3 +1,4 @@
+import { ADMIN_CODE } from '../../server/src/admin/http'
 import type { Browser, Page } from '@playwright/test'
 import { closeSignInPopupWhenShown, expect, loginAs, test, top } from '../fixtures'
 import {
@@ -194,7 +195,7 @@ test('a catalogue operator is refused a withdrawal', async ({ browser, baseURL }
     })
     return r.json()
   }, shopper.withdrawalId)
-  expect(reply).toMatchObject({ code: '100403', desc: '您的角色无权执行此操作' })
+  expect(reply).toMatchObject({ code: ADMIN_CODE.forbidden, desc: '您的角色无权执行此操作' })
   await cat.context().close()
 })
 

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
 import { totpCode } from '../../server/src/admin/totp'
-import { expect, registerShopper } from '../fixtures'
+import { SUCCESS, expect, registerShopper } from '../fixtures'
 
 export const SHOTS = process.env.SHOTS_DIR
 
@@ -77,7 +77,7 @@ interface Envelope<T> {
 }
 async function send<T>(reply: Promise<{ json(): Promise<unknown> }>): Promise<T> {
   const body = (await (await reply).json()) as Envelope<T>
-  expect(body.code, body.desc).toBe('000000')
+  expect(body.code, body.desc).toBe(SUCCESS)
   return body.data
 }
 
