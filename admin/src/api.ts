@@ -64,7 +64,7 @@ export async function request<T>(method: string, path: string, body?: unknown): 
     throw new ApiError('server', `服务器异常（${reply.status}）`)
   }
   if (envelope.code === OK) return envelope.data
-  if (envelope.code === SIGNED_OUT && path !== '/session') {
+  if (envelope.code === SIGNED_OUT && path !== '/session' && path !== '/sign-in') {
     session.operator = null
     signedOutListeners.forEach((fn) => fn())
   }

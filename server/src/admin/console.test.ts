@@ -53,7 +53,7 @@ async function operator(app: FastifyInstance, db: Db, clock: TestClock, role: Ro
   const { secret } = await addOperator(db, { name, role, password: PASSWORD, now: clock.ms, totpKey: KEY })
   const reply = await app.inject({
     method: 'POST',
-    url: '/admin/api/session',
+    url: '/admin/api/sign-in',
     payload: { name, password: PASSWORD, code: totpCode(secret, clock.ms) },
   })
   const body = reply.json()
@@ -128,7 +128,7 @@ describe('console sign-in', () => {
     })
     const reply = await app.inject({
       method: 'POST',
-      url: '/admin/api/session',
+      url: '/admin/api/sign-in',
       headers: { 'x-forwarded-proto': 'https' },
       payload: { name: 'boss', password: PASSWORD, code: totpCode(secret, clock.ms) },
     })
@@ -159,7 +159,7 @@ describe('console sign-in', () => {
       (
         await app.inject({
           method: 'POST',
-          url: '/admin/api/session',
+          url: '/admin/api/sign-in',
           payload: { name: 'boss', password, code },
         })
       ).json()
@@ -173,6 +173,28 @@ describe('console sign-in', () => {
     for (let i = 0; i < 4; i++) await signIn('wrong password', good)
     clock.advance(60_000)
     expect((await signIn(PASSWORD, totpCode(secret, clock.ms))).desc).toBe('登录失败次数过多，请15分钟后再试')
+    await app.close()
+  })
+
+  it('limits sign-in tries per address', async () => {
+    const app = buildApp({
+      db: testDb(),
+      sandbox: true,
+      contentDir: CONTENT_DIR,
+      rateLimit: { burst: 2, perMinute: 1 },
+    })
+    const tries = []
+    for (let i = 0; i < 3; i++)
+      tries.push(
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/admin/api/sign-in',
+            payload: { name: 'x', password: 'y', code: '123456' },
+          })
+        ).statusCode,
+      )
+    expect(tries).toEqual([200, 200, 429])
     await app.close()
   })
 
@@ -202,7 +224,7 @@ describe('console sign-in', () => {
 
 // Who may call each route; owners may call all of them.
 const ACCESS: Record<string, readonly Role[] | 'any'> = {
-  'POST /admin/api/session': 'any',
+  'POST /admin/api/sign-in': 'any',
   'GET /admin/api/session': 'any',
   'DELETE /admin/api/session': 'any',
   'GET /admin/api/operators': [],
@@ -254,7 +276,7 @@ describe('roles', () => {
       await Promise.all(ROLES.map(async (role) => [role, await operator(app, db, clock, role)] as const)),
     ) as Record<Role, Agent>
     for (const { method, url } of routes) {
-      if (url === '/admin/api/session') continue
+      if (url === '/admin/api/session' || url === '/admin/api/sign-in') continue
       const allowed = ACCESS[`${method} ${url}`]
       for (const role of ROLES) {
         const reply = await agents[role].call(method, url.replace(':id', '999999'), {})

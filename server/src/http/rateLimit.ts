@@ -10,7 +10,13 @@ export interface RateLimit {
 export const RATE_LIMIT_DESC = '操作过于频繁，请稍后再试'
 
 // Calls that anyone may make without a token and that cost CPU (a password hash) or send an SMS.
-const GUARDED = new Set(['/api/user/zelko/oauth/token', '/api/user/zelko/registered', '/api/user/getSmsCode'])
+const GUARDED = new Set([
+  '/api/user/zelko/oauth/token',
+  '/api/user/zelko/registered',
+  '/api/user/getSmsCode',
+  // the console's sign-in
+  '/admin/api/sign-in',
+])
 
 // Idle buckets are dropped once this many clients are tracked, so memory stays bounded.
 const MAX_TRACKED = 50_000

@@ -45,7 +45,7 @@ export default async function authRoutes(
   const { db } = app
   const route = adminRoutes(app, table)
 
-  route('POST', '/session', 'public', async (request, reply) => {
+  route('POST', '/sign-in', 'public', async (request, reply) => {
     const body = parseForm(signInBody, request.body)
     const now = app.clock()
     const session = await signInOperator(db, { ...body, now, totpKey })
