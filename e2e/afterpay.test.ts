@@ -122,8 +122,12 @@ test('receipt confirmed on the details changes the list under them', async ({ pa
   await expect(details.locator('.od-head__title')).toHaveText('已完成')
   await expect(details.locator('.addr__label')).toHaveText('已签收')
   await page.goBack()
-  await expect(shipped.locator('.card__status')).toHaveText('已完成')
-  await expect(shipped.getByRole('button', { name: '确认收货' })).toHaveCount(0)
+  // shown again, the tab is read afresh: a completed order is no longer waiting for receipt
+  await expect(shipped).toHaveCount(0)
+  await list.getByRole('tab', { name: '全部订单' }).click()
+  const all = list.getByRole('tabpanel', { name: '全部订单' }).locator(`[data-order-id="${orderId}"]`)
+  await expect(all.locator('.card__status')).toHaveText('已完成')
+  await expect(all.getByRole('button', { name: '确认收货' })).toHaveCount(0)
 })
 
 test('two phones on one group: the second sees the join and the draw live', async ({

@@ -106,3 +106,19 @@ test('when the app cannot be loaded, the splash says so and a tap tries again', 
   await splash.click()
   await expect(page.locator('[data-page="pages/index/index"] [data-model-id]').first()).toBeVisible()
 })
+
+test('the first replies asked for before the app runs carry the headers of every request, the token too', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('lu_token', JSON.stringify('early-token')))
+  const sent: Record<string, string>[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/group/goods/goods') sent.push(r.headers())
+  })
+  await page.goto('/#/pages/merchandise/details/index?modelId=12')
+  const details = page.locator('[data-page="pages/merchandise/details/index"]')
+  await expect(details.getByRole('heading', { name: '压榨一级花生油 5L' })).toBeVisible()
+  // asked for once, before the app ran, with the app's own headers
+  expect(sent).toHaveLength(1)
+  expect(sent[0]).toMatchObject({ token: 'early-token', 'content-type': 'application/json', areaid: '' })
+})

@@ -64,3 +64,38 @@ test('a shipped order is received and then listed as completed', async ({ page, 
     list.getByRole('tabpanel', { name: '已完成' }).locator(`[data-order-id="${orderId}"]`),
   ).toContainText('已完成')
 })
+
+test("the shop's shipment reaches the open details and the list without a reload, and its message opens the order", async ({
+  page,
+  request,
+}) => {
+  const token = await loginAs(page, request)
+  // whatever earlier journeys spent
+  await request.post('/api/sandbox/wallet/topup', { data: { amount: 500 }, headers: { token } })
+  const { list, orderId } = await buyAndOpenOrders(page, 7)
+  const card = list.getByRole('tabpanel', { name: '全部订单' }).locator(`[data-order-id="${orderId}"]`)
+  await card.locator('.card__name').click()
+  const details = top(page, 'pages/mine/orderdetails/index')
+  await expect(details.getByText('支付成功，待发货')).toBeVisible()
+  // the order's own receiver shows before shipment, without tracking yet
+  await expect(details.locator('.addr__name')).toBeVisible()
+  await expect(details.getByText('暂无物流信息')).toBeVisible()
+
+  const shipped = await request.post('/api/sandbox/order/ship', {
+    headers: { token },
+    data: { orderId: Number(orderId) },
+  })
+  expect(((await shipped.json()) as { code: string }).code).toBe(SUCCESS)
+  // told by the shopper's own stream: no reload, no tap
+  await expect(details.locator('.od-head__title')).toHaveText('待收货')
+  await expect(details.getByRole('button', { name: '确认收货' })).toBeVisible()
+  await expect(details.locator('.addr__timeline')).toBeVisible()
+  await page.goBack()
+  await expect(card).toContainText('待收货')
+
+  // the shipment's message opens that order
+  await page.goto('/#/pages/mine/message/index')
+  const messages = top(page, 'pages/mine/message/index')
+  await messages.locator('.msg__card--order').first().click()
+  await expect(top(page, 'pages/mine/orderdetails/index').locator('.od-head__title')).toHaveText('待收货')
+})

@@ -54,10 +54,8 @@ test('from the personal centre: choose a room, pay through the Alipay sandbox, f
   await page.getByRole('button', { name: '确认付款' }).click()
 
   const records = top(page, 'pages/mine/payRecord/payRecord')
-  await expect(records.locator('.records__year')).toHaveText('2021年')
-  await records.locator('.records__year').click()
+  // the records open on the year of the payment just made
   const year = String(new Date(Date.now() + 8 * 3_600_000).getUTCFullYear())
-  await page.locator('.van-action-sheet').getByText(year, { exact: true }).click()
   await expect(records.locator('.records__year')).toHaveText(`${year}年`)
   const first = records.locator('.record').first()
   await expect(first).toContainText('￥720.00')

@@ -87,3 +87,36 @@ test('every consent line opens its agreement', async ({ page }) => {
     }
   }
 })
+
+test('a forgotten password is reset by a code to the phone; the new one signs in', async ({
+  page,
+  request,
+}) => {
+  // a seeded newcomer who never asked for a code
+  const phone = '13600136062'
+  await page.goto('/#/pages/login/login')
+  const login = page.locator('[data-page="pages/login/login"]')
+  await login.getByPlaceholder('请输入手机号码').fill(phone)
+  await login.getByPlaceholder('请输入密码').fill('hidden-1')
+  // the password field shows what was typed on demand
+  await expect(login.getByPlaceholder('请输入密码')).toHaveAttribute('type', 'password')
+  await login.getByRole('button', { name: '显示密码' }).click()
+  await expect(login.getByPlaceholder('请输入密码')).toHaveAttribute('type', 'text')
+  await login.getByRole('button', { name: '忘记密码' }).click()
+
+  const reset = page.locator('[data-page="pages/login/forgetpassword"]')
+  await expect(reset.getByPlaceholder('请输入手机号码')).toHaveValue(phone)
+  await reset.getByText('获取验证码', { exact: true }).click()
+  await expect(reset.getByText(/^\d+s后重发$/)).toBeVisible()
+  await reset.getByPlaceholder('请输入验证码').fill(await smsCode(request, phone))
+  await reset.getByPlaceholder('请输入新密码（至少6个字符）').fill('found-it-9')
+  await reset.getByRole('button', { name: '重置密码' }).click()
+  await expect(page.getByText('密码已重置，请使用新密码登录')).toBeVisible()
+
+  await expect(reset).toBeHidden()
+  await login.getByPlaceholder('请输入密码').fill('found-it-9')
+  await login.getByText('同意', { exact: true }).click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  expect((await storedUser(page))?.phone).toBe(phone)
+})

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { DEMO, expect, loginAs, smsCode, test, top } from './fixtures'
+import { DEMO, expect, loginAs, smsCode, test, top, typeOnPad } from './fixtures'
 
 const WITHDRAW = 'pages/mine/withdraw/index'
 const DEMO_ALIPAY = '2088000000000001'
@@ -46,10 +46,12 @@ async function withdraw(
   // the seeded audit thresholds are 500: the larger amounts ask first
   if (result !== '提现成功') {
     await expect(
-      page.getByText('提现金额大于500元需要进行审核，审核通过后自动提现到账户，是否继续'),
+      page.getByText('提现金额500元及以上需审核，审核通过后自动提现到账户，是否继续？'),
     ).toBeVisible()
     await page.getByRole('button', { name: '继续' }).click()
   }
+  // the trade password, as for a payment
+  await typeOnPad(page, DEMO.payPassword)
   await expect(popup).toBeVisible()
   await shot(page, `withdraw-result-${money}`)
   await popup.getByRole('button', { name: '确定' }).click()
@@ -93,6 +95,9 @@ test('withdrawing the balance to Alipay: binding, at once below the audit, held 
   // venture income: the tax is withheld from what is paid out, then back to the share centre
   const cyBefore = (await wallet(request, token)).cyMoney
   screen = await openWithdraw(page, request, token, 2)
+  await screen.getByLabel('提现金额').fill('20')
+  await expect(screen.getByTestId('withdraw-tax')).toHaveText('扣税10%：¥2.00，实际到账¥18.00')
+  await shot(page, 'withdraw-income-tax')
   await withdraw(page, screen, '20', '提现成功', 'pages/ShareTheMoney/index/index')
   expect((await wallet(request, token)).cyMoney).toBeCloseTo(cyBefore - 20, 2)
 

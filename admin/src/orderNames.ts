@@ -42,6 +42,7 @@ export const LEDGER_KINDS: Record<string, string> = {
   hb_converted: '红包转出',
   order_pay: '订单支付',
   order_refund: '订单退款',
+  order_cancel_refund: '取消订单退款',
   group_subsidy: '未拼中补贴',
   referral_direct: '直推拼中奖励',
   referral_indirect: '间推拼中奖励',

@@ -211,11 +211,18 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
           })
           return whole ? full : undefined
         }
+        // the headers every request of the app carries, the token read from storage as the app reads it
+        let token = ''
+        try {
+          const stored = JSON.parse(localStorage.getItem(${JSON.stringify('lu_token')}) || '""')
+          if (typeof stored === 'string') token = stored
+        } catch {}
+        const headers = { 'Content-Type': 'application/json', token, areaId: '' }
         const early = (window.__luEarly = {})
         for (const url of screen.replies) {
           const full = fill(url)
           if (!full) continue
-          ;(early[location.origin + full] = fetch(full).then((res) =>
+          ;(early[location.origin + full] = fetch(full, { headers }).then((res) =>
             res.text().then((body) => ({ status: res.status || undefined, body })),
           )).catch(() => {})
         }

@@ -57,6 +57,16 @@ const ctx: AppContext = {
   config,
 }
 
+// Back to the foreground: the screen shown brings itself up to date, as on an app's return.
+let hidden = document.visibilityState === 'hidden'
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') hidden = true
+  else if (hidden) {
+    hidden = false
+    nav.foreground()
+  }
+})
+
 // A request without a reply has told the user already; its rejection needs no second report.
 window.addEventListener('unhandledrejection', (e) => {
   if (e.reason instanceof Error && e.reason.name === 'TransportError') e.preventDefault()

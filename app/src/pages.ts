@@ -32,6 +32,12 @@ export const pageDefs: PageDef[] = [
     view: () => import('./pages/login/login.vue'),
   },
   {
+    path: '/pages/login/forgetpassword',
+    title: '找回密码',
+    window: { navigation: 'custom' },
+    view: () => import('./pages/login/forgetpassword.vue'),
+  },
+  {
     path: '/pages/login/boundphone',
     title: '绑定手机号',
     window: { navigation: 'custom' },

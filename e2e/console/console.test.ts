@@ -176,7 +176,7 @@ test('finance passes a withdrawal: the shopper’s ledger and messages show it',
   const messages = top(phone, 'pages/mine/message/index')
   await messages.getByRole('tab', { name: '系统消息' }).click()
   await expect(messages.getByRole('tabpanel', { name: '系统消息' })).toContainText(
-    '您的提现申请600.00元已审核通过',
+    '提现审核通过：余额提现¥600.00',
   )
   await phone.context().close()
 })

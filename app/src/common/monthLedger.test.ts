@@ -41,6 +41,26 @@ describe('the month ledger', () => {
   })
 
   it.each([
+    ['no movement yet', null, ['2021', '2022', '2023', '2024', '2025', '2026', '2027'], [6, 2]],
+    ['movements since 2025', 2025, ['2025', '2026', '2027'], [2, 2]],
+    [
+      'movements since 2019',
+      2019,
+      ['2019', '2020', '2021', '2022', '2023', '2024', '2025', '2026', '2027'],
+      [8, 2],
+    ],
+    ['a first year in the future', 2031, ['2021', '2022', '2023', '2024', '2025', '2026', '2027'], [6, 2]],
+  ])(
+    'offers the years from the first with movements and opens its picker on the month shown: %s',
+    async (_, firstYear, years, index) => {
+      const t = setup(ok({ rows: [], totalRecords: 0, firstYear }))
+      await t.ledger.open(PATH, new Date(2027, 2, 5))
+      expect(t.s.multiArray[0]).toEqual(years)
+      expect(t.s.multiIndex).toEqual(index)
+    },
+  )
+
+  it.each([
     // movements, pages, rows after page 1, all loaded at once
     [0, 0, 0, false],
     [8, 1, 8, true],
@@ -76,7 +96,8 @@ describe('the month ledger', () => {
     release()
     await flush()
     expect(t.s.cardlist.map((r) => r.id)).toEqual([7])
-    expect(t.s.multiIndex).toEqual([0, 0])
+    // the picker opens again on the month shown
+    expect(t.s.multiIndex).toEqual([1, 2])
   })
 
   it('asks for a page again after it was refused, and for one page at a time', async () => {
@@ -127,6 +148,15 @@ describe('a ledger row', () => {
     ['to gift money', { logoType: 7, transAmount: 2 }, ['转换礼金', 'to-gift', '-￥', '2.00', []]],
     ['converted', { logoType: 8, transAmount: 4 }, ['红包补贴转换', 'redpacket', '+￥', '4.00', []]],
     ['group gift', { logoType: 9, transAmount: 1 }, ['拼团成功返礼金', 'gift', '+￥', '1.00', []]],
+    ['returned withdrawal', { logoType: 15, transAmount: 6 }, ['提现退回', 'returned', '+￥', '6.00', []]],
+    ['fee reward', { logoType: 16, transAmount: 72 }, ['物业缴费奖励', 'property', '+￥', '72.00', []]],
+    ['welfare gift', { logoType: 17, transAmount: 50 }, ['福利赠送', 'welfare', '+￥', '50.00', []]],
+    [
+      'refund of a cancelled order',
+      { logoType: 18, transAmount: 9.9 },
+      ['订单取消退款', 'cancel-refund', '+￥', '9.90', []],
+    ],
+    ['invitation gift', { logoType: 19, transAmount: 88 }, ['邀请注册礼金', 'gift', '+￥', '88.00', []]],
     ['referral income', { logoType: 10, transAmount: 1 }, null],
   ])('of the wallet: %s', (_, fields, expected) => {
     const view = rowView({ logoType: 0, createTime: '', transAmount: 0, ...fields }, 'wallet')
@@ -146,7 +176,8 @@ describe('a ledger row', () => {
     ['direct distribution', { logoType: 12, incomeAmount: 18 }, ['直推分销收益', '+￥', '18.00', []]],
     ['indirect distribution', { logoType: 13, incomeAmount: 4.6 }, ['间推分销收益', '+￥', '4.60', []]],
     ['tax', { logoType: 14, incomeAmount: 8 }, ['收益扣税', '-￥', '8.00', []]],
-    ['returned withdrawal', { logoType: 1, incomeAmount: 20 }, ['提现退回', '+￥', '20.00', []]],
+    ['returned withdrawal', { logoType: 15, incomeAmount: 20 }, ['提现退回', '+￥', '20.00', []]],
+    ['top-up', { logoType: 1, incomeAmount: 20 }, null],
     ['subsidy', { logoType: 5, incomeAmount: 3 }, null],
   ])('of the venture income: %s', (_, fields, expected) => {
     const view = rowView({ logoType: 0, createTime: '', transAmount: 0, ...fields }, 'income')

@@ -1,4 +1,5 @@
-// The month ledger: a month picker (years from 2021 to the current one), the month's movements
+// The month ledger: a month picker (years from the first with movements to the current one, opening
+// on the month shown), the month's movements
 // paged into a fixed-height box, and each row's picture, label, signed amount and extra lines.
 import { reactive } from 'vue'
 import { picture } from '@/config'
@@ -35,38 +36,47 @@ export const MONTHS = Array.from({ length: 12 }, (_, i) => `${i + 1}月`)
 
 const AUDIT_STATE: Record<number, string> = { 0: '审核中', 1: '通过', 2: '未通过' }
 
-type Kind = [label: string, pic: string, out: boolean]
+/** label, picture, money out; a ledger of venture income may name a code its own way */
+type Kind = [label: string, pic: string, out: boolean, incomeLabel?: string]
 
-const WALLET_KINDS: Record<number, Kind> = {
+/** Every record type the server writes, for every ledger. */
+export const LEDGER_KINDS: Record<number, Kind> = {
   1: ['充值', 'withdraw', false],
   2: ['购物', 'shopping', true],
-  3: ['提现到支付宝', 'withdraw', true],
+  3: ['提现到支付宝', 'withdraw', true, '收益提现'],
   4: ['订单退款', 'refund', false],
   5: ['红包补贴', 'redpacket', false],
   6: ['转换余额', 'to-balance', true],
   7: ['转换礼金', 'to-gift', true],
   8: ['红包补贴转换', 'redpacket', false],
   9: ['拼团成功返礼金', 'gift', false],
-}
-
-const INCOME_KINDS: Record<number, Kind> = {
-  // a refused withdrawal gives the income back
-  1: ['提现退回', 'withdraw', false],
-  3: ['收益提现', 'withdraw', true],
   10: ['直推收益', 'direct', false],
   11: ['间推收益', 'indirect', false],
   12: ['直推分销收益', 'direct-distribution', false],
   13: ['间推分销收益', 'indirect-distribution', false],
   14: ['收益扣税', 'tax', true],
+  15: ['提现退回', 'returned', false],
+  16: ['物业缴费奖励', 'property', false],
+  17: ['福利赠送', 'welfare', false],
+  18: ['订单取消退款', 'cancel-refund', false],
+  19: ['邀请注册礼金', 'gift', false],
+  20: ['签到奖励', 'sign-in', false],
+}
+
+/** The codes each ledger shows; another code shows its time alone. */
+const SHOWN: Record<LedgerVariant, ReadonlySet<number>> = {
+  wallet: new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 15, 16, 17, 18, 19, 20]),
+  income: new Set([3, 10, 11, 12, 13, 14, 15]),
 }
 
 const yuan = (n: unknown) => (Number(n) || 0).toFixed(2)
 
 /** How a row shows, or null for a code the ledger does not know: such a row shows its time alone. */
 export function rowView(row: LedgerRow, variant: LedgerVariant): RowView | null {
-  const kind = (variant === 'wallet' ? WALLET_KINDS : INCOME_KINDS)[row.logoType]
+  const kind = SHOWN[variant].has(row.logoType) ? LEDGER_KINDS[row.logoType] : undefined
   if (!kind) return null
-  const [label, pic, out] = kind
+  const [walletLabel, pic, out, incomeLabel] = kind
+  const label = (variant === 'income' && incomeLabel) || walletLabel
   const lines: string[] = []
   let amount: unknown = variant === 'wallet' ? row.transAmount : row.incomeAmount
   if (row.logoType === 3) {
@@ -96,7 +106,7 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     cardlist: [] as LedgerRow[],
     timevalue: '2021-07',
     multiArray: [[] as string[], MONTHS],
-    // The picker always opens on the first year and January.
+    // The picker opens on the month shown.
     multiIndex: [0, 0] as [number, number],
     /** A page is on its way. */
     loading: false,
@@ -107,7 +117,7 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
   // A reply for a month no longer shown is dropped: each month choice starts a new generation.
   let generation = 0
 
-  function request(page: number) {
+  function request(page: number, replace = false) {
     if (!state.url) return Promise.resolve()
     const asked = generation
     let ended = false
@@ -122,7 +132,7 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
       // The page never came: the next scroll asks for it again.
       if (state.params.page === page && page > 1) state.params.page = page - 1
     }
-    return http<{ rows?: LedgerRow[]; totalRecords?: number }>(
+    return http<{ rows?: LedgerRow[]; totalRecords?: number; firstYear?: number | null }>(
       'GET',
       state.url,
       { ...state.params, page },
@@ -138,16 +148,36 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
         if (res.code !== SUCCESS || !res.data) return settle()
         ended = true
         state.loading = false
-        state.cardlist.push(...(Array.isArray(res.data.rows) ? res.data.rows : []))
+        const rows = Array.isArray(res.data.rows) ? res.data.rows : []
+        // a refresh replaces what was shown only once the new page is in: no blank box meanwhile
+        if (replace) state.cardlist = [...rows]
+        else state.cardlist.push(...rows)
+        offerYears(Number(res.data.firstYear))
         state.totalpage = Math.ceil((Number(res.data.totalRecords) || 0) / state.params.pageSize)
       },
       () => settle(failureText('failed')),
     )
   }
 
+  let currentYear = FIRST_YEAR
+
+  /** The year column: from the first year with movements (2021 while unknown) to this one. */
+  function offerYears(first = FIRST_YEAR) {
+    const from = Number.isInteger(first) && first >= 2000 && first <= currentYear ? first : FIRST_YEAR
+    state.multiArray[0] = Array.from({ length: currentYear - from + 1 }, (_, i) => String(from + i))
+    pointAtShown()
+  }
+
+  function pointAtShown() {
+    const [year, month] = state.timevalue.split('-')
+    const at = state.multiArray[0].indexOf(year)
+    state.multiIndex = [at < 0 ? state.multiArray[0].length - 1 : at, Number(month) - 1]
+  }
+
   function setMonth(year: number | string, month: number) {
     state.timevalue = `${year}-${two(month)}`
     state.params.searchTime = `${year}-${two(month)}-01`
+    pointAtShown()
   }
 
   return {
@@ -156,9 +186,8 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     /** The phone's current month; page 1 is asked for when the kind has a ledger. */
     open(url: string, now: Date) {
       const year = now.getFullYear()
-      state.multiArray[0] = Array.from({ length: Math.max(1, year - FIRST_YEAR + 1) }, (_, i) =>
-        String(FIRST_YEAR + i),
-      )
+      currentYear = Math.max(year, FIRST_YEAR)
+      offerYears()
       setMonth(year, now.getMonth() + 1)
       state.url = url
       return request(1)
@@ -182,6 +211,14 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
       generation++
       state.params.page = 1
       return request(1)
+    },
+
+    /** The month shown read afresh (the account moved meanwhile): its first page replaces the rows. */
+    refresh() {
+      if (!state.url) return Promise.resolve()
+      generation++
+      state.params.page = 1
+      return request(1, true)
     },
 
     /** The box was scrolled to its bottom. */

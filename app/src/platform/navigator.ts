@@ -44,6 +44,8 @@ export interface WebNavigator extends Navigator {
   historyBack(depth: number): void
   top(): PageEntry | undefined
   call(entry: PageEntry, hook: HookName, ...args: unknown[]): void
+  /** The app came back to the foreground: the page on screen is shown again, as an app's is. */
+  foreground(): void
 }
 
 export function createNavigator(map: PageMap, history?: HistorySync): WebNavigator {
@@ -123,6 +125,10 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
     map,
     top,
     call,
+    foreground() {
+      const entry = top()
+      if (entry) call(entry, 'onShow')
+    },
     async push(url) {
       const { def, query, url: clean } = resolve(url)
       if (def.tab) throw new NavigationError(`${def.path} is a tab page: switch to it`)

@@ -361,7 +361,7 @@ describe('console actions', () => {
       'SELECT comment FROM messages WHERE user_id = ? ORDER BY id DESC',
       [shopper.id],
     )
-    expect(message?.comment).toContain('600.00元已审核通过')
+    expect(message?.comment).toContain('提现审核通过：余额提现¥600.00')
     await app.close()
   })
 

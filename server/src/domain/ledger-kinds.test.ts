@@ -11,10 +11,14 @@ describe('the record type of a ledger kind', () => {
     ['opening', 'balance', 1],
     ['opening', 'hbMoney', 5],
     ['opening', 'cyMoney', 10],
-    ['withdraw_returned', 'cyMoney', 1],
+    ['withdraw_returned', 'cyMoney', 15],
+    ['withdraw_returned', 'balance', 15],
+    ['property_reward', 'shoppingCard', 16],
+    ['order_cancel_refund', 'balance', 18],
+    ['order_refund', 'balance', 4],
     ['withdraw_tax', 'cyMoney', 14],
     ['welfare_pay', 'balance', 2],
-    ['welfare_gift', 'giftMoney', 1],
+    ['welfare_gift', 'giftMoney', 17],
     ['hb_converted', 'giftMoney', 8],
     ['distribution_direct', 'cyMoney', 12],
   ])('%s on %s is %i', (kind, account, code) => {
@@ -80,7 +84,19 @@ describe('every kind the server writes has a record type', () => {
     expect([...computed].sort()).toEqual(COMPUTED_KIND_SITES)
   })
 
+  // The screens' one table of labels, as the client names it.
+  const client = readFileSync(join(SRC, '../../app/src/common/monthLedger.ts'), 'utf8')
+  const table = client.slice(
+    client.indexOf('LEDGER_KINDS'),
+    client.indexOf('\n}\n', client.indexOf('LEDGER_KINDS')),
+  )
+  const labelled = new Set([...table.matchAll(/^\s+(\d+): \['/gm)].map((m) => Number(m[1])))
+
   it.each([...written].sort())('%s', (kind) => {
-    expect(logoTypeOf(kind, 'balance')).toBeGreaterThan(0)
+    for (const account of ['balance', 'hbMoney', 'giftMoney', 'shoppingCard', 'cyMoney'] as const) {
+      const code = logoTypeOf(kind, account)
+      expect(code).toBeGreaterThan(0)
+      expect(labelled, `code ${code} of ${kind} has no label on the screens`).toContain(code)
+    }
   })
 })

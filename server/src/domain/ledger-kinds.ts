@@ -8,15 +8,8 @@ const LOGO_TYPE: Record<string, number> = {
   // money in from outside the shop, and opening amounts
   opening: 1,
   sandbox_topup: 1,
-  // money the shop credits from the console (a goodwill payment, a correction)
+  // money the shop credits from the console (a goodwill payment, a correction): money in
   shop_credit: 1,
-  invite_gift: 1,
-  property_reward: 1,
-  // the gift money that comes with a welfare plan, and the points of the daily sign-in
-  welfare_gift: 1,
-  sign_in: 1,
-  // a refused withdrawal gives the money back: shown as money in
-  withdraw_returned: 1,
   order_pay: 2,
   welfare_pay: 2,
   withdraw: 3,
@@ -30,6 +23,13 @@ const LOGO_TYPE: Record<string, number> = {
   distribution_direct: 12,
   distribution_indirect: 13,
   withdraw_tax: 14,
+  // each credit that is no top-up has a name of its own on the screens
+  withdraw_returned: 15,
+  property_reward: 16,
+  welfare_gift: 17,
+  order_cancel_refund: 18,
+  invite_gift: 19,
+  sign_in: 20,
 }
 
 // The subsidy and venture income know no top-up: an opening amount there is a subsidy, or income.

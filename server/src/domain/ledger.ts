@@ -27,6 +27,8 @@ export interface LedgerPage {
   pageSize: number
   totalRecords: number
   totalPages: number
+  /** the China year of the account's first movement; null while it has none */
+  firstYear: number | null
 }
 
 /**
@@ -91,5 +93,11 @@ export function ledgerPage(
       state: withdrawal ? r.state : null,
     }
   })
-  return { rows, page, pageSize, totalRecords: n, totalPages: Math.ceil(n / pageSize) }
+  // the month picker starts at the first year with movements (one step down the index)
+  const first = db.get<{ at: number | null }>(
+    'SELECT min(created_at) AS at FROM ledger WHERE user_id = ? AND account = ?',
+    [userId, account],
+  )!.at
+  const firstYear = first === null ? null : new Date(first + CHINA_OFFSET).getUTCFullYear()
+  return { rows, page, pageSize, totalRecords: n, totalPages: Math.ceil(n / pageSize), firstYear }
 }

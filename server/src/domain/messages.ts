@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
+import { announceToUser } from './live'
 import { fenToYuan } from './money'
 import type { OrderStatusChange } from './order-events'
 import { OrderStatus } from './orders'
@@ -25,6 +26,8 @@ export function addUserMessage(db: Db, userId: number, message: UserMessage, now
     goodsName: message.goodsName ?? '',
     normsName: message.normsName ?? '',
   })
+  // the unread badge follows without a reload
+  announceToUser(db, userId, 'message', {})
   return Number(
     db.run('INSERT INTO messages (user_id, msg_type, comment, order_id, created_at) VALUES (?, ?, ?, ?, ?)', [
       userId,
@@ -102,6 +105,8 @@ export function addOrderMessage(db: Db, change: OrderStatusChange): void {
 export interface MessageView {
   id: number
   msgType: number
+  /** the order the message tells of; null for others */
+  orderId: number | null
   msgComment: string
   /** 0 unread, 1 read */
   isRead: number
@@ -128,10 +133,11 @@ export function listMessages(
       id: number
       msg_type: number
       comment: string
+      order_id: number | null
       is_read: number
       created_at: number
     }>(
-      `SELECT id, msg_type, comment, is_read, created_at FROM messages WHERE ${where}
+      `SELECT id, msg_type, comment, order_id, is_read, created_at FROM messages WHERE ${where}
        ORDER BY id DESC LIMIT @limit OFFSET @offset`,
       { ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
     )
@@ -145,6 +151,7 @@ export function listMessages(
     const views: MessageView[] = rows.map((row) => ({
       id: row.id,
       msgType: row.msg_type,
+      orderId: row.order_id,
       msgComment: row.comment,
       isRead: row.is_read,
       createTime: formatShanghai(row.created_at),
@@ -175,8 +182,8 @@ export function unreadByType(db: Db, userId: number) {
       'SELECT count(*) AS n FROM messages WHERE user_id = ? AND msg_type = ? AND is_read = 0',
       [userId, msgType],
     )!
-    const newest = db.get<{ id: number; comment: string; created_at: number }>(
-      `SELECT id, comment, created_at FROM messages WHERE user_id = ? AND msg_type = ? AND is_read = 0
+    const newest = db.get<{ id: number; comment: string; order_id: number | null; created_at: number }>(
+      `SELECT id, comment, order_id, created_at FROM messages WHERE user_id = ? AND msg_type = ? AND is_read = 0
        ORDER BY id DESC LIMIT 1`,
       [userId, msgType],
     )
@@ -185,6 +192,7 @@ export function unreadByType(db: Db, userId: number) {
           {
             id: newest.id,
             msgType,
+            orderId: newest.order_id,
             msgComment: newest.comment,
             isRead: 0,
             createTime: formatShanghai(newest.created_at),

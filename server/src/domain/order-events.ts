@@ -1,4 +1,5 @@
 import type { Db } from '../db/index'
+import { announceToUser } from './live'
 import { addOrderMessage } from './messages'
 import type { OrderRow } from './orders'
 import { creditReferralIncome, isKept } from './referrals'
@@ -19,5 +20,7 @@ export interface OrderStatusChange {
  */
 export function orderStatusChanged(db: Db, change: OrderStatusChange): void {
   addOrderMessage(db, change)
+  // the shopper's screens that show this order follow it
+  announceToUser(db, change.order.user_id, 'order', { orderId: change.order.id, orderStatus: change.to })
   if (isKept(change.order, change.to)) creditReferralIncome(db, change.order, change.now)
 }

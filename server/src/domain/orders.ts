@@ -297,14 +297,22 @@ export function refundOrder(
         order.user_id,
         WALLET_ACCOUNT[order.pay_type],
         order.goods_money_fen,
-        'order_refund',
+        status === OrderStatus.afterSale ? 'order_cancel_refund' : 'order_refund',
         ref,
         now,
       )
     }
   }
   if (order.gift_money_fen > 0) {
-    credit(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_refund', ref, now)
+    credit(
+      db,
+      order.user_id,
+      'giftMoney',
+      order.gift_money_fen,
+      status === OrderStatus.afterSale ? 'order_cancel_refund' : 'order_refund',
+      ref,
+      now,
+    )
   }
   if (status === OrderStatus.notDrawn && order.subsidize_fen > 0) {
     credit(db, order.user_id, 'hbMoney', order.subsidize_fen, 'group_subsidy', ref, now)

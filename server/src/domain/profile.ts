@@ -42,6 +42,8 @@ export function changePhone(db: Db, userId: number, phone: string): void {
   db.run('UPDATE users SET phone = ? WHERE id = ?', [phone, userId])
 }
 
+export const ID_TAKEN = '该身份证号已绑定其他账号'
+
 export function authenticateRealName(
   db: Db,
   userId: number,
@@ -54,7 +56,7 @@ export function authenticateRealName(
     if (user.auth_type === 1) throw new Refusal(Code.refused, '您已完成实名认证')
     const hash = hashIdCard(pepper, idCard)
     const holder = db.get<{ id: number }>('SELECT id FROM users WHERE id_card_hash = ?', [hash])
-    if (holder) throw new Refusal(Code.refused, '该身份证号已绑定其他账号')
+    if (holder) throw new Refusal(Code.refused, ID_TAKEN)
     db.run('UPDATE users SET real_name = ?, id_card_hash = ?, id_card_tail = ?, auth_type = 1 WHERE id = ?', [
       realName,
       hash,

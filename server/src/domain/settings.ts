@@ -7,6 +7,8 @@ import type { Db } from '../db/index'
 export const SETTING_DEFAULTS = {
   /** gift money credited for one yuan of red-packet subsidy */
   giftMoneyRatio: 2,
+  /** the smallest withdrawal */
+  withdrawMinYuan: 1,
   /** a balance withdrawal at or above this waits for an audit */
   balanceAuditYuan: 500,
   /** a venture-income withdrawal at or above this waits for an audit */
@@ -44,5 +46,12 @@ export function setSetting(db: Db, key: SettingKey, value: number): void {
   db.run(
     'INSERT INTO shop_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     [key, value],
+  )
+}
+
+/** A text with `{settingName}` places, filled with the settings' figures; other braces stay. */
+export function withSettings(db: Db, text: string): string {
+  return text.replace(/\{(\w+)\}/g, (whole, key: string) =>
+    Object.hasOwn(SETTING_DEFAULTS, key) ? String(getSetting(db, key as SettingKey)) : whole,
   )
 }

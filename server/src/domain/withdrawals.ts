@@ -2,7 +2,8 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
-import { addUserMessage, MsgType } from './messages'
+import { announceToUser } from './live'
+import { MsgType, addUserMessage } from './messages'
 import { fenToYuan } from './money'
 import { getSetting, type SettingKey } from './settings'
 import { shanghaiMonthStart } from './time'
@@ -12,12 +13,9 @@ export type WithdrawSource = 'balance' | 'cyMoney'
 
 export const WithdrawState = { waiting: 0, paid: 1, refused: 2 } as const
 
-/** The smallest withdrawal, in fen. */
-export const MIN_WITHDRAW_FEN = 100
-
 export const WITHDRAW_DESC = {
   amount: '请输入正确的提现金额',
-  min: '提现金额不能小于1元',
+  min: (minYuan: number) => `提现金额不能小于${minYuan}元`,
   max: '提现金额不能大于余额',
   unbound: '请先绑定支付宝账号',
   unavailable: '提现服务暂未开通',
@@ -66,28 +64,41 @@ export interface WithdrawResult {
 }
 
 /**
+ * Refuses a withdrawal a rule says no to; returns the payee. Run once before the trade password is
+ * asked (a withdrawal that cannot go costs no try) and again under the write lock.
+ */
+export function checkWithdrawal(db: Db, { userId, source, amountFen, now }: WithdrawRequest): string {
+  if (!Number.isSafeInteger(amountFen) || amountFen <= 0)
+    throw new Refusal(Code.badInput, WITHDRAW_DESC.amount)
+  const minFen = yuanSettingFen(db, 'withdrawMinYuan')
+  if (amountFen < minFen) throw new Refusal(Code.refused, WITHDRAW_DESC.min(fenToYuan(minFen)))
+  const user = db.get<{ zfb: string | null; authType: number; held: number }>(
+    `SELECT u.zfb_user_id AS zfb, u.auth_type AS authType, coalesce(w.${COLUMN[source]}, 0) AS held
+     FROM users u LEFT JOIN wallets w ON w.user_id = u.id WHERE u.id = ?`,
+    [userId],
+  )
+  if (!user) throw new Refusal(Code.notFound, '用户不存在')
+  if (!user.zfb) throw new Refusal(Code.refused, WITHDRAW_DESC.unbound)
+  if (amountFen > user.held) throw new Refusal(Code.refused, WITHDRAW_DESC.max)
+  if (user.authType === 0) {
+    const limitFen = yuanSettingFen(db, 'realNameMonthYuan')
+    if (monthTotalFen(db, userId, now) + amountFen >= limitFen)
+      throw new Refusal(Code.refused, WITHDRAW_DESC.realName(fenToYuan(limitFen)))
+  }
+  return user.zfb
+}
+
+/**
  * Takes the money out of the account at once; below the audit threshold it is paid out at once,
  * at or above it the withdrawal waits for the audit. Refused before anything moves when a rule
  * says no.
  */
-export function withdraw(db: Db, { userId, source, amountFen, now }: WithdrawRequest): WithdrawResult {
+export function withdraw(db: Db, request: WithdrawRequest): WithdrawResult {
+  const { userId, source, amountFen, now } = request
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0)
     throw new Refusal(Code.badInput, WITHDRAW_DESC.amount)
-  if (amountFen < MIN_WITHDRAW_FEN) throw new Refusal(Code.refused, WITHDRAW_DESC.min)
   return db.immediate(() => {
-    const user = db.get<{ zfb: string | null; authType: number; held: number }>(
-      `SELECT u.zfb_user_id AS zfb, u.auth_type AS authType, coalesce(w.${COLUMN[source]}, 0) AS held
-       FROM users u LEFT JOIN wallets w ON w.user_id = u.id WHERE u.id = ?`,
-      [userId],
-    )
-    if (!user) throw new Refusal(Code.notFound, '用户不存在')
-    if (!user.zfb) throw new Refusal(Code.refused, WITHDRAW_DESC.unbound)
-    if (amountFen > user.held) throw new Refusal(Code.refused, WITHDRAW_DESC.max)
-    if (user.authType === 0) {
-      const limitFen = yuanSettingFen(db, 'realNameMonthYuan')
-      if (monthTotalFen(db, userId, now) + amountFen >= limitFen)
-        throw new Refusal(Code.refused, WITHDRAW_DESC.realName(fenToYuan(limitFen)))
-    }
+    const payee = checkWithdrawal(db, request)
 
     const tax = taxFen(db, source, amountFen)
     const atOnce = amountFen < auditThresholdFen(db, source)
@@ -101,7 +112,7 @@ export function withdraw(db: Db, { userId, source, amountFen, now }: WithdrawReq
           amountFen,
           tax,
           atOnce ? WithdrawState.paid : WithdrawState.waiting,
-          user.zfb,
+          payee,
           now,
           atOnce ? now : null,
         ],
@@ -145,9 +156,29 @@ function payOut(db: Db, withdrawalId: number, now: number): void {
   )
 }
 
+const SOURCE_NAME: Record<WithdrawSource, string> = { balance: '余额', cyMoney: '创业收益' }
+
+/** The shopper's message of an audit outcome: the amount, what happened, and why when refused. */
+export function auditMessageText(
+  source: WithdrawSource,
+  amountFen: number,
+  taxFen: number,
+  pass: boolean,
+  reason?: string,
+): string {
+  const amount = `¥${fenToYuan(amountFen).toFixed(2)}`
+  if (pass) {
+    const net = taxFen > 0 ? `，扣税后¥${fenToYuan(amountFen - taxFen).toFixed(2)}` : ''
+    return `提现审核通过：${SOURCE_NAME[source]}提现${amount}${net}已转入您的支付宝账户`
+  }
+  const why = reason?.trim() ? `，原因：${reason.trim()}` : ''
+  return `提现审核未通过${why}；${SOURCE_NAME[source]}提现${amount}已退回原账户`
+}
+
 /**
  * The audit of a waiting withdrawal: passing pays it out; refusing gives the whole amount, tax
- * included, back to its account. A withdrawal is decided once.
+ * included, back to its account. A withdrawal is decided once, and its outcome is told to the
+ * shopper as a message in the same transaction. The back office and the sandbox both decide here.
  */
 export function decideWithdrawal(
   db: Db,
@@ -157,9 +188,9 @@ export function decideWithdrawal(
   reason?: string,
 ): number {
   return db.immediate(() => {
-    const row = db.get<{ userId: number; account: WithdrawSource; amountFen: number }>(
+    const row = db.get<{ userId: number; account: WithdrawSource; amountFen: number; taxFen: number }>(
       `UPDATE withdrawals SET state = ?, decided_at = ? WHERE id = ? AND state = ?
-       RETURNING user_id AS userId, account, amount_fen AS amountFen`,
+       RETURNING user_id AS userId, account, amount_fen AS amountFen, tax_fen AS taxFen`,
       [pass ? WithdrawState.paid : WithdrawState.refused, now, withdrawalId, WithdrawState.waiting],
     )
     if (!row) {
@@ -170,19 +201,18 @@ export function decideWithdrawal(
     }
     if (pass) payOut(db, withdrawalId, now)
     else credit(db, row.userId, row.account, row.amountFen, 'withdraw_returned', reference(withdrawalId), now)
-    const amount = `${fenToYuan(row.amountFen).toFixed(2)}元`
+    const state = pass ? WithdrawState.paid : WithdrawState.refused
     addUserMessage(
       db,
       row.userId,
       {
         msgType: MsgType.system,
-        status: pass
-          ? `您的提现申请${amount}已审核通过，款项已转入您的支付宝`
-          : `您的提现申请${amount}未通过审核${reason ? `（${reason}）` : ''}，金额已退回原账户`,
+        status: auditMessageText(row.account, row.amountFen, row.taxFen, pass, reason),
       },
       now,
     )
-    return pass ? WithdrawState.paid : WithdrawState.refused
+    announceToUser(db, row.userId, 'withdrawal', { withdrawalId, state })
+    return state
   })
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { Code } from './envelope'
 import { IDEMPOTENCY_DESC } from './idempotency'
+import { DEFAULT_PAYPWD_KEY } from '../domain/auth'
+import { setPayPassword } from '../domain/payment'
 import { addShopper, buyingCalls, postForm, seededModel, testApp, type Shopper } from '../testing'
 
 const APPLE = seededModel('apple')
@@ -75,7 +77,7 @@ describe('a money call repeated with its Idempotency-Key', () => {
     expect(first.code).toBe(Code.ok)
     expect(await post(buyer, 'orderCancel', cancel, 'cancel-key-1')).toEqual(first)
     expect(
-      count("SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_refund'", [
+      count("SELECT count(*) AS n FROM ledger WHERE reference = ? AND kind = 'order_cancel_refund'", [
         `order:${placed.data}`,
       ]),
     ).toBe(1)
@@ -154,7 +156,7 @@ describe('the other money calls, retried with their key', () => {
       'a balance withdrawal',
       {
         path: '/api/user/account/balanceWithdraw',
-        body: () => ({ money: '10' }),
+        body: () => ({ money: '10', payPassword: '123456' }),
         moved: (s, who) =>
           s.count("SELECT count(*) AS n FROM withdrawals WHERE user_id = ? AND account = 'balance'", [
             who.id,
@@ -171,6 +173,7 @@ describe('the other money calls, retried with their key', () => {
       who.id,
     ])
     s.db.run('UPDATE wallets SET hb_money_fen = 1000, hb_money_count_fen = 1000 WHERE user_id = ?', [who.id])
+    setPayPassword(s.db, who.id, '123456', DEFAULT_PAYPWD_KEY)
     s.db.run(
       "INSERT INTO ledger (user_id, account, amount, kind, balance_after, created_at) VALUES (?, 'hbMoney', 1000, 'group_subsidy', 1000, 0)",
       [who.id],

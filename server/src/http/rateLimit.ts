@@ -13,6 +13,7 @@ export const RATE_LIMIT_DESC = '操作过于频繁，请稍后再试'
 const GUARDED = new Set([
   '/api/user/zelko/oauth/token',
   '/api/user/zelko/registered',
+  '/api/user/resetPassword',
   '/api/user/getSmsCode',
   // the console's sign-in
   '/admin/api/sign-in',

@@ -75,7 +75,7 @@ describe('the ledger paths', () => {
     expect(reply.data.totalRecords).toBe(6)
     expect(reply.data.rows.map((r) => [r.logoType, r.transAmount, r.state])).toEqual([
       [0, 0.5, null],
-      [1, 30, null],
+      [15, 30, null],
       [3, 30, 2],
       [4, 19.9, null],
       [2, 19.9, null],
@@ -183,7 +183,7 @@ describe('the ledger paths', () => {
       get: (sql, params) => (seen.push([sql, params]), db.get(sql, params)),
     }
     ledgerPage(spy, demoShopper(db).id, 'cyMoney', '2026-01-01', 2, 8)
-    expect(seen.length).toBe(2)
+    expect(seen.length).toBe(3)
     for (const [sql, params] of seen) {
       const plan = db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as Record<string, unknown>)
       expect(plan.filter((step) => /^SCAN (l|ledger|w)\b/.test(step.detail))).toEqual([])
@@ -197,17 +197,18 @@ describe('giftMoneyProportion', () => {
     const who = addShopper(db)
     const get = async (type: number | string) =>
       getJson(app, `/api/user/account/giftMoneyProportion?type=${type}`, who.auth)
-    expect((await Promise.all([1, 2, 3, 4].map(get))).map((r) => r.data)).toEqual([
+    expect((await Promise.all([1, 2, 3, 4, 5].map(get))).map((r) => r.data)).toEqual([
       2,
       500,
       500,
       { countLimit: 2000 },
+      { minYuan: 1, taxRate: 0.1 },
     ])
     setSetting(db, 'giftMoneyRatio', 1.5)
     setSetting(db, 'realNameMonthYuan', 100)
     expect((await get(1)).data).toBe(1.5)
     expect((await get(4)).data).toEqual({ countLimit: 100 })
-    expect((await get(5)).code).toBe(Code.badInput)
+    expect((await get(6)).code).toBe(Code.badInput)
   })
 })
 

@@ -16,7 +16,7 @@ const ledgerQuery = z.object({
 })
 
 const proportionQuery = z.object({
-  type: z.enum(['1', '2', '3', '4'], { error: '参数 type 只能为 1、2、3 或 4' }).transform(Number),
+  type: z.enum(['1', '2', '3', '4', '5'], { error: '参数 type 只能为 1 至 5' }).transform(Number),
 })
 
 const hbWithdrawBody = z.object({
@@ -45,12 +45,15 @@ export default async function accountRoutes(app: FastifyInstance) {
   }
 
   // 1 the gift money one yuan of subsidy buys; 2 and 3 the audit thresholds of balance and venture
-  // income withdrawals; 4 the month's withdrawals that need real-name authentication.
+  // income withdrawals; 4 the month's withdrawals that need real-name authentication; 5 the smallest
+  // withdrawal and the tax rate of venture income, so that the page says them before sending.
   app.get('/user/account/giftMoneyProportion', auth, async (request) => {
     const { type } = parseParams(proportionQuery, request.query)
     if (type === 1) return ok(getSetting(app.db, 'giftMoneyRatio'))
     if (type === 2) return ok(getSetting(app.db, 'balanceAuditYuan'))
     if (type === 3) return ok(getSetting(app.db, 'cyAuditYuan'))
+    if (type === 5)
+      return ok({ minYuan: getSetting(app.db, 'withdrawMinYuan'), taxRate: getSetting(app.db, 'cyTaxRate') })
     return ok({ countLimit: getSetting(app.db, 'realNameMonthYuan') })
   })
 

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Code } from '../http/envelope'
+import type { Db } from '../db/index'
+import { setSetting } from '../domain/settings'
 import { getJson, testApp } from '../testing'
 
 let app: FastifyInstance
+let db: Db
 beforeAll(() => {
-  app = testApp().app
+  ;({ app, db } = testApp())
 })
 afterAll(() => app.close())
 
@@ -91,6 +94,17 @@ describe('questions', () => {
     }
     // the page adds its own "？": a seeded one would show twice
     expect(all.every((row) => !row.question.endsWith('？'))).toBe(true)
+  })
+
+  it('state the withdrawal rules with the figures the shop has set', async () => {
+    const rule = async () =>
+      (await page('page=1&pageSize=50')).rows.find((row) => row.question === '提现有金额限制吗')!.content
+    expect(await rule()).toBe(
+      '单笔提现金额不低于1元；500元及以上的提现需要人工审核，审核结果会通过消息通知您。',
+    )
+    setSetting(db, 'balanceAuditYuan', 800)
+    expect(await rule()).toContain('800元及以上')
+    setSetting(db, 'balanceAuditYuan', 500)
   })
 
   it('refuse a page size above 50', async () => {

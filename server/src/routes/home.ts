@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { Code, Refusal, ok } from '../http/envelope'
 import { pagingParams, parseParams, requiredIntParam } from '../http/params'
+import { withSettings } from '../domain/settings'
 
 const systemImgQuery = z.object({ type: requiredIntParam('type', 1, 99, '应为图片类型编号') })
 const problemQuery = z.object(pagingParams(50, 10))
@@ -30,7 +31,7 @@ export default async function homeRoutes(app: FastifyInstance) {
       [q.pageSize, (q.page - 1) * q.pageSize],
     )
     return ok({
-      rows,
+      rows: rows.map((row) => ({ ...row, content: withSettings(db, row.content) })),
       page: q.page,
       pageSize: q.pageSize,
       totalRecords,

@@ -2,7 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { get } from 'node:http'
 import { LiveHub, liveHub } from '../domain/live'
 import { Code } from '../http/envelope'
-import { addShopper, buyingCalls, demoShopper, getJson, seededModel, testApp } from '../testing'
+import {
+  addShopper,
+  buyingCalls,
+  demoShopper,
+  getJson,
+  postForm,
+  seededModel,
+  testApp,
+  type Shopper,
+} from '../testing'
 
 const MINUTE = 60_000
 const APPLE_10 = seededModel('apple', 10)
@@ -178,10 +187,85 @@ describe('the hub', () => {
   it('owns up to a gap when more happened than it keeps', () => {
     const hub = new LiveHub()
     const data = { modelId: 1, intNum: 1, joinNum: 1, startNum: 2, startTime: 60 }
-    const first = hub.publish('joined', data)
-    for (let i = 0; i < 200; i++) hub.publish('joined', data)
-    expect(hub.since([1], first.id).complete).toBe(false)
-    expect(hub.since([1], hub.lastId - 5)).toMatchObject({ complete: true })
-    expect(hub.since([1], hub.lastId - 5).events).toHaveLength(5)
+    const first = hub.publish('model:1', 'joined', data)
+    for (let i = 0; i < 200; i++) hub.publish('model:1', 'joined', data)
+    expect(hub.since(['model:1'], first.id).complete).toBe(false)
+    expect(hub.since(['model:1'], hub.lastId - 5)).toMatchObject({ complete: true })
+    expect(hub.since(['model:1'], hub.lastId - 5).events).toHaveLength(5)
+    // a shopper's topic is kept apart from the models'
+    expect(hub.since(['user:1'], first.id)).toEqual({ events: [], complete: true })
+  })
+
+  it('forgets the news of quiet topics nobody listens to, and keeps those listened to', () => {
+    const hub = new LiveHub()
+    const from = hub.lastId
+    hub.publish('user:1', 'order', { orderId: 1, orderStatus: 3 })
+    hub.publish('user:2', 'order', { orderId: 2, orderStatus: 3 })
+    const stop = hub.subscribe(['user:2'], () => {})
+    hub.prune(Date.now() + 11 * 60_000)
+    expect(hub.since(['user:1'], from).events).toEqual([])
+    expect(hub.since(['user:2'], from).events).toHaveLength(1)
+    stop()
+  })
+})
+
+describe("the shopper's own stream", () => {
+  async function openOwn(s: Awaited<ReturnType<typeof setUp>>, who: Shopper) {
+    const ticket = await postForm<{ ticket: string }>(s.app, '/api/user/liveTicket', {}, who.auth)
+    expect(ticket.code).toBe(Code.ok)
+    const ctl = new AbortController()
+    const res = await fetch(`${s.base}/api/user/live?ticket=${ticket.data.ticket}`, { signal: ctl.signal })
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    const next = reader(res.body!)
+    await next('ready')
+    return { next, close: () => ctl.abort(), ticket: ticket.data.ticket }
+  }
+
+  it('opens with a one-use ticket of a signed-in shopper only', async () => {
+    const s = await setUp()
+    expect((await postForm(s.app, '/api/user/liveTicket', {})).code).toBe(Code.login)
+    const bad = await getJson(s.app, '/api/user/live?ticket=' + 'x'.repeat(43))
+    expect(bad.code).toBe(Code.login)
+    expect((await getJson(s.app, '/api/user/live?ticket=short')).code).toBe(Code.badInput)
+    const own = await openOwn(s, s.demo)
+    // the ticket was used up by the stream that opened with it
+    expect((await getJson(s.app, `/api/user/live?ticket=${own.ticket}`)).code).toBe(Code.login)
+    own.close()
+  })
+
+  it("tells a shopper of their own orders and messages, and nobody else's", async () => {
+    const s = await setUp()
+    const buyer = addShopper(s.db, { balance: 500 })
+    const other = addShopper(s.db, { balance: 500 })
+    const mine = await openOwn(s, buyer)
+    const theirs = await openOwn(s, other)
+    const calls = buyingCalls(s.app)
+    const order = await calls.order(buyer, { modelId: APPLE_10.id, normsId: calls.normsOf(APPLE_10.id) })
+    expect((await calls.pay(buyer, order.data)).code).toBe(Code.ok)
+    const kinds = [await mine.next(), await mine.next()]
+    expect(kinds.map((e) => e.event).sort()).toEqual(['message', 'order'])
+    expect(kinds.find((e) => e.event === 'order')!.json).toEqual({
+      orderId: Number(order.data),
+      orderStatus: 1,
+    })
+    // the other shopper's first news is their own
+    const own = await calls.order(other, { modelId: 0, normsId: calls.normsOf(APPLE_10.id) })
+    expect((await calls.pay(other, own.data)).code).toBe(Code.ok)
+    const seen = [await theirs.next(), await theirs.next()]
+    expect(seen.find((e) => e.event === 'order')!.json.orderId).toBe(Number(own.data))
+
+    // the same news for polling, scoped to the token's shopper
+    const poll = (who: Shopper, last: string | number) =>
+      getJson<{ events: { kind: string; data: { orderId?: number } }[] }>(
+        s.app,
+        `/api/user/liveEvents?lastEventId=${last}`,
+        who.auth,
+      )
+    const from = Number(kinds[0].id) - 1
+    const polled = (await poll(buyer, from)).data.events
+    expect(polled.filter((e) => e.kind === 'order').map((e) => e.data.orderId)).toEqual([Number(order.data)])
+    expect((await getJson(s.app, '/api/user/liveEvents?lastEventId=1')).code).toBe(Code.login)
+    mine.close()
+    theirs.close()
   })
 })

@@ -1,11 +1,14 @@
-// Live group progress as server-sent events, and the same news for clients that can only poll.
+// Live news as server-sent events, and the same news for clients that can only poll: the group
+// progress of models (anyone), and a signed-in shopper's own orders (that shopper only).
+import { randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { settleExpiredPeriods } from '../domain/draw'
-import { liveHub, type LiveEvent } from '../domain/live'
+import { liveHub, modelTopic, userTopic, type LiveEvent } from '../domain/live'
 import { Code, Refusal, ok } from '../http/envelope'
 import { parseParams } from '../http/params'
+import { currentUser } from '../http/user'
 
 /** Models one stream may follow: the rows of a screen. */
 export const LIVE_MODELS_MAX = 50
@@ -33,6 +36,14 @@ const lastId = z.preprocess(
 )
 
 const streamQuery = z.object({ modelId: modelIds, lastEventId: lastId })
+
+/** A ticket opens one shopper stream: EventSource sends no headers, and a token in a URL is logged. */
+export const TICKET_MS = 60_000
+const ticketQuery = z.object({
+  ticket: z.string({ error: '参数 ticket 无效' }).regex(/^[A-Za-z0-9_-]{43}$/, { error: '参数 ticket 无效' }),
+  lastEventId: lastId,
+})
+const pollQuery = z.object({ lastEventId: lastId })
 
 const frame = (e: LiveEvent) => `id: ${e.id}\nevent: ${e.kind}\ndata: ${JSON.stringify(e.data)}\n\n`
 
@@ -69,16 +80,12 @@ export default async function liveRoutes(app: FastifyInstance) {
     open.clear()
   })
 
-  app.get('/group/goods/live', async (request, reply) => {
-    const q = parseParams(streamQuery, request.query)
-    knownModels(q.modelId)
+  /** Opens an event stream of these topics, resuming after the id the client saw last. */
+  function stream(request: FastifyRequest, reply: FastifyReply, topics: string[], fromQuery: number) {
     // The browser sends the last id it saw when it reconnects by itself; a client that reconnects
     // on its own schedule passes it in the query.
     const header = request.headers['last-event-id']
-    const resumeFrom =
-      typeof header === 'string' && /^\d{1,20}$/.test(header) ? Number(header) : q.lastEventId
-    settleExpiredPeriods(db, app.clock())
-
+    const resumeFrom = typeof header === 'string' && /^\d{1,20}$/.test(header) ? Number(header) : fromQuery
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -90,15 +97,15 @@ export default async function liveRoutes(app: FastifyInstance) {
     })
     res.write(`retry: ${RETRY_MS}\n\n`)
     if (resumeFrom > 0) {
-      const missed = hub.since(q.modelId, resumeFrom)
-      // Too much happened meanwhile: the client reads the groups afresh.
+      const missed = hub.since(topics, resumeFrom)
+      // Too much happened meanwhile: the client reads afresh.
       if (!missed.complete) res.write(`id: ${hub.lastId}\nevent: sync\ndata: {}\n\n`)
       else for (const e of missed.events) res.write(frame(e))
     } else {
       // Tells the client where it starts, so that a break right away can resume from here.
       res.write(`id: ${hub.lastId}\nevent: ready\ndata: {}\n\n`)
     }
-    const stop = hub.subscribe(q.modelId, (e) => res.write(frame(e)))
+    const stop = hub.subscribe(topics, (e) => res.write(frame(e)))
     open.add(res)
     const close = () => {
       stop()
@@ -107,6 +114,48 @@ export default async function liveRoutes(app: FastifyInstance) {
     // The response closes with the connection, whichever side ends it.
     res.on('close', close)
     res.on('error', close)
+  }
+
+  /** What happened after `lastEventId` on these topics, for a client that polls. */
+  function missedSince(topics: string[], lastEventId: number) {
+    if (lastEventId === 0) return ok({ events: [], lastId: hub.lastId, complete: true })
+    const { events, complete } = hub.since(topics, lastEventId)
+    return ok({
+      events: complete ? events : [],
+      lastId: events.length && complete ? events[events.length - 1].id : hub.lastId,
+      complete,
+    })
+  }
+
+  app.get('/group/goods/live', async (request, reply) => {
+    const q = parseParams(streamQuery, request.query)
+    knownModels(q.modelId)
+    settleExpiredPeriods(db, app.clock())
+    stream(request, reply, q.modelId.map(modelTopic), q.lastEventId)
+  })
+
+  // One-use tickets for the shopper's own stream, each good for a minute.
+  const tickets = new Map<string, { userId: number; until: number }>()
+  app.post('/user/liveTicket', { preHandler: app.requireUser }, async (request) => {
+    const now = app.clock()
+    for (const [key, t] of tickets) if (t.until <= now) tickets.delete(key)
+    const ticket = randomBytes(32).toString('base64url')
+    tickets.set(ticket, { userId: currentUser(request).id, until: now + TICKET_MS })
+    return ok({ ticket })
+  })
+
+  // The signed-in shopper's own news: orders that moved, withdrawals decided, new messages.
+  app.get('/user/live', async (request, reply) => {
+    const q = parseParams(ticketQuery, request.query)
+    const held = tickets.get(q.ticket)
+    tickets.delete(q.ticket)
+    if (!held || held.until <= app.clock()) throw new Refusal(Code.login, '请重新登录')
+    stream(request, reply, [userTopic(held.userId)], q.lastEventId)
+  })
+
+  app.get('/user/liveEvents', { preHandler: app.requireUser }, async (request) => {
+    const q = parseParams(pollQuery, request.query)
+    return missedSince([userTopic(currentUser(request).id)], q.lastEventId)
   })
 
   // The same news for a client without EventSource: what happened after `lastEventId`.
@@ -114,12 +163,6 @@ export default async function liveRoutes(app: FastifyInstance) {
     const q = parseParams(streamQuery, request.query)
     knownModels(q.modelId)
     settleExpiredPeriods(db, app.clock())
-    if (q.lastEventId === 0) return ok({ events: [], lastId: hub.lastId, complete: true })
-    const { events, complete } = hub.since(q.modelId, q.lastEventId)
-    return ok({
-      events: complete ? events : [],
-      lastId: events.length && complete ? events[events.length - 1].id : hub.lastId,
-      complete,
-    })
+    return missedSince(q.modelId.map(modelTopic), q.lastEventId)
   })
 }

@@ -4,7 +4,14 @@ import { Code } from '../http/envelope'
 import { addShopper, getJson, postForm, postJson, testApp, type Shopper } from '../testing'
 
 interface MessagePage {
-  rows: { id: number; msgType: number; msgComment: string; isRead: number; createTime: string }[]
+  rows: {
+    id: number
+    msgType: number
+    orderId: number | null
+    msgComment: string
+    isRead: number
+    createTime: string
+  }[]
   totalRecords: number
   totalPages: number
 }
@@ -39,6 +46,15 @@ describe('the message list', () => {
 
     const none = await s.page(s.who, 'msgType=1&page=1')
     expect(none.data).toMatchObject({ rows: [], totalRecords: 0, totalPages: 0 })
+    await s.app.close()
+  })
+
+  it('names the order a message tells of, so that its card opens it', async () => {
+    const s = setUp()
+    addUserMessage(s.db, s.who.id, { msgType: MsgType.order, status: '订单已发货', orderId: 41 }, 1)
+    addUserMessage(s.db, s.who.id, { msgType: MsgType.order, status: '系统' }, 2)
+    const rows = (await s.page(s.who, 'msgType=3&page=1')).data.rows
+    expect(rows.map((r) => r.orderId)).toEqual([null, 41])
     await s.app.close()
   })
 

@@ -175,9 +175,10 @@ describe('cancellation', () => {
         expect(refunds).toEqual([])
         expect(bookedFor(s.db, id)).toEqual({ [payType === 1 ? 'balance' : 'shoppingCard']: 0, giftMoney: 0 })
         expect(
-          s.db.all("SELECT account, amount FROM ledger WHERE reference = ? AND kind = 'order_refund'", [
-            `order:${id}`,
-          ]),
+          s.db.all(
+            "SELECT account, amount FROM ledger WHERE reference = ? AND kind = 'order_cancel_refund'",
+            [`order:${id}`],
+          ),
         ).toEqual([
           { account: payType === 1 ? 'balance' : 'shoppingCard', amount: paid },
           { account: 'giftMoney', amount: 200 },

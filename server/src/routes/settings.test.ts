@@ -242,6 +242,39 @@ describe('real-name authentication', () => {
   })
 })
 
+describe('real-name authentication against a stolen token', () => {
+  const auth = (app: ReturnType<typeof setUp>['app'], who: Shopper, idCard: string) =>
+    postJson(app, '/api/user/realNameAuth', { realName: '李四', idCard }, who.auth)
+
+  it('answers "taken" three times per account, then no more, whatever number is tried', async () => {
+    const { app, db } = setUp()
+    const [holder, thief] = [addShopper(db), addShopper(db)]
+    expect((await auth(app, holder, ID_X)).code).toBe(Code.ok)
+    const descs = []
+    for (let i = 0; i < 4; i++) descs.push((await auth(app, thief, ID_X)).desc)
+    expect(descs).toEqual([
+      ...Array(3).fill('该身份证号已绑定其他账号'),
+      '身份证号核验次数已达上限，请联系客服',
+    ])
+    // a free number is not told either: the account has used up its checks
+    expect((await auth(app, thief, ID_DIGIT)).desc).toBe('身份证号核验次数已达上限，请联系客服')
+    expect(db.get('SELECT auth_type AS a FROM users WHERE id = ?', [thief.id])).toEqual({ a: 0 })
+  })
+
+  it('allows five tries a China day per account', async () => {
+    const { app, db, clock } = setUp()
+    const [me, other] = [addShopper(db), addShopper(db)]
+    db.run('UPDATE users SET auth_type = 1 WHERE id = ?', [me.id])
+    const descs = []
+    for (let i = 0; i < 6; i++) descs.push((await auth(app, me, ID_DIGIT)).desc)
+    expect(descs).toEqual([...Array(5).fill('您已完成实名认证'), '今日认证次数已达上限，请明天再试'])
+    // another account is not held back
+    expect((await auth(app, other, ID_DIGIT)).code).toBe(Code.ok)
+    clock.advance(86_400_000)
+    expect((await auth(app, me, ID_DIGIT)).desc).toBe('您已完成实名认证')
+  })
+})
+
 describe('account deletion', () => {
   it('clears the person, ends every way in, keeps the ledger and frees the phone', async () => {
     const { app, db } = setUp()

@@ -8,7 +8,9 @@ import fastifyStatic from '@fastify/static'
 import { z } from 'zod'
 import { hashPassword } from '../domain/auth'
 import { validIdCard } from '../domain/identity'
+import { checkTries, takeTry } from '../domain/account-tries'
 import {
+  ID_TAKEN,
   authenticateRealName,
   changePhone,
   deleteAccount,
@@ -140,7 +142,17 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
 
   app.post('/user/realNameAuth', auth, async (request) => {
     const body = parseParams(realNameBody, request.body)
-    authenticateRealName(db, currentUser(request).id, body.realName, body.idCard, options.idPepper)
+    const { id } = currentUser(request)
+    const now = app.clock()
+    // Whether a number is taken is told a few times per account, never as a test of numbers.
+    await checkTries(db, id, 'idTaken', now)
+    await takeTry(db, id, 'realName', now)
+    try {
+      authenticateRealName(db, id, body.realName, body.idCard, options.idPepper)
+    } catch (err) {
+      if (err instanceof Refusal && err.desc === ID_TAKEN) await takeTry(db, id, 'idTaken', now)
+      throw err
+    }
     return ok(null, '认证成功')
   })
 

@@ -128,6 +128,21 @@ describe('the rate limit of the calls anyone may make', () => {
     expect(limited).toMatchObject({ status: 429, code: Code.refused, desc: RATE_LIMIT_DESC })
     // another client, and another guarded call of the same client, are not held up
     expect((await login(app, DEMO.phone, DEMO.password, '10.0.0.2')).code).toBe(Code.ok)
+    // the reset of a forgotten password shares the limit's rule
+    for (let i = 0; i < 3; i++)
+      await app.inject({
+        method: 'POST',
+        url: '/api/user/resetPassword',
+        remoteAddress: '10.0.0.3',
+        payload: {},
+      })
+    const resets = await app.inject({
+      method: 'POST',
+      url: '/api/user/resetPassword',
+      remoteAddress: '10.0.0.3',
+      payload: {},
+    })
+    expect(resets.statusCode).toBe(429)
     const sms = await app.inject({ url: '/api/user/getSmsCode?phone=13912340001', remoteAddress: '10.0.0.1' })
     expect(sms.json().code).toBe(Code.ok)
     // unguarded calls are not limited

@@ -491,3 +491,46 @@ describe('without the sandbox', () => {
     await app.close()
   })
 })
+
+describe('a forgotten password', () => {
+  const reset = (app: FastifyInstance, body: Record<string, string>) =>
+    postJson(app, '/api/user/resetPassword', { phone: DEMO.phone, password: 'fresh-pass1', ...body })
+
+  it('is reset by the code sent to the phone: every session ends, the new password signs in', async () => {
+    const { app } = testApp()
+    const before = await login(app, DEMO.phone, DEMO.password)
+    const code = await sendCode(app, DEMO.phone)
+    // a wrong code first: refused and counted, the password unchanged
+    expect((await reset(app, { smsCode: otherCode(code) })).code).toBe(Code.refused)
+    expect((await reset(app, { smsCode: code })).code).toBe(Code.ok)
+    expect((await getJson(app, '/api/user/account/walletInfo', { token: before.data.token })).code).toBe(
+      Code.login,
+    )
+    expect((await login(app, DEMO.phone, DEMO.password)).code).toBe(Code.refused)
+    expect((await login(app, DEMO.phone, 'fresh-pass1')).code).toBe(Code.ok)
+    // the code is used up
+    expect((await reset(app, { smsCode: code, password: 'another-1' })).code).toBe(Code.refused)
+    await app.close()
+  })
+
+  it.each([
+    ['a short password', { password: '12345' }, Code.badInput],
+    ['a malformed phone', { phone: '1234' }, Code.badInput],
+    ['no code sent', { smsCode: '123456' }, Code.refused],
+  ])('refuses %s', async (_, body, code) => {
+    const { app } = testApp()
+    expect((await reset(app, { smsCode: '123456', ...body })).code).toBe(code)
+    expect((await login(app, DEMO.phone, DEMO.password)).code).toBe(Code.ok)
+    await app.close()
+  })
+
+  it('refuses an unregistered phone, after its code', async () => {
+    const { app } = testApp()
+    const code = await sendCode(app, NEW_PHONE)
+    expect(await reset(app, { phone: NEW_PHONE, smsCode: code })).toMatchObject({
+      code: Code.refused,
+      desc: '该手机号未注册',
+    })
+    await app.close()
+  })
+})

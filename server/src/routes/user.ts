@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { hashPassword } from '../domain/auth'
 import { alipayLogin, passwordLogin } from '../domain/login'
 import { setPayPassword } from '../domain/payment'
+import { storeLoginPassword } from '../domain/profile'
 import { checkSmsCode, sendSmsCode, withSmsCode } from '../domain/sms'
 import {
   MOBILE,
@@ -45,6 +46,8 @@ const registerBody = z.object({
 
 const bindBody = z.object({ phone, smsCode, invitCode })
 
+const resetBody = z.object({ phone, smsCode, password: lengthParam('password', 6, 128) })
+
 const smsQuery = z.object({ phone })
 
 const payPasswordBody = z.object({ payPassword: patternParam('payPassword', /^\d{6}$/, '应为 6 位数字') })
@@ -83,6 +86,25 @@ export default async function userRoutes(app: FastifyInstance) {
       return id
     })
     return ok(loginReply(db, userId, now))
+  })
+
+  // A forgotten password: a new one by a code sent to the account's phone; every session ends.
+  app.post('/user/resetPassword', async (request) => {
+    const body = parseParams(resetBody, request.body)
+    // The code first, as at registration: no phone is told apart without one, and the costly
+    // hash is only worked out for a request that can succeed.
+    checkSmsCode(db, body.phone, body.smsCode, smsOptions())
+    const holder = () => db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone])
+    if (!holder()) throw new Refusal(Code.refused, '该手机号未注册')
+    const hash = await hashPassword(body.password)
+    withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => {
+      const user = holder()
+      if (!user) throw new Refusal(Code.refused, '该手机号未注册')
+      storeLoginPassword(db, user.id, hash)
+      // the phone is proven: a lock of wrong sign-ins on it ends too
+      db.run('DELETE FROM login_failures WHERE phone = ?', [body.phone])
+    })
+    return ok(null, '密码已重置，请使用新密码登录')
   })
 
   app.post('/user/bindPhone', { preHandler: app.requireUser }, async (request) => {

@@ -7,7 +7,9 @@ import { openDatabase, type Db } from '../db/index'
 import { migrate } from '../db/migrate'
 import { seedIfEmpty } from '../db/seed'
 import { DEMO_ACCOUNT } from '../db/seed-data'
+import { DEFAULT_PAYPWD_KEY } from '../domain/auth'
 import { issueAlipayAuthCode } from '../domain/login'
+import { setPayPassword } from '../domain/payment'
 import { setSetting } from '../domain/settings'
 import { bindPayee } from '../domain/withdrawals'
 import { credit } from '../domain/wallet'
@@ -29,6 +31,7 @@ import {
 const BALANCE = '/api/user/account/balanceWithdraw'
 const CY = '/api/user/account/cyMoneyWithdraw'
 const DAY = 86_400_000
+const PAY_PASSWORD = '123456'
 
 let payees = 0
 
@@ -41,13 +44,26 @@ function setUp(options: { sandbox?: boolean } = {}) {
     if (cy > 0) credit(db, who.id, 'cyMoney', Math.round(cy * 100), 'referral_direct', 'test', SEEDED_AT)
     if (bound) bindPayee(db, who.id, `20889900${String(++payees).padStart(8, '0')}`, null)
     if (realName) db.run('UPDATE users SET auth_type = 1 WHERE id = ?', [who.id])
+    setPayPassword(db, who.id, PAY_PASSWORD, DEFAULT_PAYPWD_KEY)
     return who
   }
-  const withdraw = (who: Shopper, money: string, path = BALANCE) => postForm(app, path, { money }, who.auth)
+  const withdraw = (who: Shopper, money: string, path = BALANCE, payPassword = PAY_PASSWORD) =>
+    postForm(app, path, { money, payPassword }, who.auth)
   const wallet = async (who: Shopper) =>
     (await getJson<WalletFigures>(app, '/api/user/account/walletInfo', who.auth)).data
-  const decide = (id: number, decision: 'pass' | 'refuse') =>
-    postForm<{ state: number }>(app, '/api/sandbox/withdrawals/decide', { id, decision })
+  const decide = (id: number, decision: 'pass' | 'refuse', reason?: string) =>
+    postForm<{ state: number }>(app, '/api/sandbox/withdrawals/decide', {
+      id,
+      decision,
+      ...(reason === undefined ? {} : { reason }),
+    })
+  const messages = (userId: number) =>
+    db
+      .all<{ comment: string }>(
+        'SELECT comment FROM messages WHERE user_id = ? AND msg_type = 1 ORDER BY id',
+        [userId],
+      )
+      .map((m) => (JSON.parse(m.comment) as { Status: string }).Status)
   const rows = (userId: number) =>
     db.all<{ id: number; state: number; amount_fen: number; tax_fen: number }>(
       'SELECT id, state, amount_fen, tax_fen FROM withdrawals WHERE user_id = ? ORDER BY id',
@@ -60,7 +76,7 @@ function setUp(options: { sandbox?: boolean } = {}) {
     )
   const payouts = (id: number) =>
     db.all<{ amount_fen: number }>('SELECT amount_fen FROM alipay_payouts WHERE withdrawal_id = ?', [id])
-  return { ...t, shopper, withdraw, wallet, decide, rows, ledger, payouts }
+  return { ...t, shopper, withdraw, wallet, decide, rows, ledger, payouts, messages }
 }
 
 describe('withdrawal amounts', () => {
@@ -101,6 +117,34 @@ describe('withdrawal amounts', () => {
     const reply = await t.withdraw(who, '10')
     expect([reply.code, reply.desc]).toEqual([Code.refused, '提现服务暂未开通'])
     expect((await t.wallet(who)).balance).toBe(100)
+  })
+})
+
+describe('the trade password of a withdrawal', () => {
+  it('is asked for, and wrong ones count in the lockout of the payments', async () => {
+    const t = setUp()
+    const who = t.shopper({ balance: 100 })
+    const noPassword = await postForm(t.app, BALANCE, { money: '10' }, who.auth)
+    expect([noPassword.code, noPassword.desc]).toEqual([Code.badInput, '参数 payPassword 应为 6 位数字'])
+    const wrong = []
+    for (let i = 0; i < 5; i++) wrong.push((await t.withdraw(who, '10', BALANCE, '000000')).desc)
+    expect(wrong).toEqual([...Array(4).fill('支付密码错误'), '支付密码错误次数过多，请15分钟后再试'])
+    // locked for withdrawals and payments alike, even with the right password; a withdrawal
+    // that cannot go is refused for what it is, and costs no try
+    expect((await t.withdraw(who, '100.01', BALANCE, '000000')).desc).toBe('提现金额不能大于余额')
+    expect((await t.withdraw(who, '10')).desc).toBe('支付密码错误次数过多，请15分钟后再试')
+    expect(t.rows(who.id)).toEqual([])
+    expect((await t.wallet(who)).balance).toBe(100)
+    t.clock.advance(15 * 60_000)
+    expect((await t.withdraw(who, '10')).code).toBe(Code.ok)
+  })
+
+  it('without a trade password set asks to set one first', async () => {
+    const t = setUp()
+    const who = t.shopper({ balance: 100 })
+    t.db.run('UPDATE users SET paypwd_hash = NULL WHERE id = ?', [who.id])
+    const reply = await t.withdraw(who, '10')
+    expect([reply.code, reply.desc]).toEqual(['400', 'Invalid salt'])
   })
 })
 
@@ -161,6 +205,48 @@ describe('the audit', () => {
     expect(t.payouts(t.id)).toHaveLength(state === 1 ? 1 : 0)
     expect((await t.wallet(t.who)).balance).toBe(state === 2 ? 800 : 200)
     expect(unbalancedAccounts(t.db)).toEqual([])
+  })
+
+  it.each([
+    ['passed', 'pass', undefined, '提现审核通过：余额提现¥600.00已转入您的支付宝账户'],
+    [
+      'refused with a reason',
+      'refuse',
+      ' 账户信息有误 ',
+      '提现审核未通过，原因：账户信息有误；余额提现¥600.00已退回原账户',
+    ],
+    ['refused without one', 'refuse', '', '提现审核未通过；余额提现¥600.00已退回原账户'],
+  ] as const)(
+    '%s: one message to the shopper with the amount and the outcome',
+    async (_, decision, reason, text) => {
+      const t = await waiting()
+      const before = t.messages(t.who.id)
+      await t.decide(t.id, decision, reason)
+      // a decision made once more writes no second message
+      await t.decide(t.id, decision, reason)
+      expect(t.messages(t.who.id)).toEqual([...before, text])
+    },
+  )
+
+  it("writes its message in the decision's transaction: a decision that fails leaves none", async () => {
+    const t = await waiting()
+    const before = t.messages(t.who.id)
+    // the payout cannot be written: the whole decision rolls back, its message too
+    t.db.run(
+      "CREATE TRIGGER no_payout BEFORE INSERT ON alipay_payouts BEGIN SELECT RAISE(ABORT, 'down'); END",
+    )
+    expect((await t.decide(t.id, 'pass')).code).toBe(Code.internal)
+    expect([t.rows(t.who.id)[0].state, t.messages(t.who.id)]).toEqual([0, before])
+  })
+
+  it('venture income passed: the message says what arrived after tax', async () => {
+    const t = setUp()
+    const who = t.shopper({ cy: 1000, realName: true })
+    await t.withdraw(who, '600', CY)
+    await t.decide(t.rows(who.id)[0].id, 'pass')
+    expect(t.messages(who.id).at(-1)).toBe(
+      '提现审核通过：创业收益提现¥600.00，扣税后¥540.00已转入您的支付宝账户',
+    )
   })
 
   it('refuses an unknown withdrawal', async () => {
@@ -261,7 +347,9 @@ describe('binding Alipay', () => {
     expect(reply.data.userInfo.zfbUserId).toBe(DEMO_ACCOUNT.alipayUid)
     expect((await getJson(t.app, '/api/user/account/walletInfo', demo.auth)).code).toBe(Code.login)
     const fresh = { token: reply.data.token }
-    expect((await postForm(t.app, BALANCE, { money: '10' }, fresh)).code).toBe(Code.ok)
+    expect((await postForm(t.app, BALANCE, { money: '10', payPassword: PAY_PASSWORD }, fresh)).code).toBe(
+      Code.ok,
+    )
     // the same account again changes nothing
     expect((await bind(t, { ...demo, auth: fresh }, DEMO_ACCOUNT.alipayUid)).code).toBe(Code.ok)
   })
@@ -294,6 +382,28 @@ describe('binding Alipay', () => {
   })
 })
 
+describe('binding a payee against a stolen token', () => {
+  it('is tried five times a China day per account', async () => {
+    const t = setUp()
+    const who = t.shopper({ bound: false })
+    const bind = (uid: string) =>
+      postForm(
+        t.app,
+        '/api/user/account/bindZfb',
+        { code: issueAlipayAuthCode(t.db, uid, t.clock.ms) },
+        who.auth,
+      )
+    const descs = []
+    for (let i = 0; i < 6; i++) descs.push((await bind(DEMO_ACCOUNT.alipayUid)).desc)
+    expect(descs).toEqual([
+      ...Array(5).fill('该支付宝账号已绑定其他账号'),
+      '今日绑定次数已达上限，请明天再试',
+    ])
+    t.clock.advance(DAY)
+    expect((await bind('2088000011112222')).code).toBe(Code.ok)
+  })
+})
+
 describe('binding an Alipay account by the form', () => {
   const FORM = '/api/user/account/bindZfbAccount'
 
@@ -316,7 +426,7 @@ describe('binding an Alipay account by the form', () => {
     )
     expect(reply.code).toBe(Code.ok)
     expect(reply.data.zfbUserId).toBe('shopper@example.com')
-    await postForm(t.app, BALANCE, { money: '10' }, demo.auth)
+    await postForm(t.app, BALANCE, { money: '10', payPassword: PAY_PASSWORD }, demo.auth)
     expect(t.db.get('SELECT payee, payee_name FROM alipay_payouts')).toEqual({
       payee: 'shopper@example.com',
       payee_name: '王小明',
@@ -405,11 +515,17 @@ describe('a storm of withdrawals on one account', () => {
     credit(db, who.id, 'cyMoney', 20000, 'referral_direct', 'test', SEEDED_AT)
     bindPayee(db, who.id, '2088555500000001', null)
     db.run('UPDATE users SET auth_type = 1 WHERE id = ?', [who.id])
+    setPayPassword(db, who.id, PAY_PASSWORD, DEFAULT_PAYPWD_KEY)
 
     const amounts = ['40', '60', '25.5', '80', '33.33']
     const replies = await Promise.all(
       Array.from({ length: 45 }, (_, i) =>
-        postForm(apps[i % 3], i % 4 === 3 ? CY : BALANCE, { money: amounts[i % amounts.length] }, who.auth),
+        postForm(
+          apps[i % 3],
+          i % 4 === 3 ? CY : BALANCE,
+          { money: amounts[i % amounts.length], payPassword: PAY_PASSWORD },
+          who.auth,
+        ),
       ),
     )
     // refuse some of the waiting ones while more arrive

@@ -1,9 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { takeTry } from '../domain/account-tries'
 import { useAlipayAuthCode } from '../domain/login'
+import { checkPayPassword } from '../domain/payment'
 import { withSmsCode } from '../domain/sms'
 import { MOBILE, loginReply, userRecord } from '../domain/users'
-import { BIND_DESC, WITHDRAW_DESC, bindPayee, withdraw, type WithdrawSource } from '../domain/withdrawals'
+import {
+  BIND_DESC,
+  WITHDRAW_DESC,
+  bindPayee,
+  checkWithdrawal,
+  withdraw,
+  type WithdrawSource,
+} from '../domain/withdrawals'
 import { fenToYuan, yuanToFen } from '../domain/money'
 import { Code, Refusal, ok } from '../http/envelope'
 import { lengthParam, parseParams, patternParam } from '../http/params'
@@ -11,6 +20,8 @@ import { currentUser } from '../http/user'
 
 // The amount as typed: only a plain decimal with at most two decimals is an amount.
 const withdrawBody = z.object({
+  // a withdrawal asks for the trade password, as a payment does
+  payPassword: patternParam('payPassword', /^\d{6}$/, '应为 6 位数字'),
   money: z.preprocess(
     (value) => (typeof value === 'number' ? String(value) : value),
     z
@@ -44,15 +55,16 @@ export default async function withdrawRoutes(app: FastifyInstance) {
 
   const withdrawal = (path: string, source: WithdrawSource) =>
     app.post(path, { preHandler: app.requireUser }, async (request) => {
-      const { money } = parseParams(withdrawBody, request.body)
+      const { money, payPassword } = parseParams(withdrawBody, request.body)
       // Without the sandbox no payout service is connected.
       if (!app.sandbox) throw new Refusal(Code.refused, WITHDRAW_DESC.unavailable)
-      const result = withdraw(db, {
-        userId: currentUser(request).id,
-        source,
-        amountFen: money,
-        now: app.clock(),
-      })
+      const userId = currentUser(request).id
+      const asked = { userId, source, amountFen: money, now: app.clock() }
+      // A token alone does not move money out: the same password and lockout as the payments,
+      // asked only for a withdrawal that can go.
+      checkWithdrawal(db, asked)
+      await checkPayPassword(db, userId, payPassword, app.clock, app.payPwdKey)
+      const result = withdraw(db, { ...asked, now: app.clock() })
       return ok(
         {
           id: result.id,
@@ -72,6 +84,7 @@ export default async function withdrawRoutes(app: FastifyInstance) {
     if (!app.sandbox) throw new Refusal(Code.refused, '支付宝授权暂未开通')
     const { id } = currentUser(request)
     const now = app.clock()
+    await takeTry(db, id, 'bindPayee', now)
     bindPayee(db, id, useAlipayAuthCode(db, code, now), null)
     return ok(loginReply(db, id, now), '绑定成功')
   })
@@ -83,6 +96,7 @@ export default async function withdrawRoutes(app: FastifyInstance) {
     const { id } = currentUser(request)
     const { phone } = userRecord(db, id)
     if (!phone || !MOBILE.test(phone)) throw new Refusal(Code.refused, BIND_DESC.noPhone)
+    await takeTry(db, id, 'bindPayee', app.clock())
     withSmsCode(db, phone, body.smsCode, { pepper: app.smsPepper, now: app.clock() }, () =>
       bindPayee(db, id, body.zfbAccount, body.realName, { replace: true }),
     )

@@ -11,6 +11,8 @@ import { escapeHtml } from './html'
 const decideBody = z.object({
   id: requiredIdParam('id'),
   decision: z.enum(['pass', 'refuse'], { error: '参数 decision 只能为 pass 或 refuse' }),
+  /** why a withdrawal is refused; told to the shopper */
+  reason: z.string().max(100, { error: '参数 reason 最多100个字' }).optional(),
 })
 
 const pageQuery = z.object({
@@ -33,7 +35,8 @@ h1{font-size:20px;margin:0 0 4px}p{color:#888;margin:4px 0 12px}nav a{color:#FF3
 small{color:#888;overflow-wrap:anywhere}.notice{color:#222;background:#fff4e5;padding:8px;border-radius:4px}
 .actions{display:flex;gap:10px;margin-top:8px}.actions form{flex:1;margin:0}
 button{width:100%;height:38px;border:0;border-radius:19px;font-size:15px;color:#fff;background:#FF333F}
-button.refuse{background:#fff;color:#666;border:1px solid #ddd}`
+button.refuse{background:#fff;color:#666;border:1px solid #ddd}
+input[name=reason]{box-sizing:border-box;width:100%;height:34px;margin:0 0 6px;padding:0 8px;border:1px solid #ddd;border-radius:6px}`
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -66,7 +69,9 @@ function auditPage(rows: WaitingRow[], notice: string): string {
         `<form method="post" action="/sandbox/withdrawals/decide"><input type="hidden" name="id" value="${w.id}">` +
         `<input type="hidden" name="decision" value="pass"><button type="submit">通过</button></form>` +
         `<form method="post" action="/sandbox/withdrawals/decide"><input type="hidden" name="id" value="${w.id}">` +
-        `<input type="hidden" name="decision" value="refuse"><button class="refuse" type="submit">拒绝</button></form>` +
+        `<input type="hidden" name="decision" value="refuse">` +
+        `<input name="reason" maxlength="100" placeholder="拒绝原因（选填）" aria-label="拒绝原因">` +
+        `<button class="refuse" type="submit">拒绝</button></form>` +
         `</div></div>`,
     )
     .join('')
@@ -122,8 +127,8 @@ export default async function sandboxWithdrawalRoutes(app: FastifyInstance) {
     )
 
   app.post('/api/sandbox/withdrawals/decide', async (request) => {
-    const { id, decision } = parseParams(decideBody, request.body)
-    const state = decideWithdrawal(db, id, decision === 'pass', app.clock())
+    const { id, decision, reason } = parseParams(decideBody, request.body)
+    const state = decideWithdrawal(db, id, decision === 'pass', app.clock(), reason)
     return ok({ id, state }, decision === 'pass' ? '已通过' : '已拒绝')
   })
 
@@ -148,9 +153,9 @@ export default async function sandboxWithdrawalRoutes(app: FastifyInstance) {
 
   // The page's buttons: decide, then show the list again (post, redirect, get).
   app.post('/sandbox/withdrawals/decide', async (request, reply) => {
-    const { id, decision } = parseParams(decideBody, request.body)
+    const { id, decision, reason } = parseParams(decideBody, request.body)
     try {
-      decideWithdrawal(db, id, decision === 'pass', app.clock())
+      decideWithdrawal(db, id, decision === 'pass', app.clock(), reason)
       return reply.redirect(`/sandbox/withdrawals?${decision === 'pass' ? 'passed' : 'refused'}=${id}`, 303)
     } catch (error) {
       if (error instanceof Refusal) return reply.redirect(`/sandbox/withdrawals?failed=${id}`, 303)

@@ -10,6 +10,7 @@ import { parseUrl } from '@/platform/url'
 import { TOKEN_PATH, consentHandlers, formReady, leave, toHome } from './signin'
 
 export const REGISTER = '/pages/login/register'
+export const FORGOT_PASSWORD = '/pages/login/forgetpassword'
 
 export const rules: Rule[] = [
   { name: 'name1', checkType: 'phoneno', checkRule: '', errorMsg: '请输入正确手机号码' },
@@ -51,6 +52,8 @@ export default definePage((ctx) => {
     data,
     onLoad(query: Query) {
       data.pathUrl = decodeReturn(query)
+      // back from a reset: the phone it was for
+      if (/^1[3-9]\d{9}$/.test(query.phone ?? '')) data.formData.name1 = query.phone!
     },
     ...consentHandlers(ctx, data),
 
@@ -71,6 +74,12 @@ export default definePage((ctx) => {
     /** "暂不登录" */
     skip() {
       return toHome(ctx)
+    },
+
+    /** "忘记密码": the reset by SMS code, with the phone typed so far. */
+    toForgot() {
+      const phone = data.formData.name1.trim()
+      return ctx.nav.push(/^1[3-9]\d{9}$/.test(phone) ? `${FORGOT_PASSWORD}?phone=${phone}` : FORGOT_PASSWORD)
     },
 
     /** "前往注册" */

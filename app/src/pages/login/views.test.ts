@@ -56,7 +56,11 @@ describe('the password login view', () => {
     expect(t.placeholders()).toEqual(['请输入手机号码', '请输入密码'])
     expect(t.wrapper.find('input[name="name2"]').attributes('type')).toBe('password')
     expect(t.wrapper.find('.agree').text().replace(/\s/g, '')).toBe('同意用户协议和隐私政策')
-    expect(t.wrapper.findAll('.sign__link').map((b) => b.text())).toEqual(['暂不登录', '前往注册'])
+    expect(t.wrapper.findAll('.sign__link').map((b) => b.text())).toEqual([
+      '忘记密码',
+      '暂不登录',
+      '前往注册',
+    ])
     expect(await agreementLinks(t)).toEqual(AGREEMENTS)
 
     await t.wrapper.find('input[name="name1"]').setValue('13800138000')

@@ -26,6 +26,7 @@ const decideBody = z
 /** What each setting may be: its label and bounds; rates are fractions. */
 export const SETTING_RULES: Record<SettingKey, { label: string; min: number; max: number; int?: boolean }> = {
   giftMoneyRatio: { label: '红包转礼金比例', min: 0, max: 100 },
+  withdrawMinYuan: { label: '最低提现金额（元）', min: 0.01, max: 10_000 },
   balanceAuditYuan: { label: '余额提现审核额度（元）', min: 1, max: 1_000_000 },
   cyAuditYuan: { label: '创业收益提现审核额度（元）', min: 1, max: 1_000_000 },
   realNameMonthYuan: { label: '未实名每月提现上限（元）', min: 1, max: 1_000_000 },

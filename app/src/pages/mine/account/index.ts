@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
+import { coalesce, watchOwnNews } from '@/common/liveOrders'
 import { createMonthLedger, type LedgerVariant } from '@/common/monthLedger'
 import { WALLET_INFO, type WalletInfo } from '@/common/records'
 import type { AppContext } from '@/platform/context'
@@ -54,14 +55,36 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
     return loadWallet()
   }
 
-  return { data, ledger, loadWallet, figure, reload }
+  /**
+   * The card and the month follow the account: a shown-again page, and the news that an order was
+   * refunded or a withdrawal decided, read both afresh.
+   */
+  let stop = () => {}
+  let shown = false
+  const refresh = coalesce(ctx, () => {
+    void loadWallet()
+    void ledger.refresh()
+  })
+  const follow = {
+    onShow() {
+      if (shown) return refresh()
+      shown = true
+      stop = watchOwnNews(ctx, (news) => news.kind !== 'message' && refresh())
+    },
+    onUnload() {
+      stop()
+    },
+  }
+
+  return { data, ledger, loadWallet, figure, reload, follow }
 }
 
 export default definePage((ctx) => {
-  const { data, ledger, loadWallet, figure, reload } = createLedgerPage(ctx, 'wallet')
+  const { data, ledger, loadWallet, figure, reload, follow } = createLedgerPage(ctx, 'wallet')
 
   return {
     data,
+    ...follow,
     reload,
     retryMonth: ledger.retry,
 

@@ -39,7 +39,9 @@ describe('showing the personal centre', () => {
     const t = setup()
     await t.show()
     await t.show()
-    expect(t.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(
+    expect(
+      t.server.requests.filter((r) => r.path !== '/user/liveTicket').map((r) => `${r.method} ${r.path}`),
+    ).toEqual(
       Array(2)
         .fill([`get ${UNREAD}`, `get ${WALLET}`, `get ${ORDER_COUNT}`])
         .flat(),

@@ -5,6 +5,7 @@ import { createFirstLoad } from '@/common/loadFailure'
 import { checkLogin } from '@/common/login'
 import { USER_KEY, WALLET_INFO, type UserRecord, type WalletInfo } from '@/common/records'
 import { definePage } from '@/platform/page'
+import { coalesce, watchOwnNews } from '@/common/liveOrders'
 
 export const UNREAD = '/msg/countUnread'
 export const WALLET = WALLET_INFO
@@ -83,6 +84,10 @@ export default definePage((ctx) => {
 
   const push = (url: string) => void ctx.nav.push(url)
 
+  let stopNews = () => {}
+  let listening = false
+  const newsArrived = coalesce(ctx, () => void page.reload())
+
   const page = {
     data,
 
@@ -90,9 +95,18 @@ export default definePage((ctx) => {
       data.statusBarHeight = ctx.nav.statusBarHeight()
     },
 
+    onUnload() {
+      stopNews()
+    },
+
     onShow() {
       data.userInfo = ctx.storage.get<UserRecord>(USER_KEY) ?? {}
       if (!checkLogin(ctx)) return
+      // The badge, the wallet and the order counts follow the shopper's news without a reload.
+      if (!listening) {
+        listening = true
+        stopNews = watchOwnNews(ctx, newsArrived)
+      }
       return page.reload()
     },
 

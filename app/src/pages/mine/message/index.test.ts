@@ -162,4 +162,29 @@ describe('a message card', () => {
     expect(wrapper.find('.msg__card').exists()).toBe(true)
     wrapper.unmount()
   })
+
+  it('about an order opens that order; one without an order opens nothing', async () => {
+    const comment = '{"Status":"订单已发货","goodsName":"坚果","normsName":"500g"}'
+    const t = setup(
+      ok({
+        rows: [
+          { id: 2, createTime: '2026-12-01 09:00:00', msgComment: comment, orderId: 41 },
+          { id: 1, createTime: '2026-12-01 08:00:00', msgComment: comment, orderId: null },
+        ],
+        totalRecords: 2,
+      }),
+    )
+    const { wrapper } = mountPage(View, t.ctx, {}, PAGE.slice(1))
+    await flush()
+    const cards = wrapper.findAll('.msg__card')
+    expect(cards.map((c) => c.element.tagName)).toEqual(['BUTTON', 'DIV'])
+    await cards[1].trigger('click')
+    expect(t.stack().at(-1)).toBe(PAGE)
+    await cards[0].trigger('click')
+    await flush()
+    expect(t.stack().at(-1)).toBe(
+      `/pages/mine/orderdetails/index?data=${encodeURIComponent(JSON.stringify({ orderId: 41 }))}`,
+    )
+    wrapper.unmount()
+  })
 })

@@ -3,6 +3,7 @@ import { SUCCESS } from '@/common/http'
 import { USER_KEY, type UserRecord } from '@/common/records'
 import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
+import { encodeRecord } from '@/platform/url'
 
 export const PAGE_SIZE = 6
 export const MESSAGES = '/msg/getUserMsgs'
@@ -17,9 +18,13 @@ export const TABS = [
 
 const SYSTEM_TAB = 1
 
+export const ORDER_DETAILS = '/pages/mine/orderdetails/index'
+
 export interface MessageRecord {
   id?: number
   msgType?: number
+  /** the order a message tells of: its card opens that order */
+  orderId?: number | null
   createTime: string
   msgComment: string
 }
@@ -130,6 +135,12 @@ export default definePage((ctx) => {
 
     onUnload() {
       list.dispose()
+    },
+
+    /** A message about an order opens that order's details; the details read the rest. */
+    openOrder(msg: MessageRecord) {
+      if (!/^[1-9]\d*$/.test(String(msg.orderId ?? ''))) return
+      return ctx.nav.push(`${ORDER_DETAILS}?data=${encodeRecord({ orderId: Number(msg.orderId) })}`)
     },
 
     sendRquestnews() {

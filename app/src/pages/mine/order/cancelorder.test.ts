@@ -51,12 +51,19 @@ describe('the order cancellation', () => {
     ])
   })
 
-  it('sends nothing without a reason, and says why', async () => {
-    const t = setup()
-    await t.page.submit()
+  it("sends the order alone without a reason, and shows the server's refusal; the button stays usable", async () => {
+    const t = setup(refuse('请选择取消原因'))
+    void t.page.submit()
     await flush()
+    expect(t.server.to('/group/order/orderCancel').map((r) => r.body)).toEqual([{ orderId: '41' }])
     expect(t.ui.toasts).toEqual(['请选择取消原因'])
-    expect(t.server.to('/group/order/orderCancel')).toEqual([])
+    t.page.radioChange('其他')
+    void t.page.submit()
+    await flush()
+    expect(t.server.to('/group/order/orderCancel').map((r) => r.body)).toEqual([
+      { orderId: '41' },
+      { orderId: '41', remark: '其他' },
+    ])
   })
 
   it('toasts the reply, then after one second tells every page of the order and goes back', async () => {

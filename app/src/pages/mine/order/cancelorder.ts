@@ -15,8 +15,6 @@ export const REASONS = [
   '其他',
 ] as const
 
-export const NO_REASON = '请选择取消原因'
-
 export default definePage((ctx) => {
   const data = reactive({ orderId: '', remark: undefined as string | undefined })
   // One cancellation at a time; a refusal frees the button again, a success keeps it until the page closes.
@@ -40,10 +38,10 @@ export default definePage((ctx) => {
 
     async submit() {
       if (busy) return
-      // The reason is required: the shop will not cancel a paid order without one.
-      if (!data.remark) return ctx.ui.toast(NO_REASON)
       busy = true
-      const params: Record<string, string> = { orderId: data.orderId, remark: data.remark }
+      // Without a reason only the order goes: the server decides, and its refusal shows.
+      const params: Record<string, string> = { orderId: data.orderId }
+      if (data.remark) params.remark = data.remark
       const onEnd = (outcome: HttpOutcome) => {
         if (outcome !== 'success') busy = false
       }

@@ -16,6 +16,7 @@ import { shareInvitation } from '@/common/share'
 import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
 import { encodeRecord } from '@/platform/url'
+import { followOrderNews, watchOwnNews } from '@/common/liveOrders'
 
 export const PAGE_SIZE = 6
 export const ORDER_LIST = '/group/order/userOrderList'
@@ -112,7 +113,11 @@ export default definePage((ctx) => {
     apiLoadStatus: computed(() => tabs.map((t) => t.inFlight)),
   })
 
+  // Page 1 of the selected tab again: a news gap, or the list shown again.
+  const refresh = () => void list.reload()
   let stopListening = () => {}
+  let stopNews = () => {}
+  let shown = false
   let ticker: number | undefined
 
   function changeTab(index: number) {
@@ -135,12 +140,21 @@ export default definePage((ctx) => {
       stopListening = onOrderChanged(ctx, (change) => {
         for (const tab of tabs) applyOrderChange(tab.rows, change)
       })
+      // The shop's moves come as news: the order is read afresh and changed where it stands.
+      stopNews = watchOwnNews(ctx, (news) => followOrderNews(ctx, news, refresh))
       ticker = ctx.timers.setInterval(() => (data.now = ctx.timers.now()), 1000)
       void list.start(index)
     },
 
+    /** Shown again (back, a tab switch, the app's return): the selected tab read afresh. */
+    onShow() {
+      if (shown) refresh()
+      shown = true
+    },
+
     onUnload() {
       stopListening()
+      stopNews()
       ctx.timers.clearInterval(ticker)
       list.dispose()
     },

@@ -103,7 +103,7 @@ afterEach(() => {
 })
 
 describe('loading the order details', () => {
-  it('decodes the order and sends the three loads at once, in order, without the indicator', async () => {
+  it('decodes the order and sends its two loads at once, in order, without the indicator', async () => {
     let answer!: (e: Envelope) => void
     const t = setup({ details: new Promise<Envelope>((r) => (answer = r)) })
     const page = logic(t.ctx)
@@ -118,7 +118,6 @@ describe('loading the order details', () => {
     expect(sent).toEqual([
       ['get', '/group/order/userOrderDetails', { orderId: '41' }, 'json'],
       ['get', '/group/order/expressDetails', { orderId: '41' }, 'application/x-www-form-urlencoded'],
-      ['get', '/user/getUserAllAddr', {}, 'json'],
     ])
     expect(t.ui.loading).toBe(false)
     await flush()
@@ -176,34 +175,58 @@ describe('tracking', () => {
     if (shown) expect(wrapper.find('.addr__track.is-latest').text()).toBe('派送中，快递员 138****0000')
     wrapper.unmount()
   })
+})
 
-  it('shows the tracking line with an empty consignee when there is no default address', async () => {
-    const { wrapper } = await mounted({ express: ok(JSON.stringify(TRACKS)), addresses: ok([address(1, 0)]) })
-    expect(wrapper.find('.addr__track.is-latest').text()).toBe('派送中，快递员 138****0000')
-    expect(wrapper.find('.addr__name').element.textContent).toBe('\u2002')
-    expect(wrapper.find('.addr__address').text()).toBe('地址:')
+describe('opened from a message with the order id alone', () => {
+  it('fills the header, the goods and the buttons from the order read', async () => {
+    const t = createTestContext({ start: '/pages/mine/message/index' })
+    t.server.on('get', '/group/order/userOrderDetails', ok({ ...ORDER, ...DETAILS, orderStatus: 3 }))
+    t.server.on('get', '/group/order/expressDetails', ok('暂无物流数据'))
+    const { wrapper } = mountPage(View, t.ctx, query({ orderId: 41 }))
+    await flush()
+    expect(wrapper.find('.od-head__title').text()).toBe('待收货')
+    expect(wrapper.text()).toContain(ORDER.goodsName)
+    expect(wrapper.findAll('.od__btn').map((b) => b.text())).toEqual(['确认收货'])
     wrapper.unmount()
   })
 })
 
 describe('the delivery address', () => {
-  const empty = { name: '', phone: '', address: '' }
-  const of = (a: AddressRecord) => ({
-    name: a.receiver,
-    phone: a.receiverPhone,
-    address: a.areaName + a.address,
-  })
+  const PLACED = {
+    receiver: '王小明',
+    receiverPhone: '13900001111',
+    areaName: '浙江省杭州市西湖区',
+    address: '文三路9号',
+  }
 
-  it.each<[string, Scripted, object]>([
-    ['one default among others', ok([address(1, 0), address(2, 1), address(3, 0)]), of(address(2, 1))],
-    ['several defaults: the last', ok([address(1, 1), address(2, 0), address(3, 1)]), of(address(3, 1))],
-    ['several, none default', ok([address(1, 0), address(2, 0)]), empty],
-    ['a sole address that is no default', ok([address(1, 0)]), empty],
-    ['no addresses', ok([]), empty],
-    ['a refusal', refuse('请先登录'), empty],
-  ])('%s', async (_, addresses, shown) => {
-    const { page } = await loaded({ addresses })
-    expect(page.data.orderaddress).toEqual({ ...shown, yunshuaddress: '' })
+  it.each<[string, Scripted, Scripted, [string, string, string] | null, boolean]>([
+    [
+      'before shipment',
+      ok({ ...DETAILS, ...PLACED }),
+      ok('暂无物流数据'),
+      ['王小明', '13900001111', '浙江省杭州市西湖区文三路9号'],
+      false,
+    ],
+    [
+      'once tracked',
+      ok({ ...DETAILS, ...PLACED }),
+      ok(JSON.stringify(TRACKS)),
+      ['王小明', '13900001111', '浙江省杭州市西湖区文三路9号'],
+      true,
+    ],
+    ['an order without a stored receiver', ok(DETAILS), ok('暂无物流数据'), null, false],
+  ])("is the order's own: %s", async (_, details, express, who, tracked) => {
+    // the address book's default is another address: it must not show
+    const { wrapper, server } = await mounted({ details, express, addresses: ok([address(1, 1)]) })
+    expect(server.to('/user/getUserAllAddr')).toEqual([])
+    expect(wrapper.find('.addr').exists()).toBe(who !== null)
+    if (who) {
+      expect(wrapper.find('.addr__name').text()).toBe(`${who[0]}\u2002${who[1]}`)
+      expect(wrapper.find('.addr__address').text()).toBe(`地址:${who[2]}`)
+      expect(wrapper.find('.addr__timeline').exists()).toBe(tracked)
+    }
+    expect(wrapper.text().includes('暂无物流信息')).toBe(!tracked)
+    wrapper.unmount()
   })
 })
 
@@ -298,24 +321,32 @@ describe('the screen by status', () => {
 })
 
 describe('receipt confirmation', () => {
-  it('confirmed: sends the order id, toasts and turns the header to "已完成" with no buttons left', async () => {
-    const t = await mounted({ order: { orderStatus: 3 } })
-    // The order as read again after the receipt.
-    t.server.on('get', '/group/order/userOrderDetails', ok({ ...DETAILS, orderStatus: 4 }))
-    await t.wrapper.find('.od__btn').trigger('click')
-    await flush()
-    expect(t.ui.modals).toEqual([{ title: '提示', content: '是否确认收货?' }])
-    const [req] = t.server.to('/group/order/receipt')
-    expect([req.method, req.body, req.headers['Content-type']]).toEqual([
-      'post',
-      { orderId: '41' },
-      'application/x-www-form-urlencoded',
-    ])
-    expect(t.ui.toasts).toEqual(['收货成功!'])
-    expect(t.wrapper.find('.od-head__title').text()).toBe('已完成')
-    expect(t.wrapper.find('.od__actions').exists()).toBe(false)
-    t.wrapper.unmount()
-  })
+  it.each<[string, Scripted]>([
+    ['read again', ok({ ...DETAILS, orderStatus: 4 })],
+    ['not read again: no reply', 'fail'],
+    ['not read again: refused', refuse('系统繁忙')],
+    ['not read again: never answered', 'hang'],
+  ])(
+    'confirmed, the order %s: sends the order id, toasts and turns the header to "已完成" with no buttons left',
+    async (_, again) => {
+      const t = await mounted({ order: { orderStatus: 3 } })
+      // The order as read again after the receipt.
+      t.server.on('get', '/group/order/userOrderDetails', again)
+      await t.wrapper.find('.od__btn').trigger('click')
+      await flush()
+      expect(t.ui.modals).toEqual([{ title: '提示', content: '是否确认收货?' }])
+      const [req] = t.server.to('/group/order/receipt')
+      expect([req.method, req.body, req.headers['Content-type']]).toEqual([
+        'post',
+        { orderId: '41' },
+        'application/x-www-form-urlencoded',
+      ])
+      expect(t.ui.toasts[0]).toBe('收货成功!')
+      expect(t.wrapper.find('.od-head__title').text()).toBe('已完成')
+      expect(t.wrapper.find('.od__actions').exists()).toBe(false)
+      t.wrapper.unmount()
+    },
+  )
 
   it('cancelled: asks nothing of the server', async () => {
     const t = await loaded({ order: { orderStatus: 3 } })

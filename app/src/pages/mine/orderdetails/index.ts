@@ -10,11 +10,28 @@ import {
   type OrderAction,
   type OrderRecord,
 } from '@/common/orders'
-import { addressLine, defaultAddress, type AddressRecord, type Id } from '@/common/records'
+import { addressLine, type Id } from '@/common/records'
 import { definePage } from '@/platform/page'
 import { decodeRecord } from '@/platform/url'
+import { followOrderNews, watchOwnNews } from '@/common/liveOrders'
 
 export const CANCEL_ORDER = '/pages/mine/order/cancelorder'
+
+/** The list record's fields, which the header, the goods block and the buttons read. */
+const ORDER_FIELDS = [
+  'orderStatus',
+  'modelId',
+  'startNum',
+  'joinNum',
+  'goodsIcon',
+  'goodsName',
+  'normsName',
+  'goodsNumber',
+  'createTime',
+  'payMoney',
+  'payType',
+  'payLeft',
+] as const
 export const GOODS_DETAILS = '/pages/merchandise/details/index'
 /** The tracking reply's text when the parcel has no tracking yet. */
 export const NO_EXPRESS = '暂无物流数据'
@@ -33,6 +50,11 @@ export interface OrderDetailRecord {
   subsidizeMoney: number
   payMoney: number
   startTime: number | string
+  /** the receiver the order was placed for, kept with it */
+  receiver?: string
+  receiverPhone?: string
+  areaName?: string
+  address?: string
 }
 
 export interface TrackEntry {
@@ -84,13 +106,28 @@ export default definePage((ctx) => {
 
   const orderId = (): Id => data.details.orderId ?? ''
   let stopListening = () => {}
+  let stopNews = () => {}
+  let shown = false
   let ticker: number | undefined
 
   /** The order as the server reports it now: the record handed over may be older. */
   function take(record: Partial<OrderDetailRecord> & Partial<OrderRecord>) {
     data.orderdetails = { ...data.orderdetails, ...record }
+    // The address the order was placed with, not the address book's current default.
+    if (typeof record.receiver === 'string') {
+      data.orderaddress.name = record.receiver
+      data.orderaddress.phone = String(record.receiverPhone ?? '')
+      data.orderaddress.address = addressLine({
+        areaName: record.areaName ?? '',
+        address: record.address ?? '',
+      })
+    }
     const fresh = { ...record } as Partial<OrderRecord> & Record<string, unknown>
     applyOrderChange([data.details], { orderId: orderId(), order: fresh })
+    // Opened from a message with the order's id alone: the record read fills in the rest.
+    for (const key of ORDER_FIELDS) {
+      if (!(key in data.details) && key in record) (data.details as Record<string, unknown>)[key] = fresh[key]
+    }
     if ('payDue' in record) data.details.payDue = record.payDue
   }
 
@@ -122,27 +159,14 @@ export default definePage((ctx) => {
       .catch(() => {})
   }
 
-  function sendAdressRequest() {
-    void ctx
-      .http<AddressRecord[]>('get', '/user/getUserAllAddr', {}, false)
-      .then((res) => {
-        if (res.code !== SUCCESS) return
-        // The user's current default address, not one stored with the order.
-        const a = defaultAddress(Array.isArray(res.data) ? res.data : [])
-        if (!a) return
-        data.orderaddress.name = a.receiver
-        data.orderaddress.phone = a.receiverPhone
-        data.orderaddress.address = addressLine(a)
-      })
-      .catch(() => {})
-  }
-
   async function confirmGoods() {
     const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货?' })
     if (!confirm) return
     const res = await ctx.http('post', '/group/order/receipt', { orderId: orderId() }, false, true)
     if (res.code !== SUCCESS) return
     ctx.ui.toast('收货成功!')
+    // Received is received, whether or not the order can be read again now.
+    data.details.orderStatus = 4
     await announceOrder(ctx, orderId())
   }
 
@@ -169,20 +193,34 @@ export default definePage((ctx) => {
         // Shipped meanwhile, perhaps: the tracking follows the status.
         getExpress()
       })
+      stopNews = watchOwnNews(ctx, (news) =>
+        followOrderNews(ctx, news, () => {
+          sendRequest()
+          getExpress()
+        }),
+      )
       ticker = ctx.timers.setInterval(() => (data.now = ctx.timers.now()), 1000)
       sendRequest()
       getExpress()
-      sendAdressRequest()
+    },
+
+    /** Shown again (back from the cancellation, the app's return): the order read afresh. */
+    onShow() {
+      if (shown && data.details.orderId !== undefined) {
+        sendRequest()
+        getExpress()
+      }
+      shown = true
     },
 
     onUnload() {
       stopListening()
+      stopNews()
       ctx.timers.clearInterval(ticker)
     },
 
     sendRequest,
     getExpress,
-    sendAdressRequest,
     confirmGoods,
     delorder,
     TOdetails,

@@ -222,7 +222,9 @@ describe('paying', () => {
     expect(t.ui.lastToast).toBe('支付成功')
     await vi.advanceTimersByTimeAsync(ALIPAY_NEXT_DELAY)
     await paying
-    expect(t.stack().at(-1)).toBe('/pages/mine/payRecord/payRecord')
+    expect(t.stack().at(-1)).toBe(
+      `/pages/mine/payRecord/payRecord?year=${new Date(Date.now() + 8 * 3_600_000).getUTCFullYear()}`,
+    )
   })
 
   it('sends 0 months, role 0 and 0.00 when nothing is chosen', async () => {

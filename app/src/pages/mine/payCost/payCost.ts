@@ -308,7 +308,11 @@ export default definePage((ctx) => {
           path: ALIPAY,
           params: { recordId: res.data },
           httpOptions: { onEnd },
-          next: () => ctx.nav.push(RECORDS_PAGE),
+          // the records open on the year of this payment
+          next: () =>
+            ctx.nav.push(
+              `${RECORDS_PAGE}?year=${new Date(ctx.timers.now() + 8 * 3_600_000).getUTCFullYear()}`,
+            ),
         })
       } catch {
         // no reply: the user has been told

@@ -17,6 +17,7 @@ vtu.global.components = {
 }
 
 const PAGE = '/pages/mine/payRecord/payRecord'
+const THIS_YEAR = String(new Date(Date.now() + 8 * 3_600_000).getUTCFullYear())
 const record = (over: Partial<PaymentRecord> = {}): PaymentRecord => ({
   payMoney: 450,
   communityName: '阳光花园',
@@ -50,12 +51,24 @@ describe('the payment records', () => {
     expect(yearsOffered(Date.UTC(2026, 5, 1)).at(-1)).toBe('2027')
   })
 
-  it('open on 2021 and load a chosen year, 12 records at most', async () => {
+  it.each([
+    ['the current China year when opened alone', {}, THIS_YEAR],
+    ['the year of the payment that opened them', { year: '2022' }, '2022'],
+    ['the current year for a year not offered', { year: '1999' }, THIS_YEAR],
+  ])('open on %s', async (_, query, year) => {
+    const t = setup()
+    const page = logic(t.ctx)
+    page.onLoad(query)
+    await flush()
+    expect(page.data.nian).toBe(Number(year))
+    expect(t.server.to(RECORD_LIST)[0].query).toEqual({ year, page: '1', pageSize: '12' })
+  })
+
+  it('load a chosen year, 12 records at most', async () => {
     const t = setup(Array.from({ length: 15 }, () => record()))
     const page = logic(t.ctx)
     page.onLoad()
     await flush()
-    expect(t.server.to(RECORD_LIST)[0].query).toEqual({ year: '2021', page: '1', pageSize: '12' })
     expect(page.data.array).toHaveLength(12)
     t.ui.answerSheets(2)
     await page.chooseYear()
@@ -72,7 +85,7 @@ describe('the payment records', () => {
     const t = setup([record(), record({ payerType: 7 })])
     const { wrapper } = mountPage(View, t.ctx, {}, PAGE.slice(1))
     await flush()
-    expect(wrapper.find('.records__year').text()).toBe('2021年')
+    expect(wrapper.find('.records__year').text()).toBe(`${THIS_YEAR}年`)
     const [first, second] = wrapper.findAll('.record')
     expect(first.text()).toContain('￥450.00')
     for (const line of [
@@ -100,9 +113,9 @@ describe('the payment records', () => {
     const view = mountPage(View, answered.ctx, {}, PAGE.slice(1)).wrapper
     await flush()
     expect(view.findAll('.record')).toHaveLength(0)
-    expect(view.find('.records__year').text()).toBe('2021年')
+    expect(view.find('.records__year').text()).toBe(`${THIS_YEAR}年`)
     expect(view.find('.records__loading').exists()).toBe(false)
-    expect(view.find('.van-empty').text()).toBe('2021年暂无缴费记录')
+    expect(view.find('.van-empty').text()).toBe(`${THIS_YEAR}年暂无缴费记录`)
     view.unmount()
   })
 })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
+import type { Query } from '@/platform/types'
 import { ROLES } from '../payCost/payCost'
 
 export const RECORD_LIST = '/group/property/propertyPaymentRecordList'
@@ -19,10 +20,12 @@ export interface PaymentRecord {
   payTime: string
 }
 
+// the shop keeps China time
+const chinaYear = (now: number) => new Date(now + 8 * 3_600_000).getUTCFullYear()
+
 /** The years offered: from the first year of the service to the one after the current year. */
 export function yearsOffered(now: number): string[] {
-  // the shop keeps China time
-  const current = new Date(now + 8 * 3_600_000).getUTCFullYear()
+  const current = chinaYear(now)
   return Array.from({ length: current + 1 - FIRST_YEAR + 1 }, (_, i) => String(FIRST_YEAR + i))
 }
 
@@ -34,7 +37,8 @@ export default definePage((ctx) => {
   const data = reactive({
     load: load.state,
     actionSheetItems: yearsOffered(ctx.timers.now()),
-    nian: FIRST_YEAR,
+    // the current year, where a payment just made stands
+    nian: chinaYear(ctx.timers.now()),
     array: [] as PaymentRecord[],
     // the year shown has been answered: an empty list is then "no payments", not "not known yet"
     loaded: false,
@@ -47,7 +51,9 @@ export default definePage((ctx) => {
   const page = {
     data,
 
-    onLoad() {
+    /** `year`: the year of the payment that opened the records. */
+    onLoad(query: Query = {}) {
+      if (data.actionSheetItems.includes(String(query.year))) data.nian = Number(query.year)
       page.getList()
     },
 

@@ -18,15 +18,26 @@ export const SOURCES = {
   balance: { url: '/user/account/balanceWithdraw', auditType: 2, backurl: '/pages/mine/index/index' },
 } as const
 export const REAL_NAME_TYPE = 4
+/** The smallest withdrawal and the tax rate of venture income. */
+export const RULES_TYPE = 5
 
-export const MIN_AMOUNT = 1
-/** Chooses the text shown after sending while the server's audit threshold is not known. */
-export const RESULT_TEXT_FROM = 200
+/** The server's `state` of a withdrawal it took: held for the audit, or paid out. */
+export const HELD = 0
 export const AUDIT_TEXT = '已提交审核成功，将在审核通过后到账！'
 export const PAID_TEXT = '提现成功'
 
 export const auditContent = (threshold: number) =>
-  `提现金额大于${threshold}元需要进行审核，审核通过后自动提现到账户，是否继续`
+  `提现金额${threshold}元及以上需审核，审核通过后自动提现到账户，是否继续？`
+
+/** The tax withheld from a venture-income withdrawal and what arrives, in whole fen as the server counts. */
+export function taxSplit(amount: number, rate: number): { tax: string; net: string } | undefined {
+  if (!(amount > 0) || !(rate > 0)) return undefined
+  const fen = Math.round(amount * 100)
+  const tax = Math.round(fen * Math.min(rate, 1))
+  return { tax: (tax / 100).toFixed(2), net: ((fen - tax) / 100).toFixed(2) }
+}
+
+export const ratePercent = (rate: number) => `${Math.round(rate * 10000) / 100}%`
 export const realNameContent = (limit: number) =>
   `累计提现金额已达到直达提现额度${limit}元，需完成实名认证后方可继续提现`
 
@@ -35,6 +46,7 @@ export default definePage((ctx) => {
   let auditType: number = SOURCES.balance.auditType
   /** The audit threshold has come: it is asked for once. */
   let thresholdKnown = false
+  let rulesKnown = false
   const data = reactive({
     load: load.state,
     balance: '0.00',
@@ -47,22 +59,48 @@ export default definePage((ctx) => {
     issend: true,
     Ordershow: false,
     Ordertext: AUDIT_TEXT,
+    /** the smallest withdrawal, from the shop's settings */
+    minAmount: 1,
+    /** the share withheld as tax (venture income only) */
+    taxRate: 0,
+    /** venture income: the tax is said before sending */
+    taxed: false,
+    /** the trade-password pad of the withdrawal */
+    show_key: false,
   })
 
   const storedUser = () => ctx.storage.get<UserRecord>(USER_KEY)
 
-  async function send() {
-    const amount = leadingNumber(data.money)
-    // The server holds an amount at or above its audit threshold: the text says what it did.
-    data.Ordertext = amount < (thresholdKnown ? data.giftmoney : RESULT_TEXT_FROM) ? PAID_TEXT : AUDIT_TEXT
+  /** Asks for the trade password: the withdrawal goes out with it. */
+  function send() {
     if (!data.issend) {
       ctx.ui.toast('处理中，请勿多次点击')
       return
     }
-    // Stays sent for the life of the page, also when the request is refused.
+    ctx.nav.pageScrollTo(0)
+    data.show_key = true
+  }
+
+  async function getPassword({ password }: { password: string }) {
+    if (!data.issend) return
+    // One withdrawal on its way at a time; a refusal frees the button for another try.
     data.issend = false
-    const res = await ctx.http('post', data.url, { money: data.money }, false, true)
-    if (res.code === SUCCESS) data.Ordershow = true
+    const res = await ctx.http<{ state?: number }>(
+      'post',
+      data.url,
+      { money: data.money, payPassword: password },
+      false,
+      true,
+      { onEnd: (outcome) => outcome !== 'success' && (data.issend = true) },
+    )
+    if (res.code !== SUCCESS) {
+      data.issend = true
+      return
+    }
+    data.show_key = false
+    // The server says whether it paid the withdrawal out or holds it for the audit.
+    data.Ordertext = Number(res.data?.state) === HELD ? AUDIT_TEXT : PAID_TEXT
+    data.Ordershow = true
   }
 
   const page = {
@@ -75,6 +113,7 @@ export default definePage((ctx) => {
       const balance = leadingNumber(query.balance)
       data.balance = twoDecimals(Number.isFinite(balance) ? balance : 0)
       data.flag = storedUser()?.zfbUserId == null
+      data.taxed = source === SOURCES.cy
       auditType = source.auditType
     },
 
@@ -102,7 +141,27 @@ export default definePage((ctx) => {
           data.countLimit = limit
           return true
         })
-      return load.together([threshold, realName])
+      const rules = rulesKnown
+        ? Promise.resolve(true)
+        : ctx
+            .http<{ minYuan?: unknown; taxRate?: unknown }>(
+              'get',
+              PROPORTION,
+              { type: RULES_TYPE },
+              false,
+              false,
+              options,
+            )
+            .then((res) => {
+              const min = figure(res.data?.minYuan)
+              const rate = figure(res.data?.taxRate)
+              if (res.code !== SUCCESS || min === undefined || rate === undefined) return false
+              data.minAmount = min
+              data.taxRate = rate
+              rulesKnown = true
+              return true
+            })
+      return load.together([threshold, realName, rules])
     },
 
     /** The field keeps only a decimal amount with at most two decimals. */
@@ -127,8 +186,8 @@ export default definePage((ctx) => {
         return
       }
       const amount = leadingNumber(data.money)
-      if (amount < MIN_AMOUNT) {
-        ctx.ui.toast('提现金额不能小于1元')
+      if (amount < data.minAmount) {
+        ctx.ui.toast(`提现金额不能小于${data.minAmount}元`)
         return
       }
       if (amount > leadingNumber(data.balance)) {
@@ -142,7 +201,7 @@ export default definePage((ctx) => {
           cancelText: '取消',
           confirmText: '继续',
         })
-        if (confirm) await send()
+        if (confirm) send()
         return
       }
       // Read afresh: the real-name page may have changed it meanwhile.
@@ -156,7 +215,19 @@ export default definePage((ctx) => {
         if (confirm) await ctx.nav.push(AUTHENTICATION)
         return
       }
-      await send()
+      send()
+    },
+
+    getPassword,
+
+    /** The pad's close control: nothing is sent. */
+    closePad() {
+      data.show_key = false
+    },
+
+    /** Venture income: the tax and what arrives for the amount typed. */
+    tax() {
+      return data.taxed ? taxSplit(leadingNumber(data.money), data.taxRate) : undefined
     },
 
     /** "绑定支付宝账号": Alipay authorisation, then the server binds the account of its auth code. */

@@ -7,16 +7,23 @@ import View from './index.vue'
 
 vtu.global.components = { VanIcon: Icon }
 
-async function mounted(zfbUserId: string | null) {
+async function mounted(zfbUserId: string | null, typeflag = '1') {
   const t = createTestContext({
     start: '/pages/mine/withdraw/index',
     storage: { lu_token: 'T', lu_user: { id: 1, authType: 1, zfbUserId } },
   })
   t.server.on('get', '/user/account/giftMoneyProportion', (req) =>
-    ok(req.query.type === '4' ? { countLimit: 2000 } : 500),
+    ok(
+      req.query.type === '4'
+        ? { countLimit: 2000 }
+        : req.query.type === '5'
+          ? { minYuan: 1, taxRate: 0.1 }
+          : 500,
+    ),
   )
   t.server.on('post', '/user/account/balanceWithdraw', 'hang')
-  const { wrapper } = mountPage(View, t.ctx, { typeflag: '1', balance: '35.5' })
+  t.server.on('post', '/user/account/cyMoneyWithdraw', 'hang')
+  const { wrapper } = mountPage(View, t.ctx, { typeflag, balance: '35.5' })
   await flush()
   return { ...t, wrapper }
 }
@@ -47,7 +54,27 @@ describe('the withdrawal screen', () => {
       .find((b) => b.text() === '提交申请')!
       .trigger('click')
     await flush()
-    expect(t.server.to('/user/account/balanceWithdraw').map((r) => r.body)).toEqual([{ money: '35.50' }])
+    // the trade password first, on the pad
+    expect(t.server.to('/user/account/balanceWithdraw')).toEqual([])
+    for (const key of '123456') {
+      await t.wrapper
+        .findAll('.lu-pad__key')
+        .find((b) => b.text() === key)!
+        .trigger('click')
+    }
+    await flush()
+    expect(t.server.to('/user/account/balanceWithdraw').map((r) => r.body)).toEqual([
+      { money: '35.50', payPassword: '123456' },
+    ])
+    expect(t.wrapper.find('[data-testid="withdraw-tax"]').exists()).toBe(false)
+  })
+
+  it('venture income: the tax and what arrives show as the amount is typed', async () => {
+    const t = await mounted('2088000000000001', '2')
+    const tax = () => t.wrapper.find('[data-testid="withdraw-tax"]').text()
+    expect(tax()).toBe('提现收益需扣税10%，到账金额为扣税后金额')
+    await t.wrapper.find('input[name="money"]').setValue('30')
+    expect(tax()).toBe('扣税10%：¥3.00，实际到账¥27.00')
   })
 })
 
