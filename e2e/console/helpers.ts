@@ -137,7 +137,10 @@ export async function shopperWithOrderAndWithdrawal(
   )
   headers = { token: bound.token }
   const withdrawal = await send<{ id: number }>(
-    request.post('/api/user/account/balanceWithdraw', { headers, form: { money: String(withdrawYuan) } }),
+    request.post('/api/user/account/balanceWithdraw', {
+      headers,
+      form: { money: String(withdrawYuan), payPassword: PAY_PASSWORD },
+    }),
   )
   return { ...shopper, token: bound.token, orderId, withdrawalId: withdrawal.id }
 }
