@@ -194,6 +194,37 @@ test('delete the account; it cannot sign in again and its phone registers anew',
   expect(again.token).toMatch(/\S{20,}/)
 })
 
+test('log out: the device signs out and the server ends the token, also when the call fails', async ({
+  page,
+  request,
+}) => {
+  const walletWith = async (token: string) =>
+    (
+      (await (await request.get('/api/user/account/walletInfo', { headers: { token } })).json()) as {
+        code: string
+      }
+    ).code
+  const shopper = await registerShopper(request)
+  const token = await loginAs(page, request, shopper.phone, shopper.password)
+  await page.goto('/#/pages/mine/set/index')
+  await top(page, 'pages/mine/set/index').getByText('退出登录').click()
+  await expect(page).toHaveURL(/#\/pages\/login\/logincover$/)
+  await expect.poll(() => walletWith(token)).toBe('100002')
+
+  // the server cannot be reached: the device signs out all the same
+  const second = await registerShopper(request)
+  await page.evaluate((t) => {
+    localStorage.setItem('lu_token', JSON.stringify(t.token))
+    localStorage.setItem('lu_user', JSON.stringify({ phone: t.phone }))
+  }, second)
+  await page.route('**/api/user/logout', (route) => route.abort())
+  await page.goto('/#/pages/mine/set/index')
+  await top(page, 'pages/mine/set/index').getByText('退出登录').click()
+  await expect(page).toHaveURL(/#\/pages\/login\/logincover$/)
+  expect(await storedUser(page)).toBeNull()
+  expect(await walletWith(second.token)).toBe(SUCCESS)
+})
+
 test('change the login password with the SMS code and sign in with the new one', async ({
   page,
   request,

@@ -5,6 +5,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
+const REMOTE_FONT = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\([^)]*\)/g
 const INLINE_FONT = /url\((["']?)data:font\/(woff2?);(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\)/g
 
 /**
@@ -28,8 +29,10 @@ export function fontFiles(cacheDir: string): Plugin {
         writeFileSync(file, bytes)
         return `url("${relative(dirname(id), file).split(sep).join('/')}")`
       })
-      // a glyph still loading shows as nothing rather than as a box
-      return { code: css.replace(/font-display:\s*auto/g, 'font-display: block'), map: null }
+      // a glyph still loading shows as nothing rather than as a box; the copy on a third-party host
+      // is never asked for (the content security policy allows fonts from this server alone)
+      const local = css.replace(REMOTE_FONT, '').replace(/font-display:\s*auto/g, 'font-display: block')
+      return { code: local, map: null }
     },
   }
 }

@@ -71,8 +71,10 @@ async function openStreams(base: string, n: number) {
     for (let i = 0; i < n; i++) {
       const req = get(`${base}/api/group/goods/live?modelId=${(i % MODELS) + 1}`, { agent }, (res) => {
         res.setEncoding('utf8')
-        res.once('data', () => {
-          ready++
+        // a stream turned away (beyond the caps) counts as failed
+        res.once('data', (text: string) => {
+          if (text.includes('event: busy')) failed++
+          else ready++
           settle()
         })
       })
@@ -91,7 +93,15 @@ async function main() {
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
   const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      // every stream comes from this one address
+      LIVE_STREAMS_PER_CLIENT: String(STREAMS),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   try {

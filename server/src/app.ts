@@ -9,22 +9,23 @@ import { DEFAULT_TOTP_KEY } from './admin/totp'
 import type { Db } from './db/index'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
-import { DEFAULT_PAYPWD_KEY } from './domain/auth'
+import { DEFAULT_PAYPWD_KEY, TOKEN_TTL_MS } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
 import { registerClientShell } from './http/clientShell'
 import { registerCompression } from './http/compress'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
+import { filePolicy, registerPrivateReplies } from './http/security'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
 import goodsRoutes from './routes/goods'
 import homeRoutes from './routes/home'
-import liveRoutes from './routes/live'
+import liveRoutes, { type LiveLimit } from './routes/live'
 import messageRoutes from './routes/messages'
 import orderRoutes from './routes/order'
-import settingsRoutes, { uploadContent } from './routes/settings'
+import settingsRoutes, { UPLOAD_LIMIT, uploadContent, type UploadLimit } from './routes/settings'
 import popularizeRoutes from './routes/popularize'
 import propertyRoutes from './routes/property'
 import userRoutes from './routes/user'
@@ -55,6 +56,8 @@ declare module 'fastify' {
     alipayKey: string
     /** key of the trade-password hashes */
     payPwdKey: string
+    /** how long a token lives without use */
+    tokenTtlMs: number
   }
   interface FastifyRequest {
     /** set by requireUser */
@@ -89,6 +92,14 @@ export interface AppOptions {
   totpKey?: string
   /** filled with the console's routes and who may call them (for the tests) */
   consoleRoutes?: RouteInfo[]
+  /** TOKEN_TTL_DAYS */
+  tokenTtlMs?: number
+  /** IDEMPOTENCY_LEASE_SECONDS */
+  idempotencyLeaseMs?: number
+  /** UPLOADS_PER_HOUR, UPLOAD_QUOTA_MB */
+  uploadLimit?: UploadLimit
+  /** LIVE_STREAMS_PER_CLIENT, LIVE_STREAMS_MAX */
+  liveLimit?: LiveLimit
 }
 
 export function buildApp({
@@ -107,6 +118,10 @@ export function buildApp({
   adminDir,
   totpKey = DEFAULT_TOTP_KEY,
   consoleRoutes,
+  tokenTtlMs = TOKEN_TTL_MS,
+  idempotencyLeaseMs,
+  uploadLimit = UPLOAD_LIMIT,
+  liveLimit,
 }: AppOptions): FastifyInstance {
   const app = Fastify({ logger })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
@@ -121,6 +136,7 @@ export function buildApp({
   app.decorate('smsOutbox', outbox)
   app.decorate('alipayKey', alipayKey)
   app.decorate('payPwdKey', payPwdKey)
+  app.decorate('tokenTtlMs', tokenTtlMs)
   app.decorateRequest('user', null)
 
   // The client sends a JSON content type on every request, also on posts without a body.
@@ -136,8 +152,9 @@ export function buildApp({
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  registerPrivateReplies(app)
   if (rateLimit) registerRateLimit(app, rateLimit)
-  registerIdempotency(app)
+  registerIdempotency(app, { leaseMs: idempotencyLeaseMs })
   // last of the onSend hooks: those before it see the reply as text (the idempotency store keeps it)
   registerCompression(app)
 
@@ -163,8 +180,8 @@ export function buildApp({
   app.register(accountRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
-  app.register(liveRoutes, { prefix: '/api' })
-  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper })
+  app.register(liveRoutes, { prefix: '/api', limit: liveLimit })
+  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper, uploadLimit })
   app.register(uploadContent, { uploadDir })
   app.register(popularizeRoutes, { prefix: '/api' })
   app.register(messageRoutes, { prefix: '/api' })
@@ -199,6 +216,10 @@ export function buildApp({
         // Only the bundler's output under assets/ carries a content hash in its names.
         const hashed = path.includes(`${sep}assets${sep}`)
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (path.endsWith('.html')) {
+          res.setHeader('content-security-policy', filePolicy(path))
+          res.setHeader('x-frame-options', 'DENY')
+        }
       },
     })
   }

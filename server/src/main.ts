@@ -7,14 +7,22 @@ import { openDatabase } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { redactUrl } from './http/log'
+import { LIVE_LIMIT } from './routes/live'
+import { UPLOAD_LIMIT } from './routes/settings'
 import { sandboxFromEnv } from './sandbox/index'
+import { builtInSecrets, listenAddress } from './startup'
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..')
 async function main() {
   const port = Number(process.env.PORT ?? 8080)
-  const host = process.env.HOST ?? '0.0.0.0'
   const dataDir = resolve(process.env.DATA_DIR ?? join(REPO_ROOT, 'data'))
   const sandbox = sandboxFromEnv(process.env.NODE_ENV)
+  const { host, warning } = listenAddress(process.env, sandbox)
+  const unset = builtInSecrets(process.env)
+  if (unset.length) {
+    console.error(`refusing to start in production with the built-in value of ${unset.join(', ')}`)
+    process.exit(1)
+  }
 
   mkdirSync(dataDir, { recursive: true })
   const dbFile = join(dataDir, 'lumetta.db')
@@ -36,6 +44,22 @@ async function main() {
     payPwdKey: process.env.PAYPWD_KEY || undefined,
     totpKey: process.env.TOTP_KEY || undefined,
     adminDir: existsSync(join(adminDir, 'index.html')) ? adminDir : undefined,
+    tokenTtlMs: process.env.TOKEN_TTL_DAYS
+      ? Number(process.env.TOKEN_TTL_DAYS) * 24 * 60 * 60_000
+      : undefined,
+    idempotencyLeaseMs: process.env.IDEMPOTENCY_LEASE_SECONDS
+      ? Number(process.env.IDEMPOTENCY_LEASE_SECONDS) * 1000
+      : undefined,
+    liveLimit: {
+      perClient: Number(process.env.LIVE_STREAMS_PER_CLIENT || LIVE_LIMIT.perClient),
+      total: Number(process.env.LIVE_STREAMS_MAX || LIVE_LIMIT.total),
+    },
+    uploadLimit: {
+      perHour: Number(process.env.UPLOADS_PER_HOUR || UPLOAD_LIMIT.perHour),
+      quotaBytes: process.env.UPLOAD_QUOTA_MB
+        ? Number(process.env.UPLOAD_QUOTA_MB) * 1024 * 1024
+        : UPLOAD_LIMIT.quotaBytes,
+    },
     rateLimit: {
       burst: Number(process.env.RATE_LIMIT_BURST || 10),
       perMinute: Number(process.env.RATE_LIMIT_PER_MINUTE || 20),
@@ -50,6 +74,7 @@ async function main() {
   })
 
   app.log.info({ dataDir, migrations: applied, seeded, sandbox }, 'database ready')
+  if (warning) app.log.warn(warning)
 
   const stopCheckpointer = startCheckpointer(db, dbFile)
   const stop = async () => {

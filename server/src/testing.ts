@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
+import { buildApp, type AppOptions } from './app'
 import { openDatabase, type Db } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
@@ -37,10 +37,14 @@ export function testApp({
   seed = true,
   clientDir,
   sandbox = true,
-}: { seed?: boolean; clientDir?: string; sandbox?: boolean } = {}) {
+  ...options
+}: { seed?: boolean; clientDir?: string; sandbox?: boolean } & Pick<
+  AppOptions,
+  'tokenTtlMs' | 'liveLimit'
+> = {}) {
   const db = testDb({ seed })
   const clock = new TestClock()
-  const app = buildApp({ db, sandbox, contentDir: CONTENT_DIR, clientDir, clock: clock.now })
+  const app = buildApp({ db, sandbox, contentDir: CONTENT_DIR, clientDir, clock: clock.now, ...options })
   return { app, db, clock }
 }
 

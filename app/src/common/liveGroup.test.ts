@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, ok } from '@/testing/fakeContext'
-import { POLL_MS, RETRY_MS, watchGroups, type GroupNews } from './liveGroup'
+import { BUSY_POLLS, POLL_MS, RETRY_MS, watchGroups, type GroupNews } from './liveGroup'
 
 const NEWS = { modelId: 12, intNum: 3, joinNum: 2, startNum: 4, startTime: 60, avatar: '/a.png' }
 
@@ -81,5 +81,24 @@ describe('live group news', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS * 3)
     expect(t.server.to('/group/goods/liveEvents').length).toBeLessThanOrEqual(3)
     expect(t.live.streams).toEqual([])
+  })
+
+  it('polls for a while when the server turns the stream away, then asks for a stream again', async () => {
+    const t = setup()
+    t.server.on(
+      'get',
+      '/group/goods/liveEvents',
+      ok({ events: [{ id: 8, kind: 'joined', data: NEWS }], lastId: 8, complete: true }),
+    )
+    t.listen([12])
+    t.live.send('ready', {}, 7)
+    t.live.send('busy', {}, '')
+    expect(t.live.open()).toEqual([])
+    await flush()
+    expect(t.server.to('/group/goods/liveEvents')[0].query).toEqual({ modelId: '12', lastEventId: '7' })
+    expect(t.heard).toEqual([{ kind: 'joined', data: NEWS }])
+    await vi.advanceTimersByTimeAsync(POLL_MS * BUSY_POLLS)
+    expect(t.server.to('/group/goods/liveEvents')).toHaveLength(BUSY_POLLS)
+    expect(t.live.open().map((s) => s.url)).toEqual([expect.stringContaining('modelId=12&lastEventId=8')])
   })
 })

@@ -1,6 +1,7 @@
 // Live group progress: one stream for every model on screen, shared by the pages that show them.
 // A broken stream comes back after a growing wait and resumes from the last event it saw; a
-// browser without EventSource asks for the same news every few seconds instead.
+// browser without EventSource, or one whose stream the server turned away ("busy"), asks for the
+// same news every few seconds instead.
 import type { AppContext } from '@/platform/context'
 import type { EventStream } from '@/platform/types'
 import { SUCCESS } from './http'
@@ -24,10 +25,12 @@ export type GroupNews = { kind: GroupNewsKind; data: GroupNewsData } | { kind: '
 
 export const LIVE_PATH = '/group/goods/live'
 export const POLL_PATH = '/group/goods/liveEvents'
-const KINDS = ['joined', 'drawn', 'failed', 'opened', 'sync', 'ready'] as const
+const KINDS = ['joined', 'drawn', 'failed', 'opened', 'sync', 'ready', 'busy'] as const
 /** Waits before a broken stream is opened again: doubling from the first, up to the last. */
 export const RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000]
 export const POLL_MS = 3000
+/** Polls after the server turned a stream away, before a stream is asked for again (≈ 1 minute). */
+export const BUSY_POLLS = 20
 /** Changes of the watched set within this time open one stream, not one each. */
 const SETTLE_MS = 50
 
@@ -46,6 +49,8 @@ function createLiveGroups(ctx: Ctx) {
   let failures = 0
   let timer: number | undefined
   let polling = false
+  // polls left before a stream the server turned away is tried again
+  let busyPolls = 0
 
   const wanted = () => [...new Set([...watchers].flatMap((w) => [...w.models]))].sort()
 
@@ -92,7 +97,14 @@ function createLiveGroups(ctx: Ctx) {
       onOpen: () => void (failures = 0),
       onEvent: (kind, data, id) => {
         failures = 0
-        dispatch(kind, data, id)
+        if (kind !== 'busy') return dispatch(kind, data, id)
+        // The server has no room for another stream: the same news by polling, for a while.
+        mine.close()
+        if (stream !== mine) return
+        stream = undefined
+        streamKey = ''
+        busyPolls = BUSY_POLLS
+        void poll()
       },
       onError: () => {
         if (stream !== mine) return
@@ -130,10 +142,13 @@ function createLiveGroups(ctx: Ctx) {
           // an unreadable reply: ask again next time
         }
         await new Promise<void>((resolve) => schedule(resolve, POLL_MS))
+        if (busyPolls > 0 && --busyPolls === 0) break
       }
     } finally {
       polling = false
     }
+    // only a turned-away stream's polling ends with watchers left: it tries a stream again
+    if (watchers.size) connect()
   }
 
   function stopper(w: Watcher) {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { openDatabase } from '../db/index'
 import { migrate } from '../db/migrate'
+import { builtInSecrets } from '../startup'
 import { ROLES, addOperator, type Role } from './operators'
 import { DEFAULT_TOTP_KEY } from './totp'
 
@@ -57,6 +58,9 @@ export function parseArgs(argv: string[]): { name: string; role: Role } {
 
 async function main() {
   const { name, role } = parseArgs(process.argv.slice(2))
+  // the server would refuse to start with it, and the secret would be sealed under a known key
+  if (builtInSecrets(process.env).includes('TOTP_KEY'))
+    throw new Error("set TOTP_KEY (the server's own) in production")
   const dataDir = resolve(process.env.DATA_DIR ?? join(import.meta.dirname, '../../../data'))
   mkdirSync(dataDir, { recursive: true })
   const db = openDatabase(join(dataDir, 'lumetta.db'))

@@ -20,6 +20,12 @@ export interface Db {
    * back. For news that must not tell of changes that never happened.
    */
   afterCommit(fn: () => void): void
+  /**
+   * Sets the one check of every outermost transaction: `fn` tells at its start what to run at its
+   * end, inside it, should it have changed rows (or null: nothing). What that writes commits with
+   * the work, and what it throws rolls the work back.
+   */
+  setCommitCheck(fn: (() => (() => void) | null) | null): void
   close(): void
 }
 
@@ -46,12 +52,24 @@ export function openDatabase(file: string): Db {
   }
 
   let pending: Array<() => void> = []
+  let commitCheck: (() => (() => void) | null) | null = null
+  const totalChanges = () => (prepare('SELECT total_changes() AS n').get() as { n: number }).n
+  const checked =
+    <T>(fn: () => T) =>
+    (): T => {
+      const check = commitCheck?.()
+      if (!check) return fn()
+      const before = totalChanges()
+      const out = fn()
+      if (totalChanges() !== before) check()
+      return out
+    }
   // Only the outermost transaction commits; a nested one is a savepoint.
-  const outermost = <T>(run: () => T): T => {
-    if (raw.inTransaction) return run()
+  const outermost = <T>(begin: (fn: () => T) => T, fn: () => T): T => {
+    if (raw.inTransaction) return raw.transaction(fn)()
     let out: T
     try {
-      out = run()
+      out = begin(checked(fn))
     } catch (err) {
       pending = []
       throw err
@@ -67,9 +85,10 @@ export function openDatabase(file: string): Db {
     all: <T>(sql: string, params?: Params) => prepare(sql).all(...bind(params)) as T[],
     get: <T>(sql: string, params?: Params) => prepare(sql).get(...bind(params)) as T | undefined,
     run: (sql, params) => prepare(sql).run(...bind(params)),
-    tx: (fn) => outermost(() => raw.transaction(fn)()),
-    immediate: (fn) => outermost(() => raw.transaction(fn).immediate()),
+    tx: (fn) => outermost((f) => raw.transaction(f)(), fn),
+    immediate: (fn) => outermost((f) => raw.transaction(f).immediate(), fn),
     afterCommit: (fn) => (raw.inTransaction ? void pending.push(fn) : fn()),
+    setCommitCheck: (fn) => void (commitCheck = fn),
     close: () => raw.close(),
   }
 }

@@ -3,6 +3,7 @@
 import type { Db } from './index'
 import { convertSubsidy } from '../domain/conversions'
 import { credit, debit, type Account } from '../domain/wallet'
+import { payOut } from '../domain/withdrawals'
 
 const CHINA_OFFSET = 8 * 3_600_000
 
@@ -110,6 +111,7 @@ function withdraw(db: Db, userId: number, step: Extract<Step, { move: 'withdraw'
   debit(db, userId, step.account, amount - tax, 'withdraw', ref, at)
   if (tax > 0) debit(db, userId, step.account, tax, 'withdraw_tax', ref, at)
   if (step.refused) credit(db, userId, step.account, amount, 'withdraw_returned', ref, at + 3_600_000)
+  else payOut(db, id, at + 3_600_000)
 }
 
 export function seedLedgerHistory(db: Db, userId: number, now: number): void {

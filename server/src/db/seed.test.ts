@@ -2,10 +2,23 @@ import { describe, expect, it } from 'vitest'
 import { DEFAULT_PAYPWD_KEY } from '../domain/auth'
 import { checkPayPassword } from '../domain/payment'
 import { walletInfo } from '../domain/wallet'
-import { getJson, stockMatchesOrders, testApp, unbalancedAccounts } from '../testing'
+import { getJson, stockMatchesOrders, testApp, testDb, unbalancedAccounts } from '../testing'
 import { DEMO_ACCOUNT } from './seed-data'
 
 describe('the seeded shop', () => {
+  it('pays out every paid withdrawal once, at what it left after tax, and nothing else', () => {
+    const db = testDb()
+    const rows = db.all<{ state: number; net: number; payouts: number; paid: number | null }>(
+      `SELECT w.state, w.amount_fen - w.tax_fen AS net, count(p.id) AS payouts, sum(p.amount_fen) AS paid
+       FROM withdrawals w LEFT JOIN alipay_payouts p ON p.withdrawal_id = w.id GROUP BY w.id`,
+    )
+    expect(rows.some((r) => r.state === 1)).toBe(true)
+    for (const r of rows) {
+      expect(r.payouts).toBe(r.state === 1 ? 1 : 0)
+      if (r.state === 1) expect(r.paid).toBe(r.net)
+    }
+  })
+
   it('gives every period member a paid group order of its own, drawn where its group was', () => {
     const { db } = testApp()
     const seats = db.all<{

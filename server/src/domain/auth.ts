@@ -14,24 +14,49 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
+/** How long a token lives without use, unless TOKEN_TTL_DAYS says otherwise. */
+export const TOKEN_TTL_MS = 30 * 24 * 60 * 60_000
+// A token's last use is written at most this often, so that reads stay reads.
+const TOKEN_TOUCH_MS = 24 * 60 * 60_000
+
 /** Issues a fresh token for the account; its previous token stops working at once. */
 export function issueToken(db: Db, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url')
   db.run(
-    `INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
-    [userId, hashToken(token), now],
+    `INSERT INTO tokens (user_id, token_hash, created_at, used_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at,
+       used_at = excluded.used_at`,
+    [userId, hashToken(token), now, now],
   )
   return token
 }
 
-/** The account whose live token this is, or null. */
-export function userIdForToken(db: Db, token: string | undefined): number | null {
+/**
+ * The account whose live token this is, or null. A token unused for `ttlMs` has ended; a use moves
+ * its end on (written once a day at most).
+ */
+export function userIdForToken(
+  db: Db,
+  token: string | undefined,
+  now = Date.now(),
+  ttlMs = TOKEN_TTL_MS,
+): number | null {
   if (!token) return null
-  const row = db.get<{ user_id: number }>('SELECT user_id FROM tokens WHERE token_hash = ?', [
-    hashToken(token),
-  ])
-  return row?.user_id ?? null
+  const hash = hashToken(token)
+  const row = db.get<{ user_id: number; used_at: number }>(
+    'SELECT user_id, used_at FROM tokens WHERE token_hash = ?',
+    [hash],
+  )
+  if (!row || row.used_at <= now - ttlMs) return null
+  if (now - row.used_at >= TOKEN_TOUCH_MS) {
+    db.run('UPDATE tokens SET used_at = ? WHERE token_hash = ? AND used_at < ?', [now, hash, now])
+  }
+  return row.user_id
+}
+
+/** Ends this one token (a logout); other tokens are not touched. */
+export function endToken(db: Db, token: string): void {
+  db.run('DELETE FROM tokens WHERE token_hash = ?', [hashToken(token)])
 }
 
 export function revokeToken(db: Db, userId: number): void {

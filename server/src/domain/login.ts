@@ -58,7 +58,7 @@ export function newAlipayUid(): string {
 /** A one-time auth code for the account, as the Alipay authorisation would give it. */
 export function issueAlipayAuthCode(db: Db, alipayUid: string, now: number): string {
   const code = randomBytes(24).toString('base64url')
-  db.tx(() => {
+  db.immediate(() => {
     db.run('DELETE FROM alipay_auth_codes WHERE expires_at <= ?', [now])
     db.run(
       'INSERT INTO alipay_auth_codes (code_hash, alipay_uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
@@ -73,7 +73,7 @@ export function issueAlipayAuthCode(db: Db, alipayUid: string, now: number): str
  * signs in for the first time becomes a new user without a phone.
  */
 export function alipayLogin(db: Db, authCode: string, now: number): number {
-  return db.tx(() => {
+  return db.immediate(() => {
     const uid = useAlipayAuthCode(db, authCode, now)
     const known = db.get<{ user_id: number }>('SELECT user_id FROM alipay_identities WHERE alipay_uid = ?', [
       uid,

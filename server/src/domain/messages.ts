@@ -124,7 +124,7 @@ export function listMessages(
 ) {
   const where = 'user_id = @userId AND msg_type = @msgType AND (@isRead = 2 OR is_read = @isRead)'
   const params = { userId, msgType: q.msgType, isRead: q.isRead }
-  return db.tx(() => {
+  return db.immediate(() => {
     const { total } = db.get<{ total: number }>(
       `SELECT count(*) AS total FROM messages WHERE ${where}`,
       params,

@@ -33,7 +33,7 @@ export const NO_PAYPWD_CODE = '400'
 
 export function setPayPassword(db: Db, userId: number, secret: string, key: string): void {
   const hash = hashKeyed(secret, key)
-  db.tx(() => {
+  db.immediate(() => {
     db.run('UPDATE users SET paypwd_hash = ? WHERE id = ?', [hash, userId])
     // A new password starts a new run of tries.
     lockout.clear(db, userId)

@@ -29,7 +29,7 @@ export function storedPhone(db: Db, userId: number): string | null {
 
 /** A new login password ends every session of the account: it signs in again with the new one. */
 export function storeLoginPassword(db: Db, userId: number, hash: string): void {
-  db.tx(() => {
+  db.immediate(() => {
     db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId])
     revokeToken(db, userId)
   })
@@ -51,7 +51,7 @@ export function authenticateRealName(
   idCard: string,
   pepper: string,
 ): void {
-  db.tx(() => {
+  db.immediate(() => {
     const user = db.get<{ auth_type: number }>('SELECT auth_type FROM users WHERE id = ?', [userId])!
     if (user.auth_type === 1) throw new Refusal(Code.refused, '您已完成实名认证')
     const hash = hashIdCard(pepper, idCard)
@@ -72,7 +72,7 @@ export function authenticateRealName(
  * as it ends. Its phone and identity number become free for a new account.
  */
 export function deleteAccount(db: Db, userId: number, now: number): void {
-  db.tx(() => {
+  db.immediate(() => {
     const phone = storedPhone(db, userId)
     db.run(
       `UPDATE users SET phone = NULL, nick_name = NULL, avatar = ?, password_hash = NULL, paypwd_hash = NULL,

@@ -42,7 +42,7 @@ export function smsText(code: string): string {
 
 /** Sends a new code to the phone; it replaces any code sent before. Refuses beyond the limits. */
 export function sendSmsCode(db: Db, phone: string, deliver: SmsDeliver, { pepper, now }: SmsOptions): void {
-  db.tx(() => {
+  db.immediate(() => {
     const dayStart = shanghaiDayStart(now)
     // Rows of earlier days count for nothing any more.
     db.run('DELETE FROM sms_codes WHERE phone = ? AND created_at < ?', [phone, dayStart])
@@ -94,7 +94,7 @@ function refuseCheck(check: Check): void {
  * a request that must do costly work (hash a password) before it can use the code.
  */
 export function checkSmsCode(db: Db, phone: string, code: string, options: SmsOptions): void {
-  refuseCheck(db.tx(() => consume(db, phone, code, options, false)))
+  refuseCheck(db.immediate(() => consume(db, phone, code, options, false)))
 }
 
 /**
@@ -103,7 +103,7 @@ export function checkSmsCode(db: Db, phone: string, code: string, options: SmsOp
  * Call it outside any other transaction: a wrong try must be kept although the request is refused.
  */
 export function withSmsCode<T>(db: Db, phone: string, code: string, options: SmsOptions, action: () => T): T {
-  const outcome = db.tx(() => {
+  const outcome = db.immediate(() => {
     const check = consume(db, phone, code, options)
     return check === 'ok' ? { check, value: action() } : { check }
   })

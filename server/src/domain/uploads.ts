@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/index'
+import { Code, Refusal } from '../http/envelope'
 import { UPLOAD_PREFIX } from './profile'
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
@@ -18,7 +19,13 @@ export function pictureType(bytes: Buffer): PictureType | null {
   return null
 }
 
-/** Stores the picture under a random name and records it as the user's; returns its content location. */
+export const UNUSED_UPLOAD_MS = 24 * 60 * 60_000
+export const UPLOAD_QUOTA_DESC = '图片空间已满，请设置头像后再上传'
+
+/**
+ * Stores the picture under a random name and records it as the user's; returns its content
+ * location. Refused when the user's kept pictures would pass `quotaBytes`.
+ */
 export function storePicture(
   db: Db,
   dir: string,
@@ -26,17 +33,46 @@ export function storePicture(
   bytes: Buffer,
   type: PictureType,
   now: number,
+  quotaBytes = Infinity,
 ): string {
   const name = `${randomBytes(16).toString('hex')}.${type}`
-  mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' })
-  db.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
-    name,
-    userId,
-    bytes.length,
-    now,
-  ])
+  // One statement checks the quota and records the picture, so that uploads at once cannot pass it.
+  const recorded = db.run(
+    `INSERT INTO uploads (name, user_id, bytes, created_at)
+     SELECT @name, @userId, @bytes, @now
+     WHERE (SELECT coalesce(sum(bytes), 0) FROM uploads WHERE user_id = @userId) + @bytes <= @quota`,
+    {
+      name,
+      userId,
+      bytes: bytes.length,
+      now,
+      quota: Number.isFinite(quotaBytes) ? quotaBytes : Number.MAX_SAFE_INTEGER,
+    },
+  ).changes
+  if (!recorded) throw new Refusal(Code.refused, UPLOAD_QUOTA_DESC)
+  try {
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+  } catch (error) {
+    db.run('DELETE FROM uploads WHERE name = ?', [name])
+    throw error
+  }
   return UPLOAD_PREFIX + name
+}
+
+/**
+ * Removes pictures older than a day that are not their owner's avatar (of one user, or of all):
+ * an upload that never became an avatar is not kept.
+ */
+export function removeUnusedUploads(db: Db, dir: string, now: number, userId?: number): number {
+  const gone = db.all<{ name: string }>(
+    `DELETE FROM uploads WHERE created_at <= @before AND (@userId IS NULL OR user_id = @userId)
+       AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = uploads.user_id AND u.avatar = @prefix || uploads.name)
+     RETURNING name`,
+    { before: now - UNUSED_UPLOAD_MS, userId: userId ?? null, prefix: UPLOAD_PREFIX },
+  )
+  for (const { name } of gone) rmSync(join(dir, name), { force: true })
+  return gone.length
 }
 
 /**

@@ -96,7 +96,7 @@ export function inviterOf(db: Db, invitCode: string): number {
 /** Makes the code's owner the user's inviter and credits the newcomer's gift money. */
 export function acceptInvitation(db: Db, userId: number, inviterId: number, now: number): void {
   if (inviterId === userId) throw new Refusal(Code.refused, '不能填写自己的邀请码')
-  db.tx(() => {
+  db.immediate(() => {
     db.run('UPDATE users SET inviter_id = ? WHERE id = ?', [inviterId, userId])
     credit(db, userId, 'giftMoney', INVITE_GIFT_FEN, 'invite_gift', `inviter:${inviterId}`, now)
   })
@@ -112,7 +112,7 @@ export interface NewUser {
 
 /** A new account with its wallet and its own invitation code (the inviter's gift is separate). */
 export function createUser(db: Db, user: NewUser): number {
-  return db.tx(() => {
+  return db.immediate(() => {
     const nickName =
       user.nickName !== undefined ? user.nickName : user.phone ? defaultNickName(user.phone) : null
     const id = Number(

@@ -72,7 +72,7 @@ export function credit(
   now = Date.now(),
 ): number {
   checkAmount(amount)
-  return db.tx(() => {
+  return db.immediate(() => {
     ensureWallet(db, userId)
     const column = COLUMN[account]
     const total = RETURNS.has(kind) ? undefined : TOTAL[account]
@@ -100,7 +100,7 @@ export function debit(
   now = Date.now(),
 ): number {
   checkAmount(amount)
-  return db.tx(() => {
+  return db.immediate(() => {
     const column = COLUMN[account]
     const row = db.get<{ after: number }>(
       `UPDATE wallets SET ${column} = ${column} - @amount

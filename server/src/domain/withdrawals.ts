@@ -142,7 +142,7 @@ function transferNo(now: number): string {
 }
 
 // The sandbox stands in for Alipay's transfer service: a payout is a row of its log.
-function payOut(db: Db, withdrawalId: number, now: number): void {
+export function payOut(db: Db, withdrawalId: number, now: number): void {
   const w = db.get<{ payee: string; name: string | null; net: number }>(
     `SELECT w.alipay_user_id AS payee, u.zfb_real_name AS name, w.amount_fen - w.tax_fen AS net
      FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE w.id = ?`,

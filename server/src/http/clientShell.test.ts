@@ -45,6 +45,8 @@ describe('the page served at / and /index.html', () => {
     const plain = await app.inject({ method: 'GET', url: '/' })
     expect(plain.headers['content-type']).toContain('text/html')
     expect(plain.headers['cache-control']).toBe('no-cache')
+    expect(plain.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(plain.headers['x-frame-options']).toBe('DENY')
     expect(plain.body).toContain('<html data-first-banner="/content/banners/1.svg" lang="zh-CN">')
 
     const packed = await app.inject({

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index'
 import { PreparedBody } from './compress'
+import { pagePolicy } from './security'
 
 /** Where the first banner is named in the client's index.html, for the home tab's first frame. */
 const ROOT_TAG = '<html'
@@ -39,18 +40,18 @@ export function shellWithBanner(html: string, src: string | undefined): string {
  */
 export function registerClientShell(app: FastifyInstance, options: { clientDir: string; db: Db }) {
   const file = join(options.clientDir, 'index.html')
-  let made: { key: string; body: PreparedBody } | undefined
+  let made: { key: string; body: PreparedBody; policy: string } | undefined
   const send = (request: FastifyRequest, reply: FastifyReply) => {
     const first = options.db.get<{ img: string }>('SELECT img FROM banners ORDER BY sort, id LIMIT 1')
     const src = first && bannerPicture(first.img, '/content')
     const key = `${statSync(file).mtimeMs} ${src ?? ''}`
     if (made?.key !== key) {
-      made = {
-        key,
-        body: new PreparedBody(shellWithBanner(readFileSync(file, 'utf8'), src), 'text/html; charset=utf-8'),
-      }
+      const html = shellWithBanner(readFileSync(file, 'utf8'), src)
+      made = { key, body: new PreparedBody(html, 'text/html; charset=utf-8'), policy: pagePolicy(html) }
     }
     reply.header('cache-control', 'no-cache')
+    reply.header('content-security-policy', made.policy)
+    reply.header('x-frame-options', 'DENY')
     return made.body.send(request, reply)
   }
   app.get('/', send)

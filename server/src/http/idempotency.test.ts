@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Code } from './envelope'
-import { IDEMPOTENCY_DESC } from './idempotency'
+import { IDEMPOTENCY_DESC, LEASE_MS } from './idempotency'
 import { DEFAULT_PAYPWD_KEY } from '../domain/auth'
 import { setPayPassword } from '../domain/payment'
 import { addShopper, buyingCalls, postForm, seededModel, testApp, type Shopper } from '../testing'
@@ -183,6 +183,153 @@ describe('the other money calls, retried with their key', () => {
     expect(first.code, first.desc).toBe(Code.ok)
     expect(await postForm(s.app, c.path, c.body(s, who), headers)).toEqual(first)
     expect(c.moved(s, who)).toBe(1)
+    await s.app.close()
+  })
+})
+
+describe('a kept reply that issued a token', () => {
+  it('is kept without the token; a replay under the live token answers alike with that token', async () => {
+    const { app, db } = setUp()
+    const who = addShopper(db)
+    const phone = db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [who.id])!.phone
+    await app.inject({ url: `/api/user/getSmsCode?phone=${phone}` })
+    const smsCode = app.smsOutbox!.list({ phone })[0].code
+    const headers = { ...who.auth, 'idempotency-key': 'bind-phone-key' }
+    const first = await postForm<{ token: string }>(app, '/api/user/bindPhone', { phone, smsCode }, headers)
+    expect(first.code).toBe(Code.ok)
+    const issued = first.data.token
+    const kept = db.all<{ reply: string }>('SELECT reply FROM idempotency_keys')
+    expect(kept.length).toBe(1)
+    expect(kept[0].reply).not.toContain(issued)
+    // the interim token ended with the new one: the retry is told to sign in
+    expect((await postForm(app, '/api/user/bindPhone', { phone, smsCode }, headers)).code).toBe(Code.login)
+    const replay = await postForm(
+      app,
+      '/api/user/bindPhone',
+      { phone, smsCode },
+      { ...headers, token: issued },
+    )
+    expect(replay).toEqual(first)
+    await app.close()
+  })
+})
+
+describe('a key whose request died with its process', () => {
+  // the row a process leaves when it is killed between taking the key and keeping the reply
+  function orphan(s: ReturnType<typeof setUp>, who: Shopper, key: string, body: Record<string, unknown>) {
+    return s
+      .post(who, 'addOrder', body as Record<string, string | number>, key)
+      .then(() =>
+        s.db.run('UPDATE idempotency_keys SET status = NULL, reply = NULL WHERE user_id = ? AND key = ?', [
+          who.id,
+          key,
+        ]),
+      )
+  }
+
+  it('is worked on again after the lease when its work never committed', async () => {
+    const s = setUp()
+    const [buyer, other] = [addShopper(s.db, { balance: 500 }), addShopper(s.db)]
+    const body = { ...s.orderBody(), addressId: buyer.addressId }
+    // the same request by another account records its hash (and is refused: not their address)
+    await s.post(other, 'addOrder', body, 'lost-key-01')
+    s.db.run(
+      `INSERT INTO idempotency_keys (user_id, key, request_hash, created_at, holder)
+       SELECT ?, key, request_hash, ?, 'gone' FROM idempotency_keys WHERE user_id = ?`,
+      [buyer.id, s.clock.ms, other.id],
+    )
+    expect((await s.post(buyer, 'addOrder', body, 'lost-key-01')).desc).toBe(IDEMPOTENCY_DESC.inFlight)
+    s.clock.advance(LEASE_MS + 1)
+    const answered = await s.post(buyer, 'addOrder', body, 'lost-key-01')
+    expect(answered.code).toBe(Code.ok)
+    expect(await s.post(buyer, 'addOrder', body, 'lost-key-01')).toEqual(answered)
+    expect(s.count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(1)
+    await s.app.close()
+  })
+
+  it('is not worked on twice when its work had committed: the retry is told so', async () => {
+    const s = setUp()
+    const buyer = addShopper(s.db, { balance: 500 })
+    const body = { ...s.orderBody(), addressId: buyer.addressId }
+    await orphan(s, buyer, 'worked-key-1', body)
+    const worked = s.db.get<{ worked_at: number | null }>(
+      "SELECT worked_at FROM idempotency_keys WHERE key = 'worked-key-1'",
+    )!
+    expect(worked.worked_at).toBe(s.clock.ms)
+    s.clock.advance(10 * LEASE_MS)
+    expect(await s.post(buyer, 'addOrder', body, 'worked-key-1')).toMatchObject({
+      code: Code.refused,
+      desc: IDEMPOTENCY_DESC.worked,
+    })
+    expect(s.count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(1)
+    await s.app.close()
+  })
+
+  it('refuses the late work of a request whose key was taken over: nothing is done twice', async () => {
+    const s = setUp()
+    const buyer = addShopper(s.db, { balance: 500 })
+    const body = { ...s.orderBody(), addressId: buyer.addressId }
+    // the first request is held up before its work; its lease runs out and a retry takes over
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    s.app.addHook('preHandler', async (request) => {
+      if (request.headers['x-slow']) await held
+    })
+    const slow = postForm(s.app, '/api/group/order/addOrder', body, {
+      ...buyer.auth,
+      'idempotency-key': 'taken-over-1',
+      'x-slow': '1',
+    })
+    while (!s.db.get("SELECT 1 FROM idempotency_keys WHERE key = 'taken-over-1'"))
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    s.clock.advance(LEASE_MS + 1)
+    const retry = await s.post(buyer, 'addOrder', body, 'taken-over-1')
+    expect(retry.code).toBe(Code.ok)
+    release()
+    expect((await slow).desc).toBe(IDEMPOTENCY_DESC.inFlight)
+    expect(s.count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(1)
+    expect(await s.post(buyer, 'addOrder', body, 'taken-over-1')).toEqual(retry)
+    await s.app.close()
+  })
+})
+
+describe('an upload retried with its key', () => {
+  const png = (fill: number) =>
+    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, fill)])
+  const upload = (app: ReturnType<typeof setUp>['app'], who: Shopper, bytes: Buffer, key: string) => {
+    const boundary = 'lumetta-test-boundary'
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return app
+      .inject({
+        method: 'POST',
+        url: '/api/home/oss/upload/img',
+        payload,
+        headers: {
+          ...who.auth,
+          'idempotency-key': key,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+      })
+      .then((res) => res.json() as { code: string; desc: string; data: string })
+  }
+
+  it('replays the same file, and refuses another file under the same key', async () => {
+    const s = setUp()
+    const who = addShopper(s.db)
+    const first = await upload(s.app, who, png(1), 'upload-key-1')
+    expect(first.code).toBe(Code.ok)
+    expect(await upload(s.app, who, png(1), 'upload-key-1')).toEqual(first)
+    expect(await upload(s.app, who, png(2), 'upload-key-1')).toMatchObject({
+      code: Code.refused,
+      desc: IDEMPOTENCY_DESC.otherRequest,
+    })
+    expect(s.count('SELECT count(*) AS n FROM uploads WHERE user_id = ?', [who.id])).toBe(1)
     await s.app.close()
   })
 })

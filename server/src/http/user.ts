@@ -15,7 +15,8 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   if (request.user) return
   const header = request.headers.token
   const token = typeof header === 'string' ? header : undefined
-  const userId = userIdForToken(request.server.db, token)
+  const { db, clock, tokenTtlMs } = request.server
+  const userId = userIdForToken(db, token, clock(), tokenTtlMs)
   if (userId === null) throw new Refusal(Code.login, LOGIN_DESC)
   request.user = { id: userId }
 }

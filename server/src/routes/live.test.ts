@@ -269,3 +269,45 @@ describe("the shopper's own stream", () => {
     theirs.close()
   })
 })
+
+describe('the caps of open streams', () => {
+  /** Opens a stream from a loopback address; resolves with its first event and a way to close it. */
+  function openFrom(base: string, localAddress: string) {
+    return new Promise<{ event: string; ended: Promise<void>; close: () => void }>((resolve, reject) => {
+      const req = get(`${base}/api/group/goods/live?modelId=1`, { localAddress, agent: false }, (res) => {
+        let text = ''
+        const ended = new Promise<void>((done) => res.on('end', done).on('close', done))
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => {
+          text += chunk
+          const m = /event: (\w+)/.exec(text)
+          if (m) resolve({ event: m[1], ended, close: () => req.destroy() })
+        })
+      })
+      req.on('error', reject)
+    })
+  }
+
+  it('turn a stream away beyond the per-client cap and beyond the total, with an event the client acts on', async () => {
+    const s = testApp({ liveLimit: { perClient: 2, total: 3 } })
+    apps.push(s.app)
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const a1 = await openFrom(base, '127.0.0.1')
+    const a2 = await openFrom(base, '127.0.0.1')
+    expect([a1.event, a2.event]).toEqual(['ready', 'ready'])
+    const a3 = await openFrom(base, '127.0.0.1')
+    expect(a3.event).toBe('busy')
+    await a3.ended
+    // another address has its own share, up to the total
+    expect((await openFrom(base, '127.0.0.2')).event).toBe('ready')
+    expect((await openFrom(base, '127.0.0.2')).event).toBe('busy')
+    // a stream that ends frees its place
+    a1.close()
+    await a1.ended
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect((await openFrom(base, '127.0.0.2')).event).toBe('ready')
+    // polling is no stream: it stays open to everyone
+    expect((await getJson(s.app, '/api/group/goods/liveEvents?modelId=1')).code).toBe(Code.ok)
+    a2.close()
+  })
+})

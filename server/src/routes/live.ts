@@ -1,6 +1,7 @@
 // Live news as server-sent events, and the same news for clients that can only poll: the group
 // progress of models (anyone), and a signed-in shopper's own orders (that shopper only).
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
@@ -18,6 +19,33 @@ export const HEARTBEAT_MS = 15_000
 export const SWEEP_MS = 1000
 /** What a client waits before it reconnects, unless it knows better. */
 const RETRY_MS = 2000
+
+/** What a turned-away client waits before it opens a stream again, should it not poll. */
+const BUSY_RETRY_MS = 60_000
+
+/** Open streams allowed per client address and in all. */
+export interface LiveLimit {
+  perClient: number
+  total: number
+}
+
+/**
+ * Streams in all by default: most of the process's file descriptors, leaving a fifth (at least
+ * 256) for ordinary requests, the database and the files served.
+ */
+export function defaultLiveTotal(): number {
+  let soft = 0
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    soft = line ? Number(line[1]) : 0
+  } catch {
+    // not Linux: a figure that suits the usual limits
+  }
+  if (!soft) return 4096
+  return Math.max(16, soft - Math.max(256, Math.ceil(soft / 5)))
+}
+
+export const LIVE_LIMIT: LiveLimit = { perClient: 8, total: defaultLiveTotal() }
 
 const modelsError = `参数 modelId 应为商品编号，多个以逗号分隔（最多 ${LIVE_MODELS_MAX} 个）`
 const modelIds = z
@@ -47,10 +75,17 @@ const pollQuery = z.object({ lastEventId: lastId })
 
 const frame = (e: LiveEvent) => `id: ${e.id}\nevent: ${e.kind}\ndata: ${JSON.stringify(e.data)}\n\n`
 
-export default async function liveRoutes(app: FastifyInstance) {
+export default async function liveRoutes(
+  app: FastifyInstance,
+  { limit = LIVE_LIMIT }: { limit?: LiveLimit },
+) {
   const { db } = app
   const hub = liveHub(db)
   const open = new Set<ServerResponse>()
+  const perClient = new Map<string, number>()
+
+  /** No room for another stream of this client (checked before any work). */
+  const full = (client: string) => (perClient.get(client) ?? 0) >= limit.perClient || open.size >= limit.total
 
   function knownModels(ids: number[]) {
     const placeholders = ids.map(() => '?').join(',')
@@ -78,6 +113,7 @@ export default async function liveRoutes(app: FastifyInstance) {
     clearInterval(sweep)
     for (const res of open) res.end()
     open.clear()
+    perClient.clear()
   })
 
   /** Opens an event stream of these topics, resuming after the id the client saw last. */
@@ -86,6 +122,8 @@ export default async function liveRoutes(app: FastifyInstance) {
     // on its own schedule passes it in the query.
     const header = request.headers['last-event-id']
     const resumeFrom = typeof header === 'string' && /^\d{1,20}$/.test(header) ? Number(header) : fromQuery
+    const client = request.ip
+    const busy = full(client)
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -95,6 +133,10 @@ export default async function liveRoutes(app: FastifyInstance) {
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
     })
+    // An EventSource cannot read a status code: the refusal is an event of its own, and the client
+    // hears the news by polling for a while.
+    if (busy) return void res.end(`retry: ${BUSY_RETRY_MS}\nevent: busy\ndata: {}\n\n`)
+    perClient.set(client, (perClient.get(client) ?? 0) + 1)
     res.write(`retry: ${RETRY_MS}\n\n`)
     if (resumeFrom > 0) {
       const missed = hub.since(topics, resumeFrom)
@@ -109,7 +151,10 @@ export default async function liveRoutes(app: FastifyInstance) {
     open.add(res)
     const close = () => {
       stop()
-      open.delete(res)
+      if (!open.delete(res)) return
+      const left = (perClient.get(client) ?? 1) - 1
+      if (left > 0) perClient.set(client, left)
+      else perClient.delete(client)
     }
     // The response closes with the connection, whichever side ends it.
     res.on('close', close)
@@ -129,8 +174,10 @@ export default async function liveRoutes(app: FastifyInstance) {
 
   app.get('/group/goods/live', async (request, reply) => {
     const q = parseParams(streamQuery, request.query)
-    knownModels(q.modelId)
-    settleExpiredPeriods(db, app.clock())
+    if (!full(request.ip)) {
+      knownModels(q.modelId)
+      settleExpiredPeriods(db, app.clock())
+    }
     stream(request, reply, q.modelId.map(modelTopic), q.lastEventId)
   })
 

@@ -1,9 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
+import { buildApp, type AppOptions } from '../app'
+import { UPLOAD_QUOTA_DESC, removeUnusedUploads } from '../domain/uploads'
+import { RATE_LIMIT_DESC } from '../http/rateLimit'
 import { validIdCard } from '../domain/identity'
 import { Code } from '../http/envelope'
 import {
@@ -42,11 +44,18 @@ const tempDir = (name: string) => {
   return dir
 }
 
-function setUp({ clientDir }: { clientDir?: string } = {}) {
+function setUp(options: Partial<AppOptions> = {}) {
   const db = testDb()
   const clock = new TestClock()
   const uploadDir = tempDir('upload-test')
-  const app = buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now, uploadDir, clientDir })
+  const app = buildApp({
+    db,
+    sandbox: true,
+    contentDir: CONTENT_DIR,
+    clock: clock.now,
+    uploadDir,
+    ...options,
+  })
   apps.push(app)
   return { app, db, clock, uploadDir }
 }
@@ -122,6 +131,77 @@ describe('picture upload', () => {
     const { app, db } = setUp()
     expect((await upload(app, undefined, PNG, 'a.png')).code).toBe(Code.login)
     expect(await upload(app, addShopper(db), PNG, 'a.png', 'picture')).toMatchObject({ code: Code.badInput })
+  })
+})
+
+describe('the uploads of one account', () => {
+  const MB = 1024 * 1024
+  const picture = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length, 7)])
+  const keptBytes = (dir: string) =>
+    readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0)
+
+  it('keep no more than the quota: 30 pictures of almost 2 MB leave at most 10 MB', async () => {
+    const { app, db, uploadDir } = setUp({ uploadLimit: { perHour: 100, quotaBytes: 10 * MB } })
+    const who = addShopper(db)
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => upload(app, who, picture(1.9 * MB), 'a.png')),
+    )
+    expect(replies.filter((r) => r.code === Code.ok)).toHaveLength(5)
+    expect(new Set(replies.filter((r) => r.code !== Code.ok).map((r) => r.desc))).toEqual(
+      new Set([UPLOAD_QUOTA_DESC]),
+    )
+    expect(keptBytes(uploadDir)).toBeLessThanOrEqual(10 * MB)
+    // another account has its own room
+    expect((await upload(app, addShopper(db), PNG, 'a.png')).code).toBe(Code.ok)
+  })
+
+  it('are limited per hour, and refilled with time', async () => {
+    const { app, db, clock } = setUp({ uploadLimit: { perHour: 10, quotaBytes: 10 * MB } })
+    const who = addShopper(db)
+    const codes = []
+    for (let i = 0; i < 12; i++) codes.push((await upload(app, who, PNG, 'a.png')).code)
+    expect(codes.filter((c) => c === Code.ok)).toHaveLength(10)
+    expect((await upload(app, who, PNG, 'a.png')).desc).toBe(RATE_LIMIT_DESC)
+    clock.advance(6 * 60_000)
+    expect((await upload(app, who, PNG, 'a.png')).code).toBe(Code.ok)
+  })
+
+  it('that never became the avatar are removed after a day; the avatar stays', async () => {
+    const { app, db, clock, uploadDir } = setUp()
+    const who = addShopper(db)
+    const avatar = (await upload(app, who, PNG, 'a.png')).data!
+    expect((await postJson(app, '/api/user/updateUserInfo', { avatar }, who.auth)).code).toBe(Code.ok)
+    await upload(app, who, PNG, 'b.png')
+    await upload(app, addShopper(db), PNG, 'c.png')
+    expect(readdirSync(uploadDir)).toHaveLength(3)
+    clock.advance(24 * 60 * 60_000)
+    expect(removeUnusedUploads(db, uploadDir, clock.ms)).toBe(2)
+    expect(readdirSync(uploadDir)).toEqual([avatar.slice('/uploads/'.length)])
+    expect(db.all('SELECT name FROM uploads')).toHaveLength(1)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'abc'],
+    [
+      'an unterminated part',
+      'multipart/form-data; boundary=xx',
+      '--xx\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+    ],
+    ['no part at all', 'multipart/form-data; boundary=xx', 'garbage'],
+  ])('malformed (%s): bad input, and no error in the log', async (_, type, payload) => {
+    const lines: string[] = []
+    const { app, db } = setUp({
+      logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } },
+    })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/home/oss/upload/img',
+      payload,
+      headers: { ...addShopper(db).auth, 'content-type': type },
+    })
+    expect(res.json()).toMatchObject({ code: Code.badInput })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(lines).toEqual([])
   })
 })
 

@@ -20,9 +20,16 @@ import {
   storedPhone,
 } from '../domain/profile'
 import { checkSmsCode, withSmsCode } from '../domain/sms'
-import { MAX_PICTURE_BYTES, pictureType, removeUploads, storePicture } from '../domain/uploads'
+import {
+  MAX_PICTURE_BYTES,
+  pictureType,
+  removeUnusedUploads,
+  removeUploads,
+  storePicture,
+} from '../domain/uploads'
 import { MOBILE } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
+import { RATE_LIMIT_DESC, TokenBuckets } from '../http/rateLimit'
 import { lengthParam, parseParams, patternParam } from '../http/params'
 import { currentUser } from '../http/user'
 
@@ -33,7 +40,18 @@ export interface SettingsOptions {
   clientDir?: string
   /** key of the identity-number hashes */
   idPepper: string
+  /** uploads an account may make in an hour, and the bytes of pictures it may keep */
+  uploadLimit: UploadLimit
 }
+
+export interface UploadLimit {
+  perHour: number
+  quotaBytes: number
+}
+
+export const UPLOAD_LIMIT: UploadLimit = { perHour: 10, quotaBytes: 10 * 1024 * 1024 }
+// Unused uploads of everyone are looked for this often.
+const SWEEP_MS = 60 * 60_000
 
 const PACKAGE_VERSION: string = JSON.parse(
   readFileSync(join(import.meta.dirname, '../../../package.json'), 'utf8'),
@@ -51,6 +69,8 @@ export function servedVersion(clientDir: string | undefined): string {
 }
 
 const length = (s: string) => [...s].length
+
+export const MALFORMED_UPLOAD_DESC = '上传的内容无法读取，请重新选择图片'
 
 const profileBody = z.union(
   [
@@ -90,23 +110,42 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
 
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })
 
+  const uploads = new TokenBuckets(options.uploadLimit.perHour, options.uploadLimit.perHour / 3_600_000)
+  const sweep = setInterval(() => {
+    try {
+      removeUnusedUploads(db, options.uploadDir, app.clock())
+    } catch (err) {
+      app.log.error({ err }, 'removing unused uploads failed')
+    }
+  }, SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+
   app.get('/home/versionCheck', async () => ok(servedVersion(options.clientDir)))
 
-  app.post('/home/oss/upload/img', auth, async (request) => {
+  app.post('/home/oss/upload/img', auth, async (request, reply) => {
     if (!request.isMultipart()) throw new Refusal(Code.badInput, '请选择要上传的图片')
-    const part = await request.file()
-    if (!part || part.fieldname !== 'file') throw new Refusal(Code.badInput, '请选择要上传的图片')
     let bytes: Buffer
     try {
+      const part = await request.file()
+      if (!part || part.fieldname !== 'file') throw new Refusal(Code.badInput, '请选择要上传的图片')
       bytes = await part.toBuffer()
     } catch (error) {
+      if (error instanceof Refusal) throw error
       if ((error as { statusCode?: number }).statusCode === 413)
         throw new Refusal(Code.refused, '图片不能超过2MB')
-      throw error
+      // No boundary, an unterminated part: what the sender sent cannot be read.
+      throw new Refusal(Code.badInput, MALFORMED_UPLOAD_DESC)
     }
+    if (!app.keyUpload(request, reply, bytes)) return reply
+    const { id } = currentUser(request)
+    const now = app.clock()
+    // a replay above is no new upload: only uploads worked on count
+    if (uploads.take(String(id), now)) throw new Refusal(Code.refused, RATE_LIMIT_DESC)
     const type = pictureType(bytes)
     if (!type) throw new Refusal(Code.refused, '只能上传 PNG、JPEG 或 WebP 图片')
-    const location = storePicture(db, options.uploadDir, currentUser(request).id, bytes, type, app.clock())
+    removeUnusedUploads(db, options.uploadDir, now, id)
+    const location = storePicture(db, options.uploadDir, id, bytes, type, now, options.uploadLimit.quotaBytes)
     return ok(location, '上传成功')
   })
 

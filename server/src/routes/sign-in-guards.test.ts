@@ -152,4 +152,47 @@ describe('the rate limit of the calls anyone may make', () => {
     expect((await login(app, DEMO.phone, DEMO.password, '10.0.0.1')).code).toBe(Code.ok)
     await app.close()
   })
+
+  // the router decodes and the query is no part of the route: none of these spellings escapes
+  it.each([
+    ['/api/user/zelko/oauth/%74oken'],
+    ['/api/user/zelko/oauth/token?x=1'],
+    ['/api/user/zelko/oauth/t%6F%6Ben'],
+    ['/api/user/zelko/oauth/token/'],
+    ['/api//user/zelko/oauth/token'],
+    ['/api/user/zelko/oauth/TOKEN'],
+  ])('counts %s against the sign-in bucket, or does not serve it', async (url) => {
+    const app = buildApp({
+      db: testDb(),
+      sandbox: true,
+      contentDir: CONTENT_DIR,
+      rateLimit: { burst: 2, perMinute: 1 },
+    })
+    for (let i = 0; i < 2; i++) await login(app, DEMO.phone, 'x', '10.0.0.1')
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      payload: { loginType: 1, phone: DEMO.phone, password: DEMO.password },
+      remoteAddress: '10.0.0.1',
+    })
+    expect([404, 429]).toContain(res.statusCode)
+    await app.close()
+  })
+
+  it.each([
+    ['/api/user/zelko/r%65gistered', { phone: '13912340009', password: 'secret123', smsCode: '123456' }],
+    ['/api/user/getSms%43ode?phone=13912340009', undefined],
+  ])('limits %s by its route', async (url, payload) => {
+    const app = buildApp({
+      db: testDb(),
+      sandbox: true,
+      contentDir: CONTENT_DIR,
+      rateLimit: { burst: 1, perMinute: 1 },
+    })
+    const send = () =>
+      app.inject({ method: payload ? 'POST' : 'GET', url, payload, remoteAddress: '10.0.0.1' })
+    expect((await send()).statusCode).toBe(200)
+    expect((await send()).statusCode).toBe(429)
+    await app.close()
+  })
 })

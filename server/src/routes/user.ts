@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { hashPassword } from '../domain/auth'
+import { endToken, hashPassword } from '../domain/auth'
 import { alipayLogin, passwordLogin } from '../domain/login'
 import { setPayPassword } from '../domain/payment'
 import { storeLoginPassword } from '../domain/profile'
@@ -137,6 +137,14 @@ export default async function userRoutes(app: FastifyInstance) {
     if (!app.smsDeliver) throw new Refusal(Code.refused, '短信服务未开通')
     sendSmsCode(db, query.phone, app.smsDeliver, smsOptions())
     return ok(null, '验证码已发送')
+  })
+
+  // Ends the token it is sent with; answers alike for a token already ended, so that a client may
+  // always call it on its way out.
+  app.post('/user/logout', async (request) => {
+    const token = request.headers.token
+    if (typeof token === 'string' && token) endToken(db, token)
+    return ok(null, '已退出登录')
   })
 
   // No old password and no SMS code: the token is the proof, as the trade password page expects.

@@ -64,7 +64,8 @@ function calls(app: FastifyInstance) {
 }
 
 function setUp() {
-  const { app, db, clock } = testApp()
+  // months pass between the calls of one session
+  const { app, db, clock } = testApp({ tokenTtlMs: 10 * 365 * 24 * 60 * 60_000 })
   cleanUp.push(() => app.close())
   return { app, db, clock, ...calls(app) }
 }

@@ -36,7 +36,8 @@ const PAY_PASSWORD = '123456'
 let payees = 0
 
 function setUp(options: { sandbox?: boolean } = {}) {
-  const t = testApp(options)
+  // a month passes between the calls of one session
+  const t = testApp({ tokenTtlMs: 365 * DAY, ...options })
   const { app, db } = t
   /** A shopper with money (yuan) and, unless asked otherwise, a bound Alipay account. */
   const shopper = ({ balance = 0, cy = 0, bound = true, realName = false } = {}) => {
@@ -427,7 +428,7 @@ describe('binding an Alipay account by the form', () => {
     expect(reply.code).toBe(Code.ok)
     expect(reply.data.zfbUserId).toBe('shopper@example.com')
     await postForm(t.app, BALANCE, { money: '10', payPassword: PAY_PASSWORD }, demo.auth)
-    expect(t.db.get('SELECT payee, payee_name FROM alipay_payouts')).toEqual({
+    expect(t.db.get('SELECT payee, payee_name FROM alipay_payouts ORDER BY id DESC LIMIT 1')).toEqual({
       payee: 'shopper@example.com',
       payee_name: '王小明',
     })

@@ -50,15 +50,27 @@ describe('the rows by authType', () => {
 })
 
 describe('logout and deletion', () => {
-  it('logout empties the storage, clears Login and leaves the login entry above a fresh home tab', async () => {
-    const t = setup()
-    await logic(t.ctx).logout()
-    expect(t.storage.dump()).toEqual({})
-    expect(t.store.Login).toBe(false)
-    // Back from the login entry leads home, never out of the app.
-    expect(t.stack()).toEqual(['/pages/index/index', '/pages/login/logincover'])
-    expect(t.server.requests).toEqual([])
-  })
+  it.each([
+    ['answers', ok(null)],
+    ['is unreachable', 'fail' as const],
+    ['never answers', 'hang' as const],
+  ])(
+    'logout tells the server with the token, and when it %s still empties the storage, clears Login and leaves the login entry above a fresh home tab',
+    async (_, answer) => {
+      const t = setup()
+      t.server.on('POST', '/user/logout', answer)
+      await logic(t.ctx).logout()
+      await flush()
+      expect(t.storage.dump()).toEqual({})
+      expect(t.store.Login).toBe(false)
+      // Back from the login entry leads home, never out of the app.
+      expect(t.stack()).toEqual(['/pages/index/index', '/pages/login/logincover'])
+      expect(t.server.requests.map((r) => [r.method, r.path, r.headers.token])).toEqual([
+        ['POST', '/user/logout', 'T'],
+      ])
+      expect(t.ui.toasts).toEqual([])
+    },
+  )
 
   it('deletion asks first, posts an empty body, then drops only the login state', async () => {
     const t = setup()

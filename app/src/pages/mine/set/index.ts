@@ -5,6 +5,7 @@ import { TOKEN_KEY, USER_KEY, type UserRecord } from '@/common/records'
 import { definePage } from '@/platform/page'
 
 export const DELETE_ACCOUNT = '/user/account/userInfo'
+export const LOGOUT = '/user/logout'
 export const PAGES = {
   information: '/pages/mine/index/information',
   loginPassword: '/pages/mine/set/setloginpassword',
@@ -39,6 +40,19 @@ export default definePage((ctx) => {
 
     /** "退出登录": nothing of the device's state stays. */
     logout() {
+      // The server ends the token too, as far as it can be reached: the device signs out regardless.
+      const token = ctx.storage.get<string>(TOKEN_KEY)
+      if (token) {
+        ctx.transport
+          .request({
+            method: 'POST',
+            url: ctx.config.urlConfig + LOGOUT,
+            headers: { 'Content-Type': 'application/json', token },
+            body: '{}',
+            timeout: 10_000,
+          })
+          .catch(() => undefined)
+      }
       ctx.storage.clear()
       ctx.store.setLogin(false)
       return ctx.nav.relaunch(LOGIN_ENTRY)
