@@ -259,6 +259,10 @@ const ACCESS: Record<string, readonly Role[] | 'any'> = {
   'GET /admin/api/dashboard': ['finance'],
   'GET /admin/api/welfare/claims': ['fulfilment'],
   'POST /admin/api/welfare/claims/:id/sent': ['fulfilment'],
+  'GET /admin/api/property/communities': ['fulfilment', 'finance'],
+  'PUT /admin/api/property/communities/:id': ['finance'],
+  'GET /admin/api/property/communities/:id/rooms': ['fulfilment', 'finance'],
+  'PUT /admin/api/property/rooms/:id/fee': ['finance'],
   'GET /admin/api/shoppers': ['fulfilment', 'finance'],
   'GET /admin/api/shoppers/:id': ['fulfilment', 'finance'],
   'POST /admin/api/shoppers/:id/credit': ['finance'],
@@ -525,6 +529,32 @@ describe('welfare claims', () => {
       [shopper.id],
     )
     expect(message?.comment).toContain('运单号：781234567890')
+    await app.close()
+  })
+})
+
+describe('property', () => {
+  it('changes a room fee, kept in fen and audited', async () => {
+    const { app, db, clock } = consoleApp()
+    const finance = await operator(app, db, clock, 'finance')
+    const room = db.get<{ id: number; communityId: number }>(
+      'SELECT id, community_id AS communityId FROM property_rooms LIMIT 1',
+    )!
+    const bad = await finance.call<{ fields: Record<string, string> }>(
+      'PUT',
+      `/admin/api/property/rooms/${room.id}/fee`,
+      { fee: '0' },
+    )
+    expect(bad.data.fields).toEqual({ fee: '月物业费应在 0.01 到 100000 元之间' })
+    expect(
+      (await finance.call('PUT', `/admin/api/property/rooms/${room.id}/fee`, { fee: '123.45' })).code,
+    ).toBe(Code.ok)
+    expect(db.get('SELECT fee_fen AS feeFen FROM property_rooms WHERE id = ?', [room.id])).toEqual({
+      feeFen: 12345,
+    })
+    expect(
+      db.get<{ before_json: string }>("SELECT before_json FROM audit_log WHERE kind = 'property.fee'"),
+    ).toBeTruthy()
     await app.close()
   })
 })

@@ -9,6 +9,7 @@ import catalogueRoutes from './routes/catalogue'
 import financeRoutes from './routes/finance'
 import orderRoutes from './routes/orders'
 import overviewRoutes from './routes/overview'
+import propertyRoutes from './routes/property'
 import shopperRoutes from './routes/shoppers'
 import welfareRoutes from './routes/welfare'
 
@@ -47,6 +48,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
       await api.register(overviewRoutes, withTable)
       await api.register(shopperRoutes, withTable)
       await api.register(welfareRoutes, withTable)
+      await api.register(propertyRoutes, withTable)
     },
     { prefix: '/admin/api' },
   )
