@@ -260,3 +260,35 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
     },
   }
 }
+
+const SHOP_NAME = /%SHOP_NAME%/g
+
+/**
+ * The shop's name, one build setting: put into the app's page and into the invitation landing
+ * page (a plain page of the public folder, copied as it stands), in the build and in development.
+ */
+export function shopName(name: string, landing = 'invite.html'): Plugin {
+  const text = name.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+  const fill = (html: string) => html.replace(SHOP_NAME, () => text)
+  let outDir = ''
+  let publicDir = ''
+  return {
+    name: 'lumetta-shop-name',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+      publicDir = config.publicDir
+    },
+    transformIndexHtml: (html) => fill(html),
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${landing}`) return next()
+        res.setHeader('Content-Type', 'text/html; charset=utf-8')
+        res.end(fill(readFileSync(join(publicDir, landing), 'utf8')))
+      })
+    },
+    writeBundle() {
+      const file = join(outDir, landing)
+      writeFileSync(file, fill(readFileSync(file, 'utf8')))
+    },
+  }
+}

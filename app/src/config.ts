@@ -12,6 +12,8 @@ export interface AppConfig {
   alipayAppId: string
   /** WeChat account of the customer service. */
   supportWechatId: string
+  /** The shop's name, wherever the shop names itself (build setting SHOP_NAME). */
+  shopName: string
   /** The running version, compared by the update check. */
   version: string
 }
@@ -27,6 +29,7 @@ export const config: AppConfig = {
   updatePackageUrl: env.VITE_UPDATE_PACKAGE_URL || `${origin}/sw.js`,
   alipayAppId: env.VITE_ALIPAY_APP_ID || '2021000000000000',
   supportWechatId: env.VITE_SUPPORT_WECHAT_ID || 'lumetta-kefu',
+  shopName: env.VITE_SHOP_NAME || 'Lumetta',
   // Set by the build from package.json; unit tests and the dev server run without a build.
   version: env.VITE_APP_VERSION || 'dev',
 }

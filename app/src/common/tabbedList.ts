@@ -26,6 +26,8 @@ export interface TabState<Row> {
   loaded: boolean
   /** Why the tab's first page could not be loaded; empty while nothing failed. */
   failure: string
+  /** The rows are the kept copy of an earlier visit (no network): when it was shown; 0 otherwise. */
+  stale: number
 }
 
 export interface ListState<Row> {
@@ -54,6 +56,11 @@ export interface TabbedListOptions<Row> {
    * once, and a windowed view keys its rows by it.
    */
   rowKey?: (row: Row) => unknown
+  /** Keeps each tab's first page, and hands it back for a tab opened without the network. */
+  seen?: {
+    keep(index: number, rows: Row[] | null): void
+    read(index: number): { at: number; value: Row[] | null } | undefined
+  }
 }
 
 /** The scroll offset is recorded this long after the last scroll event. */
@@ -80,6 +87,7 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
     blocking: false,
     loaded: false,
     failure: '',
+    stale: 0,
   })
   // Typed by hand: Vue's unwrapping of a generic row type cannot be told apart from the row type.
   const state = reactive({
@@ -142,8 +150,14 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
       if (!current()) return
       settle()
       if (tab.footer === 'loading') tab.footer = 'idle'
-      // A tab with nothing to show says why, and offers to try again.
+      // A tab with nothing to show says why, and offers to try again; without the network it shows
+      // what it showed last, if anything.
       if (outcome && outcome !== 'relogin' && !tab.loaded) tab.failure = failureText(outcome)
+      const kept = outcome === 'failed' && !tab.loaded && !tab.rows?.length && options.seen?.read(index)
+      if (kept) {
+        tab.rows = kept.value
+        tab.stale = kept.at
+      }
     }
     const onEnd = (outcome: HttpOutcome) => {
       if (outcome !== 'success') recover(outcome)
@@ -155,6 +169,8 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
         if (!current()) return
         apply(tab, page, reply)
         tab.failure = ''
+        tab.stale = 0
+        if (page === 1) options.seen?.keep(index, tab.rows)
         settle()
       },
       (err: unknown) => {

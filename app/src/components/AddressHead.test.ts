@@ -21,7 +21,7 @@ describe('addressHead', () => {
     expect(w.find('.addr__label').text()).toBe('运输中')
     expect(lines(w)).toEqual(['派送中'])
     expect(w.find('.addr__name').text()).toBe('王小明\u200213800000001')
-    expect(w.find('.addr__address').text()).toBe('地址:浙江省杭州市西湖区文三路1号')
+    expect(w.find('.addr__address').text()).toBe('地址：浙江省杭州市西湖区文三路1号')
   })
 
   it('opens the whole history, newest first, and closes it again', async () => {

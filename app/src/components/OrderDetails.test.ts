@@ -36,11 +36,11 @@ describe('orderdetails', () => {
   it('lists the facts of a group order, with the group time still open', () => {
     const { wrapper } = mountFacts({ orderdetails: FACTS, orderStatus: 1, modelId: '12' })
     expect(rows(wrapper)).toEqual([
-      '订单编号:LU20240501000041',
-      '下单时间:2024-05-01 10:00:00',
-      '成团时间:未成团',
-      '支付方式:余额',
-      '支付时间:2024-05-01 10:00:05',
+      '订单编号：LU20240501000041',
+      '下单时间：2024-05-01 10:00:00',
+      '成团时间：未成团',
+      '支付方式：余额',
+      '支付时间：2024-05-01 10:00:05',
     ])
     expect(wrapper.findAll('.facts__line').map((l) => l.text().replace(/\s+/g, ''))).toEqual([
       '订单金额¥119.70',
@@ -63,7 +63,7 @@ describe('orderdetails', () => {
     expect(wrapper.find('.facts__amount--order').text()).toBe(amount)
     const row = wrapper.find('.facts__row--group')
     expect(row.exists()).toBe(groupRow)
-    if (groupRow) expect(row.text()).toBe('成团时间:2024-05-02 09:30:00')
+    if (groupRow) expect(row.text()).toBe('成团时间：2024-05-02 09:30:00')
   })
 
   it.each([
@@ -78,7 +78,7 @@ describe('orderdetails', () => {
 
   it('shows its labels with empty values before the record arrives', () => {
     const { wrapper } = mountFacts({ orderStatus: 1, modelId: '12' })
-    expect(rows(wrapper)).toEqual(['订单编号:', '下单时间:', '成团时间:', '支付方式:', '支付时间:'])
+    expect(rows(wrapper)).toEqual(['订单编号：', '下单时间：', '成团时间：', '支付方式：', '支付时间：'])
     expect(wrapper.find('.facts__amount--order').text()).toBe('¥')
   })
 

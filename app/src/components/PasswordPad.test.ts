@@ -4,8 +4,8 @@ import { APP_CONTEXT } from '@/platform/context'
 import { createTestContext, flush } from '@/testing/fakeContext'
 import PasswordPad from './PasswordPad.vue'
 
-function mountPad(props: Record<string, unknown> = {}) {
-  const t = createTestContext({ start: '/pages/merchandise/confirmOrder/index' })
+function mountPad(props: Record<string, unknown> = {}, storage: Record<string, unknown> = {}) {
+  const t = createTestContext({ start: '/pages/merchandise/confirmOrder/index', storage })
   const wrapper = mount(PasswordPad, {
     props: { show_key: true, ...props },
     global: { provide: { [APP_CONTEXT as symbol]: t.ctx } },
@@ -33,6 +33,21 @@ describe('PasswordPad', () => {
     ])
     expect(t.key(12).attributes('aria-label')).toBe('删除')
     expect(t.key(12).find('svg').exists()).toBe(true)
+  })
+
+  it.each([
+    [{ isSetPaypwd: 1 }, 29.9, '忘记密码', '¥29.90'],
+    [{ isSetPaypwd: 0 }, '199', '设置密码', '¥199.00'],
+    [undefined, undefined, '设置密码', undefined],
+  ])('for a shopper %o paying %s offers "%s" and shows %s', async (user, amount, link, shown) => {
+    const t = mountPad({ amount }, user ? { lu_user: user } : {})
+    expect(t.wrapper.find('.lu-pad__forget').text()).toBe(link)
+    expect(t.wrapper.find('.lu-pad__amount').exists() && t.wrapper.find('.lu-pad__amount').text()).toBe(
+      shown ?? false,
+    )
+    await t.wrapper.find('.lu-pad__forget').trigger('click')
+    await flush()
+    expect(t.stack().at(-1)).toBe('/pages/mine/set/setpassword')
   })
 
   it('is hidden by default and without the link when asked', () => {

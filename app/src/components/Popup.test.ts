@@ -15,12 +15,12 @@ describe('Popup', () => {
 
   it('shows the second line and the second button when asked', () => {
     const w = mountPopup({
-      title: '恭喜您,转入成功',
+      title: '恭喜您，转入成功',
       infotext: '预计两小时内到账',
       otherstatus: true,
       otherText: '返回',
     })
-    expect(w.find('.lu-dialog__title').text()).toBe('恭喜您,转入成功')
+    expect(w.find('.lu-dialog__title').text()).toBe('恭喜您，转入成功')
     expect(w.find('.lu-dialog__text').text()).toBe('预计两小时内到账')
     expect(w.findAll('.lu-dialog__btn').map((b) => b.text())).toEqual(['返回', '确定'])
   })

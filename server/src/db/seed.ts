@@ -438,6 +438,6 @@ function detailHtml(goods: GoodsSeed): string {
     `<p><strong>${escapeHtml(goods.name)}</strong></p>`,
     `<p>${escapeHtml(goods.intro)}</p>`,
     img,
-    '<ul><li>拼中后 48 小时内发货，全国包邮（偏远地区除外）</li><li>未拼中全额退款，并发放红包补贴</li></ul>',
+    '<ul><li>拼中后48小时内发货，全国包邮（偏远地区除外）</li><li>未拼中全额退款，并发放红包补贴</li></ul>',
   ].join('')
 }

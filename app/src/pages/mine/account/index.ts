@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { SUCCESS } from '@/common/http'
+import { SUCCESS, type HttpOptions } from '@/common/http'
+import { pullDown } from '@/common/pullDown'
 import { createFirstLoad } from '@/common/loadFailure'
 import { coalesce, watchOwnNews } from '@/common/liveOrders'
 import { createMonthLedger, type LedgerVariant } from '@/common/monthLedger'
@@ -32,9 +33,9 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
   })
 
   // The card cannot show without the wallet; a failed reload keeps the figures shown.
-  const loadWallet = () =>
+  const loadWallet = (options: HttpOptions = load.start()) =>
     ctx
-      .http<WalletInfo>('GET', WALLET_INFO, {}, false, false, load.start())
+      .http<WalletInfo>('GET', WALLET_INFO, {}, false, false, options)
       .then((res) => {
         if (res.code !== SUCCESS || !res.data) return
         data.list = res.data
@@ -76,16 +77,27 @@ export function createLedgerPage(ctx: AppContext, variant: LedgerVariant) {
     },
   }
 
-  return { data, ledger, loadWallet, figure, reload, follow }
+  /** The pull-down: the card's figures and the month shown afresh; the spinner ends with both. */
+  function onPullDownRefresh() {
+    const ended = pullDown(ctx, 2)
+    void ledger.refresh(ended())
+    return loadWallet(ended(load.start()))
+  }
+
+  return { data, ledger, loadWallet, figure, reload, follow, onPullDownRefresh }
 }
 
 export default definePage((ctx) => {
-  const { data, ledger, loadWallet, figure, reload, follow } = createLedgerPage(ctx, 'wallet')
+  const { data, ledger, loadWallet, figure, reload, follow, onPullDownRefresh } = createLedgerPage(
+    ctx,
+    'wallet',
+  )
 
   return {
     data,
     ...follow,
     reload,
+    onPullDownRefresh,
     retryMonth: ledger.retry,
 
     onLoad(query: Record<string, string>) {

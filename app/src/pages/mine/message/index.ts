@@ -59,13 +59,14 @@ export function commentTitle(c: MessageComment): string {
 /** The line under a card's title: the goods of an order message, else the text alone. */
 export function commentLine(c: MessageComment): string {
   if (!hasGoods(c)) return c.Status
-  return `订单商品:【${c.goodsName}-${c.normsName}】, ${c.Status} 。`
+  const goods = c.goodsName && c.normsName ? `${c.goodsName}（${c.normsName}）` : c.goodsName || c.normsName
+  return `订单商品：【${goods}】，${c.Status.replace(/[。.]$/, '')}。`
 }
 
-/** The line in two parts: the closing " 。" stays with the character before it, never alone on a line. */
+/** The line in two parts: the closing "。" stays with the character before it, never alone on a line. */
 export function lineParts(line: string): [string, string] {
-  if (!line.endsWith(' 。') || line.length < 3) return [line, '']
-  return [line.slice(0, -3), line.slice(-3)]
+  if (!line.endsWith('。') || line.length < 2) return [line, '']
+  return [line.slice(0, -2), line.slice(-2)]
 }
 
 interface MessagePage {

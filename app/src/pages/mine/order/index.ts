@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
+import { keepSeen, lastSeen } from '@/common/lastSeen'
 import { applyOrderChange, announceOrder, onOrderChanged } from '@/common/orderEvents'
 import { cancelUnpaidOrder, createOrderPayment } from '@/common/orderPay'
 import {
@@ -78,6 +79,10 @@ export default definePage((ctx) => {
     count: TAB_NAMES.length,
     timers: ctx.timers,
     rowKey: (order) => String(order.orderId),
+    seen: {
+      keep: (index, rows) => keepSeen(ctx, `orders${index}`, rows),
+      read: (index) => lastSeen<OrderRecord[] | null>(ctx, `orders${index}`),
+    },
     async fetch(orderType, page, options): Promise<ListPage<OrderRecord> | null> {
       const res = await ctx.http<OrderPage>(
         'get',
@@ -194,11 +199,11 @@ export default definePage((ctx) => {
     listScroll: list.scrolled,
 
     async confirmGoods(orderId: Id) {
-      const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货?' })
+      const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货？' })
       if (!confirm) return
       const res = await ctx.http('post', RECEIPT, { orderId }, false, true)
       if (res.code !== SUCCESS) return
-      ctx.ui.toast('收货成功!')
+      ctx.ui.toast('收货成功！')
       await announceOrder(ctx, orderId)
     },
 

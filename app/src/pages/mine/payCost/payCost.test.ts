@@ -293,7 +293,7 @@ describe('the screen', () => {
     await wrapper.find('.fee__button').trigger('click')
     await flush()
     expect(wrapper.find('.fee__card').text()).toContain('门牌号：2栋1单元1204')
-    expect(wrapper.find('.fee__card').text()).toContain('物业费(元/月)：￥150.00/月')
+    expect(wrapper.find('.fee__card').text()).toContain('物业费(元/月)：¥150.00/月')
     expect(wrapper.find('.fee__total').text()).toBe('共0.00元')
     expect(wrapper.find('.fee__reward').text()).toBe('得购物礼金0.00')
     page.bindPickerChange4(11)

@@ -87,7 +87,7 @@ describe('the payment records', () => {
     await flush()
     expect(wrapper.find('.records__year').text()).toBe(`${THIS_YEAR}年`)
     const [first, second] = wrapper.findAll('.record')
-    expect(first.text()).toContain('￥450.00')
+    expect(first.text()).toContain('¥450.00')
     for (const line of [
       '门牌号：2栋1单元1204',
       '缴纳月数：3个月',
