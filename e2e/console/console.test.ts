@@ -171,7 +171,7 @@ test('finance passes a withdrawal: the shopper’s ledger and messages show it',
   await loginAs(phone, request, shopper.phone, shopper.password)
   await phone.goto('/#/pages/mine/account/index?TypeIndex=1')
   const ledger = top(phone, 'pages/mine/account/index')
-  await expect(ledger.locator('.ledger__row', { hasText: '-￥600.00' })).toContainText('通过')
+  await expect(ledger.locator('.ledger__row', { hasText: '-¥600.00' })).toContainText('通过')
   await phone.goto('/#/pages/mine/message/index')
   const messages = top(phone, 'pages/mine/message/index')
   await messages.getByRole('tab', { name: '系统消息' }).click()
