@@ -11,8 +11,10 @@ import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
 import { DEFAULT_PAYPWD_KEY, TOKEN_TTL_MS } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
+import { startSweeps, type Sweeper } from './domain/sweeps'
 import { registerClientShell } from './http/clientShell'
 import { registerCompression } from './http/compress'
+import { registerHealth } from './http/health'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
@@ -56,6 +58,8 @@ declare module 'fastify' {
     alipayKey: string
     /** key of the trade-password hashes */
     payPwdKey: string
+    /** the periodic sweeps, once the app is ready; null when off or not yet started */
+    sweeper: Sweeper | null
     /** how long a token lives without use */
     tokenTtlMs: number
   }
@@ -92,6 +96,10 @@ export interface AppOptions {
   totpKey?: string
   /** filled with the console's routes and who may call them (for the tests) */
   consoleRoutes?: RouteInfo[]
+  /** the periodic sweeps (on one instance at a time); on unless false */
+  sweeps?: boolean
+  /** TRUST_PROXY: the proxies whose X-Forwarded-For names the client (Fastify's trustProxy) */
+  trustProxy?: FastifyServerOptions['trustProxy']
   /** TOKEN_TTL_DAYS */
   tokenTtlMs?: number
   /** IDEMPOTENCY_LEASE_SECONDS */
@@ -118,12 +126,14 @@ export function buildApp({
   adminDir,
   totpKey = DEFAULT_TOTP_KEY,
   consoleRoutes,
+  sweeps = true,
+  trustProxy,
   tokenTtlMs = TOKEN_TTL_MS,
   idempotencyLeaseMs,
   uploadLimit = UPLOAD_LIMIT,
   liveLimit,
 }: AppOptions): FastifyInstance {
-  const app = Fastify({ logger })
+  const app = Fastify({ logger, trustProxy })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
   const outbox = sandbox ? new SmsOutbox() : null
 
@@ -136,8 +146,23 @@ export function buildApp({
   app.decorate('smsOutbox', outbox)
   app.decorate('alipayKey', alipayKey)
   app.decorate('payPwdKey', payPwdKey)
+  app.decorate('sweeper', null)
   app.decorate('tokenTtlMs', tokenTtlMs)
   app.decorateRequest('user', null)
+
+  if (sweeps) {
+    app.addHook('onReady', async () => {
+      app.sweeper = startSweeps({
+        db,
+        clock,
+        onError: (err) => app.log.error({ err }, 'sweep failed'),
+      })
+    })
+    // Given up first when stopping, so that another instance takes over while this one finishes.
+    app.addHook('preClose', async () => {
+      await app.sweeper?.stop()
+    })
+  }
 
   // The client sends a JSON content type on every request, also on posts without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -174,6 +199,7 @@ export function buildApp({
     reply.code(404).send(refusal(Code.unknownRoute, '请求的地址不存在'))
   })
 
+  registerHealth(app)
   app.register(goodsRoutes, { prefix: '/api' })
   app.register(homeRoutes, { prefix: '/api' })
   app.register(userRoutes, { prefix: '/api' })

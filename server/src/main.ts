@@ -13,6 +13,17 @@ import { sandboxFromEnv } from './sandbox/index'
 import { builtInSecrets, listenAddress } from './startup'
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..')
+/** A stopping instance is gone by then, whatever still runs: a rolling restart never waits longer. */
+const STOP_DEADLINE_MS = 10_000
+
+/**
+ * TRUST_PROXY: the addresses or ranges (comma-separated) of the proxies in front, whose
+ * X-Forwarded-For names the client; unset, the connection's address is the client's.
+ */
+function trustProxyFromEnv(value = ''): string | undefined {
+  return value.trim() === '' ? undefined : value
+}
+
 async function main() {
   const port = Number(process.env.PORT ?? 8080)
   const dataDir = resolve(process.env.DATA_DIR ?? join(REPO_ROOT, 'data'))
@@ -39,7 +50,8 @@ async function main() {
     clientDir: existsSync(join(clientDir, 'index.html')) ? clientDir : undefined,
     smsPepper: process.env.SMS_PEPPER || undefined,
     alipayKey: process.env.ALIPAY_SANDBOX_KEY || undefined,
-    uploadDir: join(dataDir, 'uploads'),
+    // Several instances share one folder (on several machines, a shared mount).
+    uploadDir: resolve(process.env.UPLOAD_DIR || join(dataDir, 'uploads')),
     idPepper: process.env.ID_PEPPER || undefined,
     payPwdKey: process.env.PAYPWD_KEY || undefined,
     totpKey: process.env.TOTP_KEY || undefined,
@@ -64,6 +76,7 @@ async function main() {
       burst: Number(process.env.RATE_LIMIT_BURST || 10),
       perMinute: Number(process.env.RATE_LIMIT_PER_MINUTE || 20),
     },
+    trustProxy: trustProxyFromEnv(process.env.TRUST_PROXY),
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
       // Headers (the token among them) and bodies are never logged.
@@ -77,7 +90,17 @@ async function main() {
   if (warning) app.log.warn(warning)
 
   const stopCheckpointer = startCheckpointer(db, dbFile)
-  const stop = async () => {
+  let stopping = false
+  // No new connections; the requests in flight finish, streams end with a retry hint, the sweeps'
+  // lease is given up; then the database closes.
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal }, 'stopping')
+    setTimeout(() => {
+      app.log.error('requests still running at the stop deadline; exiting')
+      process.exit(1)
+    }, STOP_DEADLINE_MS - 500).unref()
     await app.close()
     await stopCheckpointer()
     db.close()

@@ -29,6 +29,11 @@ function listMigrations(dir: string): Migration[] {
   return migrations
 }
 
+/** The versions of the migrations this code ships, lowest first: a database at all of them is ready. */
+export function shippedVersions(dir = MIGRATIONS_DIR): number[] {
+  return listMigrations(dir).map((m) => m.version)
+}
+
 /** Applies the migrations not yet recorded, in order, each in its own transaction. Returns the names applied. */
 export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
   db.raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (

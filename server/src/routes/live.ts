@@ -15,8 +15,6 @@ import { currentUser } from '../http/user'
 export const LIVE_MODELS_MAX = 50
 /** A comment line this often keeps proxies and the browser from closing a quiet stream. */
 export const HEARTBEAT_MS = 15_000
-/** Periods whose time ran out are failed this often while anyone listens. */
-export const SWEEP_MS = 1000
 /** What a client waits before it reconnects, unless it knows better. */
 const RETRY_MS = 2000
 
@@ -97,21 +95,12 @@ export default async function liveRoutes(
   const heartbeat = setInterval(() => {
     for (const res of open) res.write(': ping\n\n')
   }, HEARTBEAT_MS)
-  const sweep = setInterval(() => {
-    if (!open.size) return
-    try {
-      settleExpiredPeriods(db, app.clock())
-    } catch (err) {
-      app.log.error({ err }, 'settling periods failed')
-    }
-  }, SWEEP_MS)
   heartbeat.unref()
-  sweep.unref()
 
   app.addHook('preClose', async () => {
     clearInterval(heartbeat)
-    clearInterval(sweep)
-    for (const res of open) res.end()
+    // A stopping instance: the client comes back (to another instance) after the hint.
+    for (const res of open) res.end(`retry: ${RETRY_MS}\n\n`)
     open.clear()
     perClient.clear()
   })
