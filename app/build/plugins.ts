@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { HAS_VARIANTS, PICTURE_WIDTHS } from '../src/pictureVariants'
 
 const REMOTE_FONT = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\([^)]*\)/g
 const INLINE_FONT = /url\((["']?)data:font\/(woff2?);(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\)/g
@@ -181,18 +182,28 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
         }
         const picture = (img) =>
           /^https?:/.test(img) ? img : location.origin + ${JSON.stringify(options.contentPath)} + (img[0] === '/' ? '' : '/') + img
+        // a photo's resized variants, as the page's own picture asks for them (it is drawn across the screen)
+        const variants = (img) =>
+          ${HAS_VARIANTS}.test(img)
+            ? ${JSON.stringify(PICTURE_WIDTHS)}.map((w) => picture(img.replace(/\\.[a-z]+$/i, '.w' + w + '.webp')) + ' ' + w + 'w').join(', ')
+            : ''
+        const preloadPicture = (href, srcset) => {
+          const link = document.createElement('link')
+          link.rel = 'preload'
+          link.as = 'image'
+          link.fetchPriority = 'high'
+          if (srcset) {
+            link.imageSrcset = srcset
+            link.imageSizes = '100vw'
+          }
+          link.href = href
+          document.head.appendChild(link)
+        }
         const html = document.documentElement
         if (screen.frame && screen.frame.atOnce) {
           html.classList.add(screen.frame.className)
           const first = html.dataset.firstBanner
-          if (first) {
-            const link = document.createElement('link')
-            link.rel = 'preload'
-            link.as = 'image'
-            link.fetchPriority = 'high'
-            link.href = first
-            document.head.appendChild(link)
-          }
+          if (first) preloadPicture(first, variants(first.replace(${JSON.stringify(options.contentPath)}, '')))
         }
         requestAnimationFrame(() => setTimeout(() => {
           for (const [rel, href] of screen.links) {
@@ -242,15 +253,17 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
               if (frame) {
                 // a frame shown with its picture appears once the picture is there
                 if (!screen.frame.atOnce) frame.onload = () => html.classList.add(screen.frame.className)
-                if (frame.src !== picture(img)) frame.src = picture(img)
+                if (frame.src !== picture(img)) {
+                  const srcset = variants(img)
+                  if (srcset) {
+                    frame.sizes = '100vw'
+                    frame.srcset = srcset
+                  }
+                  frame.src = picture(img)
+                }
                 return
               }
-              const link = document.createElement('link')
-              link.rel = 'preload'
-              link.as = 'image'
-              link.fetchPriority = 'high'
-              link.href = picture(img)
-              document.head.appendChild(link)
+              preloadPicture(picture(img), variants(img))
             })
             .catch(() => {})
       })()

@@ -1,4 +1,5 @@
 // Build-time settings, read from VITE_* variables, with defaults that suit the reference server.
+import { HAS_VARIANTS, PICTURE_WIDTHS, variantPath } from './pictureVariants'
 
 export interface AppConfig {
   /** API base URL, without a trailing "/". */
@@ -46,4 +47,13 @@ export function picture(location: string | null | undefined, host = config.conte
     if (location === folder || location.startsWith(folder + '/')) return origin + location
   }
   return host + (location.startsWith('/') ? '' : '/') + location
+}
+
+/** The srcset of a picture's variants, or undefined for a picture without them (drawings, outside ones). */
+export function pictureSrcset(
+  location: string | null | undefined,
+  host = config.contentHost,
+): string | undefined {
+  if (!location || !HAS_VARIANTS.test(location)) return undefined
+  return PICTURE_WIDTHS.map((w) => `${picture(variantPath(location, w), host)} ${w}w`).join(', ')
 }

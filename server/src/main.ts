@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { FastifyRequest } from 'fastify'
 import { buildApp } from './app'
 import { startCheckpointer } from './db/checkpointer'
 import { openDatabase } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
-import { redactUrl } from './http/log'
+import { ensureSeededPhotos } from './domain/pictures'
+import { serverLogger } from './http/log'
 import { LIVE_LIMIT } from './routes/live'
 import { UPLOAD_LIMIT } from './routes/settings'
 import { sandboxFromEnv } from './sandbox/index'
@@ -41,12 +41,16 @@ async function main() {
   const applied = migrate(db)
   const seeded = seedIfEmpty(db, Date.now(), { demo: sandbox })
 
+  const photoDir = join(dataDir, 'photos')
+  await ensureSeededPhotos(photoDir)
+  const log = serverLogger(process.env.LOG_LEVEL ?? 'info')
   const clientDir = resolve(process.env.CLIENT_DIR ?? join(REPO_ROOT, 'app', 'dist'))
   const adminDir = resolve(process.env.ADMIN_DIR ?? join(REPO_ROOT, 'admin', 'dist'))
   const app = buildApp({
     db,
     sandbox,
     contentDir: join(REPO_ROOT, 'server', 'content'),
+    photoDir,
     clientDir: existsSync(join(clientDir, 'index.html')) ? clientDir : undefined,
     smsPepper: process.env.SMS_PEPPER || undefined,
     alipayKey: process.env.ALIPAY_SANDBOX_KEY || undefined,
@@ -77,13 +81,8 @@ async function main() {
       perMinute: Number(process.env.RATE_LIMIT_PER_MINUTE || 20),
     },
     trustProxy: trustProxyFromEnv(process.env.TRUST_PROXY),
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      // Headers (the token among them) and bodies are never logged.
-      serializers: {
-        req: (request: FastifyRequest) => ({ method: request.method, url: redactUrl(request.url) }),
-      },
-    },
+    // Headers (the token among them) and bodies are never logged.
+    logger: log.logger,
   })
 
   app.log.info({ dataDir, migrations: applied, seeded, sandbox }, 'database ready')
@@ -99,11 +98,13 @@ async function main() {
     app.log.info({ signal }, 'stopping')
     setTimeout(() => {
       app.log.error('requests still running at the stop deadline; exiting')
+      log.flush()
       process.exit(1)
     }, STOP_DEADLINE_MS - 500).unref()
     await app.close()
     await stopCheckpointer()
     db.close()
+    log.flush()
     process.exit(0)
   }
   process.once('SIGINT', stop)

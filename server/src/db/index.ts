@@ -21,6 +21,11 @@ export interface Db {
    */
   afterCommit(fn: () => void): void
   /**
+   * Moves whenever a transaction or a writing statement of this connection ends committed: what
+   * the process keeps from the database (the catalogue's version) is read again once it has moved.
+   */
+  readonly commits: number
+  /**
    * Sets the one check of every outermost transaction: `fn` tells at its start what to run at its
    * end, inside it, should it have changed rows (or null: nothing). What that writes commits with
    * the work, and what it throws rolls the work back.
@@ -52,6 +57,7 @@ export function openDatabase(file: string): Db {
   }
 
   let pending: Array<() => void> = []
+  let commits = 0
   let commitCheck: (() => (() => void) | null) | null = null
   const totalChanges = () => (prepare('SELECT total_changes() AS n').get() as { n: number }).n
   const checked =
@@ -74,6 +80,7 @@ export function openDatabase(file: string): Db {
       pending = []
       throw err
     }
+    commits++
     const due = pending
     pending = []
     for (const fn of due) fn()
@@ -84,11 +91,18 @@ export function openDatabase(file: string): Db {
     raw,
     all: <T>(sql: string, params?: Params) => prepare(sql).all(...bind(params)) as T[],
     get: <T>(sql: string, params?: Params) => prepare(sql).get(...bind(params)) as T | undefined,
-    run: (sql, params) => prepare(sql).run(...bind(params)),
+    run: (sql, params) => {
+      const result = prepare(sql).run(...bind(params))
+      if (!raw.inTransaction && result.changes > 0) commits++
+      return result
+    },
     tx: (fn) => outermost((f) => raw.transaction(f)(), fn),
     immediate: (fn) => outermost((f) => raw.transaction(f).immediate(), fn),
     afterCommit: (fn) => (raw.inTransaction ? void pending.push(fn) : fn()),
     setCommitCheck: (fn) => void (commitCheck = fn),
+    get commits() {
+      return commits
+    },
     close: () => raw.close(),
   }
 }

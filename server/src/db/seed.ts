@@ -1,4 +1,5 @@
 import type { Db } from './index'
+import { PHOTO_GOODS } from '../domain/pictures'
 import { hashPasswordSync } from '../domain/auth'
 import { drawPeriod, type RandomInt } from '../domain/draw'
 import { yuanToFen } from '../domain/money'
@@ -49,6 +50,11 @@ const ONE_SHORT_PLACES = new Set([1, 3, 4])
 const PARTS = ['seeded_at', 'seeded_accounts_at', 'seeded_orders_at'] as const
 
 const done = (db: Db, key: string) => db.get('SELECT 1 FROM meta WHERE key = ?', [key]) !== undefined
+
+/** A seeded goods' first picture: a photo for a few (made at start with its variants by ensureSeededPhotos), else a drawing. */
+export function seededIcon(slug: string): string {
+  return (PHOTO_GOODS as readonly string[]).includes(slug) ? `/photos/${slug}.jpg` : `/goods/${slug}.svg`
+}
 
 export interface SeedOptions {
   /** the demo account with its published password: not for a shop open to the public */
@@ -118,7 +124,8 @@ function seedShop(db: Db, now: number): void {
 
   const models: { id: number; startNum: number; joined?: number }[] = []
   for (const goods of GOODS) {
-    const icon = `/goods/${goods.slug}.svg`
+    const icon = seededIcon(goods.slug)
+    const photo = icon.startsWith('/photos/')
     const goodsId = Number(
       db.run(
         `INSERT INTO goods (name, icon, detail_html, price_fen, line_price_fen, direct_gift_fen, created_at)
@@ -134,13 +141,15 @@ function seedShop(db: Db, now: number): void {
         ],
       ).lastInsertRowid,
     )
-    ;[icon, `/goods/${goods.slug}-2.svg`].forEach((path, position) => {
-      db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
-        goodsId,
-        position,
-        path,
-      ])
-    })
+    ;[icon, photo ? `/photos/${goods.slug}-2.jpg` : `/goods/${goods.slug}-2.svg`].forEach(
+      (path, position) => {
+        db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
+          goodsId,
+          position,
+          path,
+        ])
+      },
+    )
     goods.norms.forEach(([name, stock], sort) => {
       db.run('INSERT INTO norms (goods_id, name, icon, price_fen, stock, sort) VALUES (?, ?, ?, ?, ?, ?)', [
         goodsId,

@@ -1,18 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/index'
 import { seedLargeCatalogue } from '../db/seed-catalogue'
 import { Code } from '../http/envelope'
-import { addShopper, buyingCalls, getJson, seededModel, testApp, testDb } from '../testing'
+import {
+  addShopper,
+  buyingCalls,
+  getJson,
+  seededModel,
+  serversOverOneFile,
+  testApp,
+  testDb,
+} from '../testing'
 import { settleExpiredPeriods } from './draw'
 import {
+  CATALOGUE_CHECK_MS,
   CATALOGUE_STATE_SQL,
+  CatalogueWatch,
+  LIVE_SQL,
+  ListFigures,
+  ListReplies,
   MANY_MEMBERS,
-  ReplyCache,
-  catalogueState,
-  catalogueVersion,
   firstGram,
   likeContains,
+  listStamp,
   listingSql,
+  readCatalogueState,
   readListPage,
   type ListFilter,
 } from './catalogue'
@@ -64,22 +76,25 @@ const plan = (db: Db, sql: string, params: Record<string, unknown> | unknown[]) 
     .all(params)
     .map((row) => (row as { detail: string }).detail)
 
-describe('the goods list at 10,000 models', () => {
+describe('the goods list at 100,000 models', () => {
+  const MODELS = 100_000
   let db: Db
   let searchKey: string
   beforeAll(() => {
     db = testDb()
-    searchKey = seedLargeCatalogue(db, { models: 10_000 }).searchKey
-  })
+    searchKey = seedLargeCatalogue(db, { models: MODELS }).searchKey
+  }, 180_000)
   afterAll(() => db.close())
 
   const cases: [string, Partial<ListFilter>][] = [
     ['the default order', {}],
     ['a search', { searchKey: 'SEARCH' }],
+    ['a rare search', { searchKey: '烟台 77号' }],
     ['"多人团" by rising price', { startNum: '12', priceSort: '2' }],
     ['"多人团" in shop order', { startNum: '12' }],
     ['an exact size by falling price', { startNum: '4', priceSort: '1' }],
-    ['page 500', { page: 500 }],
+    ['page 5,000', { page: 5000 }],
+    ['page 5,000 by falling price', { page: 5000, priceSort: '1' }],
     ['"拼团中"', { running: true }],
     ['a category, "拼团中", falling price', { goodsCategorySet: 3, running: true, priceSort: '1' }],
     ['hot picks of one size', { goodsType: '2', startNum: '6' }],
@@ -103,43 +118,86 @@ describe('the goods list at 10,000 models', () => {
 
   it.each(cases)('reads %s through indexes, never a whole table', (_name, c) => {
     const q = filterOf(c)
-    const sql = listingSql(q)
-    const steps = [
-      ...plan(db, sql.count, sql.params),
-      ...plan(db, sql.page, { ...sql.params, limit: q.pageSize, offset: 0 }),
-      ...plan(db, sql.rows, { ids: '[1,2,3]' }),
-    ]
-    // the only scan is of the page's own list of ids
-    expect(steps.filter((s) => s.startsWith('SCAN') && !s.includes('VIRTUAL TABLE'))).toEqual([])
-    expect(steps.some((s) => s.startsWith('SEARCH m USING COVERING INDEX'))).toBe(true)
-    // Ordering by a sort of every row is what the indexes are for; a search sorts only its matches.
-    if (!q.searchKey) expect(steps.filter((s) => s.includes('TEMP B-TREE'))).toEqual([])
-  })
-
-  it.each(cases)('gives the same rows and totals as counting afresh: %s', (_name, c) => {
-    const q = filterOf(c)
-    const page = readListPage(db, q)
-    const reference = referencePage(db, q)
-    expect(page.totalRecords).toBe(reference.total)
-    expect(page.rows.map((r) => [r.modelId, r.joinNum])).toEqual(
-      reference.rows.map((r) => [r.modelId, r.joinNum]),
-    )
-  })
-
-  it('reads the state before each request in one indexed step, which tells when a period has run out', () => {
+    const page = { limit: q.pageSize, offset: 0 }
+    const after = { afterId: 1, afterSort: 1, afterPrice: 1 }
+    const steps: string[] = []
+    for (const search of ['grams', 'order'] as const) {
+      const sql = listingSql(q, { search })
+      const from = listingSql(q, { search, after: true })
+      steps.push(
+        ...plan(db, sql.count, sql.params),
+        ...plan(db, sql.page, { ...sql.params, ...page }),
+        ...plan(db, sql.rows, { ids: '[1,2,3]' }),
+      )
+      // a page from a checkpoint, and the checkpoints' one walk, where the page is read in its order
+      if (!q.searchKey || search === 'order') {
+        steps.push(
+          ...plan(db, from.page, { ...from.params, ...page, ...after }),
+          ...plan(db, sql.checkpoints, sql.params),
+        )
+      }
+    }
+    steps.push(...plan(db, LIVE_SQL, { ids: '[1,2,3]' }))
+    // the only scans are of the page's own list of ids and of a walk's own rows
     expect(
-      plan(db, CATALOGUE_STATE_SQL, [0]).filter((s) => s.startsWith('SCAN') && s !== 'SCAN CONSTANT ROW'),
+      steps.filter(
+        (s) => s.startsWith('SCAN') && !s.includes('VIRTUAL TABLE') && !s.startsWith('SCAN (subquery'),
+      ),
     ).toEqual([])
+    expect(steps.some((s) => s.startsWith('SEARCH m USING COVERING INDEX'))).toBe(true)
+    // Ordering by a sort of every row is what the indexes are for; a search read from the name
+    // index sorts only its matches.
+    const sorts = steps.filter((s) => s.includes('TEMP B-TREE'))
+    if (!q.searchKey) expect(sorts).toEqual([])
+    else expect(sorts.length).toBeLessThanOrEqual(1)
+  })
+
+  it.each(cases)('gives the same rows and totals as counting afresh: %s', async (_name, c) => {
+    const q = filterOf(c)
+    const reference = referencePage(db, q)
+    const kept = { figures: new ListFigures(), stamp: 'v' }
+    for (const page of [
+      await readListPage(db, q),
+      await readListPage(db, q, kept),
+      await readListPage(db, q, kept),
+    ]) {
+      expect(page.totalRecords).toBe(reference.total)
+      expect(page.rows.map((r) => [r.modelId, r.joinNum])).toEqual(
+        reference.rows.map((r) => [r.modelId, r.joinNum]),
+      )
+    }
+  })
+
+  it('starts deep pages from their checkpoint, on the first row after it and on the last before the next', async () => {
+    const kept = { figures: new ListFigures(), stamp: 'v' }
+    for (const priceSort of [undefined, '1', '2'] as const) {
+      // [pageSize, page]: the page before a checkpoint, the one after it, one across it, deep ones, the last
+      for (const [pageSize, page] of [
+        [8, 8],
+        [8, 9],
+        [5, 13],
+        [8, 58],
+        [50, 1000],
+        [8, MODELS / 8],
+      ]) {
+        const q = { ...FIRST, priceSort, page, pageSize }
+        const rows = (await readListPage(db, q, kept)).rows.map((r) => r.modelId)
+        expect(rows).toEqual(referencePage(db, q).rows.map((r) => r.modelId))
+      }
+    }
+  }, 60_000)
+
+  it('reads the state before each request in one indexed step, which tells when a period has run out', async () => {
+    expect(plan(db, CATALOGUE_STATE_SQL, []).filter((s) => s.startsWith('SCAN'))).toEqual([])
     const { first } = db.get<{ first: number }>(
       "SELECT min(ends_at) AS first FROM group_periods WHERE status = 'filling'",
     )!
-    expect(catalogueState(db, first - 1)).toEqual({ version: catalogueVersion(db), due: false })
-    expect(catalogueState(db, first).due).toBe(true)
+    expect((await readCatalogueState(db)).nextDue).toBe(first)
   })
 
-  it('has rows on page 500 and across every filter', () => {
-    expect(readListPage(db, filterOf({ page: 500 })).rows).toHaveLength(8)
-    expect(readListPage(db, filterOf({ searchKey: 'SEARCH' })).totalRecords).toBeGreaterThan(8)
+  it('has rows on page 5,000 and across every filter', async () => {
+    expect((await readListPage(db, filterOf({ page: 5000 }))).rows).toHaveLength(8)
+    expect((await readListPage(db, filterOf({ searchKey: 'SEARCH' }))).totalRecords).toBeGreaterThan(8)
   })
 })
 
@@ -219,17 +277,95 @@ describe('firstGram', () => {
   ])('%j is read with %j', (text, gram) => expect(firstGram(text)).toBe(gram))
 })
 
-describe('ReplyCache', () => {
-  it('keeps a reply for its version and its time only, and drops the oldest when full', () => {
-    const cache = new ReplyCache<string>(2, 1000)
-    cache.set('a', 1, 0, 'A')
-    expect(cache.get('a', 1, 999)).toBe('A')
-    expect(cache.get('a', 2, 10)).toBeUndefined()
-    cache.set('a', 2, 0, 'A2')
-    expect(cache.get('a', 2, 1000)).toBeUndefined()
-    cache.set('a', 3, 0, 'A')
-    cache.set('b', 3, 0, 'B')
-    cache.set('c', 3, 0, 'C')
-    expect([cache.get('a', 3, 1), cache.get('b', 3, 1), cache.get('c', 3, 1)]).toEqual([undefined, 'B', 'C'])
+describe('ListReplies', () => {
+  const state = (version: number, running = 0, live = 0) => ({ version, running, live, nextDue: null })
+  const page = { rows: [], page: 1, pageSize: 8, totalRecords: 0, totalPages: 0 }
+
+  it('keeps a reply while its list holds and for its time only, and drops the oldest when full', () => {
+    const cache = new ListReplies<string>(2, 1000)
+    cache.set('a', false, state(1), 0, page, 'A')
+    expect(cache.get('a', state(1, 5, 9), 999)?.body).toBe('A')
+    expect(cache.get('a', state(2), 10)).toBeUndefined()
+    cache.set('a', false, state(2), 0, page, 'A2')
+    expect(cache.get('a', state(2), 1000)).toBeUndefined()
+    // a "拼团中" list holds by the running part too
+    cache.set('r', true, state(2, 1), 0, page, 'R')
+    expect(cache.get('r', state(2, 1, 7), 1)?.live).toBe(0)
+    expect(cache.get('r', state(2, 2), 1)).toBeUndefined()
+    cache.set('a', false, state(3), 0, page, 'A')
+    cache.set('b', false, state(3), 0, page, 'B')
+    cache.set('c', false, state(3), 0, page, 'C')
+    expect(['a', 'b', 'c'].map((k) => cache.get(k, state(3), 1)?.body)).toEqual([undefined, 'B', 'C'])
+  })
+
+  it('stamps a list by what it depends on', () => {
+    expect(listStamp(state(4, 2), { running: false })).toBe('4')
+    expect(listStamp(state(4, 2), { running: true })).toBe('4.2')
+  })
+})
+
+describe('the catalogue state a process keeps', () => {
+  it('is read again after a commit of its own, and after its age for another connection', async () => {
+    const db = testDb()
+    let now = 0
+    const reads: string[] = []
+    const spied = new Proxy(db, {
+      get: (target, name) =>
+        name === 'get'
+          ? (sql: string, params?: unknown[]) => (reads.push(sql), target.get(sql, params))
+          : Reflect.get(target, name),
+    })
+    const spyWatch = new CatalogueWatch(spied, 100, () => now)
+    const first = await spyWatch.current()
+    await spyWatch.current()
+    expect(reads).toHaveLength(1)
+    db.run('UPDATE goods_models SET sort = sort + 1 WHERE id = (SELECT min(id) FROM goods_models)')
+    expect((await spyWatch.current()).version).toBe(first.version + 1)
+    expect(reads).toHaveLength(2)
+    // a write the connection did not see (another process over the same file) shows after the age
+    db.raw.prepare('UPDATE catalogue_version SET live = live + 1').run()
+    expect((await spyWatch.current()).live).toBe(first.live)
+    now = 100
+    expect((await spyWatch.current()).live).toBe(first.live + 1)
+    spyWatch.changedElsewhere()
+    await spyWatch.current()
+    expect(reads).toHaveLength(4)
+    db.close()
+  })
+})
+
+describe('two servers over one file', () => {
+  const cleanUp: (() => Promise<void> | void)[] = []
+  afterEach(async () => {
+    for (const step of cleanUp.splice(0).reverse()) await step()
+  })
+
+  it("show each other's joins in their cached lists within the state's age, and their own at once", async () => {
+    const { db, apps } = serversOverOneFile(2, (step) => cleanUp.push(step))
+    const [a, b] = apps
+    const { id: modelId, model } = seededModel('apple', 10)
+    const url = '/api/group/goods/goodsList?page=1&pageSize=50&searchKey=%E8%8B%B9%E6%9E%9C'
+    const seats = async (app: typeof a) =>
+      (await getJson<{ rows: { modelId: number; joinNum: number }[] }>(app, url)).data.rows.find(
+        (r) => r.modelId === modelId,
+      )!.joinNum
+    const before = await seats(b)
+    expect(await seats(a)).toBe(before)
+    expect(before).toBeLessThan(model[1] - 1)
+
+    const calls = buyingCalls(a)
+    const who = addShopper(db, { balance: 500 })
+    const placed = await calls.order(who, { modelId, normsId: calls.normsOf(modelId) })
+    expect((await calls.pay(who, placed.data)).code).toBe(Code.ok)
+    const paidAt = performance.now()
+    expect(await seats(a)).toBe(before + 1)
+    // the other server answers from its cache until its state is older than CATALOGUE_CHECK_MS
+    let seen = await seats(b)
+    while (seen === before && performance.now() - paidAt < 1000) {
+      await new Promise((r) => setTimeout(r, 5))
+      seen = await seats(b)
+    }
+    expect(seen).toBe(before + 1)
+    expect(performance.now() - paidAt).toBeLessThan(CATALOGUE_CHECK_MS + 50)
   })
 })

@@ -1,3 +1,4 @@
+import { seededIcon } from '../db/seed'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../db/index'
 import { Code } from '../http/envelope'
@@ -154,7 +155,7 @@ describe('the draw', () => {
     const { num } = filling(db, NUTS.id)!
     const fixed = {
       goodsName: NUTS.goods.name,
-      goodsIcon: `/goods/${NUTS.goods.slug}.svg`,
+      goodsIcon: seededIcon(NUTS.goods.slug),
       startNum: 20,
       spellNum: NUTS.model[2],
       subsidizeMoney: 3,

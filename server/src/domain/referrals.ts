@@ -3,6 +3,7 @@ import { likeContains } from '../routes/goods'
 import { MsgType, addUserMessage } from './messages'
 import { fenToYuan } from './money'
 import type { OrderRow } from './orders'
+import { maskPhone } from './users'
 import { getSetting, type SettingKey } from './settings'
 import { formatShanghai } from './time'
 import { publicName } from './users'
@@ -48,13 +49,6 @@ export function shareNum(db: Db, userId: number): ShareNum {
     servantShareNum: indirect.total,
     servantValidShareNum: indirect.valid,
   }
-}
-
-/** 13800138000 → 138****8000; anything that is no mobile number shows its last four only. */
-export function maskPhone(phone: string | null): string {
-  if (!phone) return ''
-  if (phone.length === 11) return `${phone.slice(0, 3)}****${phone.slice(7)}`
-  return `****${phone.slice(-4)}`
 }
 
 export interface TeamQuery {

@@ -3,7 +3,10 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
+import { PICTURE_WIDTHS, variantName, writeVariants } from './pictures'
 import { UPLOAD_PREFIX } from './profile'
+
+export const UNREADABLE_PICTURE = '图片无法识别，请换一张'
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 
@@ -23,10 +26,11 @@ export const UNUSED_UPLOAD_MS = 24 * 60 * 60_000
 export const UPLOAD_QUOTA_DESC = '图片空间已满，请设置头像后再上传'
 
 /**
- * Stores the picture under a random name and records it as the user's; returns its content
- * location. Refused when the user's kept pictures would pass `quotaBytes`.
+ * Stores the picture under a random name with its resized variants and records it as the user's;
+ * returns its content location. Refused when the user's kept pictures would pass `quotaBytes`,
+ * and when the bytes only start like a picture.
  */
-export function storePicture(
+export async function storePicture(
   db: Db,
   dir: string,
   userId: number,
@@ -34,27 +38,34 @@ export function storePicture(
   type: PictureType,
   now: number,
   quotaBytes = Infinity,
-): string {
+): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type}`
   // One statement checks the quota and records the picture, so that uploads at once cannot pass it.
-  const recorded = db.run(
-    `INSERT INTO uploads (name, user_id, bytes, created_at)
+  const recorded = (
+    await db.run(
+      `INSERT INTO uploads (name, user_id, bytes, created_at)
      SELECT @name, @userId, @bytes, @now
      WHERE (SELECT coalesce(sum(bytes), 0) FROM uploads WHERE user_id = @userId) + @bytes <= @quota`,
-    {
-      name,
-      userId,
-      bytes: bytes.length,
-      now,
-      quota: Number.isFinite(quotaBytes) ? quotaBytes : Number.MAX_SAFE_INTEGER,
-    },
+      {
+        name,
+        userId,
+        bytes: bytes.length,
+        now,
+        quota: Number.isFinite(quotaBytes) ? quotaBytes : Number.MAX_SAFE_INTEGER,
+      },
+    )
   ).changes
   if (!recorded) throw new Refusal(Code.refused, UPLOAD_QUOTA_DESC)
   try {
     mkdirSync(dir, { recursive: true })
     writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+    await writeVariants(join(dir, name), bytes).catch(() => {
+      // a picture that only starts like one
+      throw new Refusal(Code.refused, UNREADABLE_PICTURE)
+    })
   } catch (error) {
-    db.run('DELETE FROM uploads WHERE name = ?', [name])
+    await db.run('DELETE FROM uploads WHERE name = ?', [name])
+    removeFiles(dir, name)
     throw error
   }
   return UPLOAD_PREFIX + name
@@ -71,7 +82,7 @@ export function removeUnusedUploads(db: Db, dir: string, now: number, userId?: n
      RETURNING name`,
     { before: now - UNUSED_UPLOAD_MS, userId: userId ?? null, prefix: UPLOAD_PREFIX },
   )
-  for (const { name } of gone) rmSync(join(dir, name), { force: true })
+  for (const { name } of gone) removeFiles(dir, name)
   return gone.length
 }
 
@@ -85,5 +96,12 @@ export function removeUploads(db: Db, dir: string, userId: number, keep?: string
     'DELETE FROM uploads WHERE user_id = ? AND name <> ? RETURNING name',
     [userId, keepName],
   )
-  for (const { name } of gone) rmSync(join(dir, name), { force: true })
+  for (const { name } of gone) removeFiles(dir, name)
+}
+
+/** A stored picture and its variants. */
+function removeFiles(dir: string, name: string) {
+  for (const file of [name, ...PICTURE_WIDTHS.map((w) => variantName(name, w))]) {
+    rmSync(join(dir, file), { force: true })
+  }
 }

@@ -28,6 +28,13 @@ export function defaultNickName(phone: string): string {
   return `用户${phone.slice(-4)}`
 }
 
+/** 13800138000 → 138****8000; anything that is no mobile number shows its last four only. */
+export function maskPhone(phone: string | null): string {
+  if (!phone) return ''
+  if (phone.length === 11) return `${phone.slice(0, 3)}****${phone.slice(7)}`
+  return `****${phone.slice(-4)}`
+}
+
 /** The name shown to other shoppers: a default name does not show more of the phone than its end. */
 export function publicName(nickName: string | null, phone: string | null): string {
   if (nickName && (!phone || nickName !== defaultNickName(phone))) return nickName
