@@ -63,9 +63,10 @@ async function main() {
     throw new Error("set TOTP_KEY (the server's own) in production")
   const dataDir = resolve(process.env.DATA_DIR ?? join(import.meta.dirname, '../../../data'))
   mkdirSync(dataDir, { recursive: true })
-  const db = openDatabase(join(dataDir, 'lumetta.db'))
+  // the server's own database: PostgreSQL when DATABASE_URL names one, else DATA_DIR's file
+  const db = await openDatabase(process.env.DATABASE_URL || join(dataDir, 'lumetta.db'))
   try {
-    migrate(db)
+    await migrate(db)
     const password = await readPassword()
     const made = await addOperator(db, {
       name,
@@ -81,7 +82,7 @@ async function main() {
         `Sign in at /admin/ of the server.\n`,
     )
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

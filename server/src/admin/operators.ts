@@ -82,13 +82,13 @@ export async function addOperator(db: Db, op: NewOperator) {
 }
 
 export async function listOperators(db: Db): Promise<Operator[]> {
-  return db.all<Operator>(
+  return await db.all<Operator>(
     'SELECT id, name, role, disabled, created_at AS createdAt FROM operators ORDER BY id',
   )
 }
 
 export async function getOperator(db: Db, id: number): Promise<Operator | undefined> {
-  return db.get<Operator>(
+  return await db.get<Operator>(
     'SELECT id, name, role, disabled, created_at AS createdAt FROM operators WHERE id = ?',
     [id],
   )

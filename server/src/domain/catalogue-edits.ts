@@ -40,35 +40,37 @@ const MODEL_COLUMNS = `id, goods_id AS goodsId, category_id AS categoryId, group
   goods_type AS goodsType, period_minutes AS periodMinutes, sort, on_sale AS onSale, running`
 
 export async function loadModel(db: Db, id: number): Promise<ModelRecord | undefined> {
-  return db.get<ModelRecord>(`SELECT ${MODEL_COLUMNS} FROM goods_models WHERE id = ?`, [id])
+  return await db.get<ModelRecord>(`SELECT ${MODEL_COLUMNS} FROM goods_models WHERE id = ?`, [id])
 }
 
-function checkModel(db: Db, m: ModelFields): void {
+async function checkModel(db: Db, m: ModelFields): Promise<void> {
   if (m.spellNum >= m.startNum) refuse(EDIT_DESC.spell, Code.badInput)
-  if (!db.get('SELECT 1 FROM categories WHERE id = ?', [m.categoryId])) refuse(EDIT_DESC.category)
+  if (!(await db.get('SELECT 1 FROM categories WHERE id = ?', [m.categoryId]))) refuse(EDIT_DESC.category)
 }
 
 export async function addModel(db: Db, goodsId: number, m: ModelFields): Promise<ModelRecord> {
-  const id = db.tx(() => {
-    if (!db.get('SELECT 1 FROM goods WHERE id = ?', [goodsId])) refuse(EDIT_DESC.goods, Code.notFound)
-    checkModel(db, m)
+  const id = await db.tx(async () => {
+    if (!(await db.get('SELECT 1 FROM goods WHERE id = ?', [goodsId]))) refuse(EDIT_DESC.goods, Code.notFound)
+    await checkModel(db, m)
     return Number(
-      db.run(
-        `INSERT INTO goods_models (goods_id, category_id, group_price_fen, start_num, spell_num, subsidize_fen,
+      (
+        await db.run(
+          `INSERT INTO goods_models (goods_id, category_id, group_price_fen, start_num, spell_num, subsidize_fen,
            gift_money_fen, goods_type, period_minutes, sort, on_sale)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-        [
-          goodsId,
-          m.categoryId,
-          m.groupPriceFen,
-          m.startNum,
-          m.spellNum,
-          m.subsidizeFen,
-          m.giftMoneyFen,
-          m.goodsType,
-          m.periodMinutes,
-          m.sort,
-        ],
+          [
+            goodsId,
+            m.categoryId,
+            m.groupPriceFen,
+            m.startNum,
+            m.spellNum,
+            m.subsidizeFen,
+            m.giftMoneyFen,
+            m.goodsType,
+            m.periodMinutes,
+            m.sort,
+          ],
+        )
       ).lastInsertRowid,
     )
   })
@@ -80,11 +82,11 @@ export async function addModel(db: Db, goodsId: number, m: ModelFields): Promise
  * the winners and the price stay as the members joined them.
  */
 export async function editModel(db: Db, id: number, m: ModelFields) {
-  return db.immediate(() => {
-    const before = db.get<ModelRecord>(`SELECT ${MODEL_COLUMNS} FROM goods_models WHERE id = ?`, [id])
+  return await db.immediate(async () => {
+    const before = await db.get<ModelRecord>(`SELECT ${MODEL_COLUMNS} FROM goods_models WHERE id = ?`, [id])
     if (!before) refuse(EDIT_DESC.model, Code.notFound)
-    checkModel(db, m)
-    const underWay = db.get(
+    await checkModel(db, m)
+    const underWay = await db.get(
       "SELECT 1 FROM group_periods WHERE model_id = ? AND status = 'filling' AND members > 0",
       [id],
     )
@@ -95,7 +97,7 @@ export async function editModel(db: Db, id: number, m: ModelFields) {
         m.groupPriceFen !== before.groupPriceFen)
     )
       refuse(EDIT_DESC.running)
-    db.run(
+    await db.run(
       `UPDATE goods_models SET category_id = ?, group_price_fen = ?, start_num = ?, spell_num = ?,
          subsidize_fen = ?, gift_money_fen = ?, goods_type = ?, period_minutes = ?, sort = ? WHERE id = ?`,
       [
@@ -111,16 +113,16 @@ export async function editModel(db: Db, id: number, m: ModelFields) {
         id,
       ],
     )
-    const after = db.get<ModelRecord>(`SELECT ${MODEL_COLUMNS} FROM goods_models WHERE id = ?`, [id])!
+    const after = await db.get<ModelRecord>(`SELECT ${MODEL_COLUMNS} FROM goods_models WHERE id = ?`, [id])!
     return { before, after }
   })
 }
 
 export async function setModelOnSale(db: Db, id: number, onSale: boolean) {
-  return db.immediate(() => {
-    const before = db.get<ModelRecord>(`SELECT ${MODEL_COLUMNS} FROM goods_models WHERE id = ?`, [id])
+  return await db.immediate(async () => {
+    const before = await db.get<ModelRecord>(`SELECT ${MODEL_COLUMNS} FROM goods_models WHERE id = ?`, [id])
     if (!before) refuse(EDIT_DESC.model, Code.notFound)
-    db.run('UPDATE goods_models SET on_sale = ? WHERE id = ?', [onSale ? 1 : 0, id])
+    await db.run('UPDATE goods_models SET on_sale = ? WHERE id = ?', [onSale ? 1 : 0, id])
     return { before, after: { ...before, onSale: onSale ? 1 : 0 } }
   })
 }
@@ -159,48 +161,48 @@ export interface NormsFields {
 }
 
 export async function addGoods(db: Db, g: GoodsFields, norms: NormsFields[], now: number): Promise<number> {
-  return db.tx(() => {
+  return await db.tx(async () => {
     const id = Number(
-      db.run(
-        `INSERT INTO goods (name, icon, detail_html, price_fen, line_price_fen, direct_gift_fen, created_at)
+      (
+        await db.run(
+          `INSERT INTO goods (name, icon, detail_html, price_fen, line_price_fen, direct_gift_fen, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [
-          g.name,
-          g.icon,
-          descriptionHtml(g.description, g.pictures),
-          g.priceFen,
-          g.linePriceFen,
-          g.directGiftFen,
-          now,
-        ],
+          [
+            g.name,
+            g.icon,
+            descriptionHtml(g.description, g.pictures),
+            g.priceFen,
+            g.linePriceFen,
+            g.directGiftFen,
+            now,
+          ],
+        )
       ).lastInsertRowid,
     )
     const pictures = g.pictures.length ? g.pictures : [g.icon]
-    pictures.forEach((path, position) =>
-      db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [id, position, path]),
-    )
-    norms.forEach((n, sort) =>
-      db.run('INSERT INTO norms (goods_id, name, icon, price_fen, stock, sort) VALUES (?, ?, ?, ?, ?, ?)', [
+    for (const [position, path] of pictures.entries())
+      await db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
         id,
-        n.name,
-        g.icon,
-        n.priceFen,
-        n.stock,
-        sort,
-      ]),
-    )
+        position,
+        path,
+      ])
+    for (const [sort, n] of norms.entries())
+      await db.run(
+        'INSERT INTO norms (goods_id, name, icon, price_fen, stock, sort) VALUES (?, ?, ?, ?, ?, ?)',
+        [id, n.name, g.icon, n.priceFen, n.stock, sort],
+      )
     return id
   })
 }
 
 export async function setNormsStock(db: Db, normsId: number, stock: number) {
-  return db.immediate(() => {
-    const before = db.get<{ id: number; goodsId: number; name: string; stock: number }>(
+  return await db.immediate(async () => {
+    const before = await db.get<{ id: number; goodsId: number; name: string; stock: number }>(
       'SELECT id, goods_id AS goodsId, name, stock FROM norms WHERE id = ?',
       [normsId],
     )
     if (!before) refuse(EDIT_DESC.norms, Code.notFound)
-    db.run('UPDATE norms SET stock = ? WHERE id = ?', [stock, normsId])
+    await db.run('UPDATE norms SET stock = ? WHERE id = ?', [stock, normsId])
     return { before, after: { ...before, stock } }
   })
 }
@@ -212,17 +214,23 @@ export type GoodsEdit = Omit<GoodsFields, 'description'> & {
 
 /** Changes a goods' name, pictures, description and direct prices; orders keep what they were sold at. */
 export async function editGoods(db: Db, goodsId: number, g: GoodsEdit) {
-  return db.immediate(() => {
-    const read = () =>
-      db.get<Record<string, unknown>>(
-        `SELECT id, name, icon, price_fen AS priceFen, line_price_fen AS linePriceFen, direct_gift_fen AS directGiftFen,
-                (SELECT json_group_array(path) FROM (SELECT path FROM goods_pictures WHERE goods_id = goods.id ORDER BY position)) AS pictures
+  return await db.immediate(async () => {
+    const read = async () => {
+      const row = await db.get<Record<string, unknown>>(
+        `SELECT id, name, icon, price_fen AS priceFen, line_price_fen AS linePriceFen, direct_gift_fen AS directGiftFen
          FROM goods WHERE id = ?`,
         [goodsId],
       )
-    const before = read()
+      if (!row) return undefined
+      const pictures = await db.all<{ path: string }>(
+        'SELECT path FROM goods_pictures WHERE goods_id = ? ORDER BY position',
+        [goodsId],
+      )
+      return { ...row, pictures: JSON.stringify(pictures.map((p) => p.path)) }
+    }
+    const before = await read()
     if (!before) refuse(EDIT_DESC.goods, Code.notFound)
-    db.run(
+    await db.run(
       `UPDATE goods SET name = ?, icon = ?, price_fen = ?, line_price_fen = ?, direct_gift_fen = ?,
          detail_html = coalesce(?, detail_html) WHERE id = ?`,
       [
@@ -235,15 +243,14 @@ export async function editGoods(db: Db, goodsId: number, g: GoodsEdit) {
         goodsId,
       ],
     )
-    db.run('DELETE FROM goods_pictures WHERE goods_id = ?', [goodsId])
+    await db.run('DELETE FROM goods_pictures WHERE goods_id = ?', [goodsId])
     const pictures = g.pictures.length ? g.pictures : [g.icon]
-    pictures.forEach((path, position) =>
-      db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
+    for (const [position, path] of pictures.entries())
+      await db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
         goodsId,
         position,
         path,
-      ]),
-    )
-    return { before, after: read()! }
+      ])
+    return { before, after: (await read())! }
   })
 }

@@ -12,8 +12,8 @@ export async function markClaimSent(
   parcel: { courier: string; trackingNo: string },
   now: number,
 ) {
-  return db.immediate(() => {
-    const row = db.get<{ userId: number; goodsName: string; normsName: string }>(
+  return await db.immediate(async () => {
+    const row = await db.get<{ userId: number; goodsName: string; normsName: string }>(
       `UPDATE welfare_claims SET sent_at = ?, courier = ?, tracking_no = ? WHERE id = ? AND sent_at IS NULL
        RETURNING user_id AS userId,
          (SELECT p.goods_name FROM welfare_activities a JOIN welfare_plans p ON p.id = a.plan_id
@@ -23,10 +23,10 @@ export async function markClaimSent(
       [now, parcel.courier, parcel.trackingNo, claimId],
     )
     if (!row) {
-      const known = db.get('SELECT 1 FROM welfare_claims WHERE id = ?', [claimId])
+      const known = await db.get('SELECT 1 FROM welfare_claims WHERE id = ?', [claimId])
       throw new Refusal(known ? Code.refused : Code.notFound, known ? CLAIM_DESC.sent : CLAIM_DESC.notFound)
     }
-    addUserMessage(
+    await addUserMessage(
       db,
       row.userId,
       {

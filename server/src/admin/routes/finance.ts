@@ -140,18 +140,18 @@ export default async function financeRoutes(app: FastifyInstance, { table }: { t
     if (first > last) throw new FieldErrors({ welfareClaimLastDay: '领取末日不能早于领取首日' })
     const after: Record<string, number> = {}
     for (const key of changed) if (before[key] !== body[key]) after[key] = body[key]!
-    // all of them or none
-    await db.tx(() => {
-      for (const [key, value] of Object.entries(after)) setSetting(db, key as SettingKey, value)
-    })
     const kept = Object.fromEntries(Object.keys(after).map((k) => [k, before[k]]))
-    if (Object.keys(after).length)
-      await audit(
-        db,
-        signedIn(request).operator,
-        { kind: 'settings.update', target: 'settings', before: kept, after },
-        now,
-      )
+    // all of them or none, with their audit row
+    await db.tx(async () => {
+      for (const [key, value] of Object.entries(after)) await setSetting(db, key as SettingKey, value)
+      if (Object.keys(after).length)
+        await audit(
+          db,
+          signedIn(request).operator,
+          { kind: 'settings.update', target: 'settings', before: kept, after },
+          now,
+        )
+    })
     return ok(after, Object.keys(after).length ? '设置已保存' : '没有改动')
   })
 }

@@ -45,11 +45,8 @@ CREATE TABLE audit_log (
 CREATE INDEX audit_log_time ON audit_log (created_at, id);
 CREATE INDEX audit_log_operator ON audit_log (operator_id, created_at);
 
--- Nobody edits the log, the console's own code included.
-CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
-BEGIN SELECT RAISE (ABORT, 'the audit log is append-only'); END;
-CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
-BEGIN SELECT RAISE (ABORT, 'the audit log is append-only'); END;
+-- Nobody edits the log, the console's own code included: the triggers are the engine's own
+-- (040_console.sqlite.sql, 040_console.pg.sql).
 
 -- Pictures operators uploaded for the catalogue, stored beside the shoppers' uploads.
 CREATE TABLE console_uploads (
