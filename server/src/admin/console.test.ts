@@ -22,8 +22,8 @@ import { base32Encode, hotp, matchTotp, totpCode } from './totp'
 const KEY = 'test-totp-key'
 const PASSWORD = 'correct horse 1'
 
-function consoleApp() {
-  const db = testDb()
+async function consoleApp() {
+  const db = await testDb()
   const clock = new TestClock()
   const routes: RouteInfo[] = []
   const app = buildApp({
@@ -102,7 +102,7 @@ describe('TOTP', () => {
 
 describe('console sign-in', () => {
   it('sets an HttpOnly SameSite=Strict cookie with an expiry; logout ends the session on the server', async () => {
-    const { app, db, clock } = consoleApp()
+    const { app, db, clock } = await consoleApp()
     const agent = await operator(app, db, clock, 'owner')
     const { code } = await agent.call('GET', '/admin/api/session')
     expect(code).toBe(Code.ok)
@@ -118,7 +118,7 @@ describe('console sign-in', () => {
   })
 
   it('marks the cookie Secure over HTTPS and lets it expire', async () => {
-    const { app, db, clock } = consoleApp()
+    const { app, db, clock } = await consoleApp()
     const { secret } = await addOperator(db, {
       name: 'boss',
       role: 'owner',
@@ -147,7 +147,7 @@ describe('console sign-in', () => {
   })
 
   it('refuses a wrong password or code alike, a reused code, and locks the name after five', async () => {
-    const { app, db, clock } = consoleApp()
+    const { app, db, clock } = await consoleApp()
     const { secret } = await addOperator(db, {
       name: 'boss',
       role: 'owner',
@@ -178,7 +178,7 @@ describe('console sign-in', () => {
 
   it('limits sign-in tries per address', async () => {
     const app = buildApp({
-      db: testDb(),
+      db: await testDb(),
       sandbox: true,
       contentDir: CONTENT_DIR,
       rateLimit: { burst: 2, perMinute: 1 },
@@ -199,8 +199,8 @@ describe('console sign-in', () => {
   })
 
   it('opens nothing to a shopper token, nor without a session; a post needs the CSRF token', async () => {
-    const { app, db, clock } = consoleApp()
-    const shopper = addShopper(db)
+    const { app, db, clock } = await consoleApp()
+    const shopper = await addShopper(db)
     for (const url of [
       '/admin/api/session',
       '/admin/api/orders',
@@ -273,7 +273,7 @@ const ACCESS: Record<string, readonly Role[] | 'any'> = {
 
 describe('roles', () => {
   it('checks the role of every route on the server', async () => {
-    const { app, db, clock, routes } = consoleApp()
+    const { app, db, clock, routes } = await consoleApp()
     await app.ready()
     expect(routes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(ACCESS).sort())
     const agents = Object.fromEntries(
@@ -295,9 +295,9 @@ describe('roles', () => {
 
 describe('console actions', () => {
   it('ships an order once: the second operator is told, the shopper sees the tracking', async () => {
-    const { app, db, clock } = consoleApp()
-    const shopper = addShopper(db)
-    const orderId = addOrderRow(db, shopper.id, { status: 1 })
+    const { app, db, clock } = await consoleApp()
+    const shopper = await addShopper(db)
+    const orderId = await addOrderRow(db, shopper.id, { status: 1 })
     const [a, b] = [
       await operator(app, db, clock, 'fulfilment'),
       await operator(app, db, clock, 'fulfilment'),
@@ -314,20 +314,22 @@ describe('console actions', () => {
       headers: shopper.auth,
     })
     expect(JSON.stringify(tracking.json().data)).toContain('SF1234567890123')
-    const log = db.all<{ kind: string }>('SELECT kind FROM audit_log WHERE target = ?', [`order:${orderId}`])
+    const log = await db.all<{ kind: string }>('SELECT kind FROM audit_log WHERE target = ?', [
+      `order:${orderId}`,
+    ])
     expect(log).toEqual([{ kind: 'order.ship' }])
     await app.close()
   })
 
   it('refunds a paid direct order through the shopper rule and refuses a group order', async () => {
-    const { app, db, clock } = consoleApp()
-    const shopper = addShopper(db)
-    const direct = addOrderRow(db, shopper.id, { status: 1 })
-    const group = addOrderRow(db, shopper.id, { status: 1, group: true })
+    const { app, db, clock } = await consoleApp()
+    const shopper = await addShopper(db)
+    const direct = await addOrderRow(db, shopper.id, { status: 1 })
+    const group = await addOrderRow(db, shopper.id, { status: 1, group: true })
     const agent = await operator(app, db, clock, 'finance')
     const done = await agent.call('POST', `/admin/api/orders/${direct}/cancel`, { reason: '缺货' })
     expect(done.code, done.desc).toBe(Code.ok)
-    expect(db.get('SELECT status FROM orders WHERE id = ?', [direct])).toEqual({ status: -2 })
+    expect(await db.get('SELECT status FROM orders WHERE id = ?', [direct])).toEqual({ status: -2 })
     expect((await agent.call('POST', `/admin/api/orders/${group}/cancel`, { reason: '缺货' })).desc).toBe(
       '拼团订单不能取消',
     )
@@ -338,13 +340,15 @@ describe('console actions', () => {
   })
 
   it('decides a withdrawal once and tells the shopper', async () => {
-    const { app, db, clock } = consoleApp()
-    const shopper = addShopper(db)
-    db.run("UPDATE users SET zfb_user_id = '2088000000000001' WHERE id = ?", [shopper.id])
+    const { app, db, clock } = await consoleApp()
+    const shopper = await addShopper(db)
+    await db.run("UPDATE users SET zfb_user_id = '2088000000000001' WHERE id = ?", [shopper.id])
     const id = Number(
-      db.run(
-        "INSERT INTO withdrawals (user_id, account, amount_fen, state, alipay_user_id, created_at) VALUES (?, 'balance', 60000, 0, '2088000000000001', ?)",
-        [shopper.id, SEEDED_AT],
+      (
+        await db.run(
+          "INSERT INTO withdrawals (user_id, account, amount_fen, state, alipay_user_id, created_at) VALUES (?, 'balance', 60000, 0, '2088000000000001', ?)",
+          [shopper.id, SEEDED_AT],
+        )
       ).lastInsertRowid,
     )
     const [a, b] = [await operator(app, db, clock, 'finance'), await operator(app, db, clock, 'finance')]
@@ -360,8 +364,10 @@ describe('console actions', () => {
     ])
     expect([first.code, second.code]).toEqual([Code.ok, Code.refused])
     expect(second.desc).toBe('该提现已处理')
-    expect(db.get('SELECT count(*) AS n FROM alipay_payouts WHERE withdrawal_id = ?', [id])).toEqual({ n: 1 })
-    const message = db.get<{ comment: string }>(
+    expect(await db.get('SELECT count(*) AS n FROM alipay_payouts WHERE withdrawal_id = ?', [id])).toEqual({
+      n: 1,
+    })
+    const message = await db.get<{ comment: string }>(
       'SELECT comment FROM messages WHERE user_id = ? ORDER BY id DESC',
       [shopper.id],
     )
@@ -370,7 +376,7 @@ describe('console actions', () => {
   })
 
   it('adds a model off sale, and keeps size, winners and price of a model whose group is under way', async () => {
-    const { app, db, clock } = consoleApp()
+    const { app, db, clock } = await consoleApp()
     const agent = await operator(app, db, clock, 'catalogue')
     const apple = seededModel('apple', 2)
     const form = {
@@ -403,7 +409,7 @@ describe('console actions', () => {
       form,
     )
     expect(added.data).toMatchObject({ groupPriceFen: 1990, onSale: 0 })
-    db.run(
+    await db.run(
       "INSERT INTO group_periods (model_id, num, status, started_at, ends_at, members) VALUES (?, 1, 'filling', ?, ?, 1)",
       [added.data.id, SEEDED_AT, SEEDED_AT + 3_600_000],
     )
@@ -426,7 +432,7 @@ describe('console actions', () => {
     ['http://example.com/', false],
     ['//evil.example/', false],
   ])('takes the banner link %j: %s', async (url, taken) => {
-    const { app, db, clock } = consoleApp()
+    const { app, db, clock } = await consoleApp()
     const agent = await operator(app, db, clock, 'catalogue')
     const reply = await agent.call('POST', '/admin/api/banners', { img: '/banners/1.svg', url, sort: 9 })
     expect(reply.code).toBe(taken ? Code.ok : Code.badInput)
@@ -434,7 +440,7 @@ describe('console actions', () => {
   })
 
   it('adds goods with a description that stays text, and edits them', async () => {
-    const { app, db, clock } = consoleApp()
+    const { app, db, clock } = await consoleApp()
     const agent = await operator(app, db, clock, 'catalogue')
     const goods = {
       name: '测试商品',
@@ -447,7 +453,7 @@ describe('console actions', () => {
     }
     const added = await agent.call<{ id: number }>('POST', '/admin/api/goods', goods)
     expect(added.code, added.desc).toBe(Code.ok)
-    expect(db.get('SELECT detail_html AS html FROM goods WHERE id = ?', [added.data.id])).toEqual({
+    expect(await db.get('SELECT detail_html AS html FROM goods WHERE id = ?', [added.data.id])).toEqual({
       html: '<p>第一段&lt;script&gt;alert(1)&lt;/script&gt;</p><p>第二段</p>',
     })
     const { norms: _norms, description: _description, ...edit } = goods
@@ -458,7 +464,7 @@ describe('console actions', () => {
     })
     expect(edited.code, edited.desc).toBe(Code.ok)
     expect(
-      db.get('SELECT name, price_fen AS priceFen, detail_html AS html FROM goods WHERE id = ?', [
+      await db.get('SELECT name, price_fen AS priceFen, detail_html AS html FROM goods WHERE id = ?', [
         added.data.id,
       ]),
     ).toEqual({
@@ -470,17 +476,17 @@ describe('console actions', () => {
   })
 
   it('saves settings all or none, with a text per field', async () => {
-    const { app, db, clock } = consoleApp()
+    const { app, db, clock } = await consoleApp()
     const agent = await operator(app, db, clock, 'finance')
     const bad = await agent.call<{ fields: Record<string, string> }>('PUT', '/admin/api/settings', {
       cyTaxRate: 0.2,
       balanceAuditYuan: -1,
     })
     expect(bad.data.fields).toEqual({ balanceAuditYuan: '余额提现审核额度（元）应在 1 到 1000000 之间' })
-    expect(db.get("SELECT value FROM shop_settings WHERE key = 'cyTaxRate'")).toBeUndefined()
+    expect(await db.get("SELECT value FROM shop_settings WHERE key = 'cyTaxRate'")).toBeUndefined()
     expect((await agent.call('PUT', '/admin/api/settings', { cyTaxRate: 0.2 })).code).toBe(Code.ok)
     expect(
-      db.get<{ after_json: string }>("SELECT after_json FROM audit_log WHERE kind = 'settings.update'"),
+      await db.get<{ after_json: string }>("SELECT after_json FROM audit_log WHERE kind = 'settings.update'"),
     ).toEqual({
       after_json: '{"cyTaxRate":0.2}',
     })
@@ -490,26 +496,32 @@ describe('console actions', () => {
 
 describe('welfare claims', () => {
   it('are sent once: the second operator is told, the shopper gets a message', async () => {
-    const { app, db, clock } = consoleApp()
-    const shopper = addShopper(db)
-    const plan = db.get<{ id: number }>('SELECT id FROM welfare_plans WHERE activity_type = 2 LIMIT 1')!
-    db.run(
+    const { app, db, clock } = await consoleApp()
+    const shopper = await addShopper(db)
+    const plan = (await db.get<{ id: number }>(
+      'SELECT id FROM welfare_plans WHERE activity_type = 2 LIMIT 1',
+    ))!
+    await db.run(
       `INSERT INTO welfare_orders (id, order_num, user_id, plan_id, pay_type, amount_fen, status, created_at, updated_at)
        VALUES (9000000999, 'W9000000999', ?, ?, 1, 19900, 1, ?, ?)`,
       [shopper.id, plan.id, SEEDED_AT, SEEDED_AT],
     )
     const activity = Number(
-      db.run(
-        `INSERT INTO welfare_activities (user_id, plan_id, order_id, activity_type, detail_status, unlock_days, first_month, starts_at, ends_at)
+      (
+        await db.run(
+          `INSERT INTO welfare_activities (user_id, plan_id, order_id, activity_type, detail_status, unlock_days, first_month, starts_at, ends_at)
          VALUES (?, ?, 9000000999, 2, '100000000000', 1, 0, ?, ?)`,
-        [shopper.id, plan.id, SEEDED_AT, SEEDED_AT + 365 * 86_400_000],
+          [shopper.id, plan.id, SEEDED_AT, SEEDED_AT + 365 * 86_400_000],
+        )
       ).lastInsertRowid,
     )
     const claim = Number(
-      db.run(
-        `INSERT INTO welfare_claims (activity_id, month_index, user_id, receiver, receiver_phone, area_name, address, created_at)
+      (
+        await db.run(
+          `INSERT INTO welfare_claims (activity_id, month_index, user_id, receiver, receiver_phone, area_name, address, created_at)
          VALUES (?, 0, ?, '买家', '13900000000', '上海市黄浦区', '南京东路 1 号', ?)`,
-        [activity, shopper.id, SEEDED_AT],
+          [activity, shopper.id, SEEDED_AT],
+        )
       ).lastInsertRowid,
     )
     const [a, b] = [
@@ -524,7 +536,7 @@ describe('welfare claims', () => {
       b.call('POST', `/admin/api/welfare/claims/${claim}/sent`, parcel),
     ])
     expect(replies.map((r) => r.desc).sort()).toEqual(['已发货', '该领取已发货'])
-    const message = db.get<{ comment: string }>(
+    const message = await db.get<{ comment: string }>(
       'SELECT comment FROM messages WHERE user_id = ? ORDER BY id DESC',
       [shopper.id],
     )
@@ -535,11 +547,11 @@ describe('welfare claims', () => {
 
 describe('property', () => {
   it('changes a room fee, kept in fen and audited', async () => {
-    const { app, db, clock } = consoleApp()
+    const { app, db, clock } = await consoleApp()
     const finance = await operator(app, db, clock, 'finance')
-    const room = db.get<{ id: number; communityId: number }>(
+    const room = (await db.get<{ id: number; communityId: number }>(
       'SELECT id, community_id AS communityId FROM property_rooms LIMIT 1',
-    )!
+    ))!
     const bad = await finance.call<{ fields: Record<string, string> }>(
       'PUT',
       `/admin/api/property/rooms/${room.id}/fee`,
@@ -549,11 +561,11 @@ describe('property', () => {
     expect(
       (await finance.call('PUT', `/admin/api/property/rooms/${room.id}/fee`, { fee: '123.45' })).code,
     ).toBe(Code.ok)
-    expect(db.get('SELECT fee_fen AS feeFen FROM property_rooms WHERE id = ?', [room.id])).toEqual({
+    expect(await db.get('SELECT fee_fen AS feeFen FROM property_rooms WHERE id = ?', [room.id])).toEqual({
       feeFen: 12345,
     })
     expect(
-      db.get<{ before_json: string }>("SELECT before_json FROM audit_log WHERE kind = 'property.fee'"),
+      await db.get<{ before_json: string }>("SELECT before_json FROM audit_log WHERE kind = 'property.fee'"),
     ).toBeTruthy()
     await app.close()
   })
@@ -561,9 +573,10 @@ describe('property', () => {
 
 describe('shoppers', () => {
   it('disabling ends the token and refuses sign-in with a clear text; enabling lets them in again', async () => {
-    const { app, db, clock } = consoleApp()
-    const shopper = addShopper(db)
-    const phone = db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [shopper.id])!.phone
+    const { app, db, clock } = await consoleApp()
+    const shopper = await addShopper(db)
+    const phone = (await db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [shopper.id]))!
+      .phone
     await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [
       await hashPassword('secret88'),
       shopper.id,
@@ -592,8 +605,8 @@ describe('shoppers', () => {
   })
 
   it('credits a wallet account with its ledger row; refuses amounts out of range', async () => {
-    const { app, db, clock } = consoleApp()
-    const shopper = addShopper(db)
+    const { app, db, clock } = await consoleApp()
+    const shopper = await addShopper(db)
     const finance = await operator(app, db, clock, 'finance')
     const bad = await finance.call<{ fields: Record<string, string> }>(
       'POST',
@@ -612,55 +625,55 @@ describe('shoppers', () => {
     })
     expect(done.code, done.desc).toBe(Code.ok)
     expect(
-      db.get('SELECT amount, kind FROM ledger WHERE user_id = ? ORDER BY id DESC', [shopper.id]),
+      await db.get('SELECT amount, kind FROM ledger WHERE user_id = ? ORDER BY id DESC', [shopper.id]),
     ).toEqual({
       amount: 1250,
       kind: 'shop_credit',
     })
-    expect(unbalancedAccounts(db)).toEqual([])
+    expect(await unbalancedAccounts(db)).toEqual([])
     await app.close()
   })
 })
 
 describe('dashboard', () => {
   it('counts each China day, today last', async () => {
-    const { app, db, clock } = consoleApp()
-    const shopper = addShopper(db)
+    const { app, db, clock } = await consoleApp()
+    const shopper = await addShopper(db)
     // 23:30 and 00:30 China time are two days
     const lateYesterday = Date.parse('2026-01-14T23:30:00+08:00')
-    addOrderRow(db, shopper.id, { status: 1, createdAt: lateYesterday })
-    addOrderRow(db, shopper.id, { status: 1, createdAt: lateYesterday + 3_600_000 })
-    addOrderRow(db, shopper.id, { status: 0, createdAt: lateYesterday + 3_600_000 })
+    await addOrderRow(db, shopper.id, { status: 1, createdAt: lateYesterday })
+    await addOrderRow(db, shopper.id, { status: 1, createdAt: lateYesterday + 3_600_000 })
+    await addOrderRow(db, shopper.id, { status: 0, createdAt: lateYesterday + 3_600_000 })
     clock.ms = Date.parse('2026-01-15T10:00:00+08:00')
     const agent = await operator(app, db, clock, 'finance')
     const { data } = await agent.call<{
       today: { date: string; paidOrders: number; paidFen: number }
       series: { date: string; paidOrders: number }[]
     }>('GET', '/admin/api/dashboard')
-    const report = (from: string) => {
+    const report = async (from: string) => {
       const start = Date.parse(`${from}T00:00:00+08:00`)
-      return db.get<{ n: number; fen: number }>(
+      return (await db.get<{ n: number; fen: number }>(
         'SELECT count(*) AS n, coalesce(sum(goods_money_fen), 0) AS fen FROM orders WHERE paid_at >= ? AND paid_at < ?',
         [start, start + 86_400_000],
-      )!
+      ))!
     }
     expect(data.series).toHaveLength(30)
-    const today = report('2026-01-15')
+    const today = await report('2026-01-15')
     expect(today.n).toBeGreaterThanOrEqual(1)
     expect(data.today).toMatchObject({ date: '2026-01-15', paidOrders: today.n, paidFen: today.fen })
-    expect(data.series[28]).toMatchObject({ date: '2026-01-14', paidOrders: report('2026-01-14').n })
-    expect(report('2026-01-14').n).toBeGreaterThanOrEqual(1)
+    expect(data.series[28]).toMatchObject({ date: '2026-01-14', paidOrders: (await report('2026-01-14')).n })
+    expect((await report('2026-01-14')).n).toBeGreaterThanOrEqual(1)
     await app.close()
   })
 })
 
 describe('audit log', () => {
   it('is append-only and filterable', async () => {
-    const { app, db, clock } = consoleApp()
+    const { app, db, clock } = await consoleApp()
     const owner = await operator(app, db, clock, 'owner')
     await owner.call('POST', '/admin/api/messages', { to: 'all', text: '系统维护通知' })
-    expect(() => db.run('UPDATE audit_log SET kind = ?', ['x'])).toThrow(/append-only/)
-    expect(() => db.run('DELETE FROM audit_log')).toThrow(/append-only/)
+    await expect(db.run('UPDATE audit_log SET kind = ?', ['x'])).rejects.toThrow(/append-only/)
+    await expect(db.run('DELETE FROM audit_log')).rejects.toThrow(/append-only/)
     const page = await owner.call<{ rows: { kind: string }[] }>('GET', '/admin/api/audit?kind=message.send')
     expect(page.data.rows.map((r) => r.kind)).toEqual(['message.send'])
     await app.close()
