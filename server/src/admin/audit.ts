@@ -48,15 +48,22 @@ export interface AuditRow {
   createdAt: number
 }
 
+const AUDIT_TERMS = {
+  operatorId: 'operator_id = @operatorId',
+  kind: 'kind = @kind',
+  from: 'created_at >= @from',
+  to: 'created_at < @to',
+}
+
 export async function listAudit(db: Db, f: AuditFilter) {
-  const where = `WHERE (@operatorId IS NULL OR operator_id = @operatorId) AND (@kind IS NULL OR kind = @kind)
-    AND (@from IS NULL OR created_at >= @from) AND (@to IS NULL OR created_at < @to)`
-  const params = {
-    operatorId: f.operatorId ?? null,
-    kind: f.kind ?? null,
-    from: f.from ?? null,
-    to: f.to ?? null,
-  }
+  // only the filters given: PostgreSQL cannot type a parameter that is compared with NULL alone
+  const given = { operatorId: f.operatorId, kind: f.kind, from: f.from, to: f.to }
+  const params = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined))
+  const where = Object.keys(params).length
+    ? `WHERE ${Object.keys(params)
+        .map((k) => AUDIT_TERMS[k as keyof typeof given])
+        .join(' AND ')}`
+    : ''
   const total = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM audit_log ${where}`, params))!.n
   const rows = await db.all<{
     id: number
