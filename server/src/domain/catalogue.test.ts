@@ -78,13 +78,17 @@ const plan = (db: Db, sql: string, params: Record<string, unknown> | unknown[]) 
     .all(params)
     .map((row) => (row as { detail: string }).detail)
 
-describe('the goods list at 100,000 models', () => {
-  const MODELS = 100_000
+// A tenth of the size on PostgreSQL, whose seeding of 100,000 models takes minutes (its query plans
+// are not what these tests read).
+describe(`the goods list at ${onPostgres ? '10,000' : '100,000'} models`, () => {
+  const MODELS = onPostgres ? 10_000 : 100_000
   let db: Db
   let searchKey: string
   beforeAll(async () => {
     db = await testDb()
     searchKey = (await seedLargeCatalogue(db, { models: MODELS })).searchKey
+    // the planner's figures for the fresh rows, as the bench takes them
+    if (onPostgres) await db.exec('ANALYZE')
   }, 300_000)
   afterAll(() => db.close())
 
@@ -143,7 +147,7 @@ describe('the goods list at 100,000 models', () => {
     // the only scans are of the page's own list of ids and of a walk's own rows
     expect(
       steps.filter(
-        (s) => s.startsWith('SCAN') && !s.includes('VIRTUAL TABLE') && !s.startsWith('SCAN places'),
+        (s) => s.startsWith('SCAN') && !s.includes('VIRTUAL TABLE') && !/^SCAN (places|\(subquery)/.test(s),
       ),
     ).toEqual([])
     expect(steps.some((s) => s.startsWith('SEARCH m USING COVERING INDEX'))).toBe(true)
@@ -197,8 +201,8 @@ describe('the goods list at 100,000 models', () => {
     expect((await readCatalogueState(db)).nextDue).toBe(first)
   })
 
-  it('has rows on page 5,000 and across every filter', async () => {
-    expect((await readListPage(db, filterOf({ page: 5000 }))).rows).toHaveLength(8)
+  it('has rows on a deep page and across every filter', async () => {
+    expect((await readListPage(db, filterOf({ page: MODELS / 20 }))).rows).toHaveLength(8)
     expect((await readListPage(db, filterOf({ searchKey: 'SEARCH' }))).totalRecords).toBeGreaterThan(8)
   })
 })
