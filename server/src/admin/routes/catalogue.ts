@@ -149,7 +149,7 @@ export default async function catalogueRoutes(
   route('GET', '/goods', who, async (request) => {
     const q = parseForm(goodsQuery, request.query)
     const params = { key: q.searchKey ? `%${q.searchKey.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : null }
-    const where = "WHERE (@key IS NULL OR g.name LIKE @key ESCAPE '\\')"
+    const where = "WHERE (CAST(@key AS TEXT) IS NULL OR g.name LIKE @key ESCAPE '\\')"
     const total = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM goods g ${where}`, params))!.n
     const rows = await db.all(
       `SELECT g.id, g.name, g.icon, g.price_fen AS priceFen, g.line_price_fen AS linePriceFen,

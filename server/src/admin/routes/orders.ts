@@ -63,10 +63,10 @@ export interface OrderListRow {
 
 function filters(q: ListQuery) {
   return {
-    sql: `WHERE (@phone IS NULL OR u.phone = @phone)
-      AND (@orderNo IS NULL OR o.order_num = @orderNo OR CAST(o.id AS TEXT) = @orderNo)
-      AND (@status IS NULL OR o.status = @status) AND (@kind IS NULL OR o.kind = @kind)
-      AND (@from IS NULL OR o.created_at >= @from) AND (@to IS NULL OR o.created_at < @to)`,
+    sql: `WHERE (CAST(@phone AS TEXT) IS NULL OR u.phone = @phone)
+      AND (CAST(@orderNo AS TEXT) IS NULL OR o.order_num = @orderNo OR CAST(o.id AS TEXT) = @orderNo)
+      AND (CAST(@status AS INTEGER) IS NULL OR o.status = @status) AND (CAST(@kind AS TEXT) IS NULL OR o.kind = @kind)
+      AND (CAST(@from AS BIGINT) IS NULL OR o.created_at >= @from) AND (CAST(@to AS BIGINT) IS NULL OR o.created_at < @to)`,
     params: {
       phone: q.phone ?? null,
       orderNo: q.orderNo ?? null,

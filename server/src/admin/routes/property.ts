@@ -54,7 +54,7 @@ export default async function propertyRoutes(app: FastifyInstance, { table }: { 
   route('GET', '/property/communities/:id/rooms', readers, async (request) => {
     const { id } = parseForm(idPath, request.params)
     const q = parseForm(roomsQuery, request.query)
-    const where = 'WHERE community_id = @id AND (@dong IS NULL OR dong = @dong)'
+    const where = 'WHERE community_id = @id AND (CAST(@dong AS INTEGER) IS NULL OR dong = @dong)'
     const params = { id, dong: q.dong ?? null }
     const total = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM property_rooms ${where}`, params))!
       .n
