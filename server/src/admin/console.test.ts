@@ -690,3 +690,36 @@ describe('CSV export', () => {
     expect(csvCell(value)).toBe(cell)
   })
 })
+
+describe('list filters', () => {
+  // each filter alone and none at all: the unset ones must not trip PostgreSQL's typing
+  it.each([
+    ['/admin/api/orders', 'SELECT count(*) AS n FROM orders'],
+    ['/admin/api/orders?status=1', 'SELECT count(*) AS n FROM orders WHERE status = 1'],
+    ['/admin/api/orders?kind=direct', "SELECT count(*) AS n FROM orders WHERE kind = 'direct'"],
+    [
+      '/admin/api/orders?from=2026-01-15&to=2026-01-15',
+      `SELECT count(*) AS n FROM orders WHERE created_at >= ${Date.parse('2026-01-15T00:00:00+08:00')}
+       AND created_at < ${Date.parse('2026-01-16T00:00:00+08:00')}`,
+    ],
+    ['/admin/api/goods', 'SELECT count(*) AS n FROM goods'],
+    [
+      '/admin/api/property/communities/1/rooms',
+      'SELECT count(*) AS n FROM property_rooms WHERE community_id = 1',
+    ],
+    [
+      '/admin/api/property/communities/1/rooms?dong=1',
+      'SELECT count(*) AS n FROM property_rooms WHERE community_id = 1 AND dong = 1',
+    ],
+  ])('%s counts what the filter names', async (url, sql) => {
+    const { app, db, clock } = await consoleApp()
+    const shopper = await addShopper(db)
+    await addOrderRow(db, shopper.id, { status: 1 })
+    await addOrderRow(db, shopper.id, { status: 0, group: true })
+    const owner = await operator(app, db, clock, 'owner')
+    const { code, desc, data } = await owner.call<{ total: number }>('GET', url)
+    expect(code, desc).toBe(Code.ok)
+    expect(data.total).toBe(Number((await db.get<{ n: number }>(sql))!.n))
+    await app.close()
+  })
+})
