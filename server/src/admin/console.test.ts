@@ -723,3 +723,17 @@ describe('list filters', () => {
     await app.close()
   })
 })
+
+describe('operator names', () => {
+  it('are one name whatever the letter case, on either engine', async () => {
+    const db = await testDb()
+    await addOperator(db, { name: 'Boss', role: 'owner', password: PASSWORD, now: SEEDED_AT, totpKey: KEY })
+    expect(await db.get('SELECT name FROM operators WHERE name = ?', ['bOSS'])).toEqual({ name: 'Boss' })
+    await expect(
+      db.run(
+        "INSERT INTO operators (name, role, password_hash, totp_sealed, created_at) VALUES ('BOSS', 'owner', 'x', 'x', 0)",
+      ),
+    ).rejects.toThrow()
+    await db.close()
+  })
+})
