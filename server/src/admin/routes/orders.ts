@@ -182,17 +182,21 @@ export default async function orderRoutes(app: FastifyInstance, { table }: { tab
     const { id } = parseForm(idPath, request.params)
     const body = parseForm(shipBody, request.body)
     const now = app.clock()
-    const before = await db.get('SELECT id, status FROM orders WHERE id = ?', [id])
-    await shipOrderWith(db, id, body, now)
-    const after = await db.get<{ id: number; status: number }>('SELECT id, status FROM orders WHERE id = ?', [
-      id,
-    ])
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'order.ship', target: `order:${id}`, before, after: { ...after, ...body } },
-      now,
-    )
+    // the shipment and its audit row commit together
+    await db.immediate(async () => {
+      const before = await db.get('SELECT id, status FROM orders WHERE id = ?', [id])
+      await shipOrderWith(db, id, body, now)
+      const after = await db.get<{ id: number; status: number }>(
+        'SELECT id, status FROM orders WHERE id = ?',
+        [id],
+      )
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'order.ship', target: `order:${id}`, before, after: { ...after, ...body } },
+        now,
+      )
+    })
     return ok(await orderDetails(db, id), '已发货')
   })
 
@@ -200,18 +204,22 @@ export default async function orderRoutes(app: FastifyInstance, { table }: { tab
     const { id } = parseForm(idPath, request.params)
     const { reason } = parseForm(cancelBody, request.body)
     const now = app.clock()
-    const before = await db.get(
-      'SELECT id, status, goods_money_fen AS goodsMoneyFen FROM orders WHERE id = ?',
-      [id],
-    )
-    const desc = await cancelOrderForShop(db, id, reason, now)
-    const after = await db.get('SELECT id, status, cancel_remark AS reason FROM orders WHERE id = ?', [id])
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'order.cancel', target: `order:${id}`, before, after },
-      now,
-    )
+    // the refund and its audit row commit together
+    const desc = await db.immediate(async () => {
+      const before = await db.get(
+        'SELECT id, status, goods_money_fen AS goodsMoneyFen FROM orders WHERE id = ?',
+        [id],
+      )
+      const desc = await cancelOrderForShop(db, id, reason, now)
+      const after = await db.get('SELECT id, status, cancel_remark AS reason FROM orders WHERE id = ?', [id])
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'order.cancel', target: `order:${id}`, before, after },
+        now,
+      )
+      return desc
+    })
     return ok(await orderDetails(db, id), desc)
   })
 }
