@@ -45,13 +45,17 @@ export default async function welfareRoutes(app: FastifyInstance, { table }: { t
     const { id } = parseForm(idPath, request.params)
     const parcel = parseForm(sentBody, request.body)
     const now = app.clock()
-    const after = await markClaimSent(db, id, parcel, now)
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'welfare.sent', target: `welfareClaim:${id}`, before: { id, sentAt: null }, after },
-      now,
-    )
+    // the claim's sending and its audit row commit together
+    const after = await db.immediate(async () => {
+      const sent = await markClaimSent(db, id, parcel, now)
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'welfare.sent', target: `welfareClaim:${id}`, before: { id, sentAt: null }, after: sent },
+        now,
+      )
+      return sent
+    })
     return ok(after, '已发货')
   })
 }
