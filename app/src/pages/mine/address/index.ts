@@ -10,7 +10,7 @@ export const DELETE_ADDRESS = '/user/delAddr/'
 export const ADDRESS_FORM = '/pages/mine/addAddress/index'
 
 /** The one action a row reveals when swiped. */
-export const rowOptions: SwipeOption[] = [{ text: '删除', style: { backgroundColor: '#D62430' } }]
+export const rowOptions: SwipeOption[] = [{ text: '删除', style: { backgroundColor: 'var(--lu-red)' } }]
 
 export default definePage((ctx) => {
   const load = createFirstLoad()
