@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { config as vtu } from '@vue/test-utils'
 import { Icon } from 'vant'
 import type { AddressRecord } from '@/common/records'
-import SwipeActionItem from '@/components/SwipeActionItem.vue'
+import SwipeActionItem from '@/components/layout/SwipeActionItem.vue'
 import {
   createTestContext,
   flush,

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
 import type { AddressRecord, Id } from '@/common/records'
-import type { SwipeOption } from '@/components/SwipeActionItem.vue'
+import type { SwipeOption } from '@/components/layout/SwipeActionItem.vue'
 import { definePage } from '@/platform/page'
 
 export const ADDRESS_LIST = '/user/getUserAllAddr'
