@@ -5,7 +5,17 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'app/dist', 'data', 'test-results', 'playwright-report', 'server/content'] },
+  {
+    ignores: [
+      'node_modules',
+      'app/dist',
+      'admin/dist',
+      'data',
+      'test-results',
+      'playwright-report',
+      'server/content',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -7,6 +7,9 @@ import Fastify, {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import formbody from '@fastify/formbody'
+import consolePlugin from './admin/index'
+import type { RouteInfo } from './admin/http'
+import { DEFAULT_TOTP_KEY } from './admin/totp'
 import type { Db } from './db/index'
 import { CatalogueWatch } from './domain/catalogue'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
@@ -100,6 +103,12 @@ export interface AppOptions {
   payPwdKey?: string
   /** per-client limit of the costly calls anyone may make; none when not given */
   rateLimit?: RateLimit
+  /** the built operator console, served at /admin/ when given */
+  adminDir?: string
+  /** TOTP_KEY: seals the operators' second-factor secrets */
+  totpKey?: string
+  /** filled with the console's routes and who may call them (for the tests) */
+  consoleRoutes?: RouteInfo[]
   /** the periodic sweeps (on one instance at a time); on unless false */
   sweeps?: boolean
   /** TRUST_PROXY: the proxies whose X-Forwarded-For names the client (Fastify's trustProxy) */
@@ -128,6 +137,9 @@ export function buildApp({
   idPepper = DEFAULT_ID_PEPPER,
   payPwdKey = DEFAULT_PAYPWD_KEY,
   rateLimit,
+  adminDir,
+  totpKey = DEFAULT_TOTP_KEY,
+  consoleRoutes,
   sweeps = true,
   trustProxy,
   tokenTtlMs = TOKEN_TTL_MS,
@@ -223,6 +235,7 @@ export function buildApp({
   app.register(withdrawRoutes, { prefix: '/api' })
   app.register(propertyRoutes, { prefix: '/api' })
   app.register(welfareRoutes, { prefix: '/api' })
+  app.register(consolePlugin, { totpKey, adminDir, uploadDir, routeTable: consoleRoutes })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
   if (sandbox) app.register(sandboxMessageRoutes)

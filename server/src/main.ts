@@ -45,6 +45,7 @@ async function main() {
   await ensureSeededPhotos(photoDir)
   const log = serverLogger(process.env.LOG_LEVEL ?? 'info')
   const clientDir = resolve(process.env.CLIENT_DIR ?? join(REPO_ROOT, 'app', 'dist'))
+  const adminDir = resolve(process.env.ADMIN_DIR ?? join(REPO_ROOT, 'admin', 'dist'))
   const app = buildApp({
     db,
     sandbox,
@@ -57,6 +58,8 @@ async function main() {
     uploadDir: resolve(process.env.UPLOAD_DIR || join(dataDir, 'uploads')),
     idPepper: process.env.ID_PEPPER || undefined,
     payPwdKey: process.env.PAYPWD_KEY || undefined,
+    totpKey: process.env.TOTP_KEY || undefined,
+    adminDir: existsSync(join(adminDir, 'index.html')) ? adminDir : undefined,
     tokenTtlMs: process.env.TOKEN_TTL_DAYS
       ? Number(process.env.TOKEN_TTL_DAYS) * 24 * 60 * 60_000
       : undefined,

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
-import { issueToken } from './auth'
+import { issueToken, revokeToken } from './auth'
 import { credit, ensureWallet } from './wallet'
 
 /** Gift money for a newcomer who names an inviter: 88 (1 gift money = 1 yuan). */
@@ -52,9 +52,28 @@ export function userRecord(db: Db, userId: number): UserRecord {
   return row
 }
 
-/** The reply of every sign-in: a fresh token (the account's older one ends) and the user record. */
+export const DISABLED_DESC = '该账号已被停用，如有疑问请联系客服'
+
+/**
+ * The reply of every sign-in: a fresh token (the account's older one ends) and the user record.
+ * An account the shop has disabled gets no token.
+ */
 export function loginReply(db: Db, userId: number, now = Date.now()) {
+  if (db.get('SELECT 1 FROM users WHERE id = ? AND disabled_at IS NOT NULL', [userId]))
+    throw new Refusal(Code.refused, DISABLED_DESC)
   return { token: issueToken(db, userId, now), userInfo: userRecord(db, userId) }
+}
+
+/** Disables or enables a shopper's sign-in; disabling ends their token at once. */
+export function setShopperDisabled(db: Db, userId: number, disabled: boolean, now: number): void {
+  db.tx(() => {
+    const changed = db.run('UPDATE users SET disabled_at = ? WHERE id = ? AND deleted_at IS NULL', [
+      disabled ? now : null,
+      userId,
+    ]).changes
+    if (!changed) throw new Refusal(Code.notFound, '用户不存在')
+    if (disabled) revokeToken(db, userId)
+  })
 }
 
 export function phoneTaken(db: Db, phone: string): boolean {

@@ -15,6 +15,8 @@ const GUARDED = new Set([
   '/api/user/zelko/registered',
   '/api/user/resetPassword',
   '/api/user/getSmsCode',
+  // the console's sign-in
+  '/admin/api/sign-in',
 ])
 
 // Idle buckets are dropped once this many are tracked, so memory stays bounded.
