@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { firstScreens, fontFiles, precompress, shopName } from './build/plugins'
+import { designTokens, firstScreens, fontFiles, precompress, shopName } from './build/plugins'
 import { installableApp } from './pwa/plugin'
 import { FRAMES } from './src/platform/splash'
 
@@ -16,13 +16,16 @@ const shop: string = process.env.SHOP_NAME || 'Lumetta'
 
 // Vant components are imported where a template uses them, so each page chunk carries only its own.
 const root = fileURLToPath(new URL('.', import.meta.url))
+// colours, radii and spacing: written once, put in where views name them
+const tokens = fileURLToPath(new URL('./src/styles/tokens.css', import.meta.url))
 
 export default defineConfig({
   root,
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    shopName(shop),
+    designTokens(tokens),
+    shopName(shop, tokens),
     installableApp({
       version,
       shopName: shop,

@@ -56,3 +56,4 @@ export function useList<Row>(
   }
   return { state, fetchPage }
 }
+export type PagedList<Row> = ReturnType<typeof useList<Row>>

@@ -1,14 +1,5 @@
-export const STATUS_NAMES: Record<number, string> = {
-  0: '待支付',
-  1: '已支付',
-  2: '已中签待发货',
-  3: '已发货',
-  4: '已完成',
-  5: '未中签已退款',
-  [-1]: '拼团失败已退款',
-  [-2]: '售后已退款',
-  [-3]: '已失效',
-}
+// the server's CSV export writes the same names
+export { STATUS_NAMES } from '../../server/src/admin/order-status'
 
 export const PAY_NAMES: Record<number, string> = { 1: '余额', 2: '购物卡', 3: '支付宝' }
 

@@ -275,14 +275,58 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
 }
 
 const SHOP_NAME = /%SHOP_NAME%/g
+const TOKEN = /--lu-([a-z0-9-]+):\s*([^;]+);/g
+const TOKEN_USE = /var\(--lu-([a-z0-9-]+)\)/g
+const TOKEN_SOURCE = /\.(vue|ts|css|html)$/
+
+/** The design tokens of a sheet (`--lu-red: #d62430;` …) by name. */
+export function readTokens(css: string): Map<string, string> {
+  return new Map([...css.matchAll(TOKEN)].map(([, name, value]) => [name, value.trim()]))
+}
+
+/**
+ * Puts each token's value in place of `var(--lu-…)`; other `--lu-` variables (set at run time,
+ * such as the status bar's height) stay as they are.
+ */
+export function fillTokens(code: string, tokens: Map<string, string>): string {
+  return code.replace(TOKEN_USE, (all, name: string) => tokens.get(name) ?? all)
+}
+
+/**
+ * The design tokens (`src/styles/tokens.css`) are the one place a colour, radius or spacing is
+ * written; views, styles and scripts name them as `var(--lu-…)`. The build writes the values in
+ * where they are named, so the bundle is what it would be with the values written out (the
+ * sheet itself on the first screen would weigh 0.2 KB gzip more), and index.html's splash, which
+ * paints before any style sheet, reads the same source.
+ */
+export function designTokens(file: string): Plugin {
+  const tokens = () => readTokens(readFileSync(file, 'utf8'))
+  return {
+    name: 'lumetta-design-tokens',
+    enforce: 'pre',
+    transform(code, id) {
+      if (
+        !TOKEN_SOURCE.test(id.split('?')[0]) ||
+        id.includes('/node_modules/') ||
+        !code.includes('var(--lu-')
+      )
+        return undefined
+      this.addWatchFile(file)
+      return { code: fillTokens(code, tokens()), map: null }
+    },
+    transformIndexHtml: { order: 'pre', handler: (html) => fillTokens(html, tokens()) },
+  }
+}
 
 /**
  * The shop's name, one build setting: put into the app's page and into the invitation landing
- * page (a plain page of the public folder, copied as it stands), in the build and in development.
+ * page (a plain page of the public folder, copied as it stands, its colours the design tokens'),
+ * in the build and in development.
  */
-export function shopName(name: string, landing = 'invite.html'): Plugin {
+export function shopName(name: string, tokensFile: string, landing = 'invite.html'): Plugin {
   const text = name.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
   const fill = (html: string) => html.replace(SHOP_NAME, () => text)
+  const fillLanding = (html: string) => fillTokens(fill(html), readTokens(readFileSync(tokensFile, 'utf8')))
   let outDir = ''
   let publicDir = ''
   return {
@@ -296,12 +340,12 @@ export function shopName(name: string, landing = 'invite.html'): Plugin {
       server.middlewares.use((req, res, next) => {
         if (req.url?.split('?')[0] !== `/${landing}`) return next()
         res.setHeader('Content-Type', 'text/html; charset=utf-8')
-        res.end(fill(readFileSync(join(publicDir, landing), 'utf8')))
+        res.end(fillLanding(readFileSync(join(publicDir, landing), 'utf8')))
       })
     },
     writeBundle() {
       const file = join(outDir, landing)
-      writeFileSync(file, fill(readFileSync(file, 'utf8')))
+      writeFileSync(file, fillLanding(readFileSync(file, 'utf8')))
     },
   }
 }

@@ -64,7 +64,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/merchandise/groupSuccess/index',
     title: '参团成功',
-    window: { navigation: 'default', background: '#D62430', textColor: 'white' },
+    window: { navigation: 'default', background: 'var(--lu-red)', textColor: 'white' },
     view: () => import('./pages/merchandise/groupSuccess/index.vue'),
   },
   {
@@ -268,7 +268,7 @@ export const pageDefs: PageDef[] = [
     title: '物业缴费',
     window: {
       navigation: 'default',
-      background: '#D62430',
+      background: 'var(--lu-red)',
       textColor: 'white',
       titleButton: { text: '缴费记录' },
     },
@@ -284,5 +284,5 @@ export const pageDefs: PageDef[] = [
 
 export const pageMap = createPageMap(pageDefs)
 
-export const TAB_COLOR = '#666666'
-export const TAB_SELECTED_COLOR = '#D62430'
+export const TAB_COLOR = 'var(--lu-text-2)'
+export const TAB_SELECTED_COLOR = 'var(--lu-red)'

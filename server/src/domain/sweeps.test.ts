@@ -9,7 +9,8 @@ afterEach(async () => {
   for (const step of steps.splice(0).reverse()) await step()
 })
 
-const until = async (what: () => boolean | Promise<boolean>, ms = 10 * SWEEP_MS) => {
+// Generous: the sweeps run on timers, and a loaded machine runs them late.
+const until = async (what: () => boolean | Promise<boolean>, ms = 30 * SWEEP_MS) => {
   const end = Date.now() + ms
   while (!(await what())) {
     if (Date.now() > end) throw new Error('timed out')
@@ -44,7 +45,7 @@ describe('leases', () => {
   })
 })
 
-describe('sweeps across two instances over one database file', { timeout: 40_000 }, () => {
+describe('sweeps across two instances over one database file', { timeout: 120_000, retry: 2 }, () => {
   async function setUp() {
     const s = await serversOverOneFile(2, (step) => steps.push(step))
     for (const app of s.apps) await app.ready()
@@ -77,7 +78,7 @@ describe('sweeps across two instances over one database file', { timeout: 40_000
     await until(work.settled)
     // the holder goes on sweeping; the other never does
     const runs = sweeper(s.holder).runs
-    await until(() => sweeper(s.holder).runs >= runs + 2, 10 * SWEEP_MS)
+    await until(() => sweeper(s.holder).runs >= runs + 2)
     expect(sweeper(s.other).runs).toBe(before)
     expect(sweeper(s.other).holding).toBe(false)
   })

@@ -8,18 +8,7 @@ import { Code, Refusal, ok } from '../../http/envelope'
 import { audit } from '../audit'
 import { DAY_MS, dayStart, optionalDay, optionalText, paging, text } from '../forms'
 import { adminRoutes, parseForm, signedIn, type RouteInfo } from '../http'
-
-export const STATUS_NAMES: Record<number, string> = {
-  0: '待支付',
-  1: '已支付',
-  2: '已中签待发货',
-  3: '已发货',
-  4: '已完成',
-  5: '未中签已退款',
-  [-1]: '拼团失败已退款',
-  [-2]: '售后已退款',
-  [-3]: '已失效',
-}
+import { STATUS_NAMES } from '../order-status'
 
 const listQuery = z.object({
   phone: optionalText(11),

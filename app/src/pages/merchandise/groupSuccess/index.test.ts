@@ -69,8 +69,10 @@ describe('the group result', () => {
     const { wrapper } = mountPage(View, t.ctx, { id: '12' })
     await flush()
     expect(flat(wrapper.find('.banner').text())).toBe('明前龙井250g本期已成团')
-    expect(wrapper.find('.goods__pic img').attributes('src')).toBe(`${config.contentHost}/goods/longjing.svg`)
-    expect(wrapper.findAll('.goods .tag').map((tag) => tag.text())).toEqual(['6人已拼团', '6人团'])
+    expect(wrapper.find('.goods-card__pic img').attributes('src')).toBe(
+      `${config.contentHost}/goods/longjing.svg`,
+    )
+    expect(wrapper.findAll('.goods-card .tag').map((tag) => tag.text())).toEqual(['6人已拼团', '6人团'])
     expect(flat(wrapper.find('.goods__subsidy').text())).toBe('未拼中得红包¥5.00')
     expect(wrapper.find('.progress__period').text()).toBe('第7期')
     expect(wrapper.find('[role="timer"]').attributes('aria-label')).toBe('01:01:01')
@@ -111,12 +113,12 @@ describe('the group result', () => {
     const { wrapper } = mountPage(View, t.ctx, { id: '12' })
     await flush()
     expect(t.ui.toasts).toEqual(['商品不存在'])
-    expect(wrapper.find('.goods').exists()).toBe(false)
+    expect(wrapper.find('.goods-card').exists()).toBe(false)
     expect(wrapper.findAll('.rules')).toHaveLength(2)
     t.server.on('get', '/group/goods/JoinGoodsModelDetailsVo', ok(FIGURES))
     await wrapper.find('.lu-failed__retry').trigger('click')
     await flush()
-    expect(wrapper.find('.goods').exists()).toBe(true)
+    expect(wrapper.find('.goods-card').exists()).toBe(true)
   })
 
   it('invites with the personal share, logged out too', async () => {
