@@ -65,8 +65,17 @@ describe('sweeps across two instances over one database file', { timeout: 120_00
     const status = async (id: number) =>
       (await app.db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id]))!.status
     const statuses = async () => [await status(placed.data), await status(unpaid.data)]
+    /** Moves the period's end and the unpaid order's placing 72 hours back, leaving the clock (and so every lease) alone. */
+    const runOut = async () => {
+      const back = 72 * 3600_000
+      await app.db.run(
+        'UPDATE group_periods SET ends_at = ends_at - ? WHERE id = (SELECT period_id FROM orders WHERE id = ?)',
+        [back, placed.data],
+      )
+      await app.db.run('UPDATE orders SET created_at = created_at - ? WHERE id = ?', [back, unpaid.data])
+    }
     // the period failed (the paid order refunded, -1), the unpaid order lapsed (-3)
-    return { statuses, settled: async () => (await statuses()).join() === '-1,-3' }
+    return { statuses, runOut, settled: async () => (await statuses()).join() === '-1,-3' }
   }
 
   it('only the holder sweeps, and it settles what ran out without anyone reading', async () => {
@@ -74,7 +83,9 @@ describe('sweeps across two instances over one database file', { timeout: 120_00
     const work = await dueWork(s.holder)
     expect(await work.statuses()).toEqual([1, 0])
     const before = sweeper(s.other).runs
-    s.clock.advance(72 * 3600_000)
+    // Moving the shared clock instead would also expire the holder's lease, and the other
+    // instance could take it over first: a race, not what this test is about.
+    await work.runOut()
     await until(work.settled)
     // the holder goes on sweeping; the other never does
     const runs = sweeper(s.holder).runs
