@@ -226,6 +226,15 @@ export async function openPostgres(
         await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PG_KEY_SPACE, key])
       }
     },
+    lockRows: async (table, column, keys) => {
+      if (!scope.getStore()) throw new Error('db.lockRows outside a transaction')
+      if (!/^[a-z_]+$/.test(table) || !/^[a-z_]+$/.test(column))
+        throw new Error(`not a name: ${table}.${column}`)
+      if (!keys.length) return
+      await query(`SELECT 1 FROM ${table} WHERE ${column} = ANY($1) ORDER BY ${column} FOR UPDATE`, [
+        [...keys],
+      ])
+    },
     afterCommit: (fn) => {
       const inside = scope.getStore()
       if (inside) inside.pending.push(fn)

@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto'
-import { inOrder, mapInOrder, type Db } from '../db/index'
+import { inOrder, type Db } from '../db/index'
 import { announcePeriod } from './live'
 import { orderStatusChanged } from './order-events'
-import { OrderStatus, loadOrder, refundOrder, type OrderRow } from './orders'
+import { OrderStatus, refundOrder, returnStock, type OrderRow } from './orders'
+import { lockWallets } from './wallet'
 
 const MINUTE = 60_000
 
@@ -26,16 +27,17 @@ export function drawWinners(size: number, count: number, rand: RandomInt = crypt
 }
 
 async function memberOrders(db: Db, periodId: number): Promise<OrderRow[]> {
-  const seats = await db.all<{ order_id: number }>(
-    'SELECT order_id FROM period_members WHERE period_id = ? AND order_id IS NOT NULL ORDER BY joined_at, id',
+  return await db.all<OrderRow>(
+    `SELECT o.* FROM period_members pm JOIN orders o ON o.id = pm.order_id
+     WHERE pm.period_id = ? ORDER BY pm.joined_at, pm.id`,
     [periodId],
   )
-  return await mapInOrder(seats, async ({ order_id }) => (await loadOrder(db, order_id))!)
 }
 
 /**
  * Draws a full period: `spellNum` members get the goods (status 2); the others are refunded and
- * credited their subsidy (status 5). Inside the caller's transaction.
+ * credited their subsidy (status 5). Inside the caller's transaction, which holds the wallets the
+ * draw pays into already (lockSeatWallets).
  */
 export async function drawPeriod(
   db: Db,
@@ -49,27 +51,81 @@ export async function drawPeriod(
   ))!
   const orders = await memberOrders(db, periodId)
   const winners = new Set(drawWinners(orders.length, Math.min(spellNum, orders.length), rand))
+  const refunded: OrderRow[] = []
   await inOrder(orders, async (order, i) => {
     if (winners.has(i)) {
       await db.run('UPDATE orders SET status = 2, updated_at = ? WHERE id = ?', [now, order.id])
       await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.drawn, now })
     } else {
-      await refundOrder(db, order, OrderStatus.notDrawn, now, '未拼中退款')
+      await refundOrder(db, order, OrderStatus.notDrawn, now, '未拼中退款', { stock: 'later' })
+      refunded.push(order)
     }
   })
   await db.run('UPDATE orders SET group_time = ? WHERE period_id = ?', [now, periodId])
   await db.run("UPDATE group_periods SET status = 'drawn', closed_at = ? WHERE id = ?", [now, periodId])
+  await returnStock(db, refunded)
   await announcePeriod(db, 'drawn', periodId, now)
 }
 
 /** A period that ran out unfilled: every member is refunded (status -1). */
 async function failPeriod(db: Db, periodId: number, endsAt: number, now: number): Promise<void> {
-  for (const order of await memberOrders(db, periodId)) {
-    if (order.status === OrderStatus.paid)
-      await refundOrder(db, order, OrderStatus.failed, now, '拼团失败退款')
-  }
+  const paid = (await memberOrders(db, periodId)).filter((o) => o.status === OrderStatus.paid)
+  await lockMembersWallets(db, [periodId])
+  for (const order of paid)
+    await refundOrder(db, order, OrderStatus.failed, now, '拼团失败退款', { stock: 'later' })
   await db.run("UPDATE group_periods SET status = 'failed', closed_at = ? WHERE id = ?", [endsAt, periodId])
+  await returnStock(db, paid)
   await announcePeriod(db, 'failed', periodId, now)
+}
+
+/**
+ * Holds, in the one lock order, the rows a closing period writes: the periods, then the wallets of
+ * their members, of `joinerId` and of everyone's inviters (a winner's referral income), by
+ * ascending user id. A wallet already held by the transaction is taken again at no cost.
+ */
+async function lockMembersWallets(db: Db, periodIds: number[], joinerId?: number): Promise<void> {
+  await db.lockRows(
+    'group_periods',
+    'id',
+    [...periodIds].sort((a, b) => a - b),
+  )
+  const people = await db.all<{ id: number; direct: number | null; indirect: number | null }>(
+    `SELECT u.id, u.inviter_id AS direct, d.inviter_id AS indirect
+     FROM users u LEFT JOIN users d ON d.id = u.inviter_id
+     WHERE u.id = @joinerId OR u.id IN (SELECT pm.user_id FROM json_each(@periods) ids
+       JOIN period_members pm ON pm.period_id = CAST(ids.value AS BIGINT))`,
+    { joinerId: joinerId ?? null, periods: JSON.stringify(periodIds) },
+  )
+  await lockWallets(
+    db,
+    people.flatMap((p) => [p.id, p.direct, p.indirect]),
+  )
+}
+
+/**
+ * Before a group payment writes anything: when its seat may close a period (it fills the one
+ * filling, or a period of the model ran out), the period rows and every wallet the closing pays
+ * into, the payer's own among them, in the one lock order. A seat that closes nothing writes the
+ * payer's wallet alone, which its debit holds.
+ */
+export async function lockSeatWallets(db: Db, order: OrderRow, now: number): Promise<void> {
+  const periods = await db.all<{ id: number | null; members: number; endsAt: number; startNum: number }>(
+    `SELECT p.id, p.members, p.ends_at AS endsAt, m.start_num AS startNum FROM goods_models m
+     LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling' WHERE m.id = ?`,
+    [order.model_id],
+  )
+  const filling = periods.filter((p) => p.id !== null)
+  const live = filling.filter((p) => p.endsAt > now)
+  const closes =
+    filling.some((p) => p.endsAt <= now) ||
+    live.some((p) => p.members + 1 >= p.startNum) ||
+    (live.length === 0 && (periods[0]?.startNum ?? 0) <= 1)
+  if (closes)
+    await lockMembersWallets(
+      db,
+      filling.map((p) => p.id!),
+      order.user_id,
+    )
 }
 
 /**

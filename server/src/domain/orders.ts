@@ -1,4 +1,4 @@
-import type { Db } from '../db/index'
+import { inOrder, type Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { orderStatusChanged } from './order-events'
 import { OrderStatus, type OrderRow } from './order-status'
@@ -278,6 +278,8 @@ export async function chargeOrder(
 /**
  * Gives a paid order's money back where it came from, and its gift money and stock; sets the new
  * status. An order that was not drawn also gets its subsidy. Inside the caller's transaction.
+ * With `stock: 'later'` the caller gives the stock back itself (returnStock), once for all the
+ * orders it refunds, as the last of its writes: the goods' row is shared by every buyer of them.
  */
 export async function refundOrder(
   db: Db,
@@ -285,6 +287,7 @@ export async function refundOrder(
   status: typeof OrderStatus.notDrawn | typeof OrderStatus.failed | typeof OrderStatus.afterSale,
   now: number,
   reason: string,
+  { stock = 'now' }: { stock?: 'now' | 'later' } = {},
 ): Promise<void> {
   const ref = `order:${order.id}`
   if (order.goods_money_fen > 0) {
@@ -324,7 +327,7 @@ export async function refundOrder(
   if (status === OrderStatus.notDrawn && order.subsidize_fen > 0) {
     await credit(db, order.user_id, 'hbMoney', order.subsidize_fen, 'group_subsidy', ref, now)
   }
-  await db.run('UPDATE norms SET stock = stock + ? WHERE id = ?', [order.goods_number, order.norms_id])
+  if (stock === 'now') await returnStock(db, [order])
   await db.run('UPDATE orders SET status = ?, refunded_at = ?, updated_at = ? WHERE id = ?', [
     status,
     now,
@@ -332,4 +335,17 @@ export async function refundOrder(
     order.id,
   ])
   await orderStatusChanged(db, { order, from: order.status, to: status, now })
+}
+
+/** Gives the stock of refunded orders back: one write per goods' row, in ascending row order. */
+export async function returnStock(
+  db: Db,
+  orders: readonly Pick<OrderRow, 'norms_id' | 'goods_number'>[],
+): Promise<void> {
+  const back = new Map<number, number>()
+  for (const o of orders) back.set(o.norms_id, (back.get(o.norms_id) ?? 0) + o.goods_number)
+  await inOrder(
+    [...back].sort(([a], [b]) => a - b),
+    ([id, n]) => db.run('UPDATE norms SET stock = stock + ? WHERE id = ?', [n, id]),
+  )
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { hashKeyed, isKeyedHash, verifyKeyed, verifyPassword } from './auth'
-import { joinPeriod, type RandomInt } from './draw'
+import { joinPeriod, lockSeatWallets, type RandomInt } from './draw'
 import { createLockout } from './lockout'
 import { orderStatusChanged } from './order-events'
 import {
@@ -175,6 +175,7 @@ export async function payOrder(db: Db, { orderId, via, now, rand }: PayOptions):
           [order.model_id],
         )
         if (!model?.onSale) throw new Refusal(Code.refused, ORDER_DESC.offSale)
+        await lockSeatWallets(db, order, now)
       }
       await chargeOrder(db, order, via, now, { stock: 'later' })
       if (order.kind === 'group') await joinPeriod(db, order, now, rand)

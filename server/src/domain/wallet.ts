@@ -41,6 +41,20 @@ export async function ensureWallet(db: Db, userId: number): Promise<void> {
   await db.run('INSERT OR IGNORE INTO wallets (user_id) VALUES (?)', [userId])
 }
 
+/**
+ * Holds the wallets of `userIds` until the transaction ends, before any of them is written. The
+ * one lock order of wallet rows: a transaction that writes more than one wallet takes them all
+ * here, by ascending user id, so that two such transactions cannot wait on each other.
+ */
+export async function lockWallets(db: Db, userIds: Iterable<number | null | undefined>): Promise<void> {
+  const ids = [...new Set([...userIds].filter((id): id is number => typeof id === 'number'))]
+  await db.lockRows(
+    'wallets',
+    'user_id',
+    ids.sort((a, b) => a - b),
+  )
+}
+
 async function record(
   db: Db,
   userId: number,
@@ -73,14 +87,20 @@ export async function credit(
 ): Promise<number> {
   checkAmount(amount)
   return await db.immediate(async () => {
-    await ensureWallet(db, userId)
     const column = COLUMN[account]
     const total = RETURNS.has(kind) ? undefined : TOTAL[account]
-    const row = (await db.get<{ after: number }>(
-      `UPDATE wallets SET ${column} = ${column} + @amount${total ? `, ${total} = ${total} + @amount` : ''}
+    const add = () =>
+      db.get<{ after: number }>(
+        `UPDATE wallets SET ${column} = ${column} + @amount${total ? `, ${total} = ${total} + @amount` : ''}
        WHERE user_id = @userId RETURNING ${column} AS after`,
-      { amount, userId },
-    ))!
+        { amount, userId },
+      )
+    // Every account has its wallet from its start; one made here is the rare exception.
+    let row = await add()
+    if (!row) {
+      await ensureWallet(db, userId)
+      row = (await add())!
+    }
     await record(db, userId, account, amount, row.after, kind, ref, now)
     return row.after
   })
