@@ -3,6 +3,7 @@ import { inOrder, type Db } from '../db/index'
 import { announcePeriod } from './live'
 import { orderStatusChanged } from './order-events'
 import { OrderStatus, refundOrder, returnStock, type OrderRow } from './orders'
+import type { GoodsNames } from './order-status'
 import { lockWallets } from './wallet'
 
 const MINUTE = 60_000
@@ -26,13 +27,19 @@ export function drawWinners(size: number, count: number, rand: RandomInt = crypt
   return order.slice(0, count)
 }
 
-async function memberOrders(db: Db, periodId: number): Promise<OrderRow[]> {
-  return await db.all<OrderRow>(
-    `SELECT o.* FROM period_members pm JOIN orders o ON o.id = pm.order_id
+type MemberOrder = OrderRow & GoodsNames
+
+async function memberOrders(db: Db, periodId: number): Promise<MemberOrder[]> {
+  return await db.all<MemberOrder>(
+    `SELECT o.*, g.name AS goodsName, n.name AS normsName
+     FROM period_members pm JOIN orders o ON o.id = pm.order_id
+     JOIN norms n ON n.id = o.norms_id JOIN goods g ON g.id = n.goods_id
      WHERE pm.period_id = ? ORDER BY pm.joined_at, pm.id`,
     [periodId],
   )
 }
+
+const namesOf = ({ goodsName, normsName }: GoodsNames): GoodsNames => ({ goodsName, normsName })
 
 /**
  * Draws a full period: `spellNum` members get the goods (status 2); the others are refunded and
@@ -53,11 +60,12 @@ export async function drawPeriod(
   const winners = new Set(drawWinners(orders.length, Math.min(spellNum, orders.length), rand))
   const refunded: OrderRow[] = []
   await inOrder(orders, async (order, i) => {
+    const names = namesOf(order)
     if (winners.has(i)) {
       await db.run('UPDATE orders SET status = 2, updated_at = ? WHERE id = ?', [now, order.id])
-      await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.drawn, now })
+      await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.drawn, now, names })
     } else {
-      await refundOrder(db, order, OrderStatus.notDrawn, now, '未拼中退款', { stock: 'later' })
+      await refundOrder(db, order, OrderStatus.notDrawn, now, '未拼中退款', { stock: 'later', names })
       refunded.push(order)
     }
   })
@@ -72,7 +80,10 @@ async function failPeriod(db: Db, periodId: number, endsAt: number, now: number)
   const paid = (await memberOrders(db, periodId)).filter((o) => o.status === OrderStatus.paid)
   await lockMembersWallets(db, [periodId])
   for (const order of paid)
-    await refundOrder(db, order, OrderStatus.failed, now, '拼团失败退款', { stock: 'later' })
+    await refundOrder(db, order, OrderStatus.failed, now, '拼团失败退款', {
+      stock: 'later',
+      names: namesOf(order),
+    })
   await db.run("UPDATE group_periods SET status = 'failed', closed_at = ? WHERE id = ?", [endsAt, periodId])
   await returnStock(db, paid)
   await announcePeriod(db, 'failed', periodId, now)
@@ -81,7 +92,7 @@ async function failPeriod(db: Db, periodId: number, endsAt: number, now: number)
 /**
  * Holds, in the one lock order, the rows a closing period writes: the periods, then the wallets of
  * their members, of `joinerId` and of everyone's inviters (a winner's referral income), by
- * ascending user id. A wallet already held by the transaction is taken again at no cost.
+ * ascending user id. A row the transaction holds already is taken again at no cost.
  */
 async function lockMembersWallets(db: Db, periodIds: number[], joinerId?: number): Promise<void> {
   await db.lockRows(
@@ -103,32 +114,6 @@ async function lockMembersWallets(db: Db, periodIds: number[], joinerId?: number
 }
 
 /**
- * Before a group payment writes anything: when its seat may close a period (it fills the one
- * filling, or a period of the model ran out), the period rows and every wallet the closing pays
- * into, the payer's own among them, in the one lock order. A seat that closes nothing writes the
- * payer's wallet alone, which its debit holds.
- */
-export async function lockSeatWallets(db: Db, order: OrderRow, now: number): Promise<void> {
-  const periods = await db.all<{ id: number | null; members: number; endsAt: number; startNum: number }>(
-    `SELECT p.id, p.members, p.ends_at AS endsAt, m.start_num AS startNum FROM goods_models m
-     LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling' WHERE m.id = ?`,
-    [order.model_id],
-  )
-  const filling = periods.filter((p) => p.id !== null)
-  const live = filling.filter((p) => p.endsAt > now)
-  const closes =
-    filling.some((p) => p.endsAt <= now) ||
-    live.some((p) => p.members + 1 >= p.startNum) ||
-    (live.length === 0 && (periods[0]?.startNum ?? 0) <= 1)
-  if (closes)
-    await lockMembersWallets(
-      db,
-      filling.map((p) => p.id!),
-      order.user_id,
-    )
-}
-
-/**
  * Fails every filling period (of one model, or of all) whose time is up at `now`. There are no
  * timers: this runs whenever models or periods are read and before a join. Returns how many failed.
  */
@@ -145,26 +130,98 @@ export async function settleExpiredPeriods(db: Db, now: number, modelId?: number
   })
 }
 
+/** What a group payment reads once, under its model's key, for its seat. */
+export interface SeatPlan {
+  onSale: boolean
+  startNum: number
+  minutes: number
+  /** the payer's picture, for the seat's news */
+  avatar: string
+  /** the norms' stock and the names its messages show */
+  stock: number
+  names: GoodsNames
+  /** the model's filling period that is still open, if any, with its seats */
+  open: { id: number; members: number } | null
+  /** whether a filling period of the model ran out (it fails before the seat is taken) */
+  expired: boolean
+  /** the ids of the model's filling periods, open or run out */
+  filling: number[]
+  /** whether the seat closes a period: the draw, or the failing of one that ran out */
+  closes: boolean
+}
+
+/**
+ * Reads what a group payment needs for its seat in one look, inside its transaction and under its
+ * model's key (so nobody takes a seat of the model meanwhile); undefined for a model that is gone.
+ */
+export async function planSeat(db: Db, order: OrderRow, now: number): Promise<SeatPlan | undefined> {
+  const rows = await db.all<{
+    onSale: number
+    startNum: number
+    minutes: number
+    avatar: string | null
+    stock: number | null
+    goodsName: string | null
+    normsName: string | null
+    periodId: number | null
+    members: number
+    endsAt: number
+  }>(
+    `SELECT m.on_sale AS onSale, m.start_num AS startNum, m.period_minutes AS minutes, u.avatar,
+            n.stock, g.name AS goodsName, n.name AS normsName,
+            p.id AS periodId, p.members, p.ends_at AS endsAt
+     FROM goods_models m
+     LEFT JOIN users u ON u.id = @userId
+     LEFT JOIN norms n ON n.id = @normsId
+     LEFT JOIN goods g ON g.id = n.goods_id
+     LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling'
+     WHERE m.id = @modelId
+     ORDER BY p.id`,
+    { userId: order.user_id, normsId: order.norms_id, modelId: order.model_id },
+  )
+  const first = rows[0]
+  if (!first) return undefined
+  const filling = rows.filter((r) => r.periodId !== null)
+  const openRow = filling.find((r) => r.endsAt > now)
+  const open = openRow ? { id: openRow.periodId!, members: openRow.members } : null
+  const expired = filling.some((r) => r.endsAt <= now)
+  return {
+    onSale: !!first.onSale,
+    startNum: first.startNum,
+    minutes: first.minutes,
+    avatar: first.avatar ?? '',
+    stock: first.stock ?? 0,
+    names: { goodsName: first.goodsName ?? '', normsName: first.normsName ?? '' },
+    open,
+    expired,
+    filling: filling.map((r) => r.periodId!),
+    closes: expired || (open ? open.members + 1 : 1) >= first.startNum,
+  }
+}
+
+/**
+ * Before a group payment writes anything: when its seat closes a period, the period rows and every
+ * wallet the closing pays into, the payer's own among them, in the one lock order. A seat that
+ * closes nothing writes the payer's wallet alone, which its debit holds.
+ */
+export async function lockSeatWallets(db: Db, order: OrderRow, plan: SeatPlan): Promise<void> {
+  if (plan.closes) await lockMembersWallets(db, plan.filling, order.user_id)
+}
+
 /**
  * Seats a paid group order in its model's filling period, opening the next period when none is
- * filling; the join that fills a period draws it. Inside the caller's transaction.
+ * filling; the join that fills a period draws it. Inside the caller's transaction, after planSeat.
  */
 export async function joinPeriod(
   db: Db,
   order: OrderRow,
   now: number,
+  plan: SeatPlan,
   rand: RandomInt = cryptoRandom,
 ): Promise<{ periodId: number; drawn: boolean }> {
   const modelId = order.model_id!
-  await settleExpiredPeriods(db, now, modelId)
-  const model = (await db.get<{ startNum: number; minutes: number }>(
-    'SELECT start_num AS startNum, period_minutes AS minutes FROM goods_models WHERE id = ?',
-    [modelId],
-  ))!
-  let period = await db.get<{ id: number }>(
-    "SELECT id FROM group_periods WHERE model_id = ? AND status = 'filling'",
-    [modelId],
-  )
+  if (plan.expired) await settleExpiredPeriods(db, now, modelId)
+  let period = plan.open
   if (!period) {
     const { last } = (await db.get<{ last: number }>(
       'SELECT coalesce(max(num), 0) AS last FROM group_periods WHERE model_id = ?',
@@ -173,10 +230,10 @@ export async function joinPeriod(
     const id = (
       await db.run(
         `INSERT INTO group_periods (model_id, num, status, started_at, ends_at) VALUES (?, ?, 'filling', ?, ?)`,
-        [modelId, last + 1, now, now + model.minutes * MINUTE],
+        [modelId, last + 1, now, now + plan.minutes * MINUTE],
       )
     ).lastInsertRowid
-    period = { id: Number(id) }
+    period = { id: Number(id), members: 0 }
     await announcePeriod(db, 'opened', period.id, now)
   }
   await db.run('INSERT INTO period_members (period_id, user_id, order_id, joined_at) VALUES (?, ?, ?, ?)', [
@@ -186,13 +243,8 @@ export async function joinPeriod(
     now,
   ])
   await db.run('UPDATE orders SET period_id = ? WHERE id = ?', [period.id, order.id])
-  const avatar = await db.get<{ avatar: string }>('SELECT avatar FROM users WHERE id = ?', [order.user_id])
-  await announcePeriod(db, 'joined', period.id, now, avatar?.avatar ?? '')
-  const { members } = (await db.get<{ members: number }>(
-    'SELECT count(*) AS members FROM period_members WHERE period_id = ?',
-    [period.id],
-  ))!
-  if (members < model.startNum) return { periodId: period.id, drawn: false }
+  await announcePeriod(db, 'joined', period.id, now, plan.avatar)
+  if (period.members + 1 < plan.startNum) return { periodId: period.id, drawn: false }
   await drawPeriod(db, period.id, now, rand)
   return { periodId: period.id, drawn: true }
 }

@@ -2,7 +2,7 @@ import { mapInOrder, type Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { announceToUser } from './live'
 import { fenToYuan } from './money'
-import { OrderStatus, type OrderStatusChange } from './order-status'
+import { OrderStatus, type GoodsNames, type OrderStatusChange } from './order-status'
 import { formatShanghai } from './time'
 
 export const MsgType = { system: 1, order: 3 } as const
@@ -91,15 +91,20 @@ export function orderStatusText(change: OrderStatusChange): string | null {
   }
 }
 
+/** The names an order message shows, by the order's norms. */
+export async function goodsNames(db: Db, normsId: number): Promise<GoodsNames | undefined> {
+  return await db.get<GoodsNames>(
+    `SELECT g.name AS goodsName, n.name AS normsName FROM norms n JOIN goods g ON g.id = n.goods_id
+     WHERE n.id = ?`,
+    [normsId],
+  )
+}
+
 /** The order message of a status change, written in the change's transaction. */
 export async function addOrderMessage(db: Db, change: OrderStatusChange): Promise<void> {
   const status = orderStatusText(change)
   if (status === null) return
-  const goods = await db.get<{ goodsName: string; normsName: string }>(
-    `SELECT g.name AS goodsName, n.name AS normsName FROM norms n JOIN goods g ON g.id = n.goods_id
-     WHERE n.id = ?`,
-    [change.order.norms_id],
-  )
+  const goods = change.names ?? (await goodsNames(db, change.order.norms_id))
   await addUserMessage(
     db,
     change.order.user_id,

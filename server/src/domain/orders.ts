@@ -1,11 +1,11 @@
 import { inOrder, type Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { orderStatusChanged } from './order-events'
-import { OrderStatus, type OrderRow } from './order-status'
+import { OrderStatus, type GoodsNames, type OrderRow } from './order-status'
 
 export { OrderStatus, type OrderRow } from './order-status'
 import { formatShanghai } from './time'
-import { credit, debit, type Account } from './wallet'
+import { creditWithin, debitWithin, type Account } from './wallet'
 
 const MINUTE = 60_000
 
@@ -245,16 +245,28 @@ export async function chargeOrder(
   order: OrderRow,
   via: PayVia,
   now: number,
-  { stock = 'now' }: { stock?: 'now' | 'later' } = {},
+  {
+    stock = 'now',
+    stockLeft,
+    names,
+  }: {
+    stock?: 'now' | 'later'
+    /** with 'later': the stock as the caller has just read it in this transaction */
+    stockLeft?: number
+    names?: GoodsNames
+  } = {},
 ): Promise<void> {
   if (stock === 'now') await takeStock(db, order)
   else {
-    const left = await db.get<{ stock: number }>('SELECT stock FROM norms WHERE id = ?', [order.norms_id])
-    if ((left?.stock ?? 0) < order.goods_number) await refuseStock(db, order)
+    const left =
+      stockLeft ??
+      (await db.get<{ stock: number }>('SELECT stock FROM norms WHERE id = ?', [order.norms_id]))?.stock ??
+      0
+    if (left < order.goods_number) refuse(left ? ORDER_DESC.lowStock : ORDER_DESC.soldOut)
   }
   const ref = `order:${order.id}`
   if (via === 'wallet' && order.goods_money_fen > 0) {
-    await debit(
+    await debitWithin(
       db,
       order.user_id,
       WALLET_ACCOUNT[order.pay_type],
@@ -265,14 +277,14 @@ export async function chargeOrder(
     )
   }
   if (order.gift_money_fen > 0) {
-    await debit(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_pay', ref, now)
+    await debitWithin(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_pay', ref, now)
   }
   await db.run('UPDATE orders SET status = 1, paid_at = ?, updated_at = ? WHERE id = ? AND status = 0', [
     now,
     now,
     order.id,
   ])
-  await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.paid, now })
+  await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.paid, now, names })
 }
 
 /**
@@ -287,7 +299,7 @@ export async function refundOrder(
   status: typeof OrderStatus.notDrawn | typeof OrderStatus.failed | typeof OrderStatus.afterSale,
   now: number,
   reason: string,
-  { stock = 'now' }: { stock?: 'now' | 'later' } = {},
+  { stock = 'now', names }: { stock?: 'now' | 'later'; names?: GoodsNames } = {},
 ): Promise<void> {
   const ref = `order:${order.id}`
   if (order.goods_money_fen > 0) {
@@ -302,7 +314,7 @@ export async function refundOrder(
         [trade.out_trade_no, order.goods_money_fen, reason, now],
       )
     } else {
-      await credit(
+      await creditWithin(
         db,
         order.user_id,
         WALLET_ACCOUNT[order.pay_type],
@@ -314,7 +326,7 @@ export async function refundOrder(
     }
   }
   if (order.gift_money_fen > 0) {
-    await credit(
+    await creditWithin(
       db,
       order.user_id,
       'giftMoney',
@@ -325,7 +337,7 @@ export async function refundOrder(
     )
   }
   if (status === OrderStatus.notDrawn && order.subsidize_fen > 0) {
-    await credit(db, order.user_id, 'hbMoney', order.subsidize_fen, 'group_subsidy', ref, now)
+    await creditWithin(db, order.user_id, 'hbMoney', order.subsidize_fen, 'group_subsidy', ref, now)
   }
   if (stock === 'now') await returnStock(db, [order])
   await db.run('UPDATE orders SET status = ?, refunded_at = ?, updated_at = ? WHERE id = ?', [
@@ -334,7 +346,7 @@ export async function refundOrder(
     now,
     order.id,
   ])
-  await orderStatusChanged(db, { order, from: order.status, to: status, now })
+  await orderStatusChanged(db, { order, from: order.status, to: status, now, names })
 }
 
 /** Gives the stock of refunded orders back: one write per goods' row, in ascending row order. */

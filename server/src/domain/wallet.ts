@@ -86,24 +86,39 @@ export async function credit(
   now = Date.now(),
 ): Promise<number> {
   checkAmount(amount)
-  return await db.immediate(async () => {
-    const column = COLUMN[account]
-    const total = RETURNS.has(kind) ? undefined : TOTAL[account]
-    const add = () =>
-      db.get<{ after: number }>(
-        `UPDATE wallets SET ${column} = ${column} + @amount${total ? `, ${total} = ${total} + @amount` : ''}
+  return await db.immediate(() => creditWithin(db, userId, account, amount, kind, ref, now))
+}
+
+/**
+ * credit inside the caller's writing transaction, without a savepoint of its own: for the many
+ * movements of a payment or a draw, which stand or fall together.
+ */
+export async function creditWithin(
+  db: Db,
+  userId: number,
+  account: Account,
+  amount: number,
+  kind: string,
+  ref: string,
+  now: number,
+): Promise<number> {
+  checkAmount(amount)
+  const column = COLUMN[account]
+  const total = RETURNS.has(kind) ? undefined : TOTAL[account]
+  const add = () =>
+    db.get<{ after: number }>(
+      `UPDATE wallets SET ${column} = ${column} + @amount${total ? `, ${total} = ${total} + @amount` : ''}
        WHERE user_id = @userId RETURNING ${column} AS after`,
-        { amount, userId },
-      )
-    // Every account has its wallet from its start; one made here is the rare exception.
-    let row = await add()
-    if (!row) {
-      await ensureWallet(db, userId)
-      row = (await add())!
-    }
-    await record(db, userId, account, amount, row.after, kind, ref, now)
-    return row.after
-  })
+      { amount, userId },
+    )
+  // Every account has its wallet from its start; one made here is the rare exception.
+  let row = await add()
+  if (!row) {
+    await ensureWallet(db, userId)
+    row = (await add())!
+  }
+  await record(db, userId, account, amount, row.after, kind, ref, now)
+  return row.after
 }
 
 /**
@@ -120,17 +135,29 @@ export async function debit(
   now = Date.now(),
 ): Promise<number> {
   checkAmount(amount)
-  return await db.immediate(async () => {
-    const column = COLUMN[account]
-    const row = await db.get<{ after: number }>(
-      `UPDATE wallets SET ${column} = ${column} - @amount
+  return await db.immediate(() => debitWithin(db, userId, account, amount, kind, ref, now))
+}
+
+/** debit inside the caller's writing transaction; a refusal comes before anything is written. */
+export async function debitWithin(
+  db: Db,
+  userId: number,
+  account: Account,
+  amount: number,
+  kind: string,
+  ref: string,
+  now: number,
+): Promise<number> {
+  checkAmount(amount)
+  const column = COLUMN[account]
+  const row = await db.get<{ after: number }>(
+    `UPDATE wallets SET ${column} = ${column} - @amount
        WHERE user_id = @userId AND ${column} >= @amount RETURNING ${column} AS after`,
-      { amount, userId },
-    )
-    if (!row) throw new Refusal(Code.refused, SHORT_DESC[account])
-    await record(db, userId, account, -amount, row.after, kind, ref, now)
-    return row.after
-  })
+    { amount, userId },
+  )
+  if (!row) throw new Refusal(Code.refused, SHORT_DESC[account])
+  await record(db, userId, account, -amount, row.after, kind, ref, now)
+  return row.after
 }
 
 /** WalletInfo: amounts in yuan, points as they are. */
