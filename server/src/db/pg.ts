@@ -13,6 +13,12 @@ export function isPostgresUrl(target: string | undefined): target is string {
   return !!target && /^postgres(ql)?:\/\//.test(target)
 }
 
+const BEGIN = {
+  read: 'BEGIN',
+  write: `BEGIN; SELECT pg_advisory_xact_lock(${PG_WRITE_LOCK})`,
+  keyed: `BEGIN; SELECT pg_advisory_xact_lock_shared(${PG_WRITE_LOCK})`,
+} as const
+
 /** Tries of a transaction that PostgreSQL broke off for a deadlock or a serialisation failure. */
 const TRIES = 6
 
@@ -167,11 +173,9 @@ export async function openPostgres(
       const own: Scope = { client, pending: [], depth: 0, changed: false, mode }
       let out: T
       try {
-        await client.query('BEGIN')
         // The shop's write lock: whole for an unkeyed transaction, shared for a keyed one, whose
-        // rows are guarded by the keys it names (db.lock).
-        if (mode === 'write') await client.query('SELECT pg_advisory_xact_lock($1)', [PG_WRITE_LOCK])
-        if (mode === 'keyed') await client.query('SELECT pg_advisory_xact_lock_shared($1)', [PG_WRITE_LOCK])
+        // rows are guarded by the keys it names (db.lock). Sent with BEGIN: one round trip.
+        await client.query(BEGIN[mode])
         const check = commitCheck?.()
         out = await scope.run(own, async () => {
           const result = await fn()

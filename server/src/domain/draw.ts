@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
-import { inOrder, type Db } from '../db/index'
+import type { Db } from '../db/index'
 import { announcePeriod } from './live'
-import { orderStatusChanged } from './order-events'
-import { OrderStatus, refundOrder, returnStock, type OrderRow } from './orders'
+import { ordersStatusChanged } from './order-events'
+import { OrderStatus, refundOrders, type OrderRow } from './orders'
 import type { GoodsNames } from './order-status'
 import { lockWallets } from './wallet'
 
@@ -58,20 +58,27 @@ export async function drawPeriod(
   ))!
   const orders = await memberOrders(db, periodId)
   const winners = new Set(drawWinners(orders.length, Math.min(spellNum, orders.length), rand))
-  const refunded: OrderRow[] = []
-  await inOrder(orders, async (order, i) => {
-    const names = namesOf(order)
-    if (winners.has(i)) {
-      await db.run('UPDATE orders SET status = 2, updated_at = ? WHERE id = ?', [now, order.id])
-      await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.drawn, now, names })
-    } else {
-      await refundOrder(db, order, OrderStatus.notDrawn, now, '未拼中退款', { stock: 'later', names })
-      refunded.push(order)
-    }
-  })
+  const won = orders.filter((_, i) => winners.has(i))
+  const lost = orders.filter((_, i) => !winners.has(i))
+  if (won.length) {
+    await db.run(
+      `UPDATE orders SET status = 2, updated_at = ? WHERE id IN (SELECT CAST(value AS BIGINT) FROM json_each(?))`,
+      [now, JSON.stringify(won.map((o) => o.id))],
+    )
+    await ordersStatusChanged(
+      db,
+      won.map((order) => ({ order, from: order.status, to: OrderStatus.drawn, now, names: namesOf(order) })),
+    )
+  }
   await db.run('UPDATE orders SET group_time = ? WHERE period_id = ?', [now, periodId])
   await db.run("UPDATE group_periods SET status = 'drawn', closed_at = ? WHERE id = ?", [now, periodId])
-  await returnStock(db, refunded)
+  await refundOrders(
+    db,
+    lost.map((order) => ({ ...order, names: namesOf(order) })),
+    OrderStatus.notDrawn,
+    now,
+    '未拼中退款',
+  )
   await announcePeriod(db, 'drawn', periodId, now)
 }
 
@@ -79,13 +86,14 @@ export async function drawPeriod(
 async function failPeriod(db: Db, periodId: number, endsAt: number, now: number): Promise<void> {
   const paid = (await memberOrders(db, periodId)).filter((o) => o.status === OrderStatus.paid)
   await lockMembersWallets(db, [periodId])
-  for (const order of paid)
-    await refundOrder(db, order, OrderStatus.failed, now, '拼团失败退款', {
-      stock: 'later',
-      names: namesOf(order),
-    })
   await db.run("UPDATE group_periods SET status = 'failed', closed_at = ? WHERE id = ?", [endsAt, periodId])
-  await returnStock(db, paid)
+  await refundOrders(
+    db,
+    paid.map((order) => ({ ...order, names: namesOf(order) })),
+    OrderStatus.failed,
+    now,
+    '拼团失败退款',
+  )
   await announcePeriod(db, 'failed', periodId, now)
 }
 

@@ -18,6 +18,13 @@ export interface UserMessage {
   orderId?: number
 }
 
+const commentOf = (message: UserMessage) =>
+  JSON.stringify({
+    Status: message.status,
+    goodsName: message.goodsName ?? '',
+    normsName: message.normsName ?? '',
+  })
+
 /** Writes one message; inside the caller's transaction when there is one. Returns its id. */
 export async function addUserMessage(
   db: Db,
@@ -25,11 +32,7 @@ export async function addUserMessage(
   message: UserMessage,
   now: number,
 ): Promise<number> {
-  const comment = JSON.stringify({
-    Status: message.status,
-    goodsName: message.goodsName ?? '',
-    normsName: message.normsName ?? '',
-  })
+  const comment = commentOf(message)
   // the unread badge follows without a reload
   announceToUser(db, userId, 'message', {})
   return Number(
@@ -110,6 +113,25 @@ export async function addOrderMessage(db: Db, change: OrderStatusChange): Promis
     change.order.user_id,
     { msgType: MsgType.order, status, ...goods, orderId: change.order.id },
     change.now,
+  )
+}
+
+/** The order messages of many status changes of one transaction, in one write. */
+export async function addOrderMessages(db: Db, changes: readonly OrderStatusChange[]): Promise<void> {
+  const rows: unknown[][] = []
+  for (const change of changes) {
+    const status = orderStatusText(change)
+    if (status === null) continue
+    const goods = change.names ?? (await goodsNames(db, change.order.norms_id))
+    const message = { msgType: MsgType.order, status, ...goods }
+    rows.push([change.order.user_id, MsgType.order, commentOf(message), change.order.id, change.now])
+  }
+  if (!rows.length) return
+  for (const userId of new Set(rows.map((r) => r[0] as number))) announceToUser(db, userId, 'message', {})
+  await db.run(
+    `INSERT INTO messages (user_id, msg_type, comment, order_id, created_at)
+     VALUES ${rows.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+    rows.flat(),
   )
 }
 

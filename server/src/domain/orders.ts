@@ -1,11 +1,11 @@
 import { inOrder, type Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
-import { orderStatusChanged } from './order-events'
+import { orderStatusChanged, ordersStatusChanged } from './order-events'
 import { OrderStatus, type GoodsNames, type OrderRow } from './order-status'
 
 export { OrderStatus, type OrderRow } from './order-status'
 import { formatShanghai } from './time'
-import { creditWithin, debitWithin, type Account } from './wallet'
+import { creditMany, creditWithin, debitWithin, type Account, type Credit } from './wallet'
 
 const MINUTE = 60_000
 
@@ -71,64 +71,92 @@ function refuse(desc: string, code: string = Code.refused): never {
   throw new Refusal(code, desc)
 }
 
+interface OrderFacts {
+  goodsId: number
+  stock: number
+  priceFen: number
+  directGiftFen: number
+  modelGoodsId: number | null
+  groupPriceFen: number
+  modelGiftFen: number
+  subsidizeFen: number
+  onSale: number
+  heldGiftFen: number | null
+  addressFound: number | null
+  receiver: string
+  receiverPhone: string
+  areaName: string
+  address: string
+}
+
+// What an order is priced from, and the address it goes to, in one look.
+const FACTS_SQL = `SELECT n.goods_id AS goodsId, n.stock, g.price_fen AS priceFen, g.direct_gift_fen AS directGiftFen,
+       m.goods_id AS modelGoodsId, m.group_price_fen AS groupPriceFen, m.gift_money_fen AS modelGiftFen,
+       m.subsidize_fen AS subsidizeFen, m.on_sale AS onSale,
+       (SELECT w.gift_money_fen FROM wallets w WHERE w.user_id = @userId) AS heldGiftFen,
+       a.id AS addressFound, a.receiver, a.receiver_phone AS receiverPhone, a.area_name AS areaName, a.address
+     FROM norms n JOIN goods g ON g.id = n.goods_id
+     LEFT JOIN goods_models m ON m.id = @modelId
+     LEFT JOIN addresses a ON a.id = @addressId AND a.user_id = @userId
+     WHERE n.id = @normsId`
+
+async function orderFacts(
+  db: Db,
+  userId: number,
+  req: QuoteRequest,
+  addressId: number | null,
+): Promise<OrderFacts | undefined> {
+  return await db.get<OrderFacts>(FACTS_SQL, {
+    userId,
+    modelId: req.modelId,
+    normsId: req.normsId,
+    addressId,
+  })
+}
+
 /** Prices an order from the catalogue and the user's gift money; refuses what cannot be bought. */
 export async function quoteOrder(db: Db, userId: number, req: QuoteRequest): Promise<Quote> {
-  const norms = await db.get<{ goodsId: number; stock: number; priceFen: number; directGiftFen: number }>(
-    `SELECT n.goods_id AS goodsId, n.stock, g.price_fen AS priceFen, g.direct_gift_fen AS directGiftFen
-     FROM norms n JOIN goods g ON g.id = n.goods_id WHERE n.id = ?`,
-    [req.normsId],
-  )
-  if (!norms) refuse(ORDER_DESC.norms)
+  return quoteFrom(await orderFacts(db, userId, req, null), req)
+}
+
+function quoteFrom(facts: OrderFacts | undefined, req: QuoteRequest): Quote {
+  if (!facts) refuse(ORDER_DESC.norms)
 
   let quote: Omit<Quote, 'giftFen' | 'chargeFen'> & { giftFigureFen: number }
   if (req.modelId === 0) {
     quote = {
       kind: 'direct',
       modelId: null,
-      goodsId: norms.goodsId,
+      goodsId: facts.goodsId,
       normsId: req.normsId,
       goodsNumber: req.goodsNumber,
-      unitPriceFen: norms.priceFen,
-      giftFigureFen: norms.directGiftFen,
+      unitPriceFen: facts.priceFen,
+      giftFigureFen: facts.directGiftFen,
       subsidizeFen: 0,
     }
   } else {
-    const model = await db.get<{
-      goodsId: number
-      priceFen: number
-      giftFen: number
-      subsidizeFen: number
-      onSale: number
-    }>(
-      `SELECT goods_id AS goodsId, group_price_fen AS priceFen, gift_money_fen AS giftFen,
-              subsidize_fen AS subsidizeFen, on_sale AS onSale
-       FROM goods_models WHERE id = ?`,
-      [req.modelId],
-    )
-    if (!model) refuse(ORDER_DESC.goods, Code.notFound)
-    if (!model.onSale) refuse(ORDER_DESC.offSale)
-    if (model.goodsId !== norms.goodsId) refuse(ORDER_DESC.norms)
+    if (facts.modelGoodsId === null) refuse(ORDER_DESC.goods, Code.notFound)
+    if (!facts.onSale) refuse(ORDER_DESC.offSale)
+    if (facts.modelGoodsId !== facts.goodsId) refuse(ORDER_DESC.norms)
     if (req.goodsNumber !== 1) refuse(ORDER_DESC.groupNumber)
     quote = {
       kind: 'group',
       modelId: req.modelId,
-      goodsId: norms.goodsId,
+      goodsId: facts.goodsId,
       normsId: req.normsId,
       goodsNumber: 1,
-      unitPriceFen: model.priceFen,
-      giftFigureFen: model.giftFen,
-      subsidizeFen: model.subsidizeFen,
+      unitPriceFen: facts.groupPriceFen,
+      giftFigureFen: facts.modelGiftFen,
+      subsidizeFen: facts.subsidizeFen,
     }
   }
-  if (norms.stock === 0) refuse(ORDER_DESC.soldOut)
-  if (norms.stock < req.goodsNumber) refuse(ORDER_DESC.lowStock)
+  if (facts.stock === 0) refuse(ORDER_DESC.soldOut)
+  if (facts.stock < req.goodsNumber) refuse(ORDER_DESC.lowStock)
 
   const totalFen = quote.unitPriceFen * quote.goodsNumber
-  const held = await db.get<{ fen: number }>('SELECT gift_money_fen AS fen FROM wallets WHERE user_id = ?', [
-    userId,
-  ])
   // All or nothing, as the order confirmation shows it.
-  const giftFen = (held?.fen ?? 0) >= quote.giftFigureFen ? Math.min(quote.giftFigureFen, totalFen) : 0
+  const giftFen =
+    (facts.heldGiftFen ?? 0) >= quote.giftFigureFen ? Math.min(quote.giftFigureFen, totalFen) : 0
   const { giftFigureFen: _figure, ...rest } = quote
   return { ...rest, giftFen, chargeFen: totalFen - giftFen }
 }
@@ -146,15 +174,9 @@ export async function createOrder(db: Db, userId: number, req: OrderRequest, now
   return await db.immediate(
     async () => {
       await db.lock(`user:${userId}`)
-      const quote = await quoteOrder(db, userId, req)
-      const address =
-        req.addressId === undefined
-          ? undefined
-          : await db.get<{ receiver: string; receiverPhone: string; areaName: string; address: string }>(
-              `SELECT receiver, receiver_phone AS receiverPhone, area_name AS areaName, address
-             FROM addresses WHERE id = ? AND user_id = ?`,
-              [req.addressId, userId],
-            )
+      const facts = await orderFacts(db, userId, req, req.addressId ?? null)
+      const quote = quoteFrom(facts, req)
+      const address = facts?.addressFound == null ? undefined : facts
       if (!address) refuse(ORDER_DESC.address)
       if (req.goodsMoneyFen !== quote.chargeFen || req.giftMoneyFen !== quote.giftFen)
         refuse(ORDER_DESC.amount)
@@ -347,6 +369,67 @@ export async function refundOrder(
     order.id,
   ])
   await orderStatusChanged(db, { order, from: order.status, to: status, now, names })
+}
+
+/**
+ * refundOrder for the paid orders of a closing period, as one: the wallet's money of all in one
+ * write of the wallets and one of the ledger (creditMany), their statuses and messages in one
+ * each, the stock given back last. An Alipay order goes its own way (refundOrder). Inside the
+ * caller's transaction, which holds the wallets.
+ */
+export async function refundOrders(
+  db: Db,
+  orders: readonly (OrderRow & { names?: GoodsNames })[],
+  status: typeof OrderStatus.notDrawn | typeof OrderStatus.failed,
+  now: number,
+  reason: string,
+): Promise<void> {
+  const [alipay, wallet] = [
+    orders.filter((o) => o.pay_type === PayType.alipay && o.goods_money_fen > 0),
+    orders.filter((o) => !(o.pay_type === PayType.alipay && o.goods_money_fen > 0)),
+  ]
+  await inOrder(alipay, (o) => refundOrder(db, o, status, now, reason, { stock: 'later', names: o.names }))
+  const credits: Credit[] = []
+  for (const o of wallet) {
+    const ref = `order:${o.id}`
+    if (o.goods_money_fen > 0)
+      credits.push({
+        userId: o.user_id,
+        account: WALLET_ACCOUNT[o.pay_type],
+        amount: o.goods_money_fen,
+        kind: 'order_refund',
+        ref,
+      })
+    if (o.gift_money_fen > 0)
+      credits.push({
+        userId: o.user_id,
+        account: 'giftMoney',
+        amount: o.gift_money_fen,
+        kind: 'order_refund',
+        ref,
+      })
+    if (status === OrderStatus.notDrawn && o.subsidize_fen > 0)
+      credits.push({
+        userId: o.user_id,
+        account: 'hbMoney',
+        amount: o.subsidize_fen,
+        kind: 'group_subsidy',
+        ref,
+      })
+  }
+  await creditMany(db, credits, now)
+  if (wallet.length) {
+    await db.run(
+      `UPDATE orders SET status = @status, refunded_at = @now, updated_at = @now
+       WHERE id IN (SELECT CAST(value AS BIGINT) FROM json_each(@ids))`,
+      { status, now, ids: JSON.stringify(wallet.map((o) => o.id)) },
+    )
+    await ordersStatusChanged(
+      db,
+      wallet.map((order) => ({ order, from: order.status, to: status, now, names: order.names })),
+    )
+  }
+  await returnStock(db, orders)
 }
 
 /** Gives the stock of refunded orders back: one write per goods' row, in ascending row order. */

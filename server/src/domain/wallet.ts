@@ -1,4 +1,4 @@
-import type { Db } from '../db/index'
+import { inOrder, type Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { fenToYuan } from './money'
 
@@ -174,4 +174,83 @@ export async function walletInfo(db: Db, userId: number) {
     cyMoneyCount: fen('cy_money_count_fen'),
     integral: w?.integral ?? 0,
   }
+}
+
+/** One credit of creditMany. */
+export interface Credit {
+  userId: number
+  account: Account
+  amount: number
+  kind: string
+  ref: string
+}
+
+const ACCOUNTS = Object.keys(COLUMN) as Account[]
+const TOTALS = [...new Set(Object.values(TOTAL))]
+
+// The wallets of `users` rows moved by the deltas of each, in one statement of both engines.
+const creditManySql = (users: number) => {
+  const cells = 1 + ACCOUNTS.length + TOTALS.length
+  const row = `(${Array.from({ length: cells }, () => 'CAST(? AS BIGINT)').join(', ')})`
+  const columns = [...ACCOUNTS.map((a) => COLUMN[a]), ...TOTALS]
+  return `UPDATE wallets SET ${columns.map((c, i) => `${c} = ${c} + v.column${i + 2}`).join(', ')}
+    FROM (VALUES ${Array.from({ length: users }, () => row).join(', ')}) AS v
+    WHERE wallets.user_id = v.column1
+    RETURNING wallets.user_id AS userId, ${ACCOUNTS.map((a) => `wallets.${COLUMN[a]} AS ${a}`).join(', ')}`
+}
+
+/**
+ * Many credits inside the caller's writing transaction, which holds the wallets (lockWallets):
+ * one write of the wallets and one of the ledger, whatever their number. The ledger rows follow
+ * the order given, each with its account's balance after it, as one credit after another would.
+ */
+export async function creditMany(db: Db, credits: readonly Credit[], now: number): Promise<void> {
+  if (!credits.length) return
+  for (const c of credits) checkAmount(c.amount)
+  const deltas = new Map<number, number[]>()
+  for (const c of credits) {
+    let d = deltas.get(c.userId)
+    if (!d) deltas.set(c.userId, (d = new Array<number>(ACCOUNTS.length + TOTALS.length).fill(0)))
+    d[ACCOUNTS.indexOf(c.account)] += c.amount
+    const total = RETURNS.has(c.kind) ? undefined : TOTAL[c.account]
+    if (total) d[ACCOUNTS.length + TOTALS.indexOf(total)] += c.amount
+  }
+  const users = [...deltas.keys()]
+  const after = new Map(
+    (
+      await db.all<{ userId: number } & Record<Account, number>>(
+        creditManySql(users.length),
+        users.flatMap((id) => [id, ...deltas.get(id)!]),
+      )
+    ).map((row) => [row.userId, row]),
+  )
+  // Every account has its wallet from its start; one made here is the rare exception.
+  const missing = users.filter((id) => !after.has(id))
+  if (missing.length) {
+    await inOrder(missing, (id) => ensureWallet(db, id))
+    const again = await db.all<{ userId: number } & Record<Account, number>>(
+      creditManySql(missing.length),
+      missing.flatMap((id) => [id, ...deltas.get(id)!]),
+    )
+    for (const row of again) after.set(row.userId, row)
+  }
+  // Each account's balance before the first of its credits, moved on credit by credit.
+  const running = new Map(
+    users.map((id) => {
+      const row = after.get(id)!
+      const d = deltas.get(id)!
+      return [id, ACCOUNTS.map((a, i) => row[a] - d[i])]
+    }),
+  )
+  const rows = credits.map((c) => {
+    const balances = running.get(c.userId)!
+    const i = ACCOUNTS.indexOf(c.account)
+    balances[i] += c.amount
+    return [c.userId, c.account, c.amount, c.kind, c.ref, balances[i], now]
+  })
+  await db.run(
+    `INSERT INTO ledger (user_id, account, amount, kind, reference, balance_after, created_at)
+     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+    rows.flat(),
+  )
 }
