@@ -1,7 +1,16 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { Busy, type CommitCheck, type Db, type Params, type RunResult } from './types'
-import { PG_KEY_SPACE, PG_RETRYABLE, PG_WRITE_LOCK, toPg, type PgStatement } from './dialect'
+import {
+  PG_EVENTS_CHANNEL,
+  PG_EVENTS_LOCK,
+  PG_KEY_SPACE,
+  PG_RETRYABLE,
+  PG_WRITE_LOCK,
+  toPg,
+  type PgStatement,
+} from './dialect'
+import { INSERT_EVENT, queued, type QueuedEvent } from './events'
 
 // Counts, sums and ids come back as numbers, and truth as 1 or 0, as SQLite gives them: money is
 // integer fen far below 2^53.
@@ -19,6 +28,7 @@ const TRIES = 6
 interface Scope {
   client: pg.PoolClient
   pending: Array<() => void>
+  events: QueuedEvent[]
   depth: number
   /** whether a statement of the transaction changed rows */
   changed: boolean
@@ -142,11 +152,13 @@ export async function openPostgres(
         )
       }
       await inside.client.query(`SAVEPOINT ${name}`)
+      const events = inside.events.length
       try {
         const out = await fn()
         await inside.client.query(`RELEASE SAVEPOINT ${name}`)
         return out
       } catch (err) {
+        inside.events.length = events
         await inside.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {})
         throw err
       } finally {
@@ -160,7 +172,7 @@ export async function openPostgres(
       } catch (err) {
         throw new Busy(err)
       }
-      const own: Scope = { client, pending: [], depth: 0, changed: false, mode }
+      const own: Scope = { client, pending: [], events: [], depth: 0, changed: false, mode }
       let out: T
       try {
         await client.query('BEGIN')
@@ -174,6 +186,7 @@ export async function openPostgres(
           if (check && own.changed) await check()
           return result
         })
+        if (own.events.length) await writeEvents(client, own.events)
         await client.query('COMMIT')
         client.release()
       } catch (err) {
@@ -192,7 +205,54 @@ export async function openPostgres(
         throw err
       }
       for (const due of own.pending) due()
+      if (own.events.length) wakeWatchers()
       return out
+    }
+  }
+
+  // Events are the last thing a transaction writes, under a lock held to its commit: ids are taken
+  // in commit order, so that "after id n" never skips one that commits later. The NOTIFY is sent
+  // by the commit itself; it carries nothing, every instance reads the table.
+  const insertEvent = toPg(INSERT_EVENT).text
+  const writeEvents = async (client: pg.PoolClient, events: QueuedEvent[]) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [PG_EVENTS_LOCK])
+    const at = Date.now()
+    for (const e of events) {
+      await client.query({ name: 'live_event', text: insertEvent, values: [e.topic, e.kind, e.data, at] })
+    }
+    await client.query(`NOTIFY ${PG_EVENTS_CHANNEL}`)
+  }
+
+  // One listening connection of this process, outside the pool, open while anyone watches; it
+  // connects again by itself after a loss, and a new connection wakes the watchers (what was
+  // told meanwhile is in the table).
+  const watchers = new Set<() => void>()
+  const wakeWatchers = () => {
+    for (const wake of [...watchers]) wake()
+  }
+  let listener: pg.Client | null = null
+  let closed = false
+  let retry: NodeJS.Timeout | null = null
+  const listen = async (delay = 250) => {
+    if (closed || !watchers.size || listener) return
+    const client = new pg.Client({ connectionString: url, application_name: 'lumetta-listen' })
+    listener = client
+    client.on('notification', wakeWatchers)
+    const lost = () => {
+      if (listener !== client) return
+      listener = null
+      client.end().catch(() => {})
+      retry = setTimeout(() => void listen(Math.min(delay * 2, 4000)), delay)
+      retry.unref()
+    }
+    client.on('error', lost)
+    client.on('end', lost)
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${PG_EVENTS_CHANNEL}`)
+      wakeWatchers()
+    } catch {
+      lost()
     }
   }
 
@@ -227,6 +287,34 @@ export async function openPostgres(
       else fn()
     },
     setCommitCheck: (fn) => void (commitCheck = fn),
-    close: () => pool.end(),
+    event: (topic, kind, data) => {
+      const inside = scope.getStore()
+      if (inside) return void inside.events.push(queued(topic, kind, data))
+      void transaction(
+        async () => void scope.getStore()!.events.push(queued(topic, kind, data)),
+        'read',
+      ).catch(() => {})
+    },
+    watchEvents: (wake) => {
+      watchers.add(wake)
+      void listen()
+      return () => {
+        watchers.delete(wake)
+        if (!watchers.size && listener) {
+          const client = listener
+          listener = null
+          client.end().catch(() => {})
+        }
+      }
+    },
+    close: async () => {
+      closed = true
+      if (retry) clearTimeout(retry)
+      watchers.clear()
+      const client = listener
+      listener = null
+      await client?.end().catch(() => {})
+      await pool.end()
+    },
   }
 }
