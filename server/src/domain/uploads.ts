@@ -36,21 +36,28 @@ export async function storePicture(
   quotaBytes = Infinity,
 ): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type}`
-  // One statement checks the quota and records the picture, so that uploads at once cannot pass it.
-  const recorded = (
-    await db.run(
-      `INSERT INTO uploads (name, user_id, bytes, created_at)
+  // One statement checks the quota and records the picture, under the account's key: on PostgreSQL
+  // two uploads at once would each count the other's row as not there yet.
+  const recorded = await db.immediate(
+    async () => {
+      await db.lock(`uploads:${userId}`)
+      return (
+        await db.run(
+          `INSERT INTO uploads (name, user_id, bytes, created_at)
      SELECT @name, CAST(@userId AS BIGINT), CAST(@bytes AS BIGINT), CAST(@now AS BIGINT)
      WHERE (SELECT coalesce(sum(bytes), 0) FROM uploads WHERE user_id = @userId) + @bytes <= @quota`,
-      {
-        name,
-        userId,
-        bytes: bytes.length,
-        now,
-        quota: Number.isFinite(quotaBytes) ? quotaBytes : Number.MAX_SAFE_INTEGER,
-      },
-    )
-  ).changes
+          {
+            name,
+            userId,
+            bytes: bytes.length,
+            now,
+            quota: Number.isFinite(quotaBytes) ? quotaBytes : Number.MAX_SAFE_INTEGER,
+          },
+        )
+      ).changes
+    },
+    { keyed: true },
+  )
   if (!recorded) throw new Refusal(Code.refused, UPLOAD_QUOTA_DESC)
   try {
     mkdirSync(dir, { recursive: true })
