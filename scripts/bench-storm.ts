@@ -42,7 +42,9 @@ export async function prepareStorm(db: Db, shoppers: number): Promise<StormShop>
     )
     return { id, startNum, normsId: goods[i].normsId }
   }
-  const models = await mapInOrder(STORM_MODELS, ({ startNum, spellNum }, i) => addModel(i, startNum, spellNum))
+  const models = await mapInOrder(STORM_MODELS, ({ startNum, spellNum }, i) =>
+    addModel(i, startNum, spellNum),
+  )
   const probeModel = await addModel(STORM_MODELS.length, 100_000, 1)
   const people = await mapInOrder(Array.from({ length: shoppers + 1 }), () =>
     addShopper(db, { balance: 100_000_000 }),
@@ -306,7 +308,9 @@ export async function probeLiveNews(
         [`model:${shop.probeModel.id}`],
       )
       // a join whose event never arrived counts as the longest wait there is
-      probe.delays = rows.map((r) => (arrivals.has(r.id) ? Math.max(0, arrivals.get(r.id)! - r.at) : Infinity))
+      probe.delays = rows.map((r) =>
+        arrivals.has(r.id) ? Math.max(0, arrivals.get(r.id)! - r.at) : Infinity,
+      )
       probe.delays.sort((a, b) => a - b)
     },
   }

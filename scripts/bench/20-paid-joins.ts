@@ -56,13 +56,16 @@ const rates = new Map<string, number>()
 for (const engine of benchEngines()) {
   const postgres = engine === 'pg' ? await benchPostgres() : undefined
   try {
-    for (const n of COUNTS[engine]) rates.set(`${engine}${n}`, await run(engine, n, await postgres?.database()))
+    for (const n of COUNTS[engine])
+      rates.set(`${engine}${n}`, await run(engine, n, await postgres?.database()))
   } finally {
     await postgres?.stop()
   }
 }
 if (rates.has('pg1') && rates.has('pg4'))
-  console.log(`PostgreSQL: 4 instances give ${(rates.get('pg4')! / rates.get('pg1')!).toFixed(2)} × one instance's joins/s`)
+  console.log(
+    `PostgreSQL: 4 instances give ${(rates.get('pg4')! / rates.get('pg1')!).toFixed(2)} × one instance's joins/s`,
+  )
 if (rates.has('sqlite1') && rates.has('pg1'))
   console.log(
     `PostgreSQL with one instance reaches ${((rates.get('pg1')! / rates.get('sqlite1')!) * 100).toFixed(0)} % of SQLite's paid joins/s`,
