@@ -126,6 +126,8 @@ export const benchEngines = (): BenchEngine[] =>
 export interface BenchPostgres {
   /** A new empty database on the bench's PostgreSQL server. */
   database(): Promise<string>
+  /** Restarts a server of the bench's own (null for BENCH_DATABASE_URL's, which is not ours to restart). */
+  restart: (() => Promise<void>) | null
   stop(): Promise<void>
 }
 
@@ -152,6 +154,7 @@ function findInitdb(): string {
 export async function benchPostgres(): Promise<BenchPostgres> {
   let base = process.env.BENCH_DATABASE_URL
   let stopServer = async () => {}
+  let restart: (() => Promise<void>) | null = null
   if (!base) {
     const initdb = findInitdb()
     const pgCtl = join(initdb, '..', 'pg_ctl')
@@ -180,6 +183,7 @@ export async function benchPostgres(): Promise<BenchPostgres> {
       'start',
     ])
     base = `postgres://postgres@127.0.0.1:${port}/postgres`
+    restart = async () => run(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-w', '-m', 'fast', 'restart'])
     stopServer = async () => {
       run(pgCtl, ['-D', data, '-m', 'fast', 'stop'])
       rmSync(dir, { recursive: true, force: true })
@@ -196,6 +200,7 @@ export async function benchPostgres(): Promise<BenchPostgres> {
     }
   }
   return {
+    restart,
     async database() {
       const url = new URL(base!)
       const name = `${decodeURIComponent(url.pathname.slice(1)) || 'postgres'}_bench_${process.pid}_${made.length + 1}`

@@ -58,6 +58,9 @@ export async function prepareStorm(db: Db, shoppers: number): Promise<StormShop>
 const form = (fields: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
 
+/** Every request's tries: the slowest, those refused as busy, those without an answer. */
+const attempts = { slowest: 0, busy: 0, unanswered: 0 }
+
 /**
  * A post with its Idempotency-Key to the instance `urls[at]`; when an instance does not answer
  * (gone, or answering "busy"), the same request goes to the next one, as a client behind the
@@ -73,6 +76,7 @@ async function post(
 ) {
   const key = crypto.randomUUID()
   for (let i = at; ; i++) {
+    const t = performance.now()
     try {
       const res = await fetch(`${urls[i % urls.length]}/api${path}`, {
         method: 'POST',
@@ -81,10 +85,14 @@ async function post(
         signal: AbortSignal.timeout(10_000),
       })
       const body = (await res.json()) as { code: string; desc: string; data: unknown }
+      attempts.slowest = Math.max(attempts.slowest, performance.now() - t)
+      if (body.code === '999999') attempts.busy++
       // "busy" (the database away) and "still worked on" are worth the same request again
       if (body.code !== '999999' && !/处理中/.test(body.desc)) return body
     } catch {
       // no answer: another instance
+      attempts.slowest = Math.max(attempts.slowest, performance.now() - t)
+      attempts.unanswered++
     }
     if (Date.now() > deadline) return null
     await new Promise((r) => setTimeout(r, 100))
@@ -99,8 +107,11 @@ export interface StormFigures {
   p99: number
   /** orders whose payment was acknowledged */
   acknowledged: number[]
-  /** the slowest reply of any request, ms */
+  /** the slowest answer (or failure) of any one try, ms */
   slowest: number
+  /** tries answered "busy", and tries without an answer (the next instance was asked) */
+  busy: number
+  unanswered: number
 }
 
 /** Shoppers order and pay as fast as they are answered, for `seconds`. */
@@ -113,16 +124,10 @@ export async function storm(
   const latencies: number[] = []
   const acknowledged: number[] = []
   let refusals = 0
-  let slowest = 0
+  Object.assign(attempts, { slowest: 0, busy: 0, unanswered: 0 })
   const started = Date.now()
   const endAt = started + seconds * 1000
   const ticker = during ? setInterval(() => during(Date.now() - started), 100) : null
-  const timed = async <T>(work: Promise<T>) => {
-    const t = performance.now()
-    const out = await work
-    slowest = Math.max(slowest, performance.now() - t)
-    return out
-  }
   await Promise.all(
     shop.shoppers.slice(1).map(async (who, i) => {
       let n = i
@@ -130,37 +135,33 @@ export async function storm(
         const model = shop.models[n % shop.models.length]
         const t = performance.now()
         const deadline = endAt + 20_000
-        const placed = await timed(
-          post(
-            urls,
-            n++,
-            '/group/order/addOrder',
-            who.auth.token,
-            {
-              modelId: model.id,
-              normsId: model.normsId,
-              goodsNumber: 1,
-              payType: 1,
-              giftMoney: 0,
-              goodsMoney: '9.90',
-              addressId: who.addressId,
-            },
-            deadline,
-          ),
+        const placed = await post(
+          urls,
+          n++,
+          '/group/order/addOrder',
+          who.auth.token,
+          {
+            modelId: model.id,
+            normsId: model.normsId,
+            goodsNumber: 1,
+            payType: 1,
+            giftMoney: 0,
+            goodsMoney: '9.90',
+            addressId: who.addressId,
+          },
+          deadline,
         )
         if (placed?.code !== '000000') {
           refusals++
           continue
         }
-        const paid = await timed(
-          post(
-            urls,
-            n++,
-            '/group/order/localPayOrder',
-            who.auth.token,
-            { orderId: placed.data as number, payPassword: TRADE_PASSWORD },
-            deadline,
-          ),
+        const paid = await post(
+          urls,
+          n++,
+          '/group/order/localPayOrder',
+          who.auth.token,
+          { orderId: placed.data as number, payPassword: TRADE_PASSWORD },
+          deadline,
         )
         if (paid?.code !== '000000') {
           refusals++
@@ -181,7 +182,7 @@ export async function storm(
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     acknowledged,
-    slowest,
+    ...attempts,
   }
 }
 

@@ -99,6 +99,16 @@ export async function openPostgres(
       ).rows.map((row: { name: string }) => row.name),
     ))
 
+  // A connection held by a transaction has no listener of the pool's: a server that goes away
+  // between two of its statements would end the whole process with an unheard 'error'. The
+  // transaction's next statement fails instead (Busy), and the broken connection is dropped.
+  const guarded = new WeakSet<pg.PoolClient>()
+  const guard = (client: pg.PoolClient) => {
+    if (guarded.has(client)) return
+    guarded.add(client)
+    client.on('error', () => {})
+  }
+
   const scope = new AsyncLocalStorage<Scope>()
   let commitCheck: CommitCheck | null = null
 
@@ -172,6 +182,7 @@ export async function openPostgres(
       } catch (err) {
         throw new Busy(err)
       }
+      guard(client)
       const own: Scope = { client, pending: [], events: [], depth: 0, changed: false, mode }
       let out: T
       try {
