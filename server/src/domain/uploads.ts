@@ -36,8 +36,9 @@ export async function storePicture(
   quotaBytes = Infinity,
 ): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type}`
-  // One statement checks the quota and records the picture, under the account's key: on PostgreSQL
-  // two uploads at once would each count the other's row as not there yet.
+  // One statement checks the quota and records the picture, so that uploads at once cannot pass it
+  // (on SQLite, which writes one statement at a time; on PostgreSQL under the account's key, so
+  // that each sees the pictures recorded before it).
   const recorded = await db.immediate(
     async () => {
       await db.lock(`uploads:${userId}`)

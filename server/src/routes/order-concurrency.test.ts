@@ -141,7 +141,10 @@ describe('many shoppers paying for the last places of one group at once', () => 
         'idempotency-key': `${path}-${i}`,
       })
     const sameReplyOrInFlight = (replies: { code: string; desc: string; data: unknown }[]) => {
-      const answered = replies.filter((r) => r.desc !== IDEMPOTENCY_DESC.inFlight)
+      // A retry that comes while the first is worked on, or after its work committed but before its
+      // reply is kept (a window PostgreSQL's truly parallel servers open), is told so.
+      const told: string[] = [IDEMPOTENCY_DESC.inFlight, IDEMPOTENCY_DESC.worked]
+      const answered = replies.filter((r) => !told.includes(r.desc))
       expect(answered.length).toBeGreaterThanOrEqual(1)
       for (const r of answered) expect(r).toEqual(answered[0])
       return answered[0]
