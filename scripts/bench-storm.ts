@@ -6,13 +6,15 @@ import { issueToken } from '../server/src/domain/auth'
 import { TRADE_PASSWORD, addShopper, unbalancedAccounts, type Shopper } from '../server/src/testing'
 import { percentile } from './bench-lib'
 
-// Group sizes of the bench models: the draw of a full period is part of the work measured.
-export const STORM_MODELS = [
+// Group sizes of the bench models: the draw of a full period is part of the work measured. A
+// payment holds its model, so the models (four of each size) bound how many run side by side.
+const SIZES = [
   { startNum: 10, spellNum: 3 },
   { startNum: 6, spellNum: 2 },
   { startNum: 20, spellNum: 5 },
   { startNum: 4, spellNum: 1 },
 ]
+export const STORM_MODELS = [...SIZES, ...SIZES, ...SIZES, ...SIZES]
 
 export interface StormShop {
   models: Array<{ id: number; startNum: number; normsId: number }>
@@ -23,11 +25,12 @@ export interface StormShop {
 
 /** Models with endless stock and long periods (only full periods end), and the shoppers. */
 export async function prepareStorm(db: Db, shoppers: number): Promise<StormShop> {
-  // Each model of goods of its own, as in a shop: their stock rows are apart.
+  // Each model sold in a specification of its own, as in a shop: their stock rows are apart.
   const goods = await db.all<{ goodsId: number; normsId: number }>(
-    `SELECT n.goods_id AS goodsId, min(n.id) AS normsId FROM norms n GROUP BY n.goods_id ORDER BY n.goods_id LIMIT ?`,
+    'SELECT n.goods_id AS goodsId, n.id AS normsId FROM norms n ORDER BY n.id LIMIT ?',
     [STORM_MODELS.length + 1],
   )
+  if (goods.length <= STORM_MODELS.length) throw new Error('the seed has too few specifications')
   const category = (await db.get<{ id: number }>('SELECT id FROM categories ORDER BY id LIMIT 1'))!.id
   const addModel = async (i: number, startNum: number, spellNum: number) => {
     await db.run('UPDATE norms SET stock = 100000000 WHERE id = ?', [goods[i].normsId])
