@@ -16,6 +16,7 @@ export const queued = (topic: string, kind: string, data: unknown): QueuedEvent 
 })
 
 export const INSERT_EVENT = 'INSERT INTO live_events (topic, kind, data, at) VALUES (?, ?, ?, ?)'
+export const READ_EVENTS = 'SELECT id, topic, kind, data FROM live_events WHERE id > ? ORDER BY id LIMIT ?'
 
 /** Read at most this many events a pull; a longer backlog takes several. */
 const BATCH = 1000
@@ -97,10 +98,7 @@ export class EventFeed {
       do {
         this.again = false
         for (;;) {
-          const rows = await this.db.all<StoredEvent>(
-            'SELECT id, topic, kind, data FROM live_events WHERE id > ? ORDER BY id LIMIT ?',
-            [this.last, BATCH],
-          )
+          const rows = await this.db.readEvents(this.last, BATCH)
           if (!rows.length) break
           this.last = rows[rows.length - 1].id
           for (const fn of [...this.listeners]) fn(rows)

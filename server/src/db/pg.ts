@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { Busy, type CommitCheck, type Db, type Params, type RunResult } from './types'
+import { Busy, type CommitCheck, type Db, type Params, type RunResult, type StoredEvent } from './types'
 import {
   PG_EVENTS_CHANNEL,
   PG_EVENTS_LOCK,
@@ -10,7 +10,7 @@ import {
   toPg,
   type PgStatement,
 } from './dialect'
-import { INSERT_EVENT, queued, type QueuedEvent } from './events'
+import { INSERT_EVENT, READ_EVENTS, queued, type QueuedEvent } from './events'
 
 // Counts, sums and ids come back as numbers, and truth as 1 or 0, as SQLite gives them: money is
 // integer fen far below 2^53.
@@ -242,6 +242,9 @@ export async function openPostgres(
     for (const wake of [...watchers]) wake()
   }
   let listener: pg.Client | null = null
+  // the listening connection once LISTEN holds on it
+  let listening: pg.Client | null = null
+  const readEvents = toPg(READ_EVENTS).text
   let closed = false
   let retry: NodeJS.Timeout | null = null
   const listen = async (delay = 250) => {
@@ -250,6 +253,7 @@ export async function openPostgres(
     listener = client
     client.on('notification', wakeWatchers)
     const lost = () => {
+      if (listening === client) listening = null
       if (listener !== client) return
       listener = null
       client.end().catch(() => {})
@@ -261,6 +265,7 @@ export async function openPostgres(
     try {
       await client.connect()
       await client.query(`LISTEN ${PG_EVENTS_CHANNEL}`)
+      if (listener === client) listening = client
       wakeWatchers()
     } catch {
       lost()
@@ -314,12 +319,24 @@ export async function openPostgres(
         if (!watchers.size && listener) {
           const client = listener
           listener = null
+          listening = null
           client.end().catch(() => {})
         }
       }
     },
+    readEvents: async (after, limit) => {
+      const values = [after, limit]
+      const res = listening
+        ? await listening.query({ name: 'read_events', text: readEvents, values }).catch((err) => {
+            if (lostConnection(err)) throw new Busy(err)
+            throw err
+          })
+        : await query(readEvents, values)
+      return res.rows as StoredEvent[]
+    },
     close: async () => {
       closed = true
+      listening = null
       if (retry) clearTimeout(retry)
       watchers.clear()
       const client = listener

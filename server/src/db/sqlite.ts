@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import type { CommitCheck, Params, RunResult, SqliteDb } from './types'
+import type { CommitCheck, Params, RunResult, SqliteDb, StoredEvent } from './types'
 import { SQLITE_EVENTS_POLL_MS } from './dialect'
-import { INSERT_EVENT, queued, type QueuedEvent } from './events'
+import { INSERT_EVENT, READ_EVENTS, queued, type QueuedEvent } from './events'
 
 function bind(params: Params | undefined): unknown[] {
   if (params === undefined) return []
@@ -162,6 +162,10 @@ export function openSqlite(file: string): SqliteDb {
           poll = null
         }
       }
+    },
+    readEvents: async (after, limit) => {
+      if (!ready()) await turn()
+      return prepare(READ_EVENTS).all(after, limit) as StoredEvent[]
     },
     close: async () => {
       if (poll) clearInterval(poll)

@@ -66,6 +66,11 @@ export interface Db {
    * while anyone watches). Returns the call that stops it.
    */
   watchEvents(wake: () => void): () => void
+  /**
+   * The committed events after id `after`, oldest first (PostgreSQL: on the listening connection
+   * while it is up, so that a pool busy with payments does not hold the news up).
+   */
+  readEvents(after: number, limit: number): Promise<StoredEvent[]>
   close(): Promise<void>
 }
 
