@@ -6,15 +6,13 @@ import { issueToken } from '../server/src/domain/auth'
 import { TRADE_PASSWORD, addShopper, unbalancedAccounts, type Shopper } from '../server/src/testing'
 import { percentile } from './bench-lib'
 
-// Group sizes of the bench models: the draw of a full period is part of the work measured. A
-// payment holds its model, so the models (four of each size) bound how many run side by side.
-const SIZES = [
+// Group sizes of the bench models: the draw of a full period is part of the work measured.
+export const STORM_MODELS = [
   { startNum: 10, spellNum: 3 },
   { startNum: 6, spellNum: 2 },
   { startNum: 20, spellNum: 5 },
   { startNum: 4, spellNum: 1 },
 ]
-export const STORM_MODELS = [...SIZES, ...SIZES, ...SIZES, ...SIZES]
 
 export interface StormShop {
   models: Array<{ id: number; startNum: number; normsId: number }>
