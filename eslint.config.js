@@ -5,7 +5,17 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'app/dist', 'data', 'test-results', 'playwright-report', 'server/content'] },
+  {
+    ignores: [
+      'node_modules',
+      'app/dist',
+      'admin/dist',
+      'data',
+      'test-results',
+      'playwright-report',
+      'server/content',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -36,6 +46,21 @@ export default tseslint.config(
         'sessionStorage',
         'location',
         'history',
+      ],
+    },
+  },
+  {
+    // A page never imports another page: what two pages share lives in common/ (ARCHITECTURE.md).
+    files: ['app/src/pages/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/pages/*', '../*/*', '../../*'], message: 'Move what pages share into common/.' },
+          ],
+        },
       ],
     },
   },

@@ -4,23 +4,33 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { firstScreens, fontFiles, precompress } from './build/plugins'
+import { designTokens, firstScreens, fontFiles, precompress, shopName } from './build/plugins'
 import { installableApp } from './pwa/plugin'
 import { FRAMES } from './src/platform/splash'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
 // The running version is the package's; LUMETTA_VERSION overrides it (a test build of a newer one).
 const version: string = process.env.LUMETTA_VERSION || pkg.version
+// The shop's name wherever the shop names itself (the API's paths keep theirs).
+const shop: string = process.env.SHOP_NAME || 'Lumetta'
 
 // Vant components are imported where a template uses them, so each page chunk carries only its own.
 const root = fileURLToPath(new URL('.', import.meta.url))
+// colours, radii and spacing: written once, put in where views name them
+const tokens = fileURLToPath(new URL('./src/styles/tokens.css', import.meta.url))
 
 export default defineConfig({
   root,
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    installableApp({ version, publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
+    designTokens(tokens),
+    shopName(shop, tokens),
+    installableApp({
+      version,
+      shopName: shop,
+      publicDir: fileURLToPath(new URL('./public', import.meta.url)),
+    }),
     fontFiles(fileURLToPath(new URL('../node_modules/.cache/lumetta-fonts', import.meta.url))),
     // the home tab's and the goods page's first replies, when the API and the pictures are the
     // server's own (the goods page is the one a shared link opens)
@@ -54,7 +64,10 @@ export default defineConfig({
     ),
     precompress(),
   ],
-  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
+  define: {
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
+    'import.meta.env.VITE_SHOP_NAME': JSON.stringify(shop),
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the manifest tells the benchmark which files the first screen loads
   build: {

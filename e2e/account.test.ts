@@ -133,7 +133,7 @@ test('change the phone', async ({ page, request }) => {
   await form.getByText(/获取验证码|s后重发/).click()
   await form.getByPlaceholder('请输入验证码').fill(await smsCode(request, fresh))
   await form.getByRole('button', { name: '确定绑定' }).click()
-  await expect(page.getByText('恭喜您,变更成功')).toBeVisible()
+  await expect(page.getByText('恭喜您，变更成功')).toBeVisible()
   expect((await storedUser(page))?.phone).toBe(fresh)
   await page.getByRole('button', { name: '确定', exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/index\/index$/)
@@ -165,7 +165,7 @@ test('pass real-name authentication and see "已认证"', async ({ page, request
   await expect(page.getByText('请输入正确的身份证号')).toBeVisible()
   await form.getByPlaceholder('请输入身份证号').fill(id.toLowerCase())
   await form.getByRole('button', { name: '确定认证' }).click()
-  await expect(page.getByText('验证通过!')).toBeVisible()
+  await expect(page.getByText('验证通过！')).toBeVisible()
   await expect(settings.getByText('已认证')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/mine\/set\/index$/)
   await page.goBack()
@@ -245,10 +245,15 @@ test('change the login password with the SMS code and sign in with the new one',
   await expect(page.getByText('请输入相同的密码')).toBeVisible()
   await form.getByPlaceholder('请再次输入密码').fill('brandnew9')
   await form.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('恭喜您,修改密码成功')).toBeVisible()
+  await expect(page.getByText('恭喜您，修改密码成功')).toBeVisible()
   await page.getByRole('button', { name: '确定', exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/login\/logincover$/)
-  expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  // the account's keys are gone; the device's consent and the home tab's kept copy stay
+  expect(
+    await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k !== 'isok' && !k.startsWith('lu_seen_')),
+    ),
+  ).toEqual([])
 
   const login = await signInByPhone(page, shopper.phone, shopper.password)
   await expect(page.getByText('手机号或密码错误')).toBeVisible()

@@ -86,7 +86,7 @@ test('an unpaid order: the pad closed, then paid from the order list', async ({ 
   const card = list.getByRole('tabpanel', { name: '全部订单' }).locator('[data-order-id]').first()
   await expect(card.locator('.card__status')).toHaveText(/^待支付，剩余\d\d:\d\d$/)
   await expect(card).toContainText('应付：')
-  await expect(card.getByRole('button')).toHaveText(['取消订单', '去支付'])
+  await expect(card.locator('.card__actions').getByRole('button')).toHaveText(['取消订单', '去支付'])
 
   await card.getByRole('button', { name: '去支付' }).click()
   await list.getByRole('button', { name: '确认支付' }).click()
@@ -95,7 +95,7 @@ test('an unpaid order: the pad closed, then paid from the order list', async ({ 
   // The card changes where it stands: no reload of the list.
   await expect(card.locator('.card__status')).toHaveText('待发货')
   await expect(card).toContainText('实付：')
-  await expect(card.getByRole('button')).toHaveText(['取消订单'])
+  await expect(card.locator('.card__actions').getByRole('button')).toHaveText(['取消订单'])
 })
 
 test('receipt confirmed on the details changes the list under them', async ({ page, request }) => {

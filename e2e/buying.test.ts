@@ -41,7 +41,7 @@ test('add an address with the region picker', async ({ page, request }) => {
   await expect(form.getByPlaceholder('请选择地区')).toHaveValue('北京市东城区')
   await form.getByPlaceholder('请输入详细地址...').fill('景山前街 4 号')
   await form.getByRole('button', { name: '保存并使用' }).click()
-  await expect(page.getByText('恭喜您,保存地址成功')).toBeVisible()
+  await expect(page.getByText('恭喜您，保存地址成功')).toBeVisible()
   await page.getByRole('button', { name: '确定' }).click()
   const list = top(page, 'pages/mine/address/index')
   await expect(list.getByText('北京市东城区景山前街 4 号')).toBeVisible()
@@ -137,7 +137,7 @@ test('without a trade password the pad says so; set one and pay', async ({ page,
   await setter.getByPlaceholder('请再次输入密码').click()
   await typeOnPad(page, '246810')
   await setter.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('恭喜您,设置密码成功')).toBeVisible()
+  await expect(page.getByText('恭喜您，设置密码成功')).toBeVisible()
   await page.getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/index\/index$/)
 

@@ -22,7 +22,7 @@ test('the personal centre shows the wallet and opens the ledgers, orders and dia
   // each cell opens its own ledger; the shopping card is the third cell but the fourth ledger
   const ledger = top(page, 'pages/mine/account/index')
   for (const [cell, typeIndex, heading] of [
-    [/余额\(元\)/, 1, 'Pelvo卡余额(元)'],
+    [/余额\(元\)/, 1, 'Lumetta卡余额(元)'],
     [/补贴\(元\)/, 2, '红包补贴余额(元)'],
     [/购物卡\(元\)/, 4, '购物卡额度(元)'],
     [/礼金剩余/, 3, '礼金余额'],
@@ -40,7 +40,7 @@ test('the personal centre shows the wallet and opens the ledgers, orders and dia
 
   await centre.getByRole('button', { name: '商务合作' }).click()
   const dialog = page.getByRole('dialog', { name: '商务合作' })
-  await expect(dialog).toContainText('请备注:商务合作')
+  await expect(dialog).toContainText('请备注：商务合作')
   await dialog.getByRole('button', { name: '复制微信号' }).click()
   await expect(page.getByText('复制成功')).toBeVisible()
   await expect(dialog).toBeVisible()
@@ -69,7 +69,7 @@ test('after a purchase the order message is listed, and a sandbox system message
   const messages = top(page, 'pages/mine/message/index')
   const orderTab = messages.getByRole('tabpanel', { name: '订单消息' })
   await expect(orderTab.locator('.msg').first()).toContainText('支付成功，等待发货')
-  await expect(orderTab.locator('.msg__text').first()).toContainText('订单商品:【')
+  await expect(orderTab.locator('.msg__text').first()).toContainText('订单商品：【')
   // Messages count as read once shown: scroll the order messages to their end, however many the
   // journeys before this one left.
   await expect

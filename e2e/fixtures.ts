@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module'
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
 import { Code } from '../server/src/http/envelope'
 
@@ -121,4 +122,46 @@ export async function pullDown(page: Page) {
   for (let y = 270; y <= 520; y += 25)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+/** What axe-core finds serious or critical on the screen shown (WCAG 2.1 A and AA, best practice). */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
+    const { violations } = await axe.run(document, {
+      runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'],
+      resultTypes: ['violations'],
+    })
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+  })
+}
+
+/** Controls on screen smaller than 44 × 44 px (a finger's tap), with their size. */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [tabindex]:not([tabindex="-1"])',
+    )
+    const small: string[] = []
+    for (const el of Array.from(controls)) {
+      const box = el.getBoundingClientRect()
+      const style = getComputedStyle(el)
+      // off screen, hidden, or covered by a dialog: no finger reaches it now
+      if (!box.width || !box.height || style.visibility === 'hidden' || el.closest('[aria-hidden="true"]'))
+        continue
+      if (box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth) continue
+      const at = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      if (!at || (!el.contains(at) && !at.contains(el))) continue
+      if (box.width < 44 || box.height < 44)
+        small.push(
+          `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        )
+    }
+    return small
+  })
 }

@@ -55,9 +55,9 @@ test('a shipped order is received and then listed as completed', async ({ page, 
   const card = list.getByRole('tabpanel', { name: '待收货' }).locator(`[data-order-id="${orderId}"]`)
   await expect(card).toContainText('待收货')
   await card.getByRole('button', { name: '确认收货' }).click()
-  await expect(page.getByText('是否确认收货?')).toBeVisible()
+  await expect(page.getByText('是否确认收货？')).toBeVisible()
   await page.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByText('收货成功!')).toBeVisible()
+  await expect(page.getByText('收货成功！')).toBeVisible()
 
   await list.getByRole('tab', { name: '已完成' }).click()
   await expect(

@@ -1,7 +1,13 @@
 import { defineConfig, devices } from '@playwright/test'
 import { execSync } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 const PORT = Number(process.env.E2E_PORT ?? 8765)
+// The server's data folder, made once here: the runner's workers inherit it, so the console
+// journeys can make the first operator from the command line against the served database.
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'lumetta-e2e-'))
 
 // Debian's Chromium, never a downloaded browser.
 function chromium(): string {
@@ -19,9 +25,20 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   reporter: [['list']],
+  projects: [
+    {
+      name: 'phone',
+      testIgnore: 'console/**',
+      use: { ...devices['Pixel 5'], viewport: { width: 390, height: 844 } },
+    },
+    {
+      // the operator console, on a desktop screen
+      name: 'console',
+      testMatch: 'console/**/*.test.ts',
+      use: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
+    },
+  ],
   use: {
-    ...devices['Pixel 5'],
-    viewport: { width: 390, height: 844 },
     baseURL: `http://127.0.0.1:${PORT}`,
     locale: 'zh-CN',
     trace: 'retain-on-failure',
@@ -43,7 +60,7 @@ export default defineConfig({
     command: 'node --import tsx e2e/serve.ts',
     cwd: '..',
     url: `http://127.0.0.1:${PORT}/api/group/goods/categoryList`,
-    env: { PORT: String(PORT) },
+    env: { PORT: String(PORT), DATA_DIR: process.env.E2E_DATA_DIR },
     reuseExistingServer: false,
     timeout: 60_000,
   },

@@ -26,7 +26,7 @@ test('from the personal centre: choose a room, pay through the Alipay sandbox, f
   const cardBefore = await card()
 
   await page.goto('/#/pages/mine/index/index')
-  await top(page, 'pages/mine/index/index').getByRole('button', { name: '敬请期待' }).click()
+  await top(page, 'pages/mine/index/index').getByRole('button', { name: '物业缴费' }).click()
   const fee = top(page, 'pages/mine/payCost/payCost')
   await expect(fee.locator('[data-picker="community"]')).toContainText('请选择')
 
@@ -38,7 +38,7 @@ test('from the personal centre: choose a room, pay through the Alipay sandbox, f
   await fee.getByRole('button', { name: '确定' }).click()
 
   await expect(fee.locator('.fee__card p', { hasText: '门牌号：' })).toContainText('2栋1单元203')
-  await expect(fee.locator('.fee__card p', { hasText: '物业费' })).toContainText('￥120.00/月')
+  await expect(fee.locator('.fee__card p', { hasText: '物业费' })).toContainText('¥120.00/月')
   await expect(fee.locator('.fee__total')).toHaveText('共0.00元')
   // tap through the months up to six: the first that earns the shopping card here
   await pick(page, fee.locator('[data-picker="months"]'), ['2个月'])
@@ -58,15 +58,15 @@ test('from the personal centre: choose a room, pay through the Alipay sandbox, f
   const year = String(new Date(Date.now() + 8 * 3_600_000).getUTCFullYear())
   await expect(records.locator('.records__year')).toHaveText(`${year}年`)
   const first = records.locator('.record').first()
-  await expect(first).toContainText('￥720.00')
+  await expect(first).toContainText('¥720.00')
   await expect(first).toContainText('门牌号：2栋1单元203')
   await expect(first).toContainText('缴费人：租客')
   expect(await card()).toBeCloseTo(cardBefore + 72, 2)
 
   // the rewards settle into the wallet ledgers: 72 on the shopping card, the whole 720 as gift money
   for (const [typeIndex, heading, amount] of [
-    [4, '购物卡额度(元)', '+￥72.00'],
-    [3, '礼金余额', '+￥720.00'],
+    [4, '购物卡额度(元)', '+¥72.00'],
+    [3, '礼金余额', '+¥720.00'],
   ] as const) {
     await page.goto(`/#/pages/mine/account/index?TypeIndex=${typeIndex}`)
     // the newest page of the stack is the one shown

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 
-process.env.DATA_DIR = mkdtempSync(join(tmpdir(), 'lumetta-e2e-'))
+process.env.DATA_DIR ||= mkdtempSync(join(tmpdir(), 'lumetta-e2e-'))
 process.env.PORT ??= '8765'
 // Every journey signs in from this one address.
 process.env.RATE_LIMIT_BURST ??= '10000'

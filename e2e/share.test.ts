@@ -108,7 +108,7 @@ test('an invited shopper’s purchase earns the inviter venture income; the post
   await expect(income.locator('.cardtype__main')).toHaveText(String(earned))
   const row = income.locator('.ledger__row').first()
   await expect(row).toContainText('直推分销收益')
-  await expect(row.locator('.ledger__amount')).toHaveText(`+￥${earned.toFixed(2)}`)
+  await expect(row.locator('.ledger__amount')).toHaveText(`+¥${earned.toFixed(2)}`)
   await page.goto('/#/pages/ShareTheMoney/index/index')
 
   // The poster: its canvas holds a QR code of A's landing link, and it can be saved.

@@ -104,10 +104,16 @@ test('a newer build is offered, installed and running after "重启"; offline th
   await page.waitForTimeout(500)
   await expect(page.getByText('发现新版本')).toHaveCount(0)
 
-  // Without the server the installed shell opens, and calls say that the network is gone.
+  // Without the server the installed shell opens on the home tab as it was last seen, marked as
+  // not current, and calls say that the network is gone.
+  await expect(page.locator('[data-model-id]').first()).toBeVisible()
+  const shown = await page.locator('.goods__name').first().textContent()
   await stop()
   await page.reload()
   await expect(page.getByRole('tablist')).toBeVisible()
   expect(await runningVersion(page)).toBe(newer)
-  await expect(page.getByText('网络不可用，请检查网络后重试').first()).toBeVisible()
+  await expect(page.getByText('网络异常', { exact: true }).first()).toBeVisible()
+  await expect(page.getByText(/^网络异常，以下为\d\d-\d\d \d\d:\d\d的内容$/)).toBeVisible()
+  await expect(page.locator('.goods__name').first()).toHaveText(shown!)
+  await expect(page.getByText('内容加载失败')).toHaveCount(0)
 })

@@ -18,7 +18,7 @@ test('every wallet account opens its ledger, pages through the month and picks a
 }) => {
   await loginAs(page, request)
   for (const [TypeIndex, title, heading] of [
-    [1, '我的余额', 'Pelvo卡余额(元)'],
+    [1, '我的余额', 'Lumetta卡余额(元)'],
     [2, '红包补贴', '红包补贴余额(元)'],
     [3, '礼金', '礼金余额'],
     [4, '购物卡', '购物卡额度(元)'],
@@ -82,18 +82,20 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
   await cash.getByLabel('转换金额').fill('2')
   await expect(cash.getByLabel('礼金')).toHaveValue('4')
   await cash.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByRole('dialog', { name: '恭喜您,转换成功' })).toBeVisible()
-  await page.getByRole('dialog', { name: '恭喜您,转换成功' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByRole('dialog', { name: '恭喜您，转换成功' })).toBeVisible()
+  await page.getByRole('dialog', { name: '恭喜您，转换成功' }).getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/index\/index$/)
 
   const gift = await openLedger(page, 3)
   await expect(gift.locator('.ledger__row').first()).toContainText('红包补贴转换')
-  await expect(gift.locator('.ledger__row').first()).toContainText('+￥4.00')
+  await expect(gift.locator('.ledger__row').first()).toContainText('+¥4.00')
 
   hb = await openLedger(page, 2)
   await expect(hb.locator('.ledger__row').first()).toContainText('转换礼金')
-  await expect(hb.locator('.ledger__row').first()).toContainText('-￥2.00')
-  await expect(hb.locator('.cardtype__main')).toHaveText(String(Math.round((hbBefore - 2) * 100) / 100))
+  await expect(hb.locator('.ledger__row').first()).toContainText('-¥2.00')
+  await expect(hb.locator('.cardtype__main')).toHaveText(
+    ((Math.round(hbBefore * 100) - 200) / 100).toFixed(2),
+  )
 
   await hb.getByRole('button', { name: '1:1 转余额' }).click()
   const balance = top(page, 'pages/mine/balance/index')
@@ -102,14 +104,14 @@ test('subsidy converts into gift money and into balance, and both ledgers move',
   await expect(page.getByText('转入余额的金额不能小于0.3元')).toBeVisible()
   await balance.getByLabel('转入金额').fill('1.5')
   await balance.getByRole('button', { name: '确定' }).click()
-  await page.getByRole('dialog', { name: '恭喜您,转入成功' }).getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog', { name: '恭喜您，转入成功' }).getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/index\/index$/)
 
   const account = await openLedger(page, 1)
   await expect(account.locator('.ledger__row').first()).toContainText('红包补贴转换')
-  await expect(account.locator('.ledger__row').first()).toContainText('+￥1.50')
+  await expect(account.locator('.ledger__row').first()).toContainText('+¥1.50')
   await expect(account.locator('.cardtype__main')).toHaveText(
-    String(Math.round((balanceBefore + 1.5) * 100) / 100),
+    ((Math.round(balanceBefore * 100) + 150) / 100).toFixed(2),
   )
 })
 
@@ -127,5 +129,7 @@ test('the venture income page shows the income, its ledger with the tax line, an
   await expect(withdrawal).toContainText('通过')
   await expect(withdrawal).toContainText('税额：¥')
   await income.getByRole('button', { name: '提现' }).click()
-  await expect(page).toHaveURL(new RegExp(`#/pages/mine/withdraw/index\\?balance=${cyMoney}&typeflag=2$`))
+  await expect(page).toHaveURL(
+    new RegExp(`#/pages/mine/withdraw/index\\?balance=${Number(cyMoney)}&typeflag=2$`),
+  )
 })

@@ -45,7 +45,7 @@ test('sign in for the day, buy the monthly plan, claim this month, pick an outle
   await popup.getByRole('button', { name: '打开福利日记' }).click()
 
   const list = top(page, 'pages/merchandise/welfare/welfare')
-  await expect(list.getByText('￥199.00')).toBeVisible()
+  await expect(list.getByText('¥199.00')).toBeVisible()
   await list.getByRole('button', { name: '了解详情' }).click()
 
   const info = top(page, 'pages/merchandise/welfareInfo/welfareInfo')
@@ -53,11 +53,15 @@ test('sign in for the day, buy the monthly plan, claim this month, pick an outle
   await expect(info.getByText('（¥ 300.00）')).toBeVisible()
   await info.getByRole('button', { name: /¥199.00 立即开通/ }).click()
   await typeOnPad(page, PAY_PASSWORD)
-  await expect(page.getByText('购买福利日记成功!')).toBeVisible()
-  await expect(page).toHaveURL(/#\/(pages\/index\/index)?$/)
+  await expect(page.getByText('购买福利日记成功！')).toBeVisible()
+  // the plan just bought opens its diary
+  await expect(page).toHaveURL(/#\/pages\/merchandise\/welfarecont\/welfarecont\?data=/)
+  await expect(
+    top(page, 'pages/merchandise/welfarecont/welfarecont').getByText('每月福利商品（已累计解锁12个月）'),
+  ).toBeVisible()
 
   // Signed in today: no pop-up after a reload.
-  await page.reload()
+  await page.goto('/')
   await expect(top(page, 'pages/index/index').locator('.goods__row').first()).toBeVisible()
   await page.waitForTimeout(1000)
   await expect(popup).toBeHidden()

@@ -122,9 +122,9 @@ test('withdrawing the balance to Alipay: binding, at once below the audit, held 
   await page.goto('/#/pages/mine/account/index?TypeIndex=1')
   const ledger = top(page, 'pages/mine/account/index')
   const row = (text: string) => ledger.locator('.ledger__row', { hasText: text })
-  await expect(row('-￥700.00')).toContainText('未通过')
-  await expect(row('-￥600.00')).toContainText('通过')
-  await expect(row('+￥700.00')).toBeVisible()
+  await expect(row('-¥700.00')).toContainText('未通过')
+  await expect(row('-¥600.00')).toContainText('通过')
+  await expect(row('+¥700.00')).toBeVisible()
   await shot(page, 'ledger-after-audit')
   // its "提现" opens the withdrawal page with the balance it shows
   await ledger.getByRole('button', { name: '提现', exact: true }).click()

@@ -1,10 +1,15 @@
 // The part of autocannon's programmatic interface that the benchmarks use.
 declare module 'autocannon' {
+  interface Request {
+    path: string
+  }
   interface Options {
     url: string
     connections?: number
     duration?: number
+    amount?: number
     headers?: Record<string, string>
+    requests?: { setupRequest?: (request: Request) => Request }[]
   }
   interface Histogram {
     average: number
@@ -12,11 +17,14 @@ declare module 'autocannon' {
     p99: number
   }
   interface Result {
-    requests: Histogram
+    requests: Histogram & { total: number }
     latency: Histogram
     errors: number
     timeouts: number
     non2xx: number
   }
-  export default function autocannon(options: Options): Promise<Result>
+  interface Instance extends Promise<Result> {
+    on(event: 'response', listener: () => void): void
+  }
+  export default function autocannon(options: Options): Instance
 }

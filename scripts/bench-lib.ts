@@ -11,6 +11,7 @@ import pg from 'pg'
 import { openDatabase, openSqlite, type Db, type SqliteDb } from '../server/src/db/index'
 import { migrate } from '../server/src/db/migrate'
 import { seedIfEmpty } from '../server/src/db/seed'
+import { ensureSeededPhotos } from '../server/src/domain/pictures'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const DIST = join(ROOT, 'app', 'dist')
@@ -38,34 +39,24 @@ export function buildIfStale(): void {
 
 export interface BenchServer {
   url: string
+  dataDir: string
+  /** the PostgreSQL database the server runs on, when not SQLite in dataDir */
+  databaseUrl?: string
   stop(): Promise<void>
 }
 
-/**
- * A seeded database in a folder of its own, with `extra` run on it before the server opens it, and
- * the server on a free port of the loopback (scripts/bench-server.ts, which adds the bare route).
- */
-export async function startServer(
-  extra: (db: Db) => Promise<unknown> | void = () => {},
-  { databaseUrl }: { databaseUrl?: string } = {},
-): Promise<BenchServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumetta-bench-'))
-  const db = databaseUrl ? await openDatabase(databaseUrl) : openSqlite(join(dataDir, 'lumetta.db'))
-  await migrate(db)
-  await seedIfEmpty(db)
-  await extra(db)
-  if (db.engine === 'sqlite') (db as SqliteDb).raw.pragma('wal_checkpoint(TRUNCATE)')
-  else await db.exec('ANALYZE')
-  await db.close()
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'scripts', 'bench-server.ts')],
-    {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'production', DATABASE_URL: databaseUrl ?? '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  )
+// BENCH_PORT: the first of the ports the bench's servers take (one more each), so that benches
+// of several people on one machine stay apart; a free port each when not set.
+let portsTaken = 0
+const nextPort = () => (process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + portsTaken++ : 0)
+
+/** Starts a script of scripts/ that prints "listening on <port>", with `env` added. */
+async function spawnServer(script: string, env: Record<string, string>) {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', script)], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production', PORT: String(nextPort()), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   const port = await new Promise<number>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -73,17 +64,66 @@ export async function startServer(
       const m = /listening on (\d+)/.exec(out)
       if (m) resolve(Number(m[1]))
     })
-    child.once('exit', (code) => reject(new Error(`bench server ended with ${code}`)))
+    child.once('exit', (code) => reject(new Error(`${script} ended with ${code}`)))
   })
   return {
     url: `http://127.0.0.1:${port}`,
     async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return
       const ended = new Promise((resolve) => child.once('exit', resolve))
       child.kill('SIGTERM')
       await ended
+    },
+  }
+}
+
+/**
+ * A seeded database in a folder of its own, with `extra` run on it before the server opens it, and
+ * the server on the loopback (scripts/bench-server.ts, which adds the bare route). `log` names a
+ * file for the request log at `info` (none when not given).
+ */
+export async function startServer(
+  extra: (db: Db) => Promise<unknown> | void = () => {},
+  { log, databaseUrl }: { log?: string; databaseUrl?: string } = {},
+): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumetta-bench-'))
+  const db = databaseUrl ? await openDatabase(databaseUrl) : openSqlite(join(dataDir, 'lumetta.db'))
+  await migrate(db)
+  await seedIfEmpty(db)
+  await extra(db)
+  await ensureSeededPhotos(join(dataDir, 'photos'))
+  if (db.engine === 'sqlite') (db as SqliteDb).raw.pragma('wal_checkpoint(TRUNCATE)')
+  else await db.exec('ANALYZE')
+  await db.close()
+  const server = await spawnServer('bench-server.ts', {
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? '',
+    ...(log ? { BENCH_LOG: log } : {}),
+  })
+  return {
+    url: server.url,
+    dataDir,
+    databaseUrl,
+    async stop() {
+      await server.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Another server over the database of `first` (its folder stays the first one's). */
+export async function startServerBeside(first: BenchServer, { log }: { log?: string } = {}) {
+  const server = await spawnServer('bench-server.ts', {
+    DATA_DIR: first.dataDir,
+    DATABASE_URL: first.databaseUrl ?? '',
+    ...(log ? { BENCH_LOG: log } : {}),
+  })
+  return { url: server.url, dataDir: first.dataDir, databaseUrl: first.databaseUrl, stop: server.stop }
+}
+
+/** A bare Fastify answering hello world at /, the floor of the stack (scripts/bench-bare.ts). */
+export async function startBareFastify() {
+  return spawnServer('bench-bare.ts', {})
 }
 
 export interface LoadFigures {
@@ -93,18 +133,37 @@ export interface LoadFigures {
   errors: number
 }
 
-/** `connections` keep-alive connections asking for `path` for `seconds`; what a phone sends. */
+/**
+ * `connections` keep-alive connections asking for `path` for `seconds`; what a phone sends. With
+ * `paths`, each request asks for the address it returns (a new query every request).
+ */
 export async function load(
   url: string,
   path: string,
-  { connections = 50, seconds = 5 } = {},
+  {
+    connections = 50,
+    seconds = 5,
+    paths,
+    onResponse,
+  }: { connections?: number; seconds?: number; paths?: () => string; onResponse?: () => void } = {},
 ): Promise<LoadFigures> {
-  const result = await autocannon({
+  const instance = autocannon({
     url: url + path,
     connections,
     duration: seconds,
     headers: { 'accept-encoding': 'gzip, deflate, br' },
+    ...(paths
+      ? {
+          requests: [
+            {
+              setupRequest: (request: { path: string }) => ({ ...request, path: paths() }),
+            },
+          ],
+        }
+      : {}),
   })
+  if (onResponse) instance.on('response', onResponse)
+  const result = await instance
   return {
     reqPerSec: result.requests.average,
     p50: result.latency.p50,
@@ -284,3 +343,34 @@ export async function untilAnswers(url: string): Promise<void> {
 /** The value at percentile p of sorted numbers. */
 export const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0
+
+/** How many times each pair of runs is repeated, interleaved; medians are reported. */
+export const rounds = () => Number(process.env.BENCH_ROUNDS ?? 3)
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** The median of each figure over several runs. */
+export function medianOf(runs: LoadFigures[]): LoadFigures {
+  return {
+    reqPerSec: median(runs.map((r) => r.reqPerSec)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  }
+}
+
+/** Runs each of `sides` in turn, `rounds()` times over (so that a busy moment hits all), and gives their medians. */
+export async function interleaved(sides: (() => Promise<LoadFigures>)[]): Promise<LoadFigures[]> {
+  const runs: LoadFigures[][] = sides.map(() => [])
+  for (let round = 0; round < rounds(); round++) {
+    for (const [i, side] of sides.entries()) runs[i].push(await side())
+  }
+  return runs.map(medianOf)
+}
+
+export const figures = (f: LoadFigures) =>
+  `${f.reqPerSec.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`

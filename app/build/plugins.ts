@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { HAS_VARIANTS, PICTURE_WIDTHS } from '../src/pictureVariants'
 
 const REMOTE_FONT = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\([^)]*\)/g
 const INLINE_FONT = /url\((["']?)data:font\/(woff2?);(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\)/g
@@ -181,18 +182,28 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
         }
         const picture = (img) =>
           /^https?:/.test(img) ? img : location.origin + ${JSON.stringify(options.contentPath)} + (img[0] === '/' ? '' : '/') + img
+        // a photo's resized variants, as the page's own picture asks for them (it is drawn across the screen)
+        const variants = (img) =>
+          ${HAS_VARIANTS}.test(img)
+            ? ${JSON.stringify(PICTURE_WIDTHS)}.map((w) => picture(img.replace(/\\.[a-z]+$/i, '.w' + w + '.webp')) + ' ' + w + 'w').join(', ')
+            : ''
+        const preloadPicture = (href, srcset) => {
+          const link = document.createElement('link')
+          link.rel = 'preload'
+          link.as = 'image'
+          link.fetchPriority = 'high'
+          if (srcset) {
+            link.imageSrcset = srcset
+            link.imageSizes = '100vw'
+          }
+          link.href = href
+          document.head.appendChild(link)
+        }
         const html = document.documentElement
         if (screen.frame && screen.frame.atOnce) {
           html.classList.add(screen.frame.className)
           const first = html.dataset.firstBanner
-          if (first) {
-            const link = document.createElement('link')
-            link.rel = 'preload'
-            link.as = 'image'
-            link.fetchPriority = 'high'
-            link.href = first
-            document.head.appendChild(link)
-          }
+          if (first) preloadPicture(first, variants(first.replace(${JSON.stringify(options.contentPath)}, '')))
         }
         requestAnimationFrame(() => setTimeout(() => {
           for (const [rel, href] of screen.links) {
@@ -242,21 +253,99 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
               if (frame) {
                 // a frame shown with its picture appears once the picture is there
                 if (!screen.frame.atOnce) frame.onload = () => html.classList.add(screen.frame.className)
-                if (frame.src !== picture(img)) frame.src = picture(img)
+                if (frame.src !== picture(img)) {
+                  const srcset = variants(img)
+                  if (srcset) {
+                    frame.sizes = '100vw'
+                    frame.srcset = srcset
+                  }
+                  frame.src = picture(img)
+                }
                 return
               }
-              const link = document.createElement('link')
-              link.rel = 'preload'
-              link.as = 'image'
-              link.fetchPriority = 'high'
-              link.href = picture(img)
-              document.head.appendChild(link)
+              preloadPicture(picture(img), variants(img))
             })
             .catch(() => {})
       })()
     </script>`
         return html.replace('</title>', `</title>\n    ${script}`)
       },
+    },
+  }
+}
+
+const SHOP_NAME = /%SHOP_NAME%/g
+const TOKEN = /--lu-([a-z0-9-]+):\s*([^;]+);/g
+const TOKEN_USE = /var\(--lu-([a-z0-9-]+)\)/g
+const TOKEN_SOURCE = /\.(vue|ts|css|html)$/
+
+/** The design tokens of a sheet (`--lu-red: #d62430;` …) by name. */
+export function readTokens(css: string): Map<string, string> {
+  return new Map([...css.matchAll(TOKEN)].map(([, name, value]) => [name, value.trim()]))
+}
+
+/**
+ * Puts each token's value in place of `var(--lu-…)`; other `--lu-` variables (set at run time,
+ * such as the status bar's height) stay as they are.
+ */
+export function fillTokens(code: string, tokens: Map<string, string>): string {
+  return code.replace(TOKEN_USE, (all, name: string) => tokens.get(name) ?? all)
+}
+
+/**
+ * The design tokens (`src/styles/tokens.css`) are the one place a colour, radius or spacing is
+ * written; views, styles and scripts name them as `var(--lu-…)`. The build writes the values in
+ * where they are named, so the bundle is what it would be with the values written out (the
+ * sheet itself on the first screen would weigh 0.2 KB gzip more), and index.html's splash, which
+ * paints before any style sheet, reads the same source.
+ */
+export function designTokens(file: string): Plugin {
+  const tokens = () => readTokens(readFileSync(file, 'utf8'))
+  return {
+    name: 'lumetta-design-tokens',
+    enforce: 'pre',
+    transform(code, id) {
+      if (
+        !TOKEN_SOURCE.test(id.split('?')[0]) ||
+        id.includes('/node_modules/') ||
+        !code.includes('var(--lu-')
+      )
+        return undefined
+      this.addWatchFile(file)
+      return { code: fillTokens(code, tokens()), map: null }
+    },
+    transformIndexHtml: { order: 'pre', handler: (html) => fillTokens(html, tokens()) },
+  }
+}
+
+/**
+ * The shop's name, one build setting: put into the app's page and into the invitation landing
+ * page (a plain page of the public folder, copied as it stands, its colours the design tokens'),
+ * in the build and in development.
+ */
+export function shopName(name: string, tokensFile: string, landing = 'invite.html'): Plugin {
+  const text = name.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+  const fill = (html: string) => html.replace(SHOP_NAME, () => text)
+  const fillLanding = (html: string) => fillTokens(fill(html), readTokens(readFileSync(tokensFile, 'utf8')))
+  let outDir = ''
+  let publicDir = ''
+  return {
+    name: 'lumetta-shop-name',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+      publicDir = config.publicDir
+    },
+    transformIndexHtml: (html) => fill(html),
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${landing}`) return next()
+        res.setHeader('Content-Type', 'text/html; charset=utf-8')
+        res.end(fillLanding(readFileSync(join(publicDir, landing), 'utf8')))
+      })
+    },
+    writeBundle() {
+      const file = join(outDir, landing)
+      writeFileSync(file, fillLanding(readFileSync(file, 'utf8')))
     },
   }
 }

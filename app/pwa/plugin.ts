@@ -19,7 +19,15 @@ function listFiles(dir: string, prefix = ''): string[] {
   )
 }
 
-export function installableApp({ version, publicDir }: { version: string; publicDir: string }): Plugin {
+export function installableApp({
+  version,
+  shopName,
+  publicDir,
+}: {
+  version: string
+  shopName: string
+  publicDir: string
+}): Plugin {
   return {
     name: 'lumetta-installable-app',
     apply: 'build',
@@ -38,8 +46,8 @@ export function installableApp({ version, publicDir }: { version: string; public
       for (const icon of ICONS)
         this.emitFile({ type: 'asset', fileName: icon.file, source: drawIcon(icon.size, icon.maskable) })
       const manifest = {
-        name: 'Lumetta',
-        short_name: 'Lumetta',
+        name: shopName,
+        short_name: shopName,
         description: '拼团购物',
         lang: 'zh-CN',
         start_url: '/',

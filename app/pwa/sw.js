@@ -7,11 +7,6 @@ const CACHE = PREFIX + VERSION
 const SCOPE = new URL(self.registration.scope).pathname
 const SHELL = SCOPE
 const PRECACHED = new Set(FILES.map((f) => SCOPE + f))
-const OFFLINE = {
-  code: '100503',
-  desc: '网络不可用，请检查网络后重试',
-  data: null,
-}
 
 self.addEventListener('install', (event) => {
   // A file that cannot be fetched fails the install: the running build stays as it was.
@@ -52,20 +47,9 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url)
   if (url.origin !== self.location.origin) return
   const path = url.pathname
-  if (path.startsWith(SCOPE + 'api/')) {
-    // Live streams reconnect by themselves.
-    if ((request.headers.get('accept') || '').includes('text/event-stream')) return
-    event.respondWith(
-      fetch(request).catch(
-        () =>
-          new Response(JSON.stringify(OFFLINE), {
-            status: 200,
-            headers: { 'content-type': 'application/json; charset=utf-8', 'x-lumetta-offline': '1' },
-          }),
-      ),
-    )
-    return
-  }
+  // API calls go to the network untouched: one that cannot be made fails as the app's request, which
+  // says "网络异常", and the screens show what they kept of their last visit.
+  if (path.startsWith(SCOPE + 'api/')) return
   if (request.method !== 'GET') return
   if (request.mode === 'navigate' && (path === SCOPE || path === SCOPE + 'index.html')) {
     event.respondWith(fromCache(request, SHELL))

@@ -1,4 +1,5 @@
 // Build-time settings, read from VITE_* variables, with defaults that suit the reference server.
+import { HAS_VARIANTS, PICTURE_WIDTHS, variantPath } from './pictureVariants'
 
 export interface AppConfig {
   /** API base URL, without a trailing "/". */
@@ -12,6 +13,8 @@ export interface AppConfig {
   alipayAppId: string
   /** WeChat account of the customer service. */
   supportWechatId: string
+  /** The shop's name, wherever the shop names itself (build setting SHOP_NAME). */
+  shopName: string
   /** The running version, compared by the update check. */
   version: string
 }
@@ -27,6 +30,7 @@ export const config: AppConfig = {
   updatePackageUrl: env.VITE_UPDATE_PACKAGE_URL || `${origin}/sw.js`,
   alipayAppId: env.VITE_ALIPAY_APP_ID || '2021000000000000',
   supportWechatId: env.VITE_SUPPORT_WECHAT_ID || 'lumetta-kefu',
+  shopName: env.VITE_SHOP_NAME || 'Lumetta',
   // Set by the build from package.json; unit tests and the dev server run without a build.
   version: env.VITE_APP_VERSION || 'dev',
 }
@@ -43,4 +47,13 @@ export function picture(location: string | null | undefined, host = config.conte
     if (location === folder || location.startsWith(folder + '/')) return origin + location
   }
   return host + (location.startsWith('/') ? '' : '/') + location
+}
+
+/** The srcset of a picture's variants, or undefined for a picture without them (drawings, outside ones). */
+export function pictureSrcset(
+  location: string | null | undefined,
+  host = config.contentHost,
+): string | undefined {
+  if (!location || !HAS_VARIANTS.test(location)) return undefined
+  return PICTURE_WIDTHS.map((w) => `${picture(variantPath(location, w), host)} ${w}w`).join(', ')
 }

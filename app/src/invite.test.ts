@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flush } from '@/testing/fakeContext'
 
 // The invitation landing page is plain HTML served beside the app.
-const html = readFileSync(join(__dirname, '../public/invite.html'), 'utf8')
+const html = readFileSync(join(__dirname, '../public/invite.html'), 'utf8').replace(/%SHOP_NAME%/g, 'Lumetta')
 
 function open(hash: string, clipboard?: { writeText(t: string): Promise<void> }) {
   const page = new DOMParser().parseFromString(html, 'text/html')
@@ -29,13 +29,13 @@ describe('the invitation landing page', () => {
     expect(document.querySelector('h1 b')).toBeNull()
   })
 
-  it('links to the registration screen of the app', () => {
-    open('#/?nickName=a&invitCode=B')
+  it.each([
+    ['#/?nickName=a&invitCode=B7%2B', '/#/pages/login/register?invitCode=B7%2B'],
+    ['#/?nickName=a', '/#/pages/login/register'],
+  ])('%s links to the registration screen of the app with its code', (hash, href) => {
+    open(hash)
     const link = document.getElementById('go') as HTMLAnchorElement
-    expect([link.textContent, link.getAttribute('href')]).toEqual([
-      '打开Lumetta注册',
-      '/#/pages/login/register',
-    ])
+    expect([link.textContent, link.getAttribute('href')]).toEqual(['打开Lumetta注册', href])
   })
 
   it('copies the code', async () => {

@@ -64,7 +64,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/merchandise/groupSuccess/index',
     title: '参团成功',
-    window: { navigation: 'default', background: '#FF3440', textColor: 'white' },
+    window: { navigation: 'default', background: 'var(--lu-red)', textColor: 'white' },
     view: () => import('./pages/merchandise/groupSuccess/index.vue'),
   },
   {
@@ -118,7 +118,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/mine/account/index',
     title: '我的余额',
-    window: { navigation: 'default' },
+    window: { navigation: 'default', pullDownRefresh: true },
     view: () => import('./pages/mine/account/index.vue'),
   },
   {
@@ -130,7 +130,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/ShareTheMoney/income/index',
     title: '创业收益',
-    window: { navigation: 'default' },
+    window: { navigation: 'default', pullDownRefresh: true },
     view: () => import('./pages/ShareTheMoney/income/index.vue'),
   },
   {
@@ -220,7 +220,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/mine/index/index',
     title: '个人中心',
-    window: { navigation: 'custom' },
+    window: { navigation: 'custom', pullDownRefresh: true },
     tab: { index: 2, text: '个人中心', icon: tabIcons.mine, activeIcon: tabIcons.mineActive },
     quit: true,
     view: () => import('./pages/mine/index/index.vue'),
@@ -228,7 +228,7 @@ export const pageDefs: PageDef[] = [
   {
     path: '/pages/ShareTheMoney/index/index',
     title: '分享赚钱',
-    window: { navigation: 'custom' },
+    window: { navigation: 'custom', pullDownRefresh: true },
     tab: { index: 1, text: '分享赚钱', icon: tabIcons.share, activeIcon: tabIcons.shareActive },
     quit: true,
     view: () => import('./pages/ShareTheMoney/index/index.vue'),
@@ -268,7 +268,7 @@ export const pageDefs: PageDef[] = [
     title: '物业缴费',
     window: {
       navigation: 'default',
-      background: '#FF333F',
+      background: 'var(--lu-red)',
       textColor: 'white',
       titleButton: { text: '缴费记录' },
     },
@@ -284,5 +284,5 @@ export const pageDefs: PageDef[] = [
 
 export const pageMap = createPageMap(pageDefs)
 
-export const TAB_COLOR = '#666666'
-export const TAB_SELECTED_COLOR = '#FF333F'
+export const TAB_COLOR = 'var(--lu-text-2)'
+export const TAB_SELECTED_COLOR = 'var(--lu-red)'

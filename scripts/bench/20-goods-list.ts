@@ -1,10 +1,19 @@
-// The goods list at 10,000 models under 50 connections, beside the bare route of the same server
-// in the same run: requests per second, p50 and p99 in ms, and the share of the bare route's rate.
+// The goods list at 10,000 and 100,000 models under 50 connections, a new query every request (so no
+// reply comes from the whole-reply cache: each request carries a key of its own, or asks for a random
+// deep page), beside the same server's cached list of page 1, interleaved; medians of the rounds.
 // On SQLite, then on PostgreSQL (one server instance each).
 import { seedLargeCatalogue } from '../../server/src/db/seed-catalogue'
-import { benchEngines, benchPostgres, load, seconds, startServer, type LoadFigures } from '../bench-lib'
+import {
+  benchEngines,
+  benchPostgres,
+  figures,
+  interleaved,
+  load,
+  rounds,
+  seconds,
+  startServer,
+} from '../bench-lib'
 
-const MODELS = 10_000
 const list = (params: Record<string, string>) =>
   `/api/group/goods/goodsList?${new URLSearchParams({
     pageSize: '8',
@@ -18,42 +27,51 @@ const list = (params: Record<string, string>) =>
     ...params,
   })}`
 
-const BARE = '/api/bench/bare'
-const casesFor = (searchKey: string): [string, string][] => [
-  ['default', list({})],
-  [`search "${searchKey}"`, list({ searchKey })],
-  ['"12人团" + price order', list({ startNum: '12', priceSort: '2' })],
-  ['page 500', list({ page: '500' })],
-]
-const figures = (f: LoadFigures) =>
-  `${f.reqPerSec.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`
+let asked = 0
+/** The same query, made new by a parameter the list does not read. */
+const fresh = (path: string) => () => `${path}&n=${++asked}`
 
-console.log(`${MODELS} models, 50 connections, ${seconds()} s per run, accept-encoding gzip, deflate, br`)
-console.log('each case runs right after a run of the bare route, which it is compared with')
-for (const engine of benchEngines()) {
-  const postgres = engine === 'pg' ? await benchPostgres() : undefined
-  let searchKey = ''
-  const server = await startServer(
-    async (db) => {
-      searchKey = (await seedLargeCatalogue(db, { models: MODELS })).searchKey
-    },
-    { databaseUrl: await postgres?.database() },
-  )
-  try {
-    console.log(engine === 'pg' ? '-- PostgreSQL, 1 server instance' : '-- SQLite, 1 server instance')
-    const cases = casesFor(searchKey)
-    // a short run first, so that neither side is measured cold
-    for (const path of [BARE, ...cases.map((c) => c[1])]) await load(server.url, path, { seconds: 1 })
-    for (const [name, path] of cases) {
-      const bare = await load(server.url, BARE, { seconds: seconds() })
-      const f = await load(server.url, path, { seconds: seconds() })
-      const ratio = ((f.reqPerSec / bare.reqPerSec) * 100).toFixed(0)
+console.log(
+  `50 connections, ${seconds()} s per run, ${rounds()} rounds interleaved (medians), accept-encoding gzip, deflate, br`,
+)
+for (const engine of benchEngines())
+  for (const models of [10_000, 100_000]) {
+    let searchKey = ''
+    const started = Date.now()
+    const postgres = engine === 'pg' ? await benchPostgres() : undefined
+    const server = await startServer(
+      async (db) => {
+        searchKey = (await seedLargeCatalogue(db, { models })).searchKey
+      },
+      { databaseUrl: await postgres?.database() },
+    )
+    try {
+      const pages = Math.ceil(models / 8)
+      const cases: [string, () => string][] = [
+        ['default order', fresh(list({}))],
+        [`search "${searchKey}"`, fresh(list({ searchKey }))],
+        ['"12人团" + price order', fresh(list({ startNum: '12', priceSort: '2' }))],
+        ['random deep page', () => list({ page: String(1 + Math.floor(Math.random() * pages)) })],
+      ]
+      const cached = list({})
       console.log(
-        `[${engine}] goodsList ${name}: ${figures(f)}; bare route ${figures(bare)}; ratio ${ratio} %`,
+        `\n[${engine}] ${models} models, 1 server instance (seeded in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
       )
+      // a short run of each first, so that nothing is measured cold
+      for (const [, paths] of cases) await load(server.url, cached, { seconds: 1, paths })
+      await load(server.url, cached, { seconds: 1 })
+      for (const [name, paths] of cases) {
+        const [hit, miss] = await interleaved([
+          () => load(server.url, cached, { seconds: seconds() }),
+          () => load(server.url, cached, { seconds: seconds(), paths }),
+        ])
+        const share = ((miss.reqPerSec / hit.reqPerSec) * 100).toFixed(0)
+        console.log(
+          `  goodsList uncached, ${name}: ${figures(miss)}; cached page 1 ${figures(hit)}; ${share} % of cached`,
+        )
+      }
+    } finally {
+      await server.stop()
+      await postgres?.stop()
     }
-  } finally {
-    await server.stop()
-    await postgres?.stop()
   }
-}

@@ -507,7 +507,7 @@ function guaranteeStrip(): string {
       dot(250) +
       item(375, packet, '拼团补贴', '未拼中 红包补贴') +
       dot(500) +
-      item(625, box, '售后无忧', '7天无忧 售后服务'),
+      item(625, box, '品质售后', '质量问题7天包退'),
   )
 }
 

@@ -1,19 +1,31 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify'
 import { tmpdir } from 'node:os'
-import { join, sep } from 'node:path'
-import fastifyStatic from '@fastify/static'
+import { join } from 'node:path'
 import formbody from '@fastify/formbody'
+import consolePlugin from './admin/index'
+import type { RouteInfo } from './admin/http'
+import { DEFAULT_TOTP_KEY } from './admin/totp'
 import { BUSY_DESC, Busy, type Db } from './db/index'
+import { CatalogueWatch } from './domain/catalogue'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
 import { DEFAULT_PAYPWD_KEY, TOKEN_TTL_MS } from './domain/auth'
 import { DEFAULT_SMS_PEPPER, type SmsDeliver } from './domain/sms'
+import { startSweeps, type Sweeper } from './domain/sweeps'
 import { registerClientShell } from './http/clientShell'
 import { registerCompression } from './http/compress'
+import { registerHealth } from './http/health'
 import { Code, INTERNAL_DESC, Refusal, refusal } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
+import { OneLineLog, sameLogger } from './http/log'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
-import { filePolicy, registerPrivateReplies } from './http/security'
+import { pagePolicy, registerPrivateReplies } from './http/security'
+import { StaticTable } from './http/staticTable'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
@@ -53,6 +65,10 @@ declare module 'fastify' {
     alipayKey: string
     /** key of the trade-password hashes */
     payPwdKey: string
+    /** the catalogue's version as this process knows it (instances tell it of their changes) */
+    catalogue: CatalogueWatch
+    /** the periodic sweeps, once the app is ready; null when off or not yet started */
+    sweeper: Sweeper | null
     /** how long a token lives without use */
     tokenTtlMs: number
   }
@@ -62,11 +78,15 @@ declare module 'fastify' {
   }
 }
 
+const NOT_FOUND_DESC = '请求的地址不存在'
+
 export interface AppOptions {
   db: Db
   sandbox: boolean
   /** pictures served under /content/ */
   contentDir: string
+  /** the seeded shop's photos and their variants, served under /content/photos/ when given */
+  photoDir?: string
   /** the built client, served at / when given */
   clientDir?: string
   logger?: FastifyServerOptions['logger']
@@ -83,6 +103,16 @@ export interface AppOptions {
   payPwdKey?: string
   /** per-client limit of the costly calls anyone may make; none when not given */
   rateLimit?: RateLimit
+  /** the built operator console, served at /admin/ when given */
+  adminDir?: string
+  /** TOTP_KEY: seals the operators' second-factor secrets */
+  totpKey?: string
+  /** filled with the console's routes and who may call them (for the tests) */
+  consoleRoutes?: RouteInfo[]
+  /** the periodic sweeps (on one instance at a time); on unless false */
+  sweeps?: boolean
+  /** TRUST_PROXY: the proxies whose X-Forwarded-For names the client (Fastify's trustProxy) */
+  trustProxy?: FastifyServerOptions['trustProxy']
   /** TOKEN_TTL_DAYS */
   tokenTtlMs?: number
   /** IDEMPOTENCY_LEASE_SECONDS */
@@ -97,6 +127,7 @@ export function buildApp({
   db,
   sandbox,
   contentDir,
+  photoDir,
   clientDir,
   logger = false,
   clock = Date.now,
@@ -106,12 +137,27 @@ export function buildApp({
   idPepper = DEFAULT_ID_PEPPER,
   payPwdKey = DEFAULT_PAYPWD_KEY,
   rateLimit,
+  adminDir,
+  totpKey = DEFAULT_TOTP_KEY,
+  consoleRoutes,
+  sweeps = true,
+  trustProxy,
   tokenTtlMs = TOKEN_TTL_MS,
   idempotencyLeaseMs,
   uploadLimit = UPLOAD_LIMIT,
   liveLimit,
 }: AppOptions): FastifyInstance {
-  const app = Fastify({ logger })
+  const app = Fastify({
+    logger,
+    trustProxy,
+    logController: new OneLineLog(),
+    childLoggerFactory: sameLogger,
+    // an address that cannot be decoded names no file and no route
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_BAD_URL') reply.code(404).send(refusal(Code.unknownRoute, NOT_FOUND_DESC))
+      else reply.code(400).send(refusal(Code.badInput, '请求格式不正确'))
+    },
+  })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
   const outbox = sandbox ? new SmsOutbox() : null
 
@@ -124,8 +170,24 @@ export function buildApp({
   app.decorate('smsOutbox', outbox)
   app.decorate('alipayKey', alipayKey)
   app.decorate('payPwdKey', payPwdKey)
+  app.decorate('catalogue', new CatalogueWatch(db))
+  app.decorate('sweeper', null)
   app.decorate('tokenTtlMs', tokenTtlMs)
   app.decorateRequest('user', null)
+
+  if (sweeps) {
+    app.addHook('onReady', async () => {
+      app.sweeper = startSweeps({
+        db,
+        clock,
+        onError: (err) => app.log.error({ err }, 'sweep failed'),
+      })
+    })
+    // Given up first when stopping, so that another instance takes over while this one finishes.
+    app.addHook('preClose', async () => {
+      await app.sweeper?.stop()
+    })
+  }
 
   // The client sends a JSON content type on every request, also on posts without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -156,18 +218,15 @@ export function buildApp({
     }
     if (error instanceof Busy) {
       // Said as a failure, so that a retry with the same Idempotency-Key is worked on anew.
-      request.log.warn({ err: error.cause }, 'database busy')
+      request.log.warn({ err: error.cause }, `database busy #${request.id}`)
       return reply.code(200).send(refusal(Code.internal, BUSY_DESC))
     }
-    request.log.error({ err: error }, 'request failed')
+    request.log.error({ err: error }, `request failed #${request.id}`)
     if (process.env.LUMETTA_DEBUG_ERRORS) console.error(error)
     return reply.code(200).send(refusal(Code.internal, INTERNAL_DESC))
   })
 
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send(refusal(Code.unknownRoute, '请求的地址不存在'))
-  })
-
+  registerHealth(app)
   app.register(goodsRoutes, { prefix: '/api' })
   app.register(homeRoutes, { prefix: '/api' })
   app.register(userRoutes, { prefix: '/api' })
@@ -182,40 +241,43 @@ export function buildApp({
   app.register(withdrawRoutes, { prefix: '/api' })
   app.register(propertyRoutes, { prefix: '/api' })
   app.register(welfareRoutes, { prefix: '/api' })
+  app.register(consolePlugin, { totpKey, adminDir, uploadDir, routeTable: consoleRoutes })
   if (outbox) app.register(sandboxRoutes, { outbox })
   if (sandbox) app.register(sandboxOrderRoutes)
   if (sandbox) app.register(sandboxMessageRoutes)
   if (sandbox) app.register(sandboxWithdrawalRoutes)
   if (sandbox) app.register(sandboxWelfareRoutes)
 
-  app.register(fastifyStatic, {
-    root: contentDir,
-    prefix: '/content/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1h',
+  // The shop's pictures and the build, from a table made at start; anything else is not found.
+  const files = new StaticTable([
+    { root: contentDir, prefix: '/content/', cacheControl: () => 'public, max-age=3600' },
+    ...(photoDir
+      ? [{ root: photoDir, prefix: '/content/photos/', cacheControl: () => 'public, max-age=3600' }]
+      : []),
+    ...(clientDir
+      ? [
+          {
+            root: clientDir,
+            prefix: '/',
+            // the page itself is made by the client shell
+            skip: (relative: string) => relative === 'index.html',
+            // Only the bundler's output under assets/ carries a content hash in its names.
+            cacheControl: (relative: string) =>
+              relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+            // the other built pages (the landing page) carry their policy, and no site frames them
+            headers: (relative: string, text: () => string): Record<string, string> =>
+              relative.endsWith('.html')
+                ? { 'content-security-policy': pagePolicy(text()), 'x-frame-options': 'DENY' }
+                : {},
+          },
+        ]
+      : []),
+  ])
+  if (clientDir) registerClientShell(app, { clientDir, db })
+  app.setNotFoundHandler((request, reply) => {
+    if (files.serve(request, reply)) return
+    reply.code(404).send(refusal(Code.unknownRoute, NOT_FOUND_DESC))
   })
-
-  if (clientDir) {
-    registerClientShell(app, { clientDir, db })
-    app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      decorateReply: false,
-      cacheControl: false,
-      // the build writes .br and .gz beside each text file
-      preCompressed: true,
-      setHeaders(res, path) {
-        // Only the bundler's output under assets/ carries a content hash in its names.
-        const hashed = path.includes(`${sep}assets${sep}`)
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-        if (path.endsWith('.html')) {
-          res.setHeader('content-security-policy', filePolicy(path))
-          res.setHeader('x-frame-options', 'DENY')
-        }
-      },
-    })
-  }
 
   return app
 }

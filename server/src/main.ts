@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { FastifyRequest } from 'fastify'
 import { buildApp } from './app'
 import { startCheckpointer } from './db/checkpointer'
 import { isPostgresUrl, openPostgres, openSqlite, type Db, type SqliteDb } from './db/index'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
-import { redactUrl } from './http/log'
+import { ensureSeededPhotos } from './domain/pictures'
+import { serverLogger } from './http/log'
 import { LIVE_LIMIT } from './routes/live'
 import { UPLOAD_LIMIT } from './routes/settings'
 import { sandboxFromEnv } from './sandbox/index'
@@ -15,6 +15,16 @@ import { builtInSecrets, listenAddress } from './startup'
 const REPO_ROOT = resolve(import.meta.dirname, '../..')
 
 const withoutPassword = (url: string) => url.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@')
+/** A stopping instance is gone by then, whatever still runs: a rolling restart never waits longer. */
+const STOP_DEADLINE_MS = 10_000
+
+/**
+ * TRUST_PROXY: the addresses or ranges (comma-separated) of the proxies in front, whose
+ * X-Forwarded-For names the client; unset, the connection's address is the client's.
+ */
+function trustProxyFromEnv(value = ''): string | undefined {
+  return value.trim() === '' ? undefined : value
+}
 
 async function main() {
   const port = Number(process.env.PORT ?? 8080)
@@ -46,17 +56,25 @@ async function main() {
   const applied = await migrate(db)
   const seeded = await seedIfEmpty(db, Date.now(), { demo: sandbox })
 
+  const photoDir = join(dataDir, 'photos')
+  await ensureSeededPhotos(photoDir)
+  const log = serverLogger(process.env.LOG_LEVEL ?? 'info')
   const clientDir = resolve(process.env.CLIENT_DIR ?? join(REPO_ROOT, 'app', 'dist'))
+  const adminDir = resolve(process.env.ADMIN_DIR ?? join(REPO_ROOT, 'admin', 'dist'))
   const app = buildApp({
     db,
     sandbox,
     contentDir: join(REPO_ROOT, 'server', 'content'),
+    photoDir,
     clientDir: existsSync(join(clientDir, 'index.html')) ? clientDir : undefined,
     smsPepper: process.env.SMS_PEPPER || undefined,
     alipayKey: process.env.ALIPAY_SANDBOX_KEY || undefined,
-    uploadDir: join(dataDir, 'uploads'),
+    // Several instances share one folder (on several machines, a shared mount).
+    uploadDir: resolve(process.env.UPLOAD_DIR || join(dataDir, 'uploads')),
     idPepper: process.env.ID_PEPPER || undefined,
     payPwdKey: process.env.PAYPWD_KEY || undefined,
+    totpKey: process.env.TOTP_KEY || undefined,
+    adminDir: existsSync(join(adminDir, 'index.html')) ? adminDir : undefined,
     tokenTtlMs: process.env.TOKEN_TTL_DAYS
       ? Number(process.env.TOKEN_TTL_DAYS) * 24 * 60 * 60_000
       : undefined,
@@ -77,23 +95,31 @@ async function main() {
       burst: Number(process.env.RATE_LIMIT_BURST || 10),
       perMinute: Number(process.env.RATE_LIMIT_PER_MINUTE || 20),
     },
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      // Headers (the token among them) and bodies are never logged.
-      serializers: {
-        req: (request: FastifyRequest) => ({ method: request.method, url: redactUrl(request.url) }),
-      },
-    },
+    trustProxy: trustProxyFromEnv(process.env.TRUST_PROXY),
+    // Headers (the token among them) and bodies are never logged.
+    logger: log.logger,
   })
 
   app.log.info({ engine: db.engine, dataDir, migrations: applied, seeded, sandbox }, 'database ready')
   if (warning) app.log.warn(warning)
 
   const stopCheckpointer = db.engine === 'sqlite' ? startCheckpointer(db as SqliteDb, dbFile) : async () => {}
-  const stop = async () => {
+  let stopping = false
+  // No new connections; the requests in flight finish, streams end with a retry hint, the sweeps'
+  // lease is given up; then the database closes.
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal }, 'stopping')
+    setTimeout(() => {
+      app.log.error('requests still running at the stop deadline; exiting')
+      log.flush()
+      process.exit(1)
+    }, STOP_DEADLINE_MS - 500).unref()
     await app.close()
     await stopCheckpointer()
     await db.close()
+    log.flush()
     process.exit(0)
   }
   process.once('SIGINT', stop)

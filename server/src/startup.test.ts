@@ -21,6 +21,7 @@ describe('the built-in secrets in production', () => {
     PAYPWD_KEY: 'b',
     ID_PEPPER: 'c',
     ALIPAY_SANDBOX_KEY: 'd',
+    TOTP_KEY: 'e',
   }
 
   it('are refused one by one, unset or spelled out', () => {
@@ -32,7 +33,7 @@ describe('the built-in secrets in production', () => {
     expect(builtInSecrets({ NODE_ENV: 'production', ...own, PAYPWD_KEY: 'lumetta-paypwd-key-v1' })).toEqual([
       'PAYPWD_KEY',
     ])
-    expect(builtInSecrets({ NODE_ENV: 'production' })).toHaveLength(4)
+    expect(builtInSecrets({ NODE_ENV: 'production' })).toHaveLength(5)
   })
 
   it('are fine outside production', () => {

@@ -1,5 +1,6 @@
 // What the environment decides before the server starts: where it listens, and whether its keys
 // are fit for a deployment.
+import { DEFAULT_TOTP_KEY } from './admin/totp'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_PAYPWD_KEY } from './domain/auth'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
@@ -27,6 +28,7 @@ const SECRETS: Record<string, string> = {
   PAYPWD_KEY: DEFAULT_PAYPWD_KEY,
   ID_PEPPER: DEFAULT_ID_PEPPER,
   ALIPAY_SANDBOX_KEY: DEFAULT_ALIPAY_SANDBOX_KEY,
+  TOTP_KEY: DEFAULT_TOTP_KEY,
 }
 
 /** The secrets left at their built-in value (unset, empty or set to it) in production; none elsewhere. */

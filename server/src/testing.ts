@@ -1,5 +1,6 @@
 // Shared set-up of the server tests: a migrated in-memory database and an app around it.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -97,6 +98,15 @@ export async function serversOverOneFile(
     for (const db of dbs) await db.close()
   })
   return { db: dbs[0], dbs, apps, clock }
+}
+
+/** A port nobody listens on just now, for a process that cannot take port 0. */
+export async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const { port } = server.address() as { port: number }
+  await new Promise((done) => server.close(done))
+  return port
 }
 
 export async function getJson<T = unknown>(

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/platform/context'
 import { SUCCESS } from './http'
 import { USER_KEY, type UserRecord } from './records'
-import { WELFARE_LIST } from './welfare'
+import { WELFARE_LIST } from './welfarePages'
 
 const CHINA_OFFSET = 8 * 3_600_000
 /** The home tab, which hosts the pop-up; it is loaded (and shown) under a page opened from outside too. */

@@ -100,6 +100,25 @@ describe('the month ledger', () => {
     expect(t.s.multiIndex).toEqual([1, 2])
   })
 
+  it('drops a late next page once a refresh has taken its place', async () => {
+    let release!: () => void
+    let fresh = false
+    const t = setup((req) => {
+      if (req.query.page === '2' && !fresh)
+        return new Promise((done) => (release = () => done(monthOf(20)(req))))
+      return ok({ rows: [row(fresh ? 100 : 1)], totalRecords: 20 })
+    })
+    await t.ledger.open(PATH, new Date(2026, 11, 1))
+    void t.ledger.loadMore()
+    await flush()
+    fresh = true
+    await t.ledger.refresh()
+    expect(t.s.cardlist.map((r) => r.id)).toEqual([100])
+    release()
+    await flush()
+    expect([t.s.cardlist.map((r) => r.id), t.s.loading]).toEqual([[100], false])
+  })
+
   it('asks for a page again after it was refused, and for one page at a time', async () => {
     let refuseNext = true
     const t = setup((req) => {
@@ -121,42 +140,42 @@ describe('the month ledger', () => {
 describe('a ledger row', () => {
   const pic = (name: string) => `${config.contentHost}/ledger/${name}.svg`
   it.each<[string, Partial<LedgerRow>, [string, string, string, string, string[]] | null]>([
-    ['top-up', { logoType: 1, transAmount: 100 }, ['充值', 'withdraw', '+￥', '100.00', []]],
-    ['purchase', { logoType: 2, transAmount: 19.9 }, ['购物', 'shopping', '-￥', '19.90', []]],
+    ['top-up', { logoType: 1, transAmount: 100 }, ['充值', 'withdraw', '+¥', '100.00', []]],
+    ['purchase', { logoType: 2, transAmount: 19.9 }, ['购物', 'shopping', '-¥', '19.90', []]],
     [
       'passed withdrawal',
       { logoType: 3, transAmount: 50, state: 1 },
-      ['提现到支付宝', 'withdraw', '-￥', '50.00', ['通过']],
+      ['提现到支付宝', 'withdraw', '-¥', '50.00', ['通过']],
     ],
     [
       'withdrawal of an unknown state',
       { logoType: 3, transAmount: 5, state: 7 },
-      ['提现到支付宝', 'withdraw', '-￥', '5.00', []],
+      ['提现到支付宝', 'withdraw', '-¥', '5.00', []],
     ],
-    ['refund', { logoType: 4, transAmount: 3 }, ['订单退款', 'refund', '+￥', '3.00', []]],
+    ['refund', { logoType: 4, transAmount: 3 }, ['订单退款', 'refund', '+¥', '3.00', []]],
     [
       'untaxed subsidy',
       { logoType: 5, preTaxHb: 8.8, taxHb: null },
-      ['红包补贴', 'redpacket', '+￥', '8.80', []],
+      ['红包补贴', 'redpacket', '+¥', '8.80', []],
     ],
     [
       'taxed subsidy',
       { logoType: 5, preTaxHb: 8.8, taxHb: 0.3 },
-      ['红包补贴', 'redpacket', '+￥', '8.80', ['已扣税：- ¥0.30']],
+      ['红包补贴', 'redpacket', '+¥', '8.80', ['已扣税：-¥0.30']],
     ],
-    ['to balance', { logoType: 6, transAmount: 2 }, ['转换余额', 'to-balance', '-￥', '2.00', []]],
-    ['to gift money', { logoType: 7, transAmount: 2 }, ['转换礼金', 'to-gift', '-￥', '2.00', []]],
-    ['converted', { logoType: 8, transAmount: 4 }, ['红包补贴转换', 'redpacket', '+￥', '4.00', []]],
-    ['group gift', { logoType: 9, transAmount: 1 }, ['拼团成功返礼金', 'gift', '+￥', '1.00', []]],
-    ['returned withdrawal', { logoType: 15, transAmount: 6 }, ['提现退回', 'returned', '+￥', '6.00', []]],
-    ['fee reward', { logoType: 16, transAmount: 72 }, ['物业缴费奖励', 'property', '+￥', '72.00', []]],
-    ['welfare gift', { logoType: 17, transAmount: 50 }, ['福利赠送', 'welfare', '+￥', '50.00', []]],
+    ['to balance', { logoType: 6, transAmount: 2 }, ['转换余额', 'to-balance', '-¥', '2.00', []]],
+    ['to gift money', { logoType: 7, transAmount: 2 }, ['转换礼金', 'to-gift', '-¥', '2.00', []]],
+    ['converted', { logoType: 8, transAmount: 4 }, ['红包补贴转换', 'redpacket', '+¥', '4.00', []]],
+    ['group gift', { logoType: 9, transAmount: 1 }, ['拼团成功返礼金', 'gift', '+¥', '1.00', []]],
+    ['returned withdrawal', { logoType: 15, transAmount: 6 }, ['提现退回', 'returned', '+¥', '6.00', []]],
+    ['fee reward', { logoType: 16, transAmount: 72 }, ['物业缴费奖励', 'property', '+¥', '72.00', []]],
+    ['welfare gift', { logoType: 17, transAmount: 50 }, ['福利赠送', 'welfare', '+¥', '50.00', []]],
     [
       'refund of a cancelled order',
       { logoType: 18, transAmount: 9.9 },
-      ['订单取消退款', 'cancel-refund', '+￥', '9.90', []],
+      ['订单取消退款', 'cancel-refund', '+¥', '9.90', []],
     ],
-    ['invitation gift', { logoType: 19, transAmount: 88 }, ['邀请注册礼金', 'gift', '+￥', '88.00', []]],
+    ['invitation gift', { logoType: 19, transAmount: 88 }, ['邀请注册礼金', 'gift', '+¥', '88.00', []]],
     ['referral income', { logoType: 10, transAmount: 1 }, null],
   ])('of the wallet: %s', (_, fields, expected) => {
     const view = rowView({ logoType: 0, createTime: '', transAmount: 0, ...fields }, 'wallet')
@@ -169,14 +188,14 @@ describe('a ledger row', () => {
     [
       'withdrawal under audit',
       { logoType: 3, transAmount: 100, incomeAmount: 92, state: 0 },
-      ['收益提现', '-￥', '92.00', ['审核中', '税额：¥8.00']],
+      ['收益提现', '-¥', '92.00', ['审核中', '税额：¥8.00']],
     ],
-    ['direct', { logoType: 10, incomeAmount: 6.6 }, ['直推收益', '+￥', '6.60', []]],
-    ['indirect', { logoType: 11, incomeAmount: 1 }, ['间推收益', '+￥', '1.00', []]],
-    ['direct distribution', { logoType: 12, incomeAmount: 18 }, ['直推分销收益', '+￥', '18.00', []]],
-    ['indirect distribution', { logoType: 13, incomeAmount: 4.6 }, ['间推分销收益', '+￥', '4.60', []]],
-    ['tax', { logoType: 14, incomeAmount: 8 }, ['收益扣税', '-￥', '8.00', []]],
-    ['returned withdrawal', { logoType: 15, incomeAmount: 20 }, ['提现退回', '+￥', '20.00', []]],
+    ['direct', { logoType: 10, incomeAmount: 6.6 }, ['直推收益', '+¥', '6.60', []]],
+    ['indirect', { logoType: 11, incomeAmount: 1 }, ['间推收益', '+¥', '1.00', []]],
+    ['direct distribution', { logoType: 12, incomeAmount: 18 }, ['直推分销收益', '+¥', '18.00', []]],
+    ['indirect distribution', { logoType: 13, incomeAmount: 4.6 }, ['间推分销收益', '+¥', '4.60', []]],
+    ['tax', { logoType: 14, incomeAmount: 8 }, ['收益扣税', '-¥', '8.00', []]],
+    ['returned withdrawal', { logoType: 15, incomeAmount: 20 }, ['提现退回', '+¥', '20.00', []]],
     ['top-up', { logoType: 1, incomeAmount: 20 }, null],
     ['subsidy', { logoType: 5, incomeAmount: 3 }, null],
   ])('of the venture income: %s', (_, fields, expected) => {

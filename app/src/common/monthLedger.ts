@@ -3,9 +3,11 @@
 // paged into a fixed-height box, and each row's picture, label, signed amount and extra lines.
 import { reactive } from 'vue'
 import { picture } from '@/config'
-import { SUCCESS, type Http } from './http'
+import { SUCCESS, type Http, type HttpOptions } from './http'
+import { createLatest } from './latest'
 import { failureText } from './loadFailure'
 import type { UI } from '@/platform/types'
+import { moneyText } from './amounts'
 
 export interface LedgerRow {
   id?: number
@@ -24,8 +26,8 @@ export type LedgerVariant = 'wallet' | 'income'
 export interface RowView {
   pic: string
   label: string
-  /** "+￥" money in (green) or "-￥" money out (red) */
-  sign: '+￥' | '-￥'
+  /** "+¥" money in (green) or "-¥" money out (red) */
+  sign: '+¥' | '-¥'
   amount: string
   lines: string[]
 }
@@ -69,7 +71,7 @@ const SHOWN: Record<LedgerVariant, ReadonlySet<number>> = {
   income: new Set([3, 10, 11, 12, 13, 14, 15]),
 }
 
-const yuan = (n: unknown) => (Number(n) || 0).toFixed(2)
+const yuan = (n: unknown) => moneyText(Number(n) || 0)
 
 /** How a row shows, or null for a code the ledger does not know: such a row shows its time alone. */
 export function rowView(row: LedgerRow, variant: LedgerVariant): RowView | null {
@@ -86,9 +88,9 @@ export function rowView(row: LedgerRow, variant: LedgerVariant): RowView | null 
   }
   if (variant === 'wallet' && row.logoType === 5) {
     amount = row.preTaxHb
-    if (row.taxHb !== null && row.taxHb !== undefined) lines.push(`已扣税：- ¥${yuan(row.taxHb)}`)
+    if (row.taxHb !== null && row.taxHb !== undefined) lines.push(`已扣税：-¥${yuan(row.taxHb)}`)
   }
-  return { pic: picture(`/ledger/${pic}.svg`), label, sign: out ? '-￥' : '+￥', amount: yuan(amount), lines }
+  return { pic: picture(`/ledger/${pic}.svg`), label, sign: out ? '-¥' : '+¥', amount: yuan(amount), lines }
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -114,14 +116,16 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     failure: '',
   })
 
-  // A reply for a month no longer shown is dropped: each month choice starts a new generation.
-  let generation = 0
+  // Only the latest request may fill the box: a reply for a month no longer shown, or one a refresh
+  // overtook, is dropped.
+  const latest = createLatest()
 
-  function request(page: number, replace = false) {
+  /** `replace`: the rows come instead of those shown (a refresh), not after them. */
+  function request(page: number, replace = false, options: HttpOptions = {}) {
     if (!state.url) return Promise.resolve()
-    const asked = generation
+    const isLatest = latest.next()
     let ended = false
-    const current = () => asked === generation && !ended
+    const current = () => isLatest() && !ended
     state.loading = true
     if (page === 1) state.failure = ''
     const settle = (why = '') => {
@@ -139,8 +143,10 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
       false,
       false,
       {
-        onEnd: (outcome) =>
-          outcome !== 'success' && settle(outcome === 'relogin' ? '' : failureText(outcome)),
+        onEnd: (outcome) => {
+          options.onEnd?.(outcome)
+          if (outcome !== 'success') settle(outcome === 'relogin' ? '' : failureText(outcome))
+        },
       },
     ).then(
       (res) => {
@@ -197,7 +203,6 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     pickMonth([yearIndex, monthIndex]: [number, number]) {
       const year = state.multiArray[0][yearIndex]
       if (year === undefined || !MONTHS[monthIndex]) return Promise.resolve()
-      generation++
       setMonth(year, monthIndex + 1)
       state.params.page = 1
       state.cardlist = []
@@ -208,17 +213,21 @@ export function createMonthLedger({ http, ui }: MonthLedgerDeps) {
     /** "重新加载" of a month whose first page did not come. */
     retry() {
       if (state.loading) return Promise.resolve()
-      generation++
       state.params.page = 1
       return request(1)
     },
 
-    /** The month shown read afresh (the account moved meanwhile): its first page replaces the rows. */
-    refresh() {
-      if (!state.url) return Promise.resolve()
-      generation++
+    /**
+     * The month shown read afresh (the account moved meanwhile, or a pull-down): its first page
+     * replaces the rows once it is in. `options` are told how the request ended.
+     */
+    refresh(options?: HttpOptions) {
+      if (!state.url) {
+        options?.onEnd?.('success')
+        return Promise.resolve()
+      }
       state.params.page = 1
-      return request(1, true)
+      return request(1, true, options)
     },
 
     /** The box was scrolled to its bottom. */

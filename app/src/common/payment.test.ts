@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import PasswordPad from '@/components/PasswordPad.vue'
+import PasswordPad from '@/components/payment/PasswordPad.vue'
 import { APP_CONTEXT } from '@/platform/context'
 import { useAppContext } from '@/platform/page'
 import type { AlipayPayResult } from '@/platform/types'

@@ -2,6 +2,7 @@
 // and the Alipay app payment. The host has created its order on the server before either.
 import { reactive } from 'vue'
 import type { AppContext } from '@/platform/context'
+import type { AlipayPayResult } from '@/platform/types'
 import { SUCCESS, type HttpOptions } from './http'
 
 export type WalletPayPath = '/group/order/localPayOrder' | '/group/welfare/appPay'
@@ -53,8 +54,8 @@ export interface AlipayPaymentOptions {
   path: AlipayOrderPath
   /** `{ orderId }` for an order, `{ recordId }` for a property fee. */
   params: Record<string, unknown>
-  /** The host's move once Alipay has answered, whatever the outcome. */
-  next(): void | Promise<void>
+  /** The host's move once Alipay has answered, whatever the outcome (`alipayPaid` tells which). */
+  next(result: AlipayPayResult | undefined): void | Promise<void>
   /** Handed to the order-string request: tells the host how it ended. */
   httpOptions?: HttpOptions
 }
@@ -73,6 +74,9 @@ export async function alipayPayment(
   const result = await ctx.alipay.pay(res.data)
   if (result?.msg) ctx.ui.toast(result.msg)
   await ctx.timers.sleep(ALIPAY_NEXT_DELAY)
-  await options.next()
+  await options.next(result)
   return true
 }
+
+/** Alipay's code for a payment made ("9000"); cancelled or failed payments answer other codes. */
+export const alipayPaid = (result: AlipayPayResult | undefined) => String(result?.code ?? '') === '9000'

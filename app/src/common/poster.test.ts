@@ -8,6 +8,7 @@ import {
   invitationLine,
   posterItems,
   qrPicture,
+  type ImageItem,
   type Measure,
   type PosterCanvas,
 } from './poster'
@@ -18,9 +19,10 @@ const measure: Measure = (text) => [...text].length * 40
 const values = { avatar: '/avatar/ming.png', nickName: '小明', erCode: 'data:qr', code: 'K7Q2AB' }
 
 describe('the poster drawing list', () => {
-  it('draws avatar, name line, code and QR code where the poster wants them, scaled by the width', () => {
-    const items = posterItems(values, 1000, measure)
+  it('draws the shop, avatar, name line, code and QR code where the poster wants them, scaled by the width', () => {
+    const items = posterItems(values, 1000, measure, 'Lumetta')
     expect(items).toEqual([
+      { type: 'text', text: 'LUMETTA 拼团', x: 500, y: 134, size: 46, color: '#FFE8A3', align: 'center' },
       {
         type: 'image',
         url: '/avatar/ming.png',
@@ -30,10 +32,23 @@ describe('the poster drawing list', () => {
         alpha: 1,
         circle: { x: 50, y: 100, r: 80 },
       },
-      { type: 'text', text: '小明的邀请', x: 350, y: 730, size: 42, color: '#FFFFFF', align: 'center' },
+      { type: 'text', text: '小明的邀请', x: 420, y: 750, size: 42, color: '#FFFFFF', align: 'left' },
+      { type: 'text', text: '邀请你加入Lumetta', x: 420, y: 806, size: 40, color: '#FFFFFF', align: 'left' },
       { type: 'text', text: 'K7Q2AB', x: 230, y: 1150, size: 90, color: '#000000', align: 'center' },
       { type: 'image', url: 'data:qr', x: 700, y: 1065, width: 250, height: 250, alpha: 1 },
     ])
+  })
+
+  it.each(['小明', '一二三四五六', '一二三四五六七'])('no picture covers the lines of "%s"', (nickName) => {
+    const items = posterItems({ ...values, nickName }, 1000, measure)
+    const avatar = items.find((i): i is ImageItem => i.type === 'image' && !!i.circle)!
+    const right = avatar.x + avatar.circle!.x + avatar.circle!.r
+    for (const item of items) {
+      if (item.type !== 'text' || item.y < 600 || item.y > 1000) continue
+      const left = item.align === 'left' ? item.x : item.x - measure(item.text, item.size) / 2
+      expect(left).toBeGreaterThan(right)
+      expect(left + measure(item.text, item.size)).toBeLessThanOrEqual(940)
+    }
   })
 
   it.each([
@@ -121,7 +136,8 @@ describe('drawing a poster', () => {
     // the avatar centred on its clip, the QR code in its box
     expect(calls).toContainEqual(['drawImage', picture(64, 64), 160, 730, 200, 200])
     expect(calls).toContainEqual(['drawImage', picture(1000, 1400), 700, 1065, 250, 250])
-    expect(calls).toContainEqual(['fillText', '一二三...的邀请', 350, 730])
+    expect(calls).toContainEqual(['fillText', '一二三...的邀请', 420, 750])
+    expect(calls).toContainEqual(['textAlign=', 'left'])
     // the clip ends with the avatar: restore follows the avatar's drawImage
     const clip = calls.findIndex((c) => c[0] === 'clip')
     expect(calls.slice(clip).findIndex((c) => c[0] === 'restore')).toBeGreaterThan(0)

@@ -1,6 +1,7 @@
 // The poster drawing module: a background chosen by poster type, then a list of pictures and texts
 // drawn over it on a canvas in the background's pixel space, and the result as a PNG.
 import QRCode from 'qrcode'
+import { config } from '@/config'
 import posterBackground from '@/static/share/poster-bg.svg'
 
 export const POSTER_TYPE = 'testShareType'
@@ -36,8 +37,8 @@ export interface TextItem {
   y: number
   size: number
   color: string
-  /** centred on (x, y) both ways */
-  align: 'center'
+  /** centred on (x, y) both ways, or starting at x, centred on y */
+  align: 'center' | 'left'
 }
 
 export type PosterItem = ImageItem | TextItem
@@ -63,10 +64,27 @@ export function invitationLine(nickName: string, size: number, measure: Measure)
   return `${[...nickName].slice(0, 3).join('')}...的邀请`
 }
 
-/** The drawing list of the invitation poster over a background `width` pixels wide. */
-export function posterItems(values: PosterValues, width: number, measure: Measure): PosterItem[] {
+/**
+ * The drawing list of the invitation poster over a background `width` pixels wide. The inviter's
+ * lines stand right of the round picture (its circle ends at x 340), so it never covers them.
+ */
+export function posterItems(
+  values: PosterValues,
+  width: number,
+  measure: Measure,
+  shopName = config.shopName,
+): PosterItem[] {
   const u = 0.06 * width
   return [
+    {
+      type: 'text',
+      text: `${shopName.toUpperCase()} 拼团`,
+      x: 500,
+      y: 134,
+      size: 46,
+      color: '#FFE8A3',
+      align: 'center',
+    },
     {
       type: 'image',
       url: values.avatar,
@@ -79,11 +97,20 @@ export function posterItems(values: PosterValues, width: number, measure: Measur
     {
       type: 'text',
       text: invitationLine(values.nickName, 0.7 * u, measure),
-      x: 350,
-      y: 730,
+      x: 420,
+      y: 750,
       size: 0.7 * u,
       color: '#FFFFFF',
-      align: 'center',
+      align: 'left',
+    },
+    {
+      type: 'text',
+      text: `邀请你加入${shopName}`,
+      x: 420,
+      y: 806,
+      size: 40,
+      color: '#FFFFFF',
+      align: 'left',
     },
     { type: 'text', text: values.code, x: 230, y: 1150, size: 1.5 * u, color: '#000000', align: 'center' },
     { type: 'image', url: values.erCode, x: 700, y: 1065, width: 250, height: 250, alpha: 1 },
@@ -153,7 +180,7 @@ function drawItem(
   if (item.type === 'text') {
     g.font = font(item.size, true)
     g.fillStyle = item.color
-    g.textAlign = 'center'
+    g.textAlign = item.align
     g.textBaseline = 'middle'
     g.fillText(item.text, item.x, item.y)
   } else {

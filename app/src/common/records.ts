@@ -1,4 +1,5 @@
 // Records the server defines and many screens read; field names are the server's.
+import type { KeyValueStorage } from '@/platform/types'
 
 export type Id = number | string
 
@@ -42,6 +43,15 @@ export interface AddressRecord {
 
 export const USER_KEY = 'lu_user'
 export const TOKEN_KEY = 'lu_token'
+/** The consent to the agreements, given once per device. */
+export const CONSENT_KEY = 'isok'
+
+/** Everything the account left on the device goes (logout, a new login password); the consent stays. */
+export function clearAccountStorage(storage: KeyValueStorage): void {
+  const consent = storage.get(CONSENT_KEY)
+  storage.clear()
+  if (consent) storage.set(CONSENT_KEY, consent)
+}
 
 /**
  * The delivery address of a purchase: a sole address, else the default one (the last, should

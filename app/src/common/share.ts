@@ -1,10 +1,10 @@
-import { picture, type AppConfig } from '@/config'
+import { config, picture, type AppConfig } from '@/config'
 import type { AppContext } from '@/platform/context'
 import type { ShareLink } from '@/platform/types'
 import { getInto, type HttpOptions } from './http'
 import type { UserRecord } from './records'
 
-export const SHARE_TITLE = '快来Lumetta，一起拼团领补贴'
+export const SHARE_TITLE = `快来${config.shopName}，一起拼团领补贴`
 
 type Inviter = Partial<Pick<UserRecord, 'nickName' | 'invitCode' | 'avatar'>> | null | undefined
 

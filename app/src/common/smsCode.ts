@@ -6,7 +6,7 @@ import { USER_KEY, type UserRecord } from './records'
 
 export const SMS_PATH = '/user/getSmsCode'
 export const COUNT_FROM = 60
-export const RED = '#FF333F'
+export const RED = 'var(--lu-red)'
 export const GREY = '#B2B2B2'
 
 export interface SmsLook {

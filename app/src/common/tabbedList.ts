@@ -1,31 +1,24 @@
 // The tabbed, paged, pull-to-refresh list: one state per tab, first pages loaded lazily, pages
-// appended in order, and a tab that always recovers from a request that got no reply.
+// appended in order, and a tab that always recovers from a request that got no reply. Its paging
+// is the core of `pagedTabs.ts`; this adds the selected tab, the pull-down and the load-more waits.
 import { computed, reactive } from 'vue'
-import type { HttpOptions, HttpOutcome } from './http'
-import { createLatest } from './latest'
-import { TransportError, type Timers } from '@/platform/types'
+import type { Timers } from '@/platform/types'
 import { failureText } from './loadFailure'
+import { createPagedTabs, type PagedTab, type PagedTabsOptions } from './pagedTabs'
 
-/** The load-more footer. */
-export type Footer = 'idle' | 'loading' | 'noMore'
+export type { Footer, ListPage } from './pagedTabs'
 
-export interface TabState<Row> {
-  /** The tab's rows; null is the empty state. */
-  rows: Row[] | null
-  /** The next page to request, from 1. */
-  page: number
+export interface TabState<Row> extends PagedTab<Row> {
   /** The scroll offset, recorded once scrolling has settled. */
   scrollTop: number
-  inFlight: boolean
-  footer: Footer
   /** The pull-down header is open. */
   refreshing: boolean
   /** A first page that is no refresh is on its way: the full-page loading shows. */
   blocking: boolean
-  /** A reply has been applied once. */
-  loaded: boolean
   /** Why the tab's first page could not be loaded; empty while nothing failed. */
   failure: string
+  /** The rows are the kept copy of an earlier visit (no network): when it was shown; 0 otherwise. */
+  stale: number
 }
 
 export interface ListState<Row> {
@@ -35,31 +28,15 @@ export interface ListState<Row> {
   readonly pageLoading: boolean
 }
 
-/** One page of a tab as the server counts it. */
-export interface ListPage<Row> {
-  rows: Row[]
-  totalPages: number
-}
-
-export interface TabbedListOptions<Row> {
+export interface TabbedListOptions<Row> extends Pick<PagedTabsOptions<Row>, 'fetch' | 'rowKey'> {
   count: number
   timers: Timers
-  /**
-   * Requests one page of a tab, handing `options` to `http`; resolves null for a reply that
-   * carries no page (a "100002" envelope).
-   */
-  fetch(index: number, page: number, options: HttpOptions): Promise<ListPage<Row> | null>
-  /**
-   * A row's id: a row that a later page repeats (the list moved between two requests) is shown
-   * once, and a windowed view keys its rows by it.
-   */
-  rowKey?: (row: Row) => unknown
+  /** Keeps each tab's first page, and hands it back for a tab opened without the network. */
+  seen?: {
+    keep(index: number, rows: Row[] | null): void
+    read(index: number): { at: number; value: Row[] | null } | undefined
+  }
 }
-
-/** The scroll offset is recorded this long after the last scroll event. */
-export const SCROLL_SETTLE_MS = 100
-/** Load more waits this long after the last end-reached event. */
-export const LOAD_MORE_WAIT_MS = 80
 
 /** The page count of a reply that gives `totalPages`, or only `totalRecords`. */
 export function pageCount(reply: { totalPages?: unknown; totalRecords?: unknown }, pageSize: number): number {
@@ -68,28 +45,45 @@ export function pageCount(reply: { totalPages?: unknown; totalRecords?: unknown 
   return 0
 }
 
+/** The scroll offset is recorded this long after the last scroll event. */
+export const SCROLL_SETTLE_MS = 100
+/** Load more waits this long after the last end-reached event. */
+export const LOAD_MORE_WAIT_MS = 80
+
 export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
   const { count, timers } = options
-  const fresh = (): TabState<Row> => ({
-    rows: [],
-    page: 1,
-    scrollTop: 0,
-    inFlight: false,
-    footer: 'idle',
-    refreshing: false,
-    blocking: false,
-    loaded: false,
-    failure: '',
+  const core = createPagedTabs<Row, TabState<Row>>({
+    ...options,
+    extra: () => ({ scrollTop: 0, refreshing: false, blocking: false, failure: '', stale: 0 }),
+    ended(index, outcome, tab, page) {
+      tab.blocking = false
+      tab.refreshing = false
+      if (outcome === 'success') {
+        tab.failure = ''
+        tab.stale = 0
+        if (page === 1) options.seen?.keep(index, tab.rows)
+        return
+      }
+      // No page came back: the tab is as it was and can be pulled or scrolled again.
+      if (tab.footer === 'loading') tab.footer = 'idle'
+      // A tab with nothing to show says why, and offers to try again; without the network it shows
+      // what it showed last, if anything.
+      if (outcome && outcome !== 'relogin' && !tab.loaded) tab.failure = failureText(outcome)
+      const kept = outcome === 'failed' && !tab.loaded && !tab.rows?.length && options.seen?.read(index)
+      if (kept) {
+        tab.rows = kept.value
+        tab.stale = kept.at
+      }
+    },
   })
+  for (let i = 0; i < count; i++) core.tab(i)
   // Typed by hand: Vue's unwrapping of a generic row type cannot be told apart from the row type.
   const state = reactive({
     currentIndex: 0,
-    tabs: Array.from({ length: count }, fresh),
+    tabs: core.tabs,
     pageLoading: computed((): boolean => state.tabs[state.currentIndex]?.blocking ?? false),
   }) as unknown as ListState<Row>
 
-  // Only the latest request of a tab may touch it: an older reply (a refresh overtook it) is dropped.
-  const latest = Array.from({ length: count }, createLatest)
   const scrollTimers = new Map<number, number>()
   const moreTimers = new Map<number, number>()
 
@@ -104,69 +98,15 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
     )
   }
 
-  function apply(tab: TabState<Row>, page: number, reply: ListPage<Row>) {
-    const rows = Array.isArray(reply.rows) ? reply.rows : []
-    if (page <= reply.totalPages) {
-      if (page === 1) tab.rows = [...rows]
-      else {
-        // appended in place: a long list is not copied for every page
-        const list = tab.rows ?? (tab.rows = [])
-        const key = options.rowKey
-        const shown = key ? new Set(list.map(key)) : undefined
-        for (const row of rows) if (!shown?.has(key!(row))) list.push(row)
-        tab.footer = 'idle'
-      }
-    } else if (page === 1) {
-      tab.rows = null
-      tab.footer = 'idle'
-    } else tab.footer = 'noMore'
-    tab.page = page + 1
-    tab.loaded = true
-  }
-
   /** Requests the next page of a tab and applies the reply to that tab, wherever the user is. */
-  function load(index = state.currentIndex, refresh = false): Promise<void> {
+  function load(index = state.currentIndex, refresh = false) {
     const tab = state.tabs[index]
-    const page = tab.page
-    const current = latest[index].next()
-    tab.inFlight = true
-    if (page === 1 && !refresh) tab.blocking = true
-
-    const settle = () => {
-      tab.inFlight = false
-      tab.blocking = false
-      tab.refreshing = false
-    }
-    // No page came back: the tab is as it was and can be pulled or scrolled again.
-    const recover = (outcome?: HttpOutcome) => {
-      if (!current()) return
-      settle()
-      if (tab.footer === 'loading') tab.footer = 'idle'
-      // A tab with nothing to show says why, and offers to try again.
-      if (outcome && outcome !== 'relogin' && !tab.loaded) tab.failure = failureText(outcome)
-    }
-    const onEnd = (outcome: HttpOutcome) => {
-      if (outcome !== 'success') recover(outcome)
-    }
-
-    return options.fetch(index, page, { onEnd }).then(
-      (reply) => {
-        if (!reply) return recover()
-        if (!current()) return
-        apply(tab, page, reply)
-        tab.failure = ''
-        settle()
-      },
-      (err: unknown) => {
-        recover(err instanceof TransportError ? 'failed' : undefined)
-        // The user has been told of a request without a reply; anything else is a fault to see.
-        if (!(err instanceof TransportError)) throw err
-      },
-    )
+    if (tab.page === 1 && !refresh) tab.blocking = true
+    return core.load(index)
   }
 
   /** Back to page 1 of a tab, as a refresh. */
-  function reload(index = state.currentIndex): Promise<void> {
+  function reload(index = state.currentIndex) {
     const tab = state.tabs[index]
     timers.clearTimeout(moreTimers.get(index))
     moreTimers.delete(index)
@@ -228,7 +168,7 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
   }
 
   /** "重新加载" of a tab whose first page failed: asks for it again, with the full-page loading. */
-  function retry(index: number): Promise<void> {
+  function retry(index: number) {
     const tab = state.tabs[index]
     tab.failure = ''
     tab.page = 1
@@ -240,10 +180,34 @@ export function createTabbedList<Row>(options: TabbedListOptions<Row>) {
     for (const id of [...scrollTimers.values(), ...moreTimers.values()]) timers.clearTimeout(id)
     scrollTimers.clear()
     moreTimers.clear()
-    for (const tab of latest) tab.drop()
+    core.drop()
   }
 
   return { state, start, load, reload, retry, canPull, pullDown, scrolled, endReached, select, dispose }
 }
 
 export type TabbedList<Row> = ReturnType<typeof createTabbedList<Row>>
+
+/**
+ * A tabbed list page's handlers under the names its view and tests use; `select` is the page's
+ * own tab change (which may note more than the index) and defaults to the list's.
+ */
+export function tabbedHandlers<Row>(list: TabbedList<Row>, select: (index: number) => void = list.select) {
+  return {
+    /** The next page of the selected tab. */
+    getOrders: () => list.load(),
+    /** Page 1 of the selected tab again. */
+    reload: () => list.reload(),
+    /** "重新加载" of a tab whose first page failed. */
+    retryTab: list.retry,
+    loadmorefun: (index = list.state.currentIndex) => list.endReached(index),
+    navchange: select,
+    swiperChange: select,
+    canPull: list.canPull,
+    /** The pull-down gesture on a tab's header. */
+    pullDown: list.pullDown,
+    listScroll: list.scrolled,
+  }
+}
+
+export type TabbedHandlers = ReturnType<typeof tabbedHandlers>

@@ -2,10 +2,7 @@
 
 import { decodeRecord, encodeRecord } from '@/platform/url'
 
-export const WELFARE_LIST = '/pages/merchandise/welfare/welfare'
-export const WELFARE_INFO = '/pages/merchandise/welfareInfo/welfareInfo'
-export const WELFARE_DIARY = '/pages/merchandise/welfarecont/welfarecont'
-export const BRANCHES = '/pages/merchandise/branches/branches'
+export { BRANCHES, WELFARE_DIARY, WELFARE_INFO, WELFARE_LIST } from './welfarePages'
 
 /** 1 the daily plan, 2 the monthly plan. */
 export type ActivityType = 1 | 2

@@ -54,7 +54,7 @@ export function createWebUI(): UI {
           showCancelButton: options.showCancel ?? true,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: options.confirmColor ?? '#FF333F',
+          confirmButtonColor: options.confirmColor ?? 'var(--lu-red)',
         })
         return { confirm: true, cancel: false }
       } catch {

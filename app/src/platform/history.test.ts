@@ -42,12 +42,16 @@ function fakeBrowser(hash: string) {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimeout: (id: number) => clearTimeout(id),
   }
+  // The floor entry under the app's first one is left out of the app's entries.
+  const floor = () => ((entries[0].state as { lu?: number } | null)?.lu === -1 ? 1 : 0)
   return {
     win: win as unknown as Window,
-    hashes: () => entries.map((e) => e.hash),
+    hashes: () => entries.slice(floor()).map((e) => e.hash),
     get at() {
-      return at
+      return at - floor()
     },
+    /** Every entry, the floor included. */
+    all: () => entries.map((e) => e.hash),
     /** The browser's back button, or a jump of several entries from its history menu. */
     back: (steps = 1) => travel(-steps),
     forward: () => travel(1),
@@ -196,6 +200,41 @@ describe('hash history', () => {
     expect(stack()).toEqual(expected)
     expect(browser.hashes()[browser.at]).toBe('#' + expected[expected.length - 1])
     expect(browser.at).toBe(expected.length - 1)
+  })
+
+  it.each([
+    ['a tab page reached by the tab bar leads to the home tab', SHARE, [HOME]],
+    ['the home tab stays', HOME, [HOME]],
+  ])('back on a tab page: %s, and the app keeps its entries', async (_, tab, expected) => {
+    const { browser, nav, stack } = setup()
+    await nav.switchTab(tab)
+    await settle()
+    for (let i = 0; i < 2; i++) {
+      browser.back()
+      await settle()
+      expect(stack()).toEqual(expected)
+      expect(browser.all()).toEqual(['#' + HOME, '#' + HOME])
+      expect(browser.at).toBe(0)
+    }
+  })
+
+  it('a jump from a stacked page down past the tab page closes the pages and stays in the app', async () => {
+    const { browser, nav, stack } = setup('', fakeBrowser(''))
+    await nav.switchTab(MINE)
+    await nav.push(ORDERS)
+    browser.back(2)
+    await settle()
+    expect(stack()).toEqual([HOME])
+    expect(browser.at).toBe(0)
+  })
+
+  it('a reload lays no second floor', async () => {
+    const first = setup()
+    await first.nav.push(DETAILS)
+    first.history.stop()
+    first.browser.reload()
+    setup('', first.browser)
+    expect(first.browser.all()).toEqual(['#' + HOME, '#' + HOME, '#' + DETAILS])
   })
 
   it('a typed-in page is closed again by the browser back', async () => {

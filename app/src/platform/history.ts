@@ -1,7 +1,7 @@
 import type { HistorySync } from './navigator'
 
 interface Handlers {
-  /** The browser went back to the entry of this depth. */
+  /** The browser went back to the entry of this depth; -1: back from the tab page's own entry. */
   onBack(depth: number): void
   /** An address typed into the location bar. */
   onOpen(url: string): void
@@ -10,13 +10,18 @@ interface Handlers {
 /**
  * Mirrors the page stack into the URL hash: one history entry per stacked page, each marked
  * with its depth. `history.go` is asynchronous, so whatever follows it waits for its popstate.
+ * Under the tab page's entry lies one more, the floor (depth -1): a back from a tab page lands
+ * there instead of leaving the app; the tab page's entry is put back at once and the navigator
+ * told (`onBack(-1)`), so that back on a tab page leads home and back on the home tab stays.
  */
 export function createHashHistory(handlers: Handlers, win: Window = window): HistorySync & { stop(): void } {
   let depth = 0
   // The address of every stacked page by depth, the tab page at 0: kept in each entry's state, so
   // that a reload can build the stack again.
   let urls: string[] = []
-  const state = () => ({ lu: depth, stack: urls.slice(0, depth + 1) })
+  // Entries made once the floor is laid say so, so that a reload does not lay a second one.
+  let floored = (win.history.state as { floor?: unknown } | null)?.floor === true
+  const state = () => ({ lu: depth, stack: urls.slice(0, depth + 1), floor: floored })
   let waiting = false
   let quiet = false
   let opened = false
@@ -42,6 +47,15 @@ export function createHashHistory(handlers: Handlers, win: Window = window): His
   function onPop(e: PopStateEvent) {
     if (waiting) return flush()
     const at = (e.state as { lu?: number } | null)?.lu
+    if (at === -1) {
+      const from = depth
+      depth = 0
+      urls.length = 1
+      win.history.pushState(state(), '', hashOf(urls[0]))
+      if (from > 0) handlers.onBack(0)
+      handlers.onBack(-1)
+      return
+    }
     if (typeof at !== 'number') {
       depth += 1
       urls[depth] = decodeHash(win.location.hash)
@@ -78,7 +92,10 @@ export function createHashHistory(handlers: Handlers, win: Window = window): His
       run(() => {
         depth = 0
         urls = [url]
-        win.history.replaceState(state(), '', hashOf(url))
+        if (floored) return win.history.replaceState(state(), '', hashOf(url))
+        floored = true
+        win.history.replaceState({ lu: -1, floor: true }, '', hashOf(url))
+        win.history.pushState(state(), '', hashOf(url))
       }),
     push: (url) =>
       run(() => {

@@ -40,7 +40,7 @@ export interface WebNavigator extends Navigator {
   /** Opens the first screen: a page of the map named from outside, or the entry page. */
   start(url?: string): void
   tapTab(index: number): Promise<void>
-  /** The browser went back to the history entry of this depth. */
+  /** The browser went back to the history entry of this depth (-1: back on the tab page). */
   historyBack(depth: number): void
   top(): PageEntry | undefined
   call(entry: PageEntry, hook: HookName, ...args: unknown[]): void
@@ -182,6 +182,7 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
       history?.back(n)
     },
     historyBack(depth) {
+      if (depth < 0) return void backFromTab()
       if (depth + 1 < view.stack.length) popTo(depth + 1)
     },
     pages: () => view.stack.map((e): PageRef => ({ route: e.route, query: { ...e.query } })),
@@ -255,6 +256,13 @@ export function createNavigator(map: PageMap, history?: HistorySync): WebNavigat
     for (const p of pages) view.stack.push(make(p.def, p.query, p.url))
     history?.adopt?.(saved)
     return true
+  }
+
+  /** Back on a tab page: another tab leads to the home tab, the home tab stays (the app's first screen). */
+  function backFromTab() {
+    if (view.stack.length > 1) popTo(1)
+    const t = top()
+    if (t?.def.tab && t.def !== map.entry) void nav.switchTab(map.entry.path)
   }
 
   function popTo(length: number) {

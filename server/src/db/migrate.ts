@@ -45,6 +45,11 @@ export function migrationSql(migration: Migration, engine: Engine): string {
   return engine === 'pg' ? `${migrationToPg(common)}\n${own}` : `${common}\n${own}`
 }
 
+/** The versions of the migrations this code ships, lowest first: a database at all of them is ready. */
+export function shippedVersions(dir = MIGRATIONS_DIR): number[] {
+  return listMigrations(dir).map((m) => m.version)
+}
+
 /**
  * Applies the migrations not yet recorded, in order, each in its own transaction under the write
  * lock (servers starting together over one database migrate it once). Returns the names applied.

@@ -111,6 +111,7 @@ export async function openPostgres(
 
   const scope = new AsyncLocalStorage<Scope>()
   let commitCheck: CommitCheck | null = null
+  let commits = 0
 
   // Statements with parameters are prepared once per connection, by name.
   const names = new Map<string, string>()
@@ -124,7 +125,10 @@ export async function openPostgres(
     const config = { text, values: vals, name }
     try {
       const res = await (client ? client.query(config) : pool.query(config))
-      if (client && res.rowCount && res.command !== 'SELECT') scope.getStore()!.changed = true
+      if (res.rowCount && res.command !== 'SELECT') {
+        if (client) scope.getStore()!.changed = true
+        else commits++
+      }
       return res
     } catch (err) {
       if (lostConnection(err)) throw new Busy(err)
@@ -199,6 +203,7 @@ export async function openPostgres(
         })
         if (own.events.length) await writeEvents(client, own.events)
         await client.query('COMMIT')
+        commits++
         client.release()
       } catch (err) {
         let broken = false
@@ -303,6 +308,9 @@ export async function openPostgres(
       else fn()
     },
     setCommitCheck: (fn) => void (commitCheck = fn),
+    get commits() {
+      return commits
+    },
     event: (topic, kind, data) => {
       const inside = scope.getStore()
       if (inside) return void inside.events.push(queued(topic, kind, data))

@@ -1,4 +1,5 @@
 // The help texts a fresh database starts with: the questions page and the agreements.
+import { SHOP_NAME } from '../shopName'
 
 /** [question, answer]; numbered from 1 in this order. The page adds the "？" itself. */
 export const QUESTIONS: [string, string][] = [
@@ -50,7 +51,7 @@ export const QUESTIONS: [string, string][] = [
   ],
 ]
 
-const USER_AGREEMENT = `欢迎您使用 Lumetta 拼团商城（以下简称“本平台”）。在注册和使用本平台服务前，请您仔细阅读本协议的全部内容，特别是免除或限制责任的条款。您点击同意、注册或使用本平台服务，即视为您已阅读并同意本协议。
+const USER_AGREEMENT = `欢迎您使用${SHOP_NAME}拼团商城（以下简称“本平台”）。在注册和使用本平台服务前，请您仔细阅读本协议的全部内容，特别是免除或限制责任的条款。您点击同意、注册或使用本平台服务，即视为您已阅读并同意本协议。
 
 一、账号注册与使用
 您应使用本人的手机号码注册账号，并妥善保管登录密码和支付密码。因您保管不善导致账号被他人使用而造成的损失，由您自行承担。同一手机号码只能注册一个账号。
@@ -67,7 +68,7 @@ const USER_AGREEMENT = `欢迎您使用 Lumetta 拼团商城（以下简称“�
 五、协议的变更
 本平台可能根据业务调整修改本协议，修改后的协议将在平台内公布。您继续使用本平台服务，即视为接受修改后的协议。`
 
-const PRIVACY_POLICY = `Lumetta 拼团商城非常重视您的个人信息保护。本政策说明我们如何收集、使用、存储和保护您的个人信息，以及您享有的权利。
+const PRIVACY_POLICY = `${SHOP_NAME}拼团商城非常重视您的个人信息保护。本政策说明我们如何收集、使用、存储和保护您的个人信息，以及您享有的权利。
 
 一、我们收集的信息
 为向您提供服务，我们会收集您的手机号码、收货地址、订单信息，以及您在实名认证和提现时提供的姓名、身份证号码和支付宝账户信息。
@@ -84,7 +85,7 @@ const PRIVACY_POLICY = `Lumetta 拼团商城非常重视您的个人信息保护
 五、联系我们
 如您对本政策有任何疑问，可以通过“个人中心”中的客服方式与我们联系。`
 
-const GROUP_AGREEMENT = `本协议是您与 Lumetta 拼团商城就参与拼团活动所订立的协议。参与拼团前，请您仔细阅读以下条款。
+const GROUP_AGREEMENT = `本协议是您与${SHOP_NAME}拼团商城就参与拼团活动所订立的协议。参与拼团前，请您仔细阅读以下条款。
 
 一、拼团规则
 每个拼团商品标明成团人数、发货人数和红包补贴金额。您按拼团价付款后加入当期拼团；人数凑齐即成团，系统以随机方式从本期成员中抽取发货成员，抽取结果不可更改。

@@ -1,4 +1,5 @@
 import { inOrder, type Db } from './index'
+import { PHOTO_GOODS } from '../domain/pictures'
 import { hashPasswordSync } from '../domain/auth'
 import { drawPeriod, type RandomInt } from '../domain/draw'
 import { yuanToFen } from '../domain/money'
@@ -50,6 +51,11 @@ const PARTS = ['seeded_at', 'seeded_accounts_at', 'seeded_orders_at'] as const
 
 const done = async (db: Db, key: string) =>
   (await db.get('SELECT 1 FROM meta WHERE key = ?', [key])) !== undefined
+
+/** A seeded goods' first picture: a photo for a few (made at start with its variants by ensureSeededPhotos), else a drawing. */
+export function seededIcon(slug: string): string {
+  return (PHOTO_GOODS as readonly string[]).includes(slug) ? `/photos/${slug}.jpg` : `/goods/${slug}.svg`
+}
 
 export interface SeedOptions {
   /** the demo account with its published password: not for a shop open to the public */
@@ -125,7 +131,8 @@ async function seedShop(db: Db, now: number): Promise<void> {
 
   const models: { id: number; startNum: number; joined?: number }[] = []
   for (const goods of GOODS) {
-    const icon = `/goods/${goods.slug}.svg`
+    const icon = seededIcon(goods.slug)
+    const photo = icon.startsWith('/photos/')
     const goodsId = Number(
       (
         await db.run(
@@ -143,13 +150,16 @@ async function seedShop(db: Db, now: number): Promise<void> {
         )
       ).lastInsertRowid,
     )
-    await inOrder([icon, `/goods/${goods.slug}-2.svg`], async (path, position) => {
-      await db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
-        goodsId,
-        position,
-        path,
-      ])
-    })
+    await inOrder(
+      [icon, photo ? `/photos/${goods.slug}-2.jpg` : `/goods/${goods.slug}-2.svg`],
+      async (path, position) => {
+        await db.run('INSERT INTO goods_pictures (goods_id, position, path) VALUES (?, ?, ?)', [
+          goodsId,
+          position,
+          path,
+        ])
+      },
+    )
     await inOrder(goods.norms, async ([name, stock], sort) => {
       await db.run(
         'INSERT INTO norms (goods_id, name, icon, price_fen, stock, sort) VALUES (?, ?, ?, ?, ?, ?)',
@@ -465,6 +475,6 @@ function detailHtml(goods: GoodsSeed): string {
     `<p><strong>${escapeHtml(goods.name)}</strong></p>`,
     `<p>${escapeHtml(goods.intro)}</p>`,
     img,
-    '<ul><li>拼中后 48 小时内发货，全国包邮（偏远地区除外）</li><li>未拼中全额退款，并发放红包补贴</li></ul>',
+    '<ul><li>拼中后48小时内发货，全国包邮（偏远地区除外）</li><li>未拼中全额退款，并发放红包补贴</li></ul>',
   ].join('')
 }

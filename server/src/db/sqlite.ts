@@ -43,6 +43,7 @@ export function openSqlite(file: string): SqliteDb {
   const totalChanges = () => (prepare('SELECT total_changes() AS n').get() as { n: number }).n
   // The end of the transaction that holds the connection, while one does.
   let held: Promise<void> | null = null
+  let commits = 0
 
   const turn = async () => {
     while (held && !scope.getStore()) await held
@@ -89,6 +90,7 @@ export function openSqlite(file: string): SqliteDb {
           for (const e of own.events) insert.run(e.topic, e.kind, e.data, at)
         }
         raw.exec('COMMIT')
+        commits++
       } catch (err) {
         if (raw.inTransaction) raw.exec('ROLLBACK')
         throw err
@@ -126,6 +128,7 @@ export function openSqlite(file: string): SqliteDb {
     run: async (sql: string, params?: Params): Promise<RunResult> => {
       if (!ready()) await turn()
       const r = prepare(sql).run(...bind(params))
+      if (!raw.inTransaction && r.changes > 0) commits++
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) }
     },
     exec: async (sql: string) => {
@@ -166,6 +169,9 @@ export function openSqlite(file: string): SqliteDb {
     readEvents: async (after, limit) => {
       if (!ready()) await turn()
       return prepare(READ_EVENTS).all(after, limit) as StoredEvent[]
+    },
+    get commits() {
+      return commits
     },
     close: async () => {
       if (poll) clearInterval(poll)

@@ -71,6 +71,11 @@ export interface Db {
    * while it is up, so that a pool busy with payments does not hold the news up).
    */
   readEvents(after: number, limit: number): Promise<StoredEvent[]>
+  /**
+   * Moves whenever a transaction or a writing statement of this process ends committed: what the
+   * process keeps from the database (the catalogue's version) is read again once it has moved.
+   */
+  readonly commits: number
   close(): Promise<void>
 }
 

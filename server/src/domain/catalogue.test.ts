@@ -1,18 +1,32 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Db, SqliteDb } from '../db/index'
 import { seedLargeCatalogue } from '../db/seed-catalogue'
 import { Code } from '../http/envelope'
-import { addShopper, buyingCalls, getJson, onPostgres, seededModel, testApp, testDb } from '../testing'
+import {
+  addShopper,
+  buyingCalls,
+  getJson,
+  onPostgres,
+  seededModel,
+  serversOverOneFile,
+  testApp,
+  testDb,
+} from '../testing'
+import { anotherPgPool } from '../testing-pg'
 import { settleExpiredPeriods } from './draw'
 import {
+  CATALOGUE_CHECK_MS,
   CATALOGUE_STATE_SQL,
+  CatalogueWatch,
+  LIVE_SQL,
+  ListFigures,
+  ListReplies,
   MANY_MEMBERS,
-  ReplyCache,
-  catalogueState,
-  catalogueVersion,
   firstGram,
   likeContains,
+  listStamp,
   listingSql,
+  readCatalogueState,
   readListPage,
   type ListFilter,
 } from './catalogue'
@@ -64,22 +78,29 @@ const plan = (db: Db, sql: string, params: Record<string, unknown> | unknown[]) 
     .all(params)
     .map((row) => (row as { detail: string }).detail)
 
-describe('the goods list at 10,000 models', () => {
+// A tenth of the size on PostgreSQL, whose seeding of 100,000 models takes minutes (its query plans
+// are not what these tests read).
+describe(`the goods list at ${onPostgres ? '10,000' : '100,000'} models`, () => {
+  const MODELS = onPostgres ? 10_000 : 100_000
   let db: Db
   let searchKey: string
   beforeAll(async () => {
     db = await testDb()
-    searchKey = (await seedLargeCatalogue(db, { models: 10_000 })).searchKey
-  }, 120_000)
+    searchKey = (await seedLargeCatalogue(db, { models: MODELS })).searchKey
+    // the planner's figures for the fresh rows, as the bench takes them
+    if (onPostgres) await db.exec('ANALYZE')
+  }, 300_000)
   afterAll(() => db.close())
 
   const cases: [string, Partial<ListFilter>][] = [
     ['the default order', {}],
     ['a search', { searchKey: 'SEARCH' }],
+    ['a rare search', { searchKey: '烟台 77号' }],
     ['"多人团" by rising price', { startNum: '12', priceSort: '2' }],
     ['"多人团" in shop order', { startNum: '12' }],
     ['an exact size by falling price', { startNum: '4', priceSort: '1' }],
-    ['page 500', { page: 500 }],
+    ['page 5,000', { page: 5000 }],
+    ['page 5,000 by falling price', { page: 5000, priceSort: '1' }],
     ['"拼团中"', { running: true }],
     ['a category, "拼团中", falling price', { goodsCategorySet: 3, running: true, priceSort: '1' }],
     ['hot picks of one size', { goodsType: '2', startNum: '6' }],
@@ -103,43 +124,85 @@ describe('the goods list at 10,000 models', () => {
 
   it.skipIf(onPostgres).each(cases)('reads %s through indexes, never a whole table', (_name, c) => {
     const q = filterOf(c)
-    const sql = listingSql(q)
-    const steps = [
-      ...plan(db, sql.count, sql.params),
-      ...plan(db, sql.page, { ...sql.params, limit: q.pageSize, offset: 0 }),
-      ...plan(db, sql.rows, { ids: '[1,2,3]' }),
-    ]
-    // the only scan is of the page's own list of ids
-    expect(steps.filter((s) => s.startsWith('SCAN') && !s.includes('VIRTUAL TABLE'))).toEqual([])
+    const page = { limit: q.pageSize, offset: 0 }
+    const after = { afterId: 1, afterSort: 1, afterPrice: 1 }
+    const steps: string[] = []
+    for (const search of ['grams', 'order'] as const) {
+      const sql = listingSql(q, { search })
+      const from = listingSql(q, { search, after: true })
+      steps.push(
+        ...plan(db, sql.count, sql.params),
+        ...plan(db, sql.page, { ...sql.params, ...page }),
+        ...plan(db, sql.rows, { ids: '[1,2,3]' }),
+      )
+      // a page from a checkpoint, and the checkpoints' one walk, where the page is read in its order
+      if (!q.searchKey || search === 'order') {
+        steps.push(
+          ...plan(db, from.page, { ...from.params, ...page, ...after }),
+          ...plan(db, sql.checkpoints, sql.params),
+        )
+      }
+    }
+    steps.push(...plan(db, LIVE_SQL, { ids: '[1,2,3]' }))
+    // the only scans are of the page's own list of ids and of a walk's own rows
+    expect(
+      steps.filter(
+        (s) => s.startsWith('SCAN') && !s.includes('VIRTUAL TABLE') && !/^SCAN (places|\(subquery)/.test(s),
+      ),
+    ).toEqual([])
     expect(steps.some((s) => s.startsWith('SEARCH m USING COVERING INDEX'))).toBe(true)
-    // Ordering by a sort of every row is what the indexes are for; a search sorts only its matches.
-    if (!q.searchKey) expect(steps.filter((s) => s.includes('TEMP B-TREE'))).toEqual([])
+    // Ordering by a sort of every row is what the indexes are for; a search read from the name
+    // index sorts only its matches.
+    const sorts = steps.filter((s) => s.includes('TEMP B-TREE'))
+    if (!q.searchKey) expect(sorts).toEqual([])
+    else expect(sorts.length).toBeLessThanOrEqual(1)
   })
 
   it.each(cases)('gives the same rows and totals as counting afresh: %s', async (_name, c) => {
     const q = filterOf(c)
-    const page = await readListPage(db, q)
     const reference = await referencePage(db, q)
-    expect(page.totalRecords).toBe(reference.total)
-    expect(page.rows.map((r) => [r.modelId, r.joinNum])).toEqual(
-      reference.rows.map((r) => [r.modelId, r.joinNum]),
-    )
+    const kept = { figures: new ListFigures(), stamp: 'v' }
+    for (const page of [
+      await readListPage(db, q),
+      await readListPage(db, q, kept),
+      await readListPage(db, q, kept),
+    ]) {
+      expect(page.totalRecords).toBe(reference.total)
+      expect(page.rows.map((r) => [r.modelId, r.joinNum])).toEqual(
+        reference.rows.map((r) => [r.modelId, r.joinNum]),
+      )
+    }
   })
 
+  it('starts deep pages from their checkpoint, on the first row after it and on the last before the next', async () => {
+    const kept = { figures: new ListFigures(), stamp: 'v' }
+    for (const priceSort of [undefined, '1', '2'] as const) {
+      // [pageSize, page]: the page before a checkpoint, the one after it, one across it, deep ones, the last
+      for (const [pageSize, page] of [
+        [8, 8],
+        [8, 9],
+        [5, 13],
+        [8, 58],
+        [50, 1000],
+        [8, MODELS / 8],
+      ]) {
+        const q = { ...FIRST, priceSort, page, pageSize }
+        const rows = (await readListPage(db, q, kept)).rows.map((r) => r.modelId)
+        expect(rows).toEqual((await referencePage(db, q)).rows.map((r) => r.modelId))
+      }
+    }
+  }, 60_000)
+
   it('reads the state before each request in one indexed step, which tells when a period has run out', async () => {
-    if (!onPostgres)
-      expect(
-        plan(db, CATALOGUE_STATE_SQL, [0]).filter((s) => s.startsWith('SCAN') && s !== 'SCAN CONSTANT ROW'),
-      ).toEqual([])
+    if (!onPostgres) expect(plan(db, CATALOGUE_STATE_SQL, []).filter((s) => s.startsWith('SCAN'))).toEqual([])
     const { first } = (await db.get<{ first: number }>(
       "SELECT min(ends_at) AS first FROM group_periods WHERE status = 'filling'",
     ))!
-    expect(await catalogueState(db, first - 1)).toEqual({ version: await catalogueVersion(db), due: false })
-    expect((await catalogueState(db, first)).due).toBe(true)
+    expect((await readCatalogueState(db)).nextDue).toBe(first)
   })
 
-  it('has rows on page 500 and across every filter', async () => {
-    expect((await readListPage(db, filterOf({ page: 500 }))).rows).toHaveLength(8)
+  it('has rows on a deep page and across every filter', async () => {
+    expect((await readListPage(db, filterOf({ page: MODELS / 20 }))).rows).toHaveLength(8)
     expect((await readListPage(db, filterOf({ searchKey: 'SEARCH' }))).totalRecords).toBeGreaterThan(8)
   })
 })
@@ -220,17 +283,107 @@ describe('firstGram', () => {
   ])('%j is read with %j', (text, gram) => expect(firstGram(text)).toBe(gram))
 })
 
-describe('ReplyCache', () => {
-  it('keeps a reply for its version and its time only, and drops the oldest when full', () => {
-    const cache = new ReplyCache<string>(2, 1000)
-    cache.set('a', 1, 0, 'A')
-    expect(cache.get('a', 1, 999)).toBe('A')
-    expect(cache.get('a', 2, 10)).toBeUndefined()
-    cache.set('a', 2, 0, 'A2')
-    expect(cache.get('a', 2, 1000)).toBeUndefined()
-    cache.set('a', 3, 0, 'A')
-    cache.set('b', 3, 0, 'B')
-    cache.set('c', 3, 0, 'C')
-    expect([cache.get('a', 3, 1), cache.get('b', 3, 1), cache.get('c', 3, 1)]).toEqual([undefined, 'B', 'C'])
+describe('ListReplies', () => {
+  const state = (version: number, running = 0, live = 0) => ({ version, running, live, nextDue: null })
+  const page = { rows: [], page: 1, pageSize: 8, totalRecords: 0, totalPages: 0 }
+
+  it('keeps a reply while its list holds and for its time only, and drops the oldest when full', () => {
+    const cache = new ListReplies<string>(2, 1000)
+    cache.set('a', false, state(1), 0, page, 'A')
+    expect(cache.get('a', state(1, 5, 9), 999)?.body).toBe('A')
+    expect(cache.get('a', state(2), 10)).toBeUndefined()
+    cache.set('a', false, state(2), 0, page, 'A2')
+    expect(cache.get('a', state(2), 1000)).toBeUndefined()
+    // a "拼团中" list holds by the running part too
+    cache.set('r', true, state(2, 1), 0, page, 'R')
+    expect(cache.get('r', state(2, 1, 7), 1)?.live).toBe(0)
+    expect(cache.get('r', state(2, 2), 1)).toBeUndefined()
+    cache.set('a', false, state(3), 0, page, 'A')
+    cache.set('b', false, state(3), 0, page, 'B')
+    cache.set('c', false, state(3), 0, page, 'C')
+    expect(['a', 'b', 'c'].map((k) => cache.get(k, state(3), 1)?.body)).toEqual([undefined, 'B', 'C'])
+  })
+
+  it('stamps a list by what it depends on', () => {
+    expect(listStamp(state(4, 2), { running: false })).toBe('4')
+    expect(listStamp(state(4, 2), { running: true })).toBe('4.2')
+  })
+})
+
+/** A write this process's layer does not see: SQLite's own handle, or a connection of its own on PostgreSQL. */
+async function otherConnection(db: Db) {
+  if (db.engine === 'sqlite') {
+    const raw = (db as SqliteDb).raw
+    return { write: async (sql: string) => void raw.prepare(sql).run(), close: async () => {} }
+  }
+  const other = await anotherPgPool(db)
+  return { write: async (sql: string) => void (await other.run(sql)), close: () => other.close() }
+}
+
+describe('the catalogue state a process keeps', () => {
+  it('is read again after a commit of its own, and after its age for another connection', async () => {
+    const db = await testDb()
+    let now = 0
+    const reads: string[] = []
+    const spied = new Proxy(db, {
+      get: (target, name) =>
+        name === 'get'
+          ? (sql: string, params?: unknown[]) => (reads.push(sql), target.get(sql, params))
+          : Reflect.get(target, name),
+    })
+    const spyWatch = new CatalogueWatch(spied, 100, () => now)
+    const first = await spyWatch.current()
+    await spyWatch.current()
+    expect(reads).toHaveLength(1)
+    await db.run('UPDATE goods_models SET sort = sort + 1 WHERE id = (SELECT min(id) FROM goods_models)')
+    expect((await spyWatch.current()).version).toBe(first.version + 1)
+    expect(reads).toHaveLength(2)
+    // a write the connection did not see (another process over the same file) shows after the age
+    const other = await otherConnection(db)
+    await other.write('UPDATE catalogue_version SET live = live + 1')
+    expect((await spyWatch.current()).live).toBe(first.live)
+    now = 100
+    expect((await spyWatch.current()).live).toBe(first.live + 1)
+    spyWatch.changedElsewhere()
+    await spyWatch.current()
+    expect(reads).toHaveLength(4)
+    await other.close()
+    await db.close()
+  })
+})
+
+describe('two servers over one file', () => {
+  const cleanUp: (() => Promise<void> | void)[] = []
+  afterEach(async () => {
+    for (const step of cleanUp.splice(0).reverse()) await step()
+  })
+
+  it("show each other's joins in their cached lists within the state's age, and their own at once", async () => {
+    const { db, apps } = await serversOverOneFile(2, (step) => cleanUp.push(step))
+    const [a, b] = apps
+    const { id: modelId, model } = seededModel('apple', 10)
+    const url = '/api/group/goods/goodsList?page=1&pageSize=50&searchKey=%E8%8B%B9%E6%9E%9C'
+    const seats = async (app: typeof a) =>
+      (await getJson<{ rows: { modelId: number; joinNum: number }[] }>(app, url)).data.rows.find(
+        (r) => r.modelId === modelId,
+      )!.joinNum
+    const before = await seats(b)
+    expect(await seats(a)).toBe(before)
+    expect(before).toBeLessThan(model[1] - 1)
+
+    const calls = buyingCalls(a)
+    const who = await addShopper(db, { balance: 500 })
+    const placed = await calls.order(who, { modelId, normsId: await calls.normsOf(modelId) })
+    expect((await calls.pay(who, placed.data)).code).toBe(Code.ok)
+    const paidAt = performance.now()
+    expect(await seats(a)).toBe(before + 1)
+    // the other server answers from its cache until its state is older than CATALOGUE_CHECK_MS
+    let seen = await seats(b)
+    while (seen === before && performance.now() - paidAt < 1000) {
+      await new Promise((r) => setTimeout(r, 5))
+      seen = await seats(b)
+    }
+    expect(seen).toBe(before + 1)
+    expect(performance.now() - paidAt).toBeLessThan(CATALOGUE_CHECK_MS + 50)
   })
 })

@@ -59,10 +59,31 @@ const ORDER = {
 } as const
 
 /**
+ * Where a page starts in its order, given the row just before it (a checkpoint): the index seeks
+ * there instead of walking every row in front of the page.
+ */
+const AFTER = {
+  none: '(m.sort, m.id) > (@afterSort, @afterId)',
+  '1': `m.group_price_fen <= @afterPrice
+    AND (m.group_price_fen < @afterPrice OR (m.sort, m.id) > (@afterSort, @afterId))`,
+  '2': '(m.group_price_fen, m.sort, m.id) > (@afterPrice, @afterSort, @afterId)',
+} as const
+
+/**
+ * A search whose matches are at least this share of the models on sale walks the list's order and
+ * tests names on the way (a page needs a few hundred entries); a rarer one reads the goods holding
+ * the text's first piece from the name index and sorts only them.
+ */
+const WALK_ORDER_SHARE = 1 / 100
+
+/**
  * The WHERE clause over the models alone (whether a group is filling is kept on the row): goods are looked
  * at only for a search. Every column tested is in each listing index, so filters are checked on its entries.
  */
-export function listingWhere(q: ListFilter): {
+export function listingWhere(
+  q: ListFilter,
+  search: 'grams' | 'order' = 'grams',
+): {
   from: string
   where: string
   params: Record<string, unknown>
@@ -90,22 +111,36 @@ export function listingWhere(q: ListFilter): {
   let from = 'goods_models m'
   const searchKey = q.searchKey?.trim()
   if (searchKey) {
-    // The goods holding the text's first piece lead; LIKE then decides on each of their names.
-    from = 'goods_name_grams s CROSS JOIN goods_models m ON m.goods_id = s.goods_id'
-    where.unshift('s.gram = @gram')
+    if (search === 'grams') {
+      // The goods holding the text's first piece lead; LIKE then decides on each of their names.
+      from = 'goods_name_grams s CROSS JOIN goods_models m ON m.goods_id = s.goods_id'
+      where.unshift('s.gram = @gram')
+      params.gram = firstGram(searchKey)
+    }
     where.push(`EXISTS (SELECT 1 FROM goods g WHERE g.id = m.goods_id AND g.name LIKE @search ESCAPE '\\')`)
-    params.gram = firstGram(searchKey)
     params.search = likeContains(searchKey)
   }
   return { from, where: where.join(' AND '), params }
 }
 
-export function listingSql(q: ListFilter) {
-  const { from, where, params } = listingWhere(q)
+export function listingSql(q: ListFilter, { search = 'grams' as 'grams' | 'order', after = false } = {}) {
+  const { from, where, params } = listingWhere(q, search)
+  const order = q.priceSort ?? 'none'
+  const start = after ? ` AND ${AFTER[order]}` : ''
+  // the shop order's index does not hold the price, which its places do not need
+  const price = order === 'none' ? '0' : 'm.group_price_fen'
+  // a search is counted from the name index whichever way its page is read
+  const counted = search === 'grams' ? { from, where, params } : listingWhere(q, 'grams')
   return {
-    params,
-    count: `SELECT count(*) AS n FROM ${from} WHERE ${where}`,
-    page: `SELECT m.id FROM ${from} WHERE ${where} ORDER BY ${ORDER[q.priceSort ?? 'none']} LIMIT @limit OFFSET @offset`,
+    params: { ...counted.params, ...params },
+    count: `SELECT count(*) AS n FROM ${counted.from} WHERE ${counted.where}`,
+    // with each row its place in the order, which a later page may start from
+    page: `SELECT m.id, m.sort, ${price} AS price FROM ${from} WHERE ${where}${start}
+       ORDER BY ${ORDER[order]} LIMIT @limit OFFSET @offset`,
+    // every CHECKPOINT_EVERY-th place of the whole order, in one walk of its index
+    checkpoints: `SELECT id, sort, price FROM (SELECT m.id, m.sort, ${price} AS price,
+         row_number() OVER (ORDER BY ${ORDER[order]}) AS place FROM ${from} WHERE ${where}) AS places
+       WHERE place % ${CHECKPOINT_EVERY} = 0`,
     // the figures of the page's rows only
     rows: `SELECT m.id AS modelId, g.icon AS goodsIcon, g.name AS goodsName, m.group_price_fen AS groupPriceFen,
               g.line_price_fen AS linePriceFen, coalesce(p.members, 0) AS joinNum, m.start_num AS startNum,
@@ -115,6 +150,18 @@ export function listingSql(q: ListFilter) {
        JOIN goods g ON g.id = m.goods_id
        LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling'`,
   }
+}
+
+/** The seats of the given models' filling periods: the one figure of a row that every join moves. */
+export const LIVE_SQL = `SELECT p.model_id AS id, p.members AS n FROM json_each(@ids) page
+  JOIN group_periods p ON p.model_id = CAST(page.value AS BIGINT) AND p.status = 'filling'`
+
+export async function liveJoins(db: Db, ids: number[]): Promise<number[]> {
+  if (ids.length === 0) return []
+  const seats = new Map(
+    (await db.all<{ id: number; n: number }>(LIVE_SQL, { ids: JSON.stringify(ids) })).map((r) => [r.id, r.n]),
+  )
+  return ids.map((id) => seats.get(id) ?? 0)
 }
 
 interface RowFigures {
@@ -129,21 +176,120 @@ interface RowFigures {
   subsidizeFen: number
 }
 
-export async function readListPage(db: Db, q: ListFilter): Promise<ListPage> {
+interface PlaceInOrder {
+  id: number
+  sort: number
+  price: number
+}
+
+/** Rows between checkpoints: a deep page walks at most this many index entries before its own. */
+export const CHECKPOINT_EVERY = 64
+
+/**
+ * What the lists keep per filter between requests, valid for one catalogue stamp (the models a list
+ * holds cannot have changed while it stays): each filter's total, and the places in its order of
+ * every CHECKPOINT_EVERY-th row, from which a deep page starts. Filters used least lately go first.
+ */
+export class ListFigures {
+  private readonly filters = new Map<
+    string,
+    { stamp: string; total?: number; checkpoints?: PlaceInOrder[] }
+  >()
+  constructor(private readonly capacity = 256) {}
+
+  entry(key: string, stamp: string) {
+    let entry = this.filters.get(key)
+    if (entry?.stamp !== stamp) entry = { stamp }
+    this.filters.delete(key)
+    if (this.filters.size >= this.capacity) this.filters.delete(this.filters.keys().next().value!)
+    this.filters.set(key, entry)
+    return entry
+  }
+}
+
+/** The filter's part of a list query: everything but the page. */
+const filterKey = (q: ListFilter) =>
+  JSON.stringify([q.running, q.priceSort, q.goodsCategorySet, q.goodsType, q.startNum, q.searchKey?.trim()])
+
+/** What a list's composition depends on: its `running` part only for a list filtered on it. */
+export function listStamp(
+  state: Pick<CatalogueState, 'version' | 'running'>,
+  q: Pick<ListFilter, 'running'>,
+): string {
+  return q.running ? `${state.version}.${state.running}` : String(state.version)
+}
+
+async function countOf(db: Db, q: ListFilter, figures: ListFigures | undefined, stamp: string) {
+  const entry = figures?.entry(filterKey(q), stamp)
+  if (entry?.total !== undefined) return entry.total
   const sql = listingSql(q)
-  const totalRecords = (await db.get<{ n: number }>(sql.count, sql.params))?.n ?? 0
+  const total = (await db.get<{ n: number }>(sql.count, sql.params))?.n ?? 0
+  if (entry) entry.total = total
+  return total
+}
+
+/**
+ * The page's ids in the list's order. With `figures`, a deep page starts from the checkpoint before
+ * it (the checkpoints are read once per filter and stamp, in one walk of the order's index).
+ */
+async function pageIds(
+  db: Db,
+  q: ListFilter,
+  search: 'grams' | 'order',
+  offset: number,
+  figures: ListFigures | undefined,
+  stamp: string,
+): Promise<number[]> {
+  const entry =
+    figures && search === 'order' && offset >= CHECKPOINT_EVERY
+      ? figures.entry(filterKey(q), stamp)
+      : undefined
+  if (entry && !entry.checkpoints) {
+    const sql = listingSql(q, { search })
+    entry.checkpoints = await db.all<PlaceInOrder>(sql.checkpoints, sql.params)
+  }
+  const checkpoint = entry?.checkpoints?.[Math.floor(offset / CHECKPOINT_EVERY) - 1]
+  if (checkpoint) {
+    const sql = listingSql(q, { search, after: true })
+    const rows = await db.all<PlaceInOrder>(sql.page, {
+      ...sql.params,
+      afterId: checkpoint.id,
+      afterSort: checkpoint.sort,
+      afterPrice: checkpoint.price,
+      limit: q.pageSize,
+      offset: offset - Math.floor(offset / CHECKPOINT_EVERY) * CHECKPOINT_EVERY,
+    })
+    return rows.map((r) => r.id)
+  }
+  const sql = listingSql(q, { search })
+  const rows = await db.all<PlaceInOrder>(sql.page, { ...sql.params, limit: q.pageSize, offset })
+  return rows.map((r) => r.id)
+}
+
+/**
+ * A page of the list. `figures` (with the catalogue's stamp for this list) keeps the totals and
+ * the checkpoints of deep pages between requests; without it everything is read afresh.
+ */
+export async function readListPage(
+  db: Db,
+  q: ListFilter,
+  kept?: { figures: ListFigures; stamp: string },
+): Promise<ListPage> {
+  const stamp = kept?.stamp ?? ''
+  const totalRecords = await countOf(db, q, kept?.figures, stamp)
+  let search: 'grams' | 'order' = 'grams'
+  if (q.searchKey?.trim()) {
+    const all = await countOf(db, { page: 1, pageSize: 1, running: false }, kept?.figures, stamp)
+    if (totalRecords >= all * WALK_ORDER_SHARE) search = 'order'
+  } else {
+    search = 'order'
+  }
   const offset = (q.page - 1) * q.pageSize
-  const ids =
-    offset < totalRecords
-      ? (await db.all<{ id: number }>(sql.page, { ...sql.params, limit: q.pageSize, offset })).map(
-          (r) => r.id,
-        )
-      : []
+  const ids = offset < totalRecords ? await pageIds(db, q, search, offset, kept?.figures, stamp) : []
   const byId = new Map(
-    (ids.length ? await db.all<RowFigures>(sql.rows, { ids: JSON.stringify(ids) }) : []).map((r) => [
-      r.modelId,
-      r,
-    ]),
+    (ids.length ? await db.all<RowFigures>(listingSql(q).rows, { ids: JSON.stringify(ids) }) : []).map(
+      (r) => [r.modelId, r],
+    ),
   )
   const rows = ids.flatMap((id) => {
     const row = byId.get(id)
@@ -171,49 +317,98 @@ export async function readListPage(db: Db, q: ListFilter): Promise<ListPage> {
   }
 }
 
-/** The version that every write changing a listed figure bumps (triggers of the migration). */
-export async function catalogueVersion(db: Db): Promise<number> {
-  return (
-    (await db.get<{ version: number }>('SELECT version FROM catalogue_version WHERE id = 1'))?.version ?? 0
-  )
+export interface CatalogueState {
+  /** the models the lists hold and the figures fixed on their rows */
+  version: number
+  /** which models are "拼团中" */
+  running: number
+  /** the seats of filling periods */
+  live: number
+  /** when the first filling period runs out (it must be failed before a list is read), if any */
+  nextDue: number | null
+}
+
+/** The catalogue's state in one indexed statement. */
+export const CATALOGUE_STATE_SQL = `SELECT version, running, live,
+  (SELECT min(ends_at) FROM group_periods WHERE status = 'filling') AS nextDue
+  FROM catalogue_version WHERE id = 1`
+
+export async function readCatalogueState(db: Db): Promise<CatalogueState> {
+  const row = await db.get<CatalogueState>(CATALOGUE_STATE_SQL)
+  return row ?? { version: 0, running: 0, live: 0, nextDue: null }
+}
+
+/** How old the state a process keeps may grow before it asks again (for other processes' changes). */
+export const CATALOGUE_CHECK_MS = 100
+
+/**
+ * The catalogue's state as this process knows it, so that a cached list costs no SQL. It is read
+ * again when a write of this process has committed (`db.commits` moved), and at most
+ * `maxAgeMs` after the last read, which is how a change by another process over the same file
+ * reaches this one. `changedElsewhere` is the door for news from other instances.
+ */
+export class CatalogueWatch {
+  private state: CatalogueState = { version: -1, running: -1, live: -1, nextDue: null }
+  private seenCommits = -1
+  private readAt = -Infinity
+
+  constructor(
+    private readonly db: Db,
+    private readonly maxAgeMs = CATALOGUE_CHECK_MS,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  async current(): Promise<CatalogueState> {
+    const now = this.clock()
+    if (this.db.commits !== this.seenCommits || now - this.readAt >= this.maxAgeMs) {
+      this.seenCommits = this.db.commits
+      this.readAt = now
+      this.state = await readCatalogueState(this.db)
+    }
+    return this.state
+  }
+
+  /** Another instance committed a change of the catalogue: the next request reads the state. */
+  changedElsewhere(): void {
+    this.readAt = -Infinity
+  }
 }
 
 /**
- * The catalogue's version, and whether a filling period has run out by `now` (and must be failed
- * before the list is read), in one statement: every statement outside a transaction opens a read
- * of its own, which costs a list request served from the cache as much as the rest of it.
+ * Whole replies of the list under the query as sent, each with the page it shows. A reply holds
+ * while the models its list holds are what they were (the list's stamp) and for `ttlMs` at most;
+ * when only seats have moved (`live`), the caller reads the page's seats afresh and keeps the
+ * reply if they are the same. The oldest entry goes when `capacity` is reached.
  */
-export const CATALOGUE_STATE_SQL = `SELECT (SELECT version FROM catalogue_version WHERE id = 1) AS version,
-  EXISTS (SELECT 1 FROM group_periods WHERE status = 'filling' AND ends_at <= ?) AS due`
-
-export async function catalogueState(db: Db, now: number): Promise<{ version: number; due: boolean }> {
-  const row = await db.get<{ version: number | null; due: number }>(CATALOGUE_STATE_SQL, [now])
-  return { version: row?.version ?? 0, due: !!row?.due }
-}
-
-/**
- * Whole replies of the list, each valid while the catalogue's version stays what it was when the
- * reply was made, and for `ttlMs` at most. The oldest entry goes when `capacity` is reached.
- */
-export class ReplyCache<T> {
-  private readonly entries = new Map<string, { version: number; at: number; value: T }>()
+export class ListReplies<B> {
+  private readonly entries = new Map<
+    string,
+    { running: boolean; stamp: string; at: number; live: number; page: ListPage; body: B }
+  >()
   constructor(
     private readonly capacity = 500,
     private readonly ttlMs = 10_000,
   ) {}
 
-  get(key: string, version: number, now: number): T | undefined {
+  get(key: string, state: CatalogueState, now: number) {
     const hit = this.entries.get(key)
     if (!hit) return undefined
-    if (hit.version === version && now - hit.at < this.ttlMs) return hit.value
+    if (hit.stamp === listStamp(state, hit) && now - hit.at < this.ttlMs) return hit
     this.entries.delete(key)
     return undefined
   }
 
-  set(key: string, version: number, now: number, value: T): void {
+  set(key: string, running: boolean, state: CatalogueState, now: number, page: ListPage, body: B): void {
     this.entries.delete(key)
     if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!)
-    this.entries.set(key, { version, at: now, value })
+    this.entries.set(key, {
+      running,
+      stamp: listStamp(state, { running }),
+      at: now,
+      live: state.live,
+      page,
+      body,
+    })
   }
 
   get size() {

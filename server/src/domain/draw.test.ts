@@ -1,3 +1,4 @@
+import { seededIcon } from '../db/seed'
 import { describe, expect, it } from 'vitest'
 import { mapInOrder, type Db } from '../db/index'
 import { Code } from '../http/envelope'
@@ -157,7 +158,7 @@ describe('the draw', () => {
     const { num } = (await filling(db, NUTS.id))!
     const fixed = {
       goodsName: NUTS.goods.name,
-      goodsIcon: `/goods/${NUTS.goods.slug}.svg`,
+      goodsIcon: seededIcon(NUTS.goods.slug),
       startNum: 20,
       spellNum: NUTS.model[2],
       subsidizeMoney: 3,

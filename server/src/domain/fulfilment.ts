@@ -75,30 +75,55 @@ export async function cancelOrder(
   { orderId, remark }: { orderId: number; remark?: string },
   now: number,
 ): Promise<string> {
+  return await db.immediate(async () =>
+    cancelLoadedOrder(db, await userOrder(db, userId, orderId), remark, now),
+  )
+}
+
+/**
+ * The shop's cancellation of an order, from the console: the very rule of the shopper's own (a
+ * paid direct order not shipped yet is refunded; group orders are refused).
+ */
+export async function cancelOrderForShop(
+  db: Db,
+  orderId: number,
+  remark: string,
+  now: number,
+): Promise<string> {
   return await db.immediate(async () => {
-    const order = await userOrder(db, userId, orderId)
-    // Nothing was taken from an unpaid order: it simply lapses, whatever its kind.
-    if (order.status === OrderStatus.unpaid) {
-      await db.run('UPDATE orders SET status = -3, cancel_remark = ?, updated_at = ? WHERE id = ?', [
-        remark ?? null,
-        now,
-        order.id,
-      ])
-      await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
-      return FULFIL_DESC.unpaidCancelDone
-    }
-    if (order.kind !== 'direct') refuse(FULFIL_DESC.groupCancel)
-    if (order.status !== OrderStatus.paid) {
-      if (order.status === OrderStatus.afterSale) refuse(FULFIL_DESC.cancelled)
-      if (order.status === OrderStatus.shipped || order.status === OrderStatus.completed)
-        refuse(FULFIL_DESC.shippedCancel)
-      refuse(FULFIL_DESC.notCancellable)
-    }
-    if (!remark) refuse(FULFIL_DESC.noReason, Code.badInput)
-    await refundOrder(db, order, OrderStatus.afterSale, now, `取消订单：${remark}`)
-    await db.run('UPDATE orders SET cancel_remark = ? WHERE id = ?', [remark, order.id])
-    return FULFIL_DESC.cancelDone
+    const order = await loadOrder(db, orderId)
+    if (!order) refuse(ORDER_DESC.notFound, Code.notFound)
+    return await cancelLoadedOrder(db, order, remark, now)
   })
+}
+
+async function cancelLoadedOrder(
+  db: Db,
+  order: OrderRow,
+  remark: string | undefined,
+  now: number,
+): Promise<string> {
+  // Nothing was taken from an unpaid order: it simply lapses, whatever its kind.
+  if (order.status === OrderStatus.unpaid) {
+    await db.run('UPDATE orders SET status = -3, cancel_remark = ?, updated_at = ? WHERE id = ?', [
+      remark ?? null,
+      now,
+      order.id,
+    ])
+    await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
+    return FULFIL_DESC.unpaidCancelDone
+  }
+  if (order.kind !== 'direct') refuse(FULFIL_DESC.groupCancel)
+  if (order.status !== OrderStatus.paid) {
+    if (order.status === OrderStatus.afterSale) refuse(FULFIL_DESC.cancelled)
+    if (order.status === OrderStatus.shipped || order.status === OrderStatus.completed)
+      refuse(FULFIL_DESC.shippedCancel)
+    refuse(FULFIL_DESC.notCancellable)
+  }
+  if (!remark) refuse(FULFIL_DESC.noReason, Code.badInput)
+  await refundOrder(db, order, OrderStatus.afterSale, now, `取消订单：${remark}`)
+  await db.run('UPDATE orders SET cancel_remark = ? WHERE id = ?', [remark, order.id])
+  return FULFIL_DESC.cancelDone
 }
 
 const COURIERS = [
@@ -170,12 +195,37 @@ export function waitsForShipment(order: Pick<OrderRow, 'kind' | 'status'>): bool
  * The sandbox's stand-in for the shop's warehouse; not the shopper's own action.
  */
 export async function shipOrder(db: Db, orderId: number, now: number, rand?: RandomInt): Promise<Parcel> {
+  return await recordShipment(db, orderId, now, (order) => {
+    const readyAt = (order.kind === 'group' ? order.group_time : order.paid_at) ?? now
+    return planParcel({ areaName: order.area_name, readyAt }, now, rand)
+  })
+}
+
+/** The shop's warehouse hands the parcel to a courier: the console's shipping, with the real number. */
+export async function shipOrderWith(
+  db: Db,
+  orderId: number,
+  { courier, trackingNo }: { courier: string; trackingNo: string },
+  now: number,
+): Promise<Parcel> {
+  return await recordShipment(db, orderId, now, () => ({
+    courier,
+    trackingNo,
+    events: [{ at: now, context: `商家已发货，${courier}已揽收，运单号：${trackingNo}` }],
+  }))
+}
+
+async function recordShipment(
+  db: Db,
+  orderId: number,
+  now: number,
+  makeParcel: (order: OrderRow) => Parcel,
+): Promise<Parcel> {
   return await db.immediate(async () => {
     const order = await loadOrder(db, orderId)
     if (!order) refuse(ORDER_DESC.notFound, Code.notFound)
     if (!waitsForShipment(order)) refuse(FULFIL_DESC.notShippable)
-    const readyAt = (order.kind === 'group' ? order.group_time : order.paid_at) ?? now
-    const parcel = planParcel({ areaName: order.area_name, readyAt }, now, rand)
+    const parcel = makeParcel(order)
     await db.run('INSERT INTO shipments (order_id, courier, tracking_no, shipped_at) VALUES (?, ?, ?, ?)', [
       order.id,
       parcel.courier,

@@ -8,6 +8,8 @@ const LOGO_TYPE: Record<string, number> = {
   // money in from outside the shop, and opening amounts
   opening: 1,
   sandbox_topup: 1,
+  // money the shop credits from the console (a goodwill payment, a correction): money in
+  shop_credit: 1,
   order_pay: 2,
   welfare_pay: 2,
   withdraw: 3,

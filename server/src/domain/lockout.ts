@@ -4,15 +4,16 @@ import type { Db } from '../db/index'
 export type TryGrant = 'granted' | 'last' | 'locked'
 
 /**
- * Runs of failed tries that lock a key for a while: sign-in per phone, trade payments per user.
+ * Runs of failed tries that lock a key for a while: sign-in per phone, trade payments per user,
+ * the console's sign-in per operator name.
  * A try is counted before its secret is verified, in one step with the lock check, so that however
  * many tries arrive at once at most `maxFailures` of them are verified per run; the try that
  * completes a run starts the lock. A verified success clears the count (and a lock it started).
  */
 export function createLockout(rule: {
   /** A fixed table name of this code, never outside input. */
-  table: 'login_failures' | 'paypwd_failures'
-  key: 'phone' | 'user_id'
+  table: 'login_failures' | 'paypwd_failures' | 'operator_failures'
+  key: 'phone' | 'user_id' | 'name'
   maxFailures: number
   lockMs: number
 }) {

@@ -1,4 +1,5 @@
 import { mapInOrder, type Db } from '../db/index'
+import { Code, Refusal } from '../http/envelope'
 import { announceToUser } from './live'
 import { fenToYuan } from './money'
 import { OrderStatus, type OrderStatusChange } from './order-status'
@@ -39,6 +40,27 @@ export async function addUserMessage(
       )
     ).lastInsertRowid,
   )
+}
+
+export const NO_SHOPPER_DESC = '没有这个手机号的用户'
+
+/** A system message to the shopper of this phone; refused when no shopper has it. */
+export async function sendSystemMessage(db: Db, phone: string, text: string, now: number): Promise<number> {
+  const user = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ? AND deleted_at IS NULL', [
+    phone,
+  ])
+  if (!user) throw new Refusal(Code.notFound, NO_SHOPPER_DESC)
+  return await addUserMessage(db, user.id, { msgType: MsgType.system, status: text.trim() }, now)
+}
+
+/** The same message to every shopper, in one transaction; returns how many got it. */
+export async function sendSystemMessageToAll(db: Db, text: string, now: number): Promise<number> {
+  return await db.tx(async () => {
+    const users = await db.all<{ id: number }>('SELECT id FROM users WHERE deleted_at IS NULL')
+    for (const u of users)
+      await addUserMessage(db, u.id, { msgType: MsgType.system, status: text.trim() }, now)
+    return users.length
+  })
 }
 
 const yuan = (fen: number) => `¥${fenToYuan(fen).toFixed(2)}`

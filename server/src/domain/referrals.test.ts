@@ -18,7 +18,8 @@ import {
 import { shipOrder } from './fulfilment'
 import { orderStatusChanged } from './order-events'
 import { loadOrder } from './orders'
-import { creditReferralIncome, maskPhone, myTeam, shareNum } from './referrals'
+import { creditReferralIncome, myTeam, shareNum } from './referrals'
+import { maskPhone } from './users'
 import { setSetting } from './settings'
 
 const APPLE = seededModel('apple', 2)

@@ -3,9 +3,9 @@ import { likeContains } from './catalogue'
 import { MsgType, addUserMessage } from './messages'
 import { fenToYuan } from './money'
 import type { OrderRow } from './order-status'
+import { maskPhone, publicName } from './users'
 import { getSetting, type SettingKey } from './settings'
 import { formatShanghai } from './time'
-import { publicName } from './users'
 import { credit } from './wallet'
 
 // The referral tree is `users.inviter_id`: level 1 are the users a referrer invited, level 2 the
@@ -48,13 +48,6 @@ export async function shareNum(db: Db, userId: number): Promise<ShareNum> {
     servantShareNum: indirect.total,
     servantValidShareNum: indirect.valid,
   }
-}
-
-/** 13800138000 → 138****8000; anything that is no mobile number shows its last four only. */
-export function maskPhone(phone: string | null): string {
-  if (!phone) return ''
-  if (phone.length === 11) return `${phone.slice(0, 3)}****${phone.slice(7)}`
-  return `****${phone.slice(-4)}`
 }
 
 export interface TeamQuery {

@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
 import { shanghaiDayStart } from './time'
+import { SHOP_NAME } from '../shopName'
 
 const MINUTE = 60_000
 
@@ -37,7 +38,7 @@ function hashCode(pepper: string, phone: string, code: string): string {
 }
 
 export function smsText(code: string): string {
-  return `【Lumetta】您的验证码是${code}，10分钟内有效。请勿将验证码告诉他人。`
+  return `【${SHOP_NAME}】您的验证码是${code}，10分钟内有效。请勿将验证码告诉他人。`
 }
 
 /** Sends a new code to the phone; it replaces any code sent before. Refuses beyond the limits. */

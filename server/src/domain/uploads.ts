@@ -3,7 +3,10 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
+import { PICTURE_WIDTHS, variantName, writeVariants } from './pictures'
 import { UPLOAD_PREFIX } from './profile'
+
+export const UNREADABLE_PICTURE = '图片无法识别，请换一张'
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 
@@ -23,8 +26,9 @@ export const UNUSED_UPLOAD_MS = 24 * 60 * 60_000
 export const UPLOAD_QUOTA_DESC = '图片空间已满，请设置头像后再上传'
 
 /**
- * Stores the picture under a random name and records it as the user's; returns its content
- * location. Refused when the user's kept pictures would pass `quotaBytes`.
+ * Stores the picture under a random name with its resized variants and records it as the user's;
+ * returns its content location. Refused when the user's kept pictures would pass `quotaBytes`,
+ * and when the bytes only start like a picture.
  */
 export async function storePicture(
   db: Db,
@@ -63,8 +67,13 @@ export async function storePicture(
   try {
     mkdirSync(dir, { recursive: true })
     writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+    await writeVariants(join(dir, name), bytes).catch(() => {
+      // a picture that only starts like one
+      throw new Refusal(Code.refused, UNREADABLE_PICTURE)
+    })
   } catch (error) {
     await db.run('DELETE FROM uploads WHERE name = ?', [name])
+    removeFiles(dir, name)
     throw error
   }
   return UPLOAD_PREFIX + name
@@ -86,7 +95,7 @@ export async function removeUnusedUploads(
      RETURNING name`,
     { before: now - UNUSED_UPLOAD_MS, userId: userId ?? null, prefix: UPLOAD_PREFIX },
   )
-  for (const { name } of gone) rmSync(join(dir, name), { force: true })
+  for (const { name } of gone) removeFiles(dir, name)
   return gone.length
 }
 
@@ -100,5 +109,12 @@ export async function removeUploads(db: Db, dir: string, userId: number, keep?: 
     'DELETE FROM uploads WHERE user_id = ? AND name <> ? RETURNING name',
     [userId, keepName],
   )
-  for (const { name } of gone) rmSync(join(dir, name), { force: true })
+  for (const { name } of gone) removeFiles(dir, name)
+}
+
+/** A stored picture and its variants. */
+function removeFiles(dir: string, name: string) {
+  for (const file of [name, ...PICTURE_WIDTHS.map((w) => variantName(name, w))]) {
+    rmSync(join(dir, file), { force: true })
+  }
 }

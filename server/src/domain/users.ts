@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Code, Refusal } from '../http/envelope'
-import { issueToken } from './auth'
+import { issueToken, revokeToken } from './auth'
 import { credit, ensureWallet } from './wallet'
 
 /** Gift money for a newcomer who names an inviter: 88 (1 gift money = 1 yuan). */
@@ -28,6 +28,13 @@ export function defaultNickName(phone: string): string {
   return `用户${phone.slice(-4)}`
 }
 
+/** 13800138000 → 138****8000; anything that is no mobile number shows its last four only. */
+export function maskPhone(phone: string | null): string {
+  if (!phone) return ''
+  if (phone.length === 11) return `${phone.slice(0, 3)}****${phone.slice(7)}`
+  return `****${phone.slice(-4)}`
+}
+
 /** The name shown to other shoppers: a default name does not show more of the phone than its end. */
 export function publicName(nickName: string | null, phone: string | null): string {
   if (nickName && (!phone || nickName !== defaultNickName(phone))) return nickName
@@ -45,9 +52,33 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
   return row
 }
 
-/** The reply of every sign-in: a fresh token (the account's older one ends) and the user record. */
+export const DISABLED_DESC = '该账号已被停用，如有疑问请联系客服'
+
+/**
+ * The reply of every sign-in: a fresh token (the account's older one ends) and the user record.
+ * An account the shop has disabled gets no token.
+ */
 export async function loginReply(db: Db, userId: number, now = Date.now()) {
+  if (await db.get('SELECT 1 FROM users WHERE id = ? AND disabled_at IS NOT NULL', [userId]))
+    throw new Refusal(Code.refused, DISABLED_DESC)
   return { token: await issueToken(db, userId, now), userInfo: await userRecord(db, userId) }
+}
+
+/** Disables or enables a shopper's sign-in; disabling ends their token at once. */
+export async function setShopperDisabled(
+  db: Db,
+  userId: number,
+  disabled: boolean,
+  now: number,
+): Promise<void> {
+  await db.tx(async () => {
+    const { changes } = await db.run('UPDATE users SET disabled_at = ? WHERE id = ? AND deleted_at IS NULL', [
+      disabled ? now : null,
+      userId,
+    ])
+    if (!changes) throw new Refusal(Code.notFound, '用户不存在')
+    if (disabled) await revokeToken(db, userId)
+  })
 }
 
 export async function phoneTaken(db: Db, phone: string): Promise<boolean> {

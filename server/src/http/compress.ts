@@ -7,7 +7,7 @@ export type Encoding = 'br' | 'gzip'
 export const MIN_COMPRESS_BYTES = 1024
 
 // Text worth compressing; event streams never are (they must reach the client event by event).
-const COMPRESSIBLE = /^(application\/(json|javascript|xml)|text\/(?!event-stream))|\+json|\+xml/i
+export const COMPRESSIBLE = /^(application\/(json|javascript|xml)|text\/(?!event-stream))|\+json|\+xml/i
 
 /**
  * The encoding to answer with for an Accept-Encoding header: brotli, else gzip, each only when

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { Code } from './envelope'
 import { IDEMPOTENCY_DESC, LEASE_MS } from './idempotency'
@@ -311,8 +312,11 @@ describe('a key whose request died with its process', () => {
 })
 
 describe('an upload retried with its key', () => {
+  // two real pictures that differ in their bytes
   const png = (fill: number) =>
-    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, fill)])
+    sharp({ create: { width: 4, height: 4, channels: 3, background: { r: fill, g: 0, b: 0 } } })
+      .png()
+      .toBuffer()
   const upload = (
     app: Awaited<ReturnType<typeof setUp>>['app'],
     who: Shopper,
@@ -344,10 +348,10 @@ describe('an upload retried with its key', () => {
   it('replays the same file, and refuses another file under the same key', async () => {
     const s = await setUp()
     const who = await addShopper(s.db)
-    const first = await upload(s.app, who, png(1), 'upload-key-1')
+    const first = await upload(s.app, who, await png(1), 'upload-key-1')
     expect(first.code).toBe(Code.ok)
-    expect(await upload(s.app, who, png(1), 'upload-key-1')).toEqual(first)
-    expect(await upload(s.app, who, png(2), 'upload-key-1')).toMatchObject({
+    expect(await upload(s.app, who, await png(1), 'upload-key-1')).toEqual(first)
+    expect(await upload(s.app, who, await png(2), 'upload-key-1')).toMatchObject({
       code: Code.refused,
       desc: IDEMPOTENCY_DESC.otherRequest,
     })

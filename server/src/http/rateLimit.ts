@@ -16,6 +16,8 @@ const GUARDED = new Set([
   '/api/user/zelko/registered',
   '/api/user/resetPassword',
   '/api/user/getSmsCode',
+  // the console's sign-in
+  '/admin/api/sign-in',
 ])
 
 /** Rows of buckets that are full again are removed after this many tries of a process. */

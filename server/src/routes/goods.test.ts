@@ -1,4 +1,5 @@
 import { inOrder } from '../db/index'
+import { seededIcon } from '../db/seed'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { CATEGORIES, GOODS } from '../db/seed-data'
@@ -85,7 +86,7 @@ describe('goods list rows', () => {
       const model = MODELS[row.modelId - 1]
       expect(row).toEqual({
         modelId: model.id,
-        goodsIcon: `/goods/${model.goods.slug}.svg`,
+        goodsIcon: seededIcon(model.goods.slug),
         goodsName: model.goods.name,
         goodsModelPrice: model.price,
         linePrice: model.goods.linePrice,

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/index'
-import { MANY_MEMBERS, ReplyCache, catalogueState, catalogueVersion, readListPage } from '../domain/catalogue'
+import {
+  ListFigures,
+  ListReplies,
+  MANY_MEMBERS,
+  listStamp,
+  liveJoins,
+  readListPage,
+  type ListPage,
+} from '../domain/catalogue'
 import { settleExpiredPeriods } from '../domain/draw'
 import { fenToYuan } from '../domain/money'
 import { formatShanghai, secondsLeft } from '../domain/time'
@@ -211,23 +219,41 @@ export default async function goodsRoutes(app: FastifyInstance) {
     return ok(rows)
   })
 
-  // Whole replies, dropped by any change of a listed figure (the catalogue's version). They are
-  // kept under the query as sent, so a repeated request is answered before its parameters are
-  // parsed again; only a query that parsed and was answered is ever kept.
-  const listCache = new ReplyCache<PreparedBody>()
+  // Whole replies, kept under the query as sent, so a repeated request is answered before its
+  // parameters are parsed again; only a query that parsed and was answered is ever kept. A change of
+  // the models a list holds drops it; a join only has its page's seats read again.
+  const replies = new ListReplies<PreparedBody>()
+  const figures = new ListFigures()
+  const bodyOf = (page: ListPage) => new PreparedBody(JSON.stringify(ok(page)))
   app.get('/group/goods/goodsList', async (request, reply) => {
     const now = app.clock()
-    const state = await catalogueState(db, now)
-    // failing the periods that ran out changes the catalogue
-    const version =
-      state.due && (await settleExpiredPeriods(db, now)) ? await catalogueVersion(db) : state.version
-    const key = request.url.slice(request.url.indexOf('?') + 1)
-    let body = listCache.get(key, version, now)
-    if (!body) {
-      const q = parseParams(goodsListQuery, request.query)
-      body = new PreparedBody(JSON.stringify(ok(await readListPage(db, q))))
-      listCache.set(key, version, now, body)
+    let state = await app.catalogue.current()
+    if (state.nextDue !== null && state.nextDue <= now) {
+      // failing the periods that ran out changes the catalogue; another process may have done it
+      if (!(await settleExpiredPeriods(db, now))) app.catalogue.changedElsewhere()
+      state = await app.catalogue.current()
     }
+    const key = request.url.slice(request.url.indexOf('?') + 1)
+    const hit = replies.get(key, state, now)
+    if (hit) {
+      if (hit.live !== state.live) {
+        const rows = hit.page.rows
+        const joins = await liveJoins(
+          db,
+          rows.map((r) => r.modelId),
+        )
+        if (joins.some((n, i) => n !== rows[i].joinNum)) {
+          hit.page = { ...hit.page, rows: rows.map((r, i) => ({ ...r, joinNum: joins[i] })) }
+          hit.body = bodyOf(hit.page)
+        }
+        hit.live = state.live
+      }
+      return hit.body.send(request, reply)
+    }
+    const q = parseParams(goodsListQuery, request.query)
+    const page = await readListPage(db, q, { figures, stamp: listStamp(state, q) })
+    const body = bodyOf(page)
+    replies.set(key, q.running, state, now, page, body)
     return body.send(request, reply)
   })
 }

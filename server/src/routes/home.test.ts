@@ -1,9 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Code } from '../http/envelope'
 import type { Db } from '../db/index'
 import { setSetting } from '../domain/settings'
-import { getJson, testApp } from '../testing'
+import { buildApp } from '../app'
+import { PHOTO_GOODS, PICTURE_WIDTHS, ensureSeededPhotos } from '../domain/pictures'
+import { CONTENT_DIR, getJson, testApp } from '../testing'
 
 let app: FastifyInstance
 let db: Db
@@ -35,14 +40,34 @@ describe('banners', () => {
 })
 
 describe('content host', () => {
-  it('serves the picture of every listed goods', async () => {
+  it('serves the picture of every listed goods, a photo with its variants', async () => {
+    const photoDir = mkdtempSync(join(tmpdir(), 'lumetta-photos-'))
+    await ensureSeededPhotos(photoDir)
+    const shop = buildApp({ db, sandbox: false, contentDir: CONTENT_DIR, photoDir })
     const reply = await getJson<{ rows: { goodsIcon: string }[] }>(
-      app,
+      shop,
       '/api/group/goods/goodsList?page=1&pageSize=50',
     )
     expect(reply.data.rows.length).toBeGreaterThan(40)
-    for (const location of new Set(reply.data.rows.map((row) => row.goodsIcon))) await expectPicture(location)
-  })
+    const photos = []
+    for (const location of new Set(reply.data.rows.map((row) => row.goodsIcon))) {
+      if (!location.startsWith('/photos/')) {
+        await expectPicture(location)
+        continue
+      }
+      photos.push(location)
+      for (const [url, type] of [
+        [location, 'image/jpeg'],
+        ...PICTURE_WIDTHS.map((w) => [location.replace('.jpg', `.w${w}.webp`), 'image/webp']),
+      ]) {
+        const res = await shop.inject({ url: `/content${url}` })
+        expect([res.statusCode, res.headers['content-type']], url).toEqual([200, type])
+      }
+    }
+    expect(photos).toHaveLength(PHOTO_GOODS.length)
+    await shop.close()
+    rmSync(photoDir, { recursive: true, force: true })
+  }, 60_000)
 
   it.each(['/logo.svg', '/avatar/default.svg'])('serves %s', expectPicture)
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { get } from 'node:http'
-import { pruneEvents } from '../db/events'
 import { KEEP_MS, liveHub } from '../domain/live'
+import { sweepOnce } from '../domain/sweeps'
 import { Code } from '../http/envelope'
 import {
   addShopper,
@@ -227,7 +227,7 @@ describe('the events table', () => {
     expect((await hub.since(['model:1'], first)).events.map((e) => e.kind)).toEqual(['opened'])
   })
 
-  it('prunes old events but the newest, and a stream from before them reads afresh', async () => {
+  it('the sweep prunes old events but the newest, and a stream from before them reads afresh', async () => {
     const s = await setUp()
     const hub = liveHub(s.db)
     const first = await hub.lastId()
@@ -236,7 +236,12 @@ describe('the events table', () => {
       s.db.event('user:2', 'order', { orderId: 2, orderStatus: 3 })
     })
     const last = await hub.lastId()
-    await pruneEvents(s.db, Date.now() + 11 * 60_000, KEEP_MS)
+    const sweepAt = async (wall: number) => (await sweepOnce(s.db, s.app.clock(), wall)).pruned
+    expect(await sweepAt(Date.now() + KEEP_MS - 60_000)).toBe(0)
+    expect(await sweepAt(Date.now() + KEEP_MS + 60_000)).toBeGreaterThanOrEqual(1)
+    // only the newest is left, and it stays
+    expect(await sweepAt(Date.now() + KEEP_MS + 120_000)).toBe(0)
+    expect(await s.db.all('SELECT id FROM live_events')).toEqual([{ id: last }])
     expect(await hub.lastId()).toBe(last)
     expect((await hub.since(['user:1'], first)).complete).toBe(false)
     expect((await hub.since(['user:2'], last)).complete).toBe(true)

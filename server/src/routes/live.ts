@@ -6,8 +6,7 @@ import type { ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { settleExpiredPeriods } from '../domain/draw'
-import { pruneEvents } from '../db/events'
-import { KEEP_MS, liveHub, modelTopic, userTopic, type LiveEvent } from '../domain/live'
+import { liveHub, modelTopic, userTopic, type LiveEvent } from '../domain/live'
 import { Code, Refusal, ok } from '../http/envelope'
 import { parseParams } from '../http/params'
 import { currentUser } from '../http/user'
@@ -16,12 +15,13 @@ import { currentUser } from '../http/user'
 export const LIVE_MODELS_MAX = 50
 /** A comment line this often keeps proxies and the browser from closing a quiet stream. */
 export const HEARTBEAT_MS = 15_000
-/** Periods whose time ran out are failed this often while anyone listens. */
-export const SWEEP_MS = 1000
-/** Events past their keeping time are removed this often. */
-const PRUNE_MS = 60_000
 /** What a client waits before it reconnects (and as much again at most, at random). */
 const RETRY_MS = 2000
+/**
+ * Spread over a few seconds, so that the streams of an instance that went away do not all come
+ * back to the others at once.
+ */
+const retryHint = () => `retry: ${RETRY_MS + randomInt(RETRY_MS)}\n\n`
 
 /** What a turned-away client waits before it opens a stream again, should it not poll. */
 const BUSY_RETRY_MS = 60_000
@@ -112,30 +112,12 @@ export default async function liveRoutes(
   const heartbeat = setInterval(() => {
     for (const res of open) res.write(': ping\n\n')
   }, HEARTBEAT_MS)
-  const sweep = setInterval(async () => {
-    if (!open.size) return
-    try {
-      await settleExpiredPeriods(db, app.clock())
-    } catch (err) {
-      app.log.error({ err }, 'settling periods failed')
-    }
-  }, SWEEP_MS)
-  const prune = setInterval(async () => {
-    try {
-      await pruneEvents(db, Date.now(), KEEP_MS)
-    } catch (err) {
-      app.log.error({ err }, 'pruning live events failed')
-    }
-  }, PRUNE_MS)
-  prune.unref()
   heartbeat.unref()
-  sweep.unref()
 
   app.addHook('preClose', async () => {
     clearInterval(heartbeat)
-    clearInterval(sweep)
-    clearInterval(prune)
-    for (const res of open) res.end()
+    // A stopping instance: the client comes back (to another instance) after the hint.
+    for (const res of open) res.end(retryHint())
     open.clear()
     perClient.clear()
   })
@@ -190,9 +172,7 @@ export default async function liveRoutes(
     res.writeHead(200, STREAM_HEADERS)
     perClient.set(client, (perClient.get(client) ?? 0) + 1)
     open.add(res)
-    // Spread over a few seconds, so that the streams of an instance that went away do not all come
-    // back to the others at once.
-    res.write(`retry: ${RETRY_MS + randomInt(RETRY_MS)}\n\n${opening}`)
+    res.write(retryHint() + opening)
     for (const e of held) write(e)
     held = null
     const close = () => {

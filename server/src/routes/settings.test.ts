@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, type AppOptions } from '../app'
 import { UPLOAD_QUOTA_DESC, removeUnusedUploads } from '../domain/uploads'
@@ -23,8 +24,11 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
+const photo = sharp({ create: { width: 300, height: 200, channels: 3, background: '#c84' } })
+const JPEG = await photo.clone().jpeg().toBuffer()
+const WEBP = await photo.clone().webp().toBuffer()
+// starts like a JPEG, and is nothing more
+const FAKE_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
 const HTML = Buffer.from('<html><script>alert(1)</script></html>')
 // Valid GB 11643 numbers: the last character is the check character of the first 17.
 const ID_X = '11010519491231002X'
@@ -106,14 +110,27 @@ describe('picture upload', () => {
     const reply = await upload(app, who, bytes, name)
     expect(reply.code, reply.desc).toBe(Code.ok)
     expect(reply.data).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`))
-    expect(readdirSync(uploadDir)).toEqual([reply.data!.slice('/uploads/'.length)])
+    const stored = reply.data!.slice('/uploads/'.length)
+    const variants = [116, 232, 390, 780].map((w) => stored.replace(/\.\w+$/, `.w${w}.webp`))
+    expect(readdirSync(uploadDir).sort()).toEqual([stored, ...variants].sort())
     const served = await app.inject({ method: 'GET', url: `/content${reply.data}` })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(bytes)).toBe(true)
+    // the variants are WebP, never wider than the picture
+    for (const variant of variants) {
+      const res = await app.inject({ method: 'GET', url: `/content/uploads/${variant}` })
+      expect(res.headers['content-type']).toBe('image/webp')
+      const { width = 0, format } = await sharp(res.rawPayload).metadata()
+      expect([format, width]).toEqual([
+        'webp',
+        Math.min(Number(/w(\d+)/.exec(variant)![1]), bytes === PNG ? 1 : 300),
+      ])
+    }
   })
 
   it.each([
     ['an HTML file named .png', HTML, 'face.png', '只能上传 PNG、JPEG 或 WebP 图片'],
+    ['a file that only starts like a JPEG', FAKE_JPEG, 'me.jpg', '图片无法识别，请换一张'],
     [
       'a picture over 2 MB',
       Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]),
@@ -175,10 +192,14 @@ describe('the uploads of one account', () => {
     expect((await postJson(app, '/api/user/updateUserInfo', { avatar }, who.auth)).code).toBe(Code.ok)
     await upload(app, who, PNG, 'b.png')
     await upload(app, await addShopper(db), PNG, 'c.png')
-    expect(readdirSync(uploadDir)).toHaveLength(3)
+    // each with its four variants
+    expect(readdirSync(uploadDir)).toHaveLength(3 * 5)
     clock.advance(24 * 60 * 60_000)
     expect(await removeUnusedUploads(db, uploadDir, clock.ms)).toBe(2)
-    expect(readdirSync(uploadDir)).toEqual([avatar.slice('/uploads/'.length)])
+    const kept = avatar.slice('/uploads/'.length)
+    expect(readdirSync(uploadDir).sort()).toEqual(
+      [kept, ...[116, 232, 390, 780].map((w) => kept.replace('.png', `.w${w}.webp`))].sort(),
+    )
     expect(await db.all('SELECT name FROM uploads')).toHaveLength(1)
   })
 
@@ -238,11 +259,16 @@ describe('updateUserInfo', () => {
     await postJson(app, '/api/user/updateUserInfo', { avatar: first }, me.auth)
     const second = (await upload(app, me, JPEG, 'b.jpg')).data!
     await postJson(app, '/api/user/updateUserInfo', { avatar: second }, me.auth)
-    const files = () => readdirSync(uploadDir).map((f) => `/uploads/${f}`)
-    expect(files()).toEqual([second])
+    // the pictures kept, leaving their variants aside (they go with them)
+    const files = () =>
+      readdirSync(uploadDir)
+        .filter((f) => !f.includes('.w'))
+        .map((f) => `/uploads/${f}`)
+    const variants = () => readdirSync(uploadDir).filter((f) => f.includes('.w')).length
+    expect([files(), variants()]).toEqual([[second], 4])
     expect((await app.inject({ method: 'GET', url: `/content${first}` })).statusCode).toBe(404)
     await postJson(app, '/api/user/account/userInfo', {}, me.auth)
-    expect(files()).toEqual([])
+    expect([files(), variants()]).toEqual([[], 0])
   })
 })
 

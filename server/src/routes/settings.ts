@@ -4,7 +4,6 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { z } from 'zod'
 import { hashPassword } from '../domain/auth'
 import { validIdCard } from '../domain/identity'
@@ -30,6 +29,7 @@ import {
 import { MOBILE } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
 import { RATE_LIMIT_DESC, TokenBuckets } from '../http/rateLimit'
+import { registerUploads } from '../http/staticTable'
 import { lengthParam, parseParams, patternParam } from '../http/params'
 import { currentUser } from '../http/user'
 
@@ -215,12 +215,5 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
 /** Serves the uploaded pictures beside the shop's own under the content host. */
 export async function uploadContent(app: FastifyInstance, options: { uploadDir: string }) {
   mkdirSync(options.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: options.uploadDir,
-    prefix: '/content/uploads/',
-    decorateReply: false,
-    index: false,
-    maxAge: '30d',
-    immutable: true,
-  })
+  registerUploads(app, { dir: options.uploadDir, prefix: '/content/uploads/' })
 }

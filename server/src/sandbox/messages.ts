@@ -1,8 +1,8 @@
 // The sandbox's stand-in for the back office's notices: a system message to one user.
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { addUserMessage, MsgType } from '../domain/messages'
-import { Code, Refusal, ok } from '../http/envelope'
+import { sendSystemMessage } from '../domain/messages'
+import { Refusal, ok } from '../http/envelope'
 import { idParam, lengthParam, parseParams, patternParam } from '../http/params'
 import { escapeHtml } from './html'
 
@@ -13,13 +13,9 @@ const postBody = z.object({
 
 const pageQuery = z.object({ sent: idParam('sent') })
 
-const NO_USER = '没有这个手机号的用户'
-
-async function sendSystemMessage(app: FastifyInstance, body: unknown): Promise<number> {
+async function postMessage(app: FastifyInstance, body: unknown): Promise<number> {
   const { phone, text } = parseParams(postBody, body)
-  const user = await app.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone])
-  if (!user) throw new Refusal(Code.notFound, NO_USER)
-  return await addUserMessage(app.db, user.id, { msgType: MsgType.system, status: text.trim() }, app.clock())
+  return await sendSystemMessage(app.db, phone, text, app.clock())
 }
 
 function messagesPage(notice: string, error: string): string {
@@ -42,9 +38,7 @@ ${notice ? `<p class="notice">${escapeHtml(notice)}</p>` : ''}${error ? `<p clas
 
 /** Registered only when the sandbox is on. */
 export default async function sandboxMessageRoutes(app: FastifyInstance) {
-  app.post('/api/sandbox/messages', async (request) =>
-    ok(await sendSystemMessage(app, request.body), '发送成功'),
-  )
+  app.post('/api/sandbox/messages', async (request) => ok(await postMessage(app, request.body), '发送成功'))
 
   app.get('/sandbox/messages', async (request, reply) => {
     const q = parseParams(pageQuery, request.query)
@@ -60,7 +54,7 @@ export default async function sandboxMessageRoutes(app: FastifyInstance) {
   // The page's form: send, then show the page again (post, redirect, get).
   app.post('/sandbox/messages', async (request, reply) => {
     try {
-      const id = await sendSystemMessage(app, request.body)
+      const id = await postMessage(app, request.body)
       return reply.redirect(`/sandbox/messages?sent=${id}`, 303)
     } catch (error) {
       if (error instanceof Refusal) return reply.redirect('/sandbox/messages?error=1', 303)

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Envelope } from '@/common/http'
 import { createTestContext, flush, ok, refuse, type RecordedRequest } from '@/testing/fakeContext'
 import logic, { type GoodsRow } from './index'
+// Loaded up front: the page imports it on first use, which may come after a test has ended.
+import './kept'
 
 const GOODS = '/group/goods/goodsList'
 const CATEGORIES = [
@@ -432,7 +434,7 @@ describe('the consent dialog', () => {
     expect(page.data.agreementShow).toBe(shown)
   })
 
-  it('opens the agreements and stays, quits on "不同意", remembers "同意并继续"', async () => {
+  it('opens the agreements and stays; "不同意" says the shop needs consent and asks again; remembers "同意并继续"', async () => {
     const t = await loaded({ storage: {} })
     expect(t.page.data.agreementShow).toBe(true)
     t.page.openAgreement(2)
@@ -444,7 +446,10 @@ describe('the consent dialog', () => {
     expect(t.stack().at(-1)).toBe('/pages/mine/service/contpage?id=3')
     expect(t.page.data.agreementShow).toBe(true)
     t.page.disagree()
-    expect(t.shared.quits).toBe(1)
+    expect(t.shared.quits).toBe(0)
+    expect(t.page.data).toMatchObject({ agreementShow: false, refused: true })
+    t.page.reread()
+    expect(t.page.data).toMatchObject({ agreementShow: true, refused: false })
     t.page.agree()
     expect(t.page.data.agreementShow).toBe(false)
     expect(t.storage.get('isok')).toBe(true)

@@ -3,6 +3,7 @@ import { createDailySignIn } from '@/common/dailySignIn'
 import { SUCCESS, type HttpOutcome } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
 import { failureText } from '@/common/loadFailure'
+import { CONSENT_KEY } from '@/common/records'
 import { pageMap } from '@/pages'
 import { definePage } from '@/platform/page'
 import { TransportError } from '@/platform/types'
@@ -88,10 +89,22 @@ export default definePage((ctx) => {
     LoginStatus: false,
     /** The consent dialog "用户协议和隐私条款". */
     agreementShow: false,
+    /** "不同意" was tapped: the shop cannot be used until the agreements are accepted. */
+    refused: false,
     statusBarHeight: ctx.nav.statusBarHeight(),
     /** Why the last load of the list failed; empty once a load succeeds. */
     failure: '',
+    /** Shown without the network: the time of the kept copy on screen; 0 while it is current. */
+    stale: 0,
+    /** What the line over the kept copy says. */
+    staleNote: '',
   })
+
+  // The unfiltered first screen is kept as it was last shown, and shown when the network is gone;
+  // that code loads with its first use, not with the first screen.
+  const kept = (use: (m: typeof import('./kept')) => void) => void import('./kept').then(use)
+  const remember = () => kept((m) => m.keepHome(ctx, data))
+  const showKept = () => kept((m) => m.showHome(ctx, data))
 
   // A filter change, a refresh or a tab tap starts a new generation: replies of an older one
   // are dropped. Within a generation each category has at most one request in flight.
@@ -123,6 +136,7 @@ export default definePage((ctx) => {
         if (page > 1) s.page = page - 1
         else if (!data.listCatchDate[index]?.length) delete data.load[index]
       }
+      if (outcome === 'failed' && page === 1 && index === 0) showKept()
       stopRefresh()
     }
 
@@ -161,7 +175,8 @@ export default definePage((ctx) => {
         const reply = res.data ?? {}
         const rows = Array.isArray(reply.rows) ? reply.rows : []
         const s = data.load[index] ?? (data.load[index] = { page, loading: 'loading' })
-        if (replace) delete data.listCatchDate[index]
+        if (replace || data.stale) delete data.listCatchDate[index]
+        data.stale = 0
         if (!rows.length) {
           s.loading = 'noMore'
           return
@@ -179,6 +194,7 @@ export default definePage((ctx) => {
               : undefined
         // The last page needs no further request to tell that nothing follows.
         if (pages !== undefined && page >= pages) s.loading = 'noMore'
+        if (page === 1) remember()
       })
       // No reply: `onEnd` has put the list back.
       .catch(ignoreNoReply)
@@ -215,6 +231,7 @@ export default definePage((ctx) => {
         if (res.code !== SUCCESS) return
         data.bannersLoaded = true
         data.bannlist = Array.isArray(res.data) ? res.data : []
+        remember()
       })
       .catch(ignoreNoReply)
   }
@@ -238,6 +255,7 @@ export default definePage((ctx) => {
         list.unshift({ categoryId: '2', categoryName: '热门精选' })
         list.unshift({ categoryId: '', categoryName: '全部' })
         data.categoryList = list
+        remember()
         // The goods of "全部" went out beside the categories; a list that failed to load tries again.
         if (!data.load[data.currentIndex]) getGoods()
       })
@@ -260,7 +278,7 @@ export default definePage((ctx) => {
     },
 
     onLoad() {
-      if (!ctx.storage.get('isok')) data.agreementShow = true
+      if (!ctx.storage.get(CONSENT_KEY)) data.agreementShow = true
       getBanners()
       // "全部" comes first whatever the server's categories are: its goods need not wait for them.
       getCategories()
@@ -391,13 +409,22 @@ export default definePage((ctx) => {
       void ctx.nav.push(`${AGREEMENT}?id=${id}`).catch(() => {})
     },
 
+    /** On the web nothing can be quit: the shop says it cannot be used without consent. */
     disagree() {
-      ctx.runtime.quit()
+      data.agreementShow = false
+      data.refused = true
+    },
+
+    /** "重新阅读" of that screen. */
+    reread() {
+      data.refused = false
+      data.agreementShow = true
     },
 
     agree() {
       data.agreementShow = false
-      ctx.storage.set('isok', true)
+      data.refused = false
+      ctx.storage.set(CONSENT_KEY, true)
       signIn.check()
     },
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { config as vtu } from '@vue/test-utils'
 import { Icon, Loading, Swipe, SwipeItem } from 'vant'
 import { config } from '@/config'
@@ -96,10 +96,18 @@ describe('the home catalogue view', () => {
 
   it('offers the consent dialog until it is agreed to', async () => {
     const { wrapper, storage } = await mounted({})
+    // it loads when it is shown
+    await vi.dynamicImportSettled()
+    await flush()
     const dialog = wrapper.find('[role="dialog"]')
     expect(dialog.text().replace(/\s+/g, '')).toContain(
-      '请充分阅读用户协议和隐私政策，点击“同意并继续使用”按钮，代表您已同意前述协议下列约定：',
+      '请充分阅读用户协议和隐私政策，点击“同意并继续”按钮，代表您已同意前述协议下列约定：',
     )
+    await wrapper.findAll('.consent__btn').at(0)!.trigger('click')
+    await flush()
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(wrapper.find('.refused').text()).toContain('无法使用')
+    await wrapper.find('.refused button').trigger('click')
     await wrapper.findAll('.consent__btn').at(1)!.trigger('click')
     expect(wrapper.find('.consent').exists()).toBe(false)
     expect(storage.get('isok')).toBe(true)

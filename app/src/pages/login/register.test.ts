@@ -41,6 +41,17 @@ describe('the page as it opens', () => {
       cb: false,
     })
   })
+
+  it.each([
+    ['LUMT88', 'LUMT88'],
+    ['B7%2B', 'B7+'],
+    ['%E5%B0', '%E5%B0'],
+  ])('opened from the invitation landing page with %s, has the code %s filled in', (raw, code) => {
+    const t = createTestContext({ start: `/pages/login/register?invitCode=${raw}` })
+    const page = logic(t.ctx)
+    page.onLoad({ invitCode: raw })
+    expect(page.data.formData.invitCode).toBe(code)
+  })
 })
 
 describe('submit checks, in order', () => {

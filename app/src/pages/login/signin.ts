@@ -76,7 +76,15 @@ export function codeFormHandlers(
 ) {
   return {
     sms,
-    onLoad() {},
+    /** The invitation landing page opens the form with its code (percent-encoded) filled in. */
+    onLoad(query: Record<string, string> = {}) {
+      if (!query.invitCode) return
+      try {
+        data.formData.invitCode = decodeURIComponent(query.invitCode)
+      } catch {
+        data.formData.invitCode = query.invitCode
+      }
+    },
     // The count-down ends with its page.
     onUnload() {
       sms.stop()

@@ -1,14 +1,18 @@
 import { definePage } from '@/platform/page'
-import { WITHDRAW, createLedgerPage } from '@/pages/mine/account/index'
+import { WITHDRAW, createLedgerPage } from '@/common/ledgerPage'
 
 export default definePage((ctx) => {
-  const { data, ledger, loadWallet, figure, reload, follow } = createLedgerPage(ctx, 'income')
+  const { data, ledger, loadWallet, figure, reload, follow, onPullDownRefresh } = createLedgerPage(
+    ctx,
+    'income',
+  )
   data.TypeIndex = 5
 
   return {
     data,
     ...follow,
     reload,
+    onPullDownRefresh,
     retryMonth: ledger.retry,
 
     onLoad() {

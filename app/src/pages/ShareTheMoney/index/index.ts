@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { getInto, type HttpOptions } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
 import { checkLogin } from '@/common/login'
+import { pullDown } from '@/common/pullDown'
 import { USER_KEY, WALLET_INFO, type UserRecord, type WalletInfo } from '@/common/records'
 import { loadShareCounts, shareInvitation } from '@/common/share'
 import { definePage } from '@/platform/page'
@@ -33,8 +34,7 @@ export default definePage((ctx) => {
   }
 
   /** The counters and the income: until both have come once, a failure takes the screen. */
-  function reload() {
-    const options = load.start()
+  function reload(options: HttpOptions = load.start()) {
     return load.together([getShareNum(options), getWallet(options)])
   }
 
@@ -48,6 +48,12 @@ export default definePage((ctx) => {
     },
 
     reload,
+
+    /** The pull-down: the counters and the income afresh. */
+    onPullDownRefresh() {
+      if (!ctx.store.Login) return ctx.nav.stopPullDownRefresh()
+      return reload(pullDown(ctx, 2)(load.start()))
+    },
 
     /** The three counters: valid over all, for both levels, the direct and the indirect. */
     counters(): { label: string; valid: number; all: number }[] {

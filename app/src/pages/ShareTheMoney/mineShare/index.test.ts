@@ -57,7 +57,7 @@ describe('my team', () => {
     [11, 1],
     [12, 2],
     [0, 0],
-  ])('with %i members: %i pages, then "哎呀,没有数据了哟"', async (total, pages) => {
+  ])('with %i members: %i pages, then "哎呀，没有数据了哟"', async (total, pages) => {
     const { t, page } = setup(total)
     page.onLoad()
     await flush()
@@ -69,7 +69,7 @@ describe('my team', () => {
     expect(page.data.teamlist).toHaveLength(total)
     expect(t.ui.toasts).toEqual([])
     page.onReachBottom()
-    expect(t.ui.toasts).toEqual(['哎呀,没有数据了哟'])
+    expect(t.ui.toasts).toEqual(['哎呀，没有数据了哟'])
   })
 
   it('drops the replies of earlier keystrokes that come after a later one', async () => {

@@ -132,7 +132,7 @@ export default definePage((ctx) => {
       // Nothing to say until the page on its way has come.
       if (data.loading) return
       if (data.page >= data.totalpage) {
-        ctx.ui.toast('哎呀,没有数据了哟', { duration: 1500 })
+        ctx.ui.toast('哎呀，没有数据了哟', { duration: 1500 })
         return
       }
       data.page++

@@ -13,7 +13,7 @@ import {
   type Scripted,
 } from '@/testing/fakeContext'
 import { mountPage } from '@/testing/mountPage'
-import type { OrderParams } from '../details/index'
+import type { OrderParams } from '@/common/checkout'
 import logic, {
   ADD_ADDRESS,
   ADDRESS_BOOK,
@@ -409,6 +409,29 @@ describe('placing the order', () => {
     expect(t.server.to('/group/order/localPayOrder')).toHaveLength(0)
   })
 
+  it.each([
+    ['9000', true],
+    ['9000', false],
+    ['4000', true],
+  ])(
+    'after Alipay answers %s on a group purchase (%s): the group result only when paid',
+    async (code, group) => {
+      vi.useFakeTimers()
+      const t = await opened(group ? undefined : { params: DIRECT })
+      vi.spyOn(t.ctx.alipay, 'pay').mockResolvedValue({ code, msg: 'msg' })
+      t.page.changeradio('2')
+      t.page.data.checkedagree = true
+      t.page.payNow()
+      if (group) t.page.confirmOrder()
+      await flush()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(t.stack()).toEqual([
+        HOME,
+        code === '9000' && group ? `${GROUP_RESULT}?id=12&orderId=501` : ORDER_LIST,
+      ])
+    },
+  )
+
   it('pays a group purchase from the wallet: the pad, then the group result alone', async () => {
     const t = await opened()
     const scroll = vi.spyOn(t.ctx.nav, 'pageScrollTo')
@@ -535,11 +558,11 @@ describe('the order confirmation view', () => {
     const { wrapper } = await mounted()
     expect(wrapper.find('.address__line').text()).toBe('广东省深圳市南山区科技园7号')
     expect(flat(wrapper.find('.address__who').text())).toBe('张三13800000000')
-    expect(wrapper.find('.goods__pic img').attributes('src')).toBe(`${config.contentHost}/goods/can.svg`)
+    expect(wrapper.find('.goods-card__pic img').attributes('src')).toBe(`${config.contentHost}/goods/can.svg`)
     expect(wrapper.find('.goods__title').text()).toBe('明前龙井 250g')
     expect(wrapper.find('.goods__norm').text()).toBe('罐装')
     expect(flat(wrapper.find('.goods__price').text())).toBe('¥60.00')
-    expect(wrapper.find('.goods__num').text()).toBe('数量:1')
+    expect(wrapper.find('.goods__num').text()).toBe('数量：1')
     expect(wrapper.find('.van-stepper').exists()).toBe(false)
     expect(rows(wrapper)).toEqual(['订单金额¥60.00', '运费¥0.00', '礼金抵扣-¥10.00'])
     expect(flat(wrapper.find('.sums__total').text())).toBe('合计：¥50.00')
@@ -588,7 +611,7 @@ describe('the order confirmation view', () => {
     const confirm = () => wrapper.find('.notice__confirm')
     expect(confirm().attributes('style')).toMatch(/#c4c4c4|rgb\(196, 196, 196\)/i)
     await wrapper.find('.notice__tick').trigger('click')
-    expect(confirm().attributes('style')).toMatch(/#FF333F|rgb\(255, 51, 63\)/i)
+    expect(confirm().attributes('style')).toMatch(/var\(--lu-red\)/)
     expect(wrapper.find('.lu-pad').exists()).toBe(false)
     await confirm().trigger('click')
     await flush()

@@ -1,7 +1,7 @@
 import { computed, reactive, toRef } from 'vue'
 import { figure, money, orderAmounts } from '@/common/amounts'
 import { SUCCESS } from '@/common/http'
-import { alipayPayment, createWalletPayment } from '@/common/payment'
+import { alipayPaid, alipayPayment, createWalletPayment } from '@/common/payment'
 import {
   WALLET_INFO,
   addressLine,
@@ -12,7 +12,7 @@ import {
 } from '@/common/records'
 import { definePage } from '@/platform/page'
 import { decodeRecord, encodeRecord } from '@/platform/url'
-import type { OrderParams } from '../details/index'
+import type { OrderParams, PaymentSummary } from '@/common/checkout'
 
 export const ADDRESS_BOOK = '/pages/mine/address/index'
 export const ADD_ADDRESS = '/pages/mine/addAddress/index'
@@ -27,7 +27,7 @@ export const PAY_TEXTS = ['余额支付', '购物卡支付', '支付宝支付'] 
 
 export const NO_ADDRESS = '请选择收货地址'
 export const NOT_AGREED = '请阅读并同意《拼团协议》'
-export const SHORT_OF_MONEY = '余额不足,请选用其他支付方式'
+export const SHORT_OF_MONEY = '余额不足，请选用其他支付方式'
 
 /** The parameters of "/group/order/addOrder". */
 export interface OrderRequest {
@@ -38,17 +38,6 @@ export interface OrderRequest {
   goodsNumber: number
   goodsMoney: number | string
   addressId: Id
-}
-
-/** What the payment result shows after a paid direct purchase. */
-export interface PaymentSummary {
-  img: string
-  title: string
-  specification: string
-  num: number
-  pay: string
-  price: number | string
-  id: Id
 }
 
 /** The order parameters as received, or nothing when they cannot be read. */
@@ -177,7 +166,11 @@ export default definePage((ctx) => {
           return alipayPayment(ctx, {
             path: '/group/order/aliPayOrder',
             params: { orderId: res.data },
-            next: () => void ctx.nav.replace(ORDER_LIST),
+            // A group paid through Alipay shows its group result as the pad's path does.
+            next: (result) =>
+              void (alipayPaid(result) && group.value
+                ? ctx.nav.relaunch(`${GROUP_RESULT}?id=${data.objectlist.modelId}&orderId=${res.data}`)
+                : ctx.nav.replace(ORDER_LIST)),
           })
         }
         data.orderId = res.data

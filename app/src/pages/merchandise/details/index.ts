@@ -9,6 +9,7 @@ import { prepareDescription } from '@/common/richtext'
 import { shareInvitation } from '@/common/share'
 import { definePage } from '@/platform/page'
 import { encodeRecord } from '@/platform/url'
+import type { OrderParams } from '@/common/checkout'
 
 export const MEMBERS = '/pages/merchandise/buyer/index'
 export const CONFIRM_ORDER = '/pages/merchandise/confirmOrder/index'
@@ -47,21 +48,6 @@ export interface Norm {
 
 export interface JoinedMember {
   avatar: string
-}
-
-/** What the order confirmation receives in `params`. */
-export interface OrderParams {
-  type: 1 | 2
-  modelId: Id
-  normsId: Id
-  normsIcon: string
-  normsName: string
-  title: string
-  goodsModelPrice: number | ''
-  goodsPrice: number
-  subsidizeMoney: number
-  giftMoney: number
-  directGiftMoney: number
 }
 
 export interface Slide {

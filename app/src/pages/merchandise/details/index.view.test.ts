@@ -59,8 +59,8 @@ describe('the goods details view', () => {
   it('shows the figures, the rules and the group progress', async () => {
     const { wrapper } = await mounted()
     const price = flat(wrapper.find('.price').text())
-    for (const part of ['¥39.90', '10人团', '原价99', '历史成团', '7期']) expect(price).toContain(part)
-    expect(wrapper.find('.price del').text()).toBe('99')
+    for (const part of ['¥39.90', '10人团', '原价¥99.00', '历史成团', '7期']) expect(price).toContain(part)
+    expect(wrapper.find('.price del').text()).toBe('¥99.00')
     const info = flat(wrapper.find('.info').text())
     for (const part of ['明前龙井250g', '红包补贴¥5', '礼金最高抵扣¥2']) expect(info).toContain(part)
     expect(flat(wrapper.find('.rules').text())).toBe(

@@ -68,9 +68,11 @@ describe('the group result', () => {
     const t = setup(ok({ ...FIGURES, joinNum: 6, startNum: 6 }))
     const { wrapper } = mountPage(View, t.ctx, { id: '12' })
     await flush()
-    expect(flat(wrapper.find('.banner').text())).toBe('明前龙井250g正在疯抢中')
-    expect(wrapper.find('.goods__pic img').attributes('src')).toBe(`${config.contentHost}/goods/longjing.svg`)
-    expect(wrapper.findAll('.goods .tag').map((tag) => tag.text())).toEqual(['6人已拼团', '6人团'])
+    expect(flat(wrapper.find('.banner').text())).toBe('明前龙井250g本期已成团')
+    expect(wrapper.find('.goods-card__pic img').attributes('src')).toBe(
+      `${config.contentHost}/goods/longjing.svg`,
+    )
+    expect(wrapper.findAll('.goods-card .tag').map((tag) => tag.text())).toEqual(['6人已拼团', '6人团'])
     expect(flat(wrapper.find('.goods__subsidy').text())).toBe('未拼中得红包¥5.00')
     expect(wrapper.find('.progress__period').text()).toBe('第7期')
     expect(wrapper.find('[role="timer"]').attributes('aria-label')).toBe('01:01:01')
@@ -101,7 +103,7 @@ describe('the group result', () => {
     const [rules, payout] = wrapper.findAll('.rules')
     expect(rules.find('.rules__text').text()).toBe(text)
     expect(payout.find('.rules__text').text()).toBe(
-      '通过参与拼团获得补贴，可在“账户中心”将补贴转换为余额或金豆，余额可提现或用于直购/拼团',
+      '通过参与拼团获得补贴，可在“账户中心”将补贴转换为余额或礼金，余额可提现或用于直购/拼团',
     )
     wrapper.unmount()
   })
@@ -111,12 +113,12 @@ describe('the group result', () => {
     const { wrapper } = mountPage(View, t.ctx, { id: '12' })
     await flush()
     expect(t.ui.toasts).toEqual(['商品不存在'])
-    expect(wrapper.find('.goods').exists()).toBe(false)
+    expect(wrapper.find('.goods-card').exists()).toBe(false)
     expect(wrapper.findAll('.rules')).toHaveLength(2)
     t.server.on('get', '/group/goods/JoinGoodsModelDetailsVo', ok(FIGURES))
     await wrapper.find('.lu-failed__retry').trigger('click')
     await flush()
-    expect(wrapper.find('.goods').exists()).toBe(true)
+    expect(wrapper.find('.goods-card').exists()).toBe(true)
   })
 
   it('invites with the personal share, logged out too', async () => {
@@ -159,16 +161,18 @@ describe("the outcome of the shopper's group", () => {
   }
 
   it.each([
-    [2, {}, '恭喜您，拼中了！', '商品将在24-72小时内发货，请耐心等待'],
-    [5, { subsidizeMoney: 5 }, '很遗憾，本期未拼中', '已退款¥47.00，红包补贴¥5.00已到账'],
-    [-1, {}, '拼团未成功', '已全额退款¥47.00'],
-  ])('an order in status %i says how it went', async (status, extra, title, line) => {
+    [2, {}, '恭喜您，拼中了！', '商品将在48小时内发货，请耐心等待', '本期已成团'],
+    [5, { subsidizeMoney: 5 }, '很遗憾，本期未拼中', '已退款¥47.00，红包补贴¥5.00已到账', '本期已成团'],
+    [-1, {}, '拼团未成功', '已全额退款¥47.00', '本期拼团未成功'],
+  ])('an order in status %i says how it went', async (status, extra, title, line, banner) => {
     const t = withOrder(status, extra)
     const { wrapper } = mountPage(View, t.ctx, { id: '12', orderId: '88' })
     await flush()
     expect(t.server.to('/group/order/userOrderDetails')[0].query).toEqual({ orderId: '88' })
     expect(wrapper.find('.outcome__title').text()).toBe(title)
     expect(flat(wrapper.find('.outcome__line').text())).toBe(line)
+    // no "正在疯抢中" once the group is over
+    expect(flat(wrapper.find('.banner').text())).toContain(banner)
     expect(wrapper.find('.progress__missing').exists()).toBe(false)
     wrapper.unmount()
   })

@@ -126,7 +126,7 @@ export default definePage((ctx) => {
     }
   }
 
-  return {
+  const page = {
     data,
     countdown,
     outcome,
@@ -156,6 +156,14 @@ export default definePage((ctx) => {
       return g ? Math.max(0, Number(g.startNum) - Number(g.joinNum)) : 0
     },
 
+    /** The banner after the goods' name: the group still fills, or it is over. */
+    bannerText() {
+      const o = outcome.value
+      if (o === 'failed') return '本期拼团未成功'
+      if ((o && o !== 'filling') || (data.goods && page.missing() === 0)) return '本期已成团'
+      return '正在疯抢中'
+    },
+
     /** The rule text of this group's own figures. */
     ruleText() {
       const rule = data.goods ? groupRule(data.goods.startNum, data.goods.spellNum) : undefined
@@ -179,4 +187,5 @@ export default definePage((ctx) => {
       return ctx.nav.push(SUBSIDY_LEDGER)
     },
   }
+  return page
 })

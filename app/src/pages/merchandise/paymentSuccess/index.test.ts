@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { config } from '@/config'
 import { createTestContext } from '@/testing/fakeContext'
 import { mountPage } from '@/testing/mountPage'
-import type { PaymentSummary } from '../confirmOrder/index'
+import type { PaymentSummary } from '@/common/checkout'
 import logic, { ORDER_LIST } from './index'
 import View from './index.vue'
 

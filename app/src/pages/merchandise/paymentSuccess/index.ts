@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/platform/page'
 import { decodeRecord } from '@/platform/url'
-import type { PaymentSummary } from '../confirmOrder/index'
+import type { PaymentSummary } from '@/common/checkout'
 
 export const HOME = '/pages/index/index'
 export const ORDER_LIST = '/pages/mine/order/index'

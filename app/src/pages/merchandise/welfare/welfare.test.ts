@@ -33,8 +33,8 @@ function setup(plan: WelfarePlanRecord | 'hang') {
 
 describe('the welfare list card', () => {
   it.each([
-    [0, ['￥199.00', '了解详情'], ['已购买', '打开日记']],
-    [1, ['已购买', '打开日记'], ['￥199.00', '了解详情']],
+    [0, ['¥199.00', '了解详情'], ['已购买', '打开日记']],
+    [1, ['已购买', '打开日记'], ['¥199.00', '了解详情']],
   ])('with isBuy %i shows its own bottom row', async (isBuy, shown, hidden) => {
     const t = setup(month(isBuy))
     const { wrapper } = mountPage(View, t.ctx)

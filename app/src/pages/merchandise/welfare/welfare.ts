@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { SUCCESS } from '@/common/http'
+import { SUCCESS, type HttpOptions } from '@/common/http'
 import { WELFARE_DIARY, WELFARE_INFO, planUrl, type WelfarePlanRecord } from '@/common/welfare'
 import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
@@ -29,26 +29,35 @@ export default definePage((ctx) => {
     loading: true,
   })
 
+  function fetchPlans(options: HttpOptions) {
+    void ctx
+      .http<PlanList>('get', '/group/welfare/activityList', {}, false, false, options)
+      .then((res) => {
+        if (res.code !== SUCCESS) return
+        load.done()
+        data.day = res.data?.day ?? {}
+        data.month = res.data?.month ?? {}
+      })
+      .catch(() => {})
+  }
+
   return {
     data,
 
     onLoad() {
       load.begin()
       data.loading = true
-      void ctx
-        .http<PlanList>('get', '/group/welfare/activityList', {}, false, false, {
-          onEnd: (outcome) => {
-            data.loading = false
-            load.options.onEnd?.(outcome)
-          },
-        })
-        .then((res) => {
-          if (res.code !== SUCCESS) return
-          load.done()
-          data.day = res.data?.day ?? {}
-          data.month = res.data?.month ?? {}
-        })
-        .catch(() => {})
+      fetchPlans({
+        onEnd: (outcome) => {
+          data.loading = false
+          load.options.onEnd?.(outcome)
+        },
+      })
+    },
+
+    /** Back from a plan bought meanwhile: the card shows it as bought. */
+    onShow() {
+      if (load.state.status === 'ready') fetchPlans({})
     },
 
     foot: () => cardFoot(data.month),

@@ -15,6 +15,15 @@ const PAGE = '/pages/merchandise/welfareInfo/welfareInfo'
 const HOME = '/pages/index/index'
 const ORDER_LIST = '/pages/mine/order/index'
 
+/** The plan the diary page was opened with, when it took the detail page's place. */
+function diaryOpened(t: { stack(): string[] }) {
+  const [home, top, more] = t.stack()
+  expect([home, more]).toEqual([HOME, undefined])
+  const { path, query } = parseUrl(top)
+  expect(path).toBe('/pages/merchandise/welfarecont/welfarecont')
+  return JSON.parse(decodeURIComponent(query.data))
+}
+
 const PLAN: WelfarePlanRecord = {
   id: 2,
   activityType: 2,
@@ -108,7 +117,7 @@ describe('the price check', () => {
 })
 
 describe('paying from the wallet', () => {
-  it('opens the pad on the new order, pays it and goes home a second later', async () => {
+  it("opens the pad on the new order, pays it and opens the plan's diary a second later", async () => {
     vi.useFakeTimers()
     const t = await opened()
     const scroll = vi.spyOn(t.ctx.nav, 'pageScrollTo')
@@ -126,7 +135,7 @@ describe('paying from the wallet', () => {
     expect(t.ui.lastToast).toBe(BOUGHT)
     await vi.advanceTimersByTimeAsync(1000)
     await paying
-    expect(t.stack()).toEqual([HOME])
+    expect(diaryOpened(t)).toMatchObject({ id: 2, activityType: 2, isBuy: 1 })
   })
 
   it('keeps the pad up after a wrong password and pays the same order on the next entry', async () => {
@@ -161,23 +170,25 @@ describe('paying from the wallet', () => {
 })
 
 describe('paying through Alipay', () => {
-  it.each(['支付成功', '用户取消'])(
-    'shows "%s" and lets the order list replace the page a second later',
-    async (msg) => {
-      vi.useFakeTimers()
-      const t = await opened({ wallet: { balance: 0 } })
-      vi.spyOn(t.ctx.alipay, 'pay').mockResolvedValue({ msg })
-      t.page.changeradio('2')
-      t.page.buy()
-      await flush()
-      expect(t.server.to('/group/welfare/addOrder')[0].body?.payType).toBe(3)
-      expect(t.server.to('/group/order/aliPayOrder')[0].body).toEqual({ orderId: '9000000001' })
-      expect(t.ui.lastToast).toBe(msg)
-      expect(t.page.data.show_key).toBe(false)
-      await vi.advanceTimersByTimeAsync(1000)
-      expect(t.stack()).toEqual([HOME, ORDER_LIST])
-    },
-  )
+  it.each([
+    [{ code: '9000', msg: '支付成功' }, 'diary'],
+    [{ code: '6001', msg: '用户取消' }, 'orders'],
+    [{ code: '4000', msg: '支付失败' }, 'orders'],
+  ])('shows "%o" and a second later opens the %s', async (result, where) => {
+    vi.useFakeTimers()
+    const t = await opened({ wallet: { balance: 0 } })
+    vi.spyOn(t.ctx.alipay, 'pay').mockResolvedValue(result)
+    t.page.changeradio('2')
+    t.page.buy()
+    await flush()
+    expect(t.server.to('/group/welfare/addOrder')[0].body?.payType).toBe(3)
+    expect(t.server.to('/group/order/aliPayOrder')[0].body).toEqual({ orderId: '9000000001' })
+    expect(t.ui.lastToast).toBe(result.msg)
+    expect(t.page.data.show_key).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    if (where === 'orders') expect(t.stack()).toEqual([HOME, ORDER_LIST])
+    else expect(diaryOpened(t)).toMatchObject({ id: 2, activityType: 2, isBuy: 1 })
+  })
 })
 
 describe('the detail view', () => {
@@ -188,7 +199,7 @@ describe('the detail view', () => {
     const text = wrapper.text()
     for (const s of [
       '99元福利日记',
-      '365天内每天都能领取!',
+      '365天内每天都能领取！',
       '使用时限：购买后365天内',
       '领取方式：请扫描网点提供的二维码进行领取',
       '领取时间：购买之日起天',

@@ -1,22 +1,24 @@
 import { reactive, toRef } from 'vue'
 import { SUCCESS, getInto } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
-import { ORDER_LIST, alipayPayment, createWalletPayment } from '@/common/payment'
+import { ORDER_LIST, alipayPaid, alipayPayment, createWalletPayment } from '@/common/payment'
 import { WALLET_INFO, type WalletInfo } from '@/common/records'
 import {
   BRANCHES,
   PLAN_PRICE,
   SHARE_RULE,
+  WELFARE_DIARY,
   isDaily,
   parsePlan,
+  planUrl,
   type ShareRule,
   type WelfarePlanRecord,
 } from '@/common/welfare'
 import { definePage } from '@/platform/page'
 
 export const HOME = '/pages/index/index'
-export const SHORT_OF_MONEY = '余额不足,请选用其他支付方式'
-export const BOUGHT = '购买福利日记成功!'
+export const SHORT_OF_MONEY = '余额不足，请选用其他支付方式'
+export const BOUGHT = '购买福利日记成功！'
 export const SHARE_SOON = '分享得积分即将开放，敬请期待'
 
 export default definePage((ctx) => {
@@ -51,6 +53,9 @@ export default definePage((ctx) => {
     ctx.ui.toast(SHORT_OF_MONEY)
     return false
   }
+
+  /** The plan just bought: its diary takes this page's place, so that back leads to the list. */
+  const openDiary = () => ctx.nav.replace(planUrl(WELFARE_DIARY, { ...data.data, isBuy: 1 }))
 
   const page = {
     data,
@@ -119,7 +124,7 @@ export default definePage((ctx) => {
             return alipayPayment(ctx, {
               path: '/group/order/aliPayOrder',
               params: { orderId: res.data },
-              next: () => ctx.nav.replace(ORDER_LIST),
+              next: (result) => (alipayPaid(result) ? openDiary() : ctx.nav.replace(ORDER_LIST)),
             })
           }
           data.orderid = res.data
@@ -132,7 +137,7 @@ export default definePage((ctx) => {
       if (!(await wallet.pay(data.orderid, e.password))) return
       ctx.ui.toast(BOUGHT)
       await ctx.timers.sleep(1000)
-      await ctx.nav.switchTab(HOME)
+      await openDiary()
     },
 
     closeFuc() {

@@ -177,7 +177,7 @@ describe('a failed first load of a ledger page', () => {
     await wrapper.find('.ledger__retry').trigger('click')
     await flush()
     expect(wrapper.find('.ledger__failure').exists()).toBe(false)
-    expect(wrapper.find('.ledger__amount').text()).toBe('-￥1.00')
+    expect(wrapper.find('.ledger__amount').text()).toBe('-¥1.00')
   })
 
   it('keeps the figures it shows when a later wallet reload fails', async () => {

@@ -329,7 +329,7 @@ describe('the form view', () => {
       isDefault: 0,
       areaName: '北京市东城区',
     })
-    expect(t.wrapper.find('.lu-dialog__title').text()).toBe('恭喜您,保存地址成功')
+    expect(t.wrapper.find('.lu-dialog__title').text()).toBe('恭喜您，保存地址成功')
     expect(t.wrapper.find('.lu-dialog__btn--main').text()).toBe('确定')
 
     await t.wrapper.find(selector).trigger('click')

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { config as vtu } from '@vue/test-utils'
 import { Icon } from 'vant'
 import type { AddressRecord } from '@/common/records'
-import SwipeActionItem from '@/components/SwipeActionItem.vue'
+import SwipeActionItem from '@/components/layout/SwipeActionItem.vue'
 import {
   createTestContext,
   flush,
@@ -181,7 +181,7 @@ describe('the list view', () => {
     for (const item of items) expect(item.props('threshold')).toBe(0)
     const buttons = wrapper.findAll('.lu-swipe-item__button')
     expect(buttons.map((b) => b.text())).toEqual(['删除', '删除', '删除'])
-    expect(buttons[0].attributes('style')).toMatch(/background-color:\s*(#FF333F|rgb\(255, 51, 63\))/i)
+    expect(buttons[0].attributes('style')).toMatch(/background-color:\s*var\(--lu-red\)/i)
   })
 
   it('"删除" on the second row deletes that address and the row goes', async () => {

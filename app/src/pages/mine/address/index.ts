@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
 import type { AddressRecord, Id } from '@/common/records'
-import type { SwipeOption } from '@/components/SwipeActionItem.vue'
+import type { SwipeOption } from '@/components/layout/SwipeActionItem.vue'
 import { definePage } from '@/platform/page'
 
 export const ADDRESS_LIST = '/user/getUserAllAddr'
@@ -10,7 +10,7 @@ export const DELETE_ADDRESS = '/user/delAddr/'
 export const ADDRESS_FORM = '/pages/mine/addAddress/index'
 
 /** The one action a row reveals when swiped. */
-export const rowOptions: SwipeOption[] = [{ text: '删除', style: { backgroundColor: '#FF333F' } }]
+export const rowOptions: SwipeOption[] = [{ text: '删除', style: { backgroundColor: 'var(--lu-red)' } }]
 
 export default definePage((ctx) => {
   const load = createFirstLoad()

@@ -49,12 +49,12 @@ describe('showing the personal centre', () => {
     expect(t.server.to(UNREAD)[0].query).toEqual({ userId: '7' })
     expect(t.ui.loading).toBe(false)
     expect(t.page.data.unread).toBe(4)
-    // cell order differs from the ledger's TypeIndex order; gift money is shown as sent
+    // cell order differs from the ledger's TypeIndex order; every amount has two decimals
     expect(t.page.data.items).toEqual([
       ['12.50', '', '余额(元)'],
       ['3.00', '', '补贴(元)'],
       ['100.46', '', '购物卡(元)'],
-      ['30', '', '礼金剩余'],
+      ['30.00', '', '礼金剩余'],
     ])
     expect(t.page.data.waitSend).toBe(2)
   })
@@ -91,6 +91,7 @@ describe('taps', () => {
     [(p: ReturnType<typeof setup>['page']) => p.GObusiness(0), '/pages/mine/address/index'],
     [(p: ReturnType<typeof setup>['page']) => p.GObusiness(4), '/pages/mine/problem/index'],
     [(p: ReturnType<typeof setup>['page']) => p.GObusiness(5), '/pages/mine/payCost/payCost'],
+    [(p: ReturnType<typeof setup>['page']) => p.GObusiness(6), '/pages/merchandise/welfare/welfare'],
   ])('%# opens %s', async (tap, url) => {
     const t = setup()
     tap(t.page)

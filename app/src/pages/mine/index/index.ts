@@ -2,7 +2,9 @@ import { reactive } from 'vue'
 import { moneyText } from '@/common/amounts'
 import { SUCCESS, type HttpOptions } from '@/common/http'
 import { createFirstLoad } from '@/common/loadFailure'
+import { keepSeen, lastSeen } from '@/common/lastSeen'
 import { checkLogin } from '@/common/login'
+import { pullDown } from '@/common/pullDown'
 import { USER_KEY, WALLET_INFO, type UserRecord, type WalletInfo } from '@/common/records'
 import { definePage } from '@/platform/page'
 import { coalesce, watchOwnNews } from '@/common/liveOrders'
@@ -17,6 +19,7 @@ export const MESSAGE_PAGE = '/pages/mine/message/index'
 export const SET_PAGE = '/pages/mine/set/index'
 export const REAL_NAME_PAGE = '/pages/mine/set/authentication'
 export const PAY_COST_PAGE = '/pages/mine/payCost/payCost'
+export const WELFARE_PAGE = '/pages/merchandise/welfare/welfare'
 
 /** The account cells by position: label and the `TypeIndex` of the ledger page it opens. */
 export const CELLS = [
@@ -43,18 +46,19 @@ export const SERVICE_TILES = [
   { title: '商务合作', target: 'business' },
   { title: '服务协议', target: '/pages/mine/service/index' },
   { title: '常见问题', target: '/pages/mine/problem/index' },
-  { title: '敬请期待', target: PAY_COST_PAGE },
+  { title: '物业缴费', target: PAY_COST_PAGE },
+  { title: '福利日记', target: WELFARE_PAGE },
 ] as const
 
 type OrderCounts = Record<OrderCountKey, number | ''>
 
-/** The four cells of a WalletInfo, in cell order: three amounts with two decimals, gift money as sent. */
+/** The four cells of a WalletInfo, in cell order, each amount with two decimals (gift money is yuan too). */
 export function accountCells(w: Partial<WalletInfo>): string[][] {
   const figures = [
     moneyText(w.balance),
     moneyText(w.hbMoney),
     moneyText(w.shoppingCard),
-    String(w.giftMoney ?? ''),
+    moneyText(w.giftMoney),
   ]
   return CELLS.map((cell, i) => [figures[i], '', cell.label])
 }
@@ -80,7 +84,24 @@ export default definePage((ctx) => {
     wechatId: ctx.config.supportWechatId,
     /** which support dialog is open */
     dialog: '' as '' | 'service' | 'business',
+    /** Shown without the network: the time of the kept figures on screen; 0 while they are current. */
+    stale: 0,
   })
+
+  type Kept = Pick<typeof data, 'items' | 'unread' | OrderCountKey>
+  const remember = () => {
+    const { items, unread, all, group, waitSend, waitAccept, complete } = data
+    keepSeen(ctx, 'centre', { items, unread, all, group, waitSend, waitAccept, complete })
+    data.stale = 0
+  }
+  /** No network: the figures shown last, marked as not current, instead of the failure screen. */
+  const showKept = () => {
+    const kept = lastSeen<Kept>(ctx, 'centre')
+    if (!kept || data.stale || load.state.status === 'ready') return
+    Object.assign(data, kept.value)
+    data.stale = kept.at
+    load.done()
+  }
 
   const push = (url: string) => void ctx.nav.push(url)
 
@@ -110,14 +131,34 @@ export default definePage((ctx) => {
       return page.reload()
     },
 
+    /** The pull-down: the figures afresh; the spinner ends once every request has ended. */
+    onPullDownRefresh() {
+      if (!ctx.store.Login) return ctx.nav.stopPullDownRefresh()
+      return page.reload(load.start(), pullDown(ctx, 3)())
+    },
+
     /** The three figures the centre shows; until all have come once, a failure takes the screen. */
-    reload() {
-      const options = load.start()
-      return load.together([
+    /** `also`: told of every request's end (the pull-down's spinner). */
+    reload(base: HttpOptions = load.start(), also: HttpOptions = {}) {
+      const options: HttpOptions = {
+        ...base,
+        onEnd(outcome) {
+          also.onEnd?.(outcome)
+          if (outcome === 'failed') showKept()
+          // over the kept figures a request without a reply is no failure of the screen
+          if (!(outcome === 'failed' && data.stale)) base.onEnd?.(outcome)
+        },
+      }
+      const requests = [
         page.SendgRequestUnread(options),
         page.SendAccountRequest(options),
         page.SendgRequest(options),
-      ])
+      ]
+      // Figures that all came are current: they are kept for a visit without the network.
+      const allCame = Promise.all(requests.map((r) => r.catch(() => false))).then((came) => {
+        if (came.every(Boolean)) remember()
+      })
+      return Promise.all([load.together(requests), allCame]).then(() => {})
     },
 
     SendgRequestUnread(options: HttpOptions = {}) {

@@ -128,7 +128,12 @@ describe('a message card', () => {
     [
       '{"Status":"订单已发货","goodsName":"坚果","normsName":"500g"}',
       '订单已发货',
-      '订单商品:【坚果-500g】, 订单已发货 。',
+      '订单商品：【坚果（500g）】，订单已发货。',
+    ],
+    [
+      '{"Status":"订单已完成。","goodsName":"坚果","normsName":""}',
+      '订单已完成。',
+      '订单商品：【坚果】，订单已完成。',
     ],
     ['{"Status":"系统维护","goodsName":"","normsName":""}', '系统通知', '系统维护'],
     ['not json', '', ''],
@@ -148,8 +153,8 @@ describe('a message card', () => {
     )
     const { wrapper } = mountPage(View, t.ctx, {}, PAGE.slice(1))
     await flush()
-    expect(wrapper.find('.msg__text').text()).toBe('订单商品:【坚果-500g】, 订单已发货 。')
-    expect(wrapper.find('.msg__tail').text()).toBe('货 。')
+    expect(wrapper.find('.msg__text').text()).toBe('订单商品：【坚果（500g）】，订单已发货。')
+    expect(wrapper.find('.msg__tail').text()).toBe('货。')
   })
 
   it('renders the time line even when the comment is broken', async () => {

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { USER_KEY, type UserRecord } from '@/common/records'
-import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
+import { createTabbedList, pageCount, tabbedHandlers, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
 import { encodeRecord } from '@/platform/url'
 
@@ -59,13 +59,14 @@ export function commentTitle(c: MessageComment): string {
 /** The line under a card's title: the goods of an order message, else the text alone. */
 export function commentLine(c: MessageComment): string {
   if (!hasGoods(c)) return c.Status
-  return `订单商品:【${c.goodsName}-${c.normsName}】, ${c.Status} 。`
+  const goods = c.goodsName && c.normsName ? `${c.goodsName}（${c.normsName}）` : c.goodsName || c.normsName
+  return `订单商品：【${goods}】，${c.Status.replace(/[。.]$/, '')}。`
 }
 
-/** The line in two parts: the closing " 。" stays with the character before it, never alone on a line. */
+/** The line in two parts: the closing "。" stays with the character before it, never alone on a line. */
 export function lineParts(line: string): [string, string] {
-  if (!line.endsWith(' 。') || line.length < 3) return [line, '']
-  return [line.slice(0, -3), line.slice(-3)]
+  if (!line.endsWith('。') || line.length < 2) return [line, '']
+  return [line.slice(0, -2), line.slice(-2)]
 }
 
 interface MessagePage {
@@ -163,27 +164,7 @@ export default definePage((ctx) => {
         .catch(() => {})
     },
 
-    getOrders() {
-      return list.load()
-    },
-
-    reload() {
-      return list.reload()
-    },
-
-    /** "重新加载" of a tab whose first page failed. */
-    retryTab: list.retry,
-
-    loadmorefun(index = list.state.currentIndex) {
-      list.endReached(index)
-    },
-
-    navchange: changeTab,
-    swiperChange: changeTab,
-
-    canPull: list.canPull,
-    pullDown: list.pullDown,
-    listScroll: list.scrolled,
+    ...tabbedHandlers(list, changeTab),
   }
   return page
 })

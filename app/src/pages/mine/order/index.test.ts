@@ -264,12 +264,12 @@ describe('receipt confirmation', () => {
     t.server.on('get', '/group/order/userOrderDetails', ok({ ...order(41), orderStatus: 4, orderNum: 'N41' }))
     await t.page.confirmGoods(41)
     await flush()
-    expect(t.ui.modals).toEqual([{ title: '提示', content: '是否确认收货?' }])
+    expect(t.ui.modals).toEqual([{ title: '提示', content: '是否确认收货？' }])
     const [req] = t.server.to(RECEIPT)
     expect(req.method).toBe('post')
     expect(req.body).toEqual({ orderId: '41' })
     expect(req.headers['Content-type']).toBe('application/x-www-form-urlencoded')
-    expect(t.ui.toasts).toEqual(['收货成功!'])
+    expect(t.ui.toasts).toEqual(['收货成功！'])
     // No list is asked again: the order's new record lands where it is shown.
     expect(t.asked()).toEqual([
       [3, 1],
@@ -299,7 +299,7 @@ describe('receipt confirmation', () => {
     void t.page.confirmGoods(41)
     await flush()
     expect(t.server.to(RECEIPT)).toHaveLength(posts)
-    expect(t.ui.toasts).not.toContain('收货成功!')
+    expect(t.ui.toasts).not.toContain('收货成功！')
     expect(t.asked()).toHaveLength(1)
   })
 })
@@ -325,7 +325,13 @@ describe('the view', () => {
     const cards = wrapper.findAll('.card')
     expect(cards).toHaveLength(2)
     const first = cards[0].text()
-    for (const part of ['拼团中，还差2人成团', '明前龙井 250g', '规格:罐装', '数量:1', '2024-05-01 10:20:30'])
+    for (const part of [
+      '拼团中，还差2人成团',
+      '明前龙井 250g',
+      '规格：罐装',
+      '数量：1',
+      '2024-05-01 10:20:30',
+    ])
       expect(first).toContain(part)
     expect(cards[0].find('.card__pay').text()).toBe('实付：¥39.90')
     expect(cards[0].find('img').attributes('src')).toBe(picture('/goods/tea.svg'))

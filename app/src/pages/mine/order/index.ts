@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
+import { keepSeen, lastSeen } from '@/common/lastSeen'
 import { applyOrderChange, announceOrder, onOrderChanged } from '@/common/orderEvents'
 import { cancelUnpaidOrder, createOrderPayment } from '@/common/orderPay'
 import {
@@ -13,7 +14,7 @@ import {
 } from '@/common/orders'
 import { USER_KEY, type Id, type UserRecord } from '@/common/records'
 import { shareInvitation } from '@/common/share'
-import { createTabbedList, pageCount, type ListPage } from '@/common/tabbedList'
+import { createTabbedList, pageCount, tabbedHandlers, type ListPage } from '@/common/tabbedList'
 import { definePage } from '@/platform/page'
 import { encodeRecord } from '@/platform/url'
 import { followOrderNews, watchOwnNews } from '@/common/liveOrders'
@@ -78,6 +79,10 @@ export default definePage((ctx) => {
     count: TAB_NAMES.length,
     timers: ctx.timers,
     rowKey: (order) => String(order.orderId),
+    seen: {
+      keep: (index, rows) => keepSeen(ctx, `orders${index}`, rows),
+      read: (index) => lastSeen<OrderRecord[] | null>(ctx, `orders${index}`),
+    },
     async fetch(orderType, page, options): Promise<ListPage<OrderRecord> | null> {
       const res = await ctx.http<OrderPage>(
         'get',
@@ -168,37 +173,14 @@ export default definePage((ctx) => {
       return orderButtons(shownStatus(order, data.now), order.modelId)
     },
 
-    /** The next page of the selected tab. */
-    getOrders() {
-      return list.load()
-    },
-
-    /** Page 1 of the selected tab again. */
-    reload() {
-      return list.reload()
-    },
-
-    /** "重新加载" of a tab whose first page failed. */
-    retryTab: list.retry,
-
-    loadmorefun(index = list.state.currentIndex) {
-      list.endReached(index)
-    },
-
-    navchange: changeTab,
-    swiperChange: changeTab,
-
-    canPull: list.canPull,
-    /** The pull-down gesture on a tab's header. */
-    pullDown: list.pullDown,
-    listScroll: list.scrolled,
+    ...tabbedHandlers(list, changeTab),
 
     async confirmGoods(orderId: Id) {
-      const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货?' })
+      const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货？' })
       if (!confirm) return
       const res = await ctx.http('post', RECEIPT, { orderId }, false, true)
       if (res.code !== SUCCESS) return
-      ctx.ui.toast('收货成功!')
+      ctx.ui.toast('收货成功！')
       await announceOrder(ctx, orderId)
     },
 

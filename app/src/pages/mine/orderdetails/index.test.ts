@@ -222,7 +222,7 @@ describe('the delivery address', () => {
     expect(wrapper.find('.addr').exists()).toBe(who !== null)
     if (who) {
       expect(wrapper.find('.addr__name').text()).toBe(`${who[0]}\u2002${who[1]}`)
-      expect(wrapper.find('.addr__address').text()).toBe(`地址:${who[2]}`)
+      expect(wrapper.find('.addr__address').text()).toBe(`地址：${who[2]}`)
       expect(wrapper.find('.addr__timeline').exists()).toBe(tracked)
     }
     expect(wrapper.text().includes('暂无物流信息')).toBe(!tracked)
@@ -231,7 +231,7 @@ describe('the delivery address', () => {
 })
 
 describe('the screen by status', () => {
-  const REFUND = `已退款:\u2002¥79.80`
+  const REFUND = `已退款：\u2002¥79.80`
   it.each<[string, Partial<OrderRecord>, string, string, string | null, string[]]>([
     [
       'a filling group',
@@ -245,7 +245,7 @@ describe('the screen by status', () => {
       'a paid direct buy',
       { orderStatus: 1, modelId: 0 },
       '支付成功，待发货',
-      '正常24-72小时发货，请耐心等待',
+      '正常48小时内发货，请耐心等待',
       null,
       ['取消订单'],
     ],
@@ -253,7 +253,7 @@ describe('the screen by status', () => {
       'a direct buy sent as "0"',
       { orderStatus: 1, modelId: '0' },
       '支付成功，待发货',
-      '正常24-72小时发货，请耐心等待',
+      '正常48小时内发货，请耐心等待',
       null,
       ['取消订单'],
     ],
@@ -261,7 +261,7 @@ describe('the screen by status', () => {
       'a drawn group order',
       { orderStatus: 2 },
       '拼团成功，待发货',
-      '正常24-72小时发货，请耐心等待',
+      '正常48小时内发货，请耐心等待',
       null,
       ['继续去拼'],
     ],
@@ -315,7 +315,7 @@ describe('the screen by status', () => {
     const { wrapper } = await mounted()
     expect(wrapper.find('.od__pic img').attributes('src')).toBe(`${config.contentHost}/goods/longjing.svg`)
     expect(wrapper.find('.od__goodsName').text()).toBe('明前龙井 250g & 礼盒 100%')
-    expect(wrapper.find('.od__spec').text()).toBe('数量:2\u2003规格:罐装')
+    expect(wrapper.find('.od__spec').text()).toBe('数量：2\u2003规格：罐装')
     wrapper.unmount()
   })
 })
@@ -334,14 +334,14 @@ describe('receipt confirmation', () => {
       t.server.on('get', '/group/order/userOrderDetails', again)
       await t.wrapper.find('.od__btn').trigger('click')
       await flush()
-      expect(t.ui.modals).toEqual([{ title: '提示', content: '是否确认收货?' }])
+      expect(t.ui.modals).toEqual([{ title: '提示', content: '是否确认收货？' }])
       const [req] = t.server.to('/group/order/receipt')
       expect([req.method, req.body, req.headers['Content-type']]).toEqual([
         'post',
         { orderId: '41' },
         'application/x-www-form-urlencoded',
       ])
-      expect(t.ui.toasts[0]).toBe('收货成功!')
+      expect(t.ui.toasts[0]).toBe('收货成功！')
       expect(t.wrapper.find('.od-head__title').text()).toBe('已完成')
       expect(t.wrapper.find('.od__actions').exists()).toBe(false)
       t.wrapper.unmount()
@@ -364,7 +364,7 @@ describe('receipt confirmation', () => {
     t.server.on('post', '/group/order/receipt', reply)
     void t.page.confirmGoods()
     await flush()
-    expect(t.ui.toasts).not.toContain('收货成功!')
+    expect(t.ui.toasts).not.toContain('收货成功！')
     expect(t.page.data.details.orderStatus).toBe(3)
   })
 })
@@ -405,7 +405,7 @@ describe('an unpaid order', () => {
     expect(w.find('.od-head__title').text()).toBe('待支付')
     expect(flat(w.find('.od-head__note').text())).toBe('剩余支付时间25:00，超时订单将自动取消')
     expect(w.find('.facts__line--paid').text()).toContain('应付款：')
-    expect(w.text()).not.toContain('支付时间:')
+    expect(w.text()).not.toContain('支付时间：')
     expect(w.findAll('.od__btn').map((b) => b.text())).toEqual(['取消订单', '去支付'])
     await vi.advanceTimersByTimeAsync(1000)
     expect(flat(w.find('.od-head__note').text())).toContain('24:59')

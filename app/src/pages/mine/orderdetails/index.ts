@@ -160,11 +160,11 @@ export default definePage((ctx) => {
   }
 
   async function confirmGoods() {
-    const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货?' })
+    const { confirm } = await ctx.ui.modal({ title: '提示', content: '是否确认收货？' })
     if (!confirm) return
     const res = await ctx.http('post', '/group/order/receipt', { orderId: orderId() }, false, true)
     if (res.code !== SUCCESS) return
-    ctx.ui.toast('收货成功!')
+    ctx.ui.toast('收货成功！')
     // Received is received, whether or not the order can be read again now.
     data.details.orderStatus = 4
     await announceOrder(ctx, orderId())

@@ -172,6 +172,33 @@ describe('the cascade', () => {
     expect(t.page.data.array1).toHaveLength(5)
   })
 
+  it.each([
+    ['units of a building left', UNIT_MAX, 'dong', '1', 'array2'],
+    ['rooms of a unit left', ROOM_NO_MAX, 'unit', '1', 'array3'],
+  ] as const)('drops the late reply for the %s', async (_, path, key, first, field) => {
+    const held = deferred()
+    const t = setup()
+    t.server.on('get', path, (req: RecordedRequest) =>
+      req.query[key] === first ? held.promise : ok(path === UNIT_MAX ? 4 : 305),
+    )
+    await t.open()
+    t.page.bindPickerChange(0)
+    await flush()
+    t.page.bindPickerChange1(0)
+    await flush()
+    if (path === ROOM_NO_MAX) {
+      t.page.bindPickerChange2(0)
+      t.page.bindPickerChange2(1)
+    } else t.page.bindPickerChange1(1)
+    await flush()
+    const shown = JSON.stringify(t.page.data[field])
+    await held.resolve(ok(path === UNIT_MAX ? 2 : 1204))
+    expect(JSON.stringify(t.page.data[field])).toBe(shown)
+    expect(shown).toBe(
+      path === UNIT_MAX ? '["1单元","2单元","3单元","4单元"]' : JSON.stringify(roomColumns(305)),
+    )
+  })
+
   it('"确定" with the choice incomplete still switches views; the card and months stay empty', async () => {
     const t = setup()
     t.server.on('get', ROOM_INFO, refuse('请先选择完整的房屋信息'))
@@ -293,7 +320,7 @@ describe('the screen', () => {
     await wrapper.find('.fee__button').trigger('click')
     await flush()
     expect(wrapper.find('.fee__card').text()).toContain('门牌号：2栋1单元1204')
-    expect(wrapper.find('.fee__card').text()).toContain('物业费(元/月)：￥150.00/月')
+    expect(wrapper.find('.fee__card').text()).toContain('物业费(元/月)：¥150.00/月')
     expect(wrapper.find('.fee__total').text()).toBe('共0.00元')
     expect(wrapper.find('.fee__reward').text()).toBe('得购物礼金0.00')
     page.bindPickerChange4(11)

@@ -1,7 +1,9 @@
 import { computed, reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
+import { createLatest } from '@/common/latest'
 import { createFirstLoad } from '@/common/loadFailure'
 import { alipayPayment } from '@/common/payment'
+import { ROLES } from '@/common/property'
 import type { Id } from '@/common/records'
 import { definePage } from '@/platform/page'
 
@@ -14,7 +16,6 @@ export const PAYMENT = '/group/property/propertyPayment'
 export const ALIPAY = '/group/property/alipay'
 export const RECORDS_PAGE = '/pages/mine/payRecord/payRecord'
 
-export const ROLES = ['业主', '家人', '租客']
 export const MONTHS = 12
 
 export interface Community {
@@ -110,7 +111,13 @@ export default definePage((ctx) => {
     ),
   })
 
-  /** Runs a request and applies its reply only if the choice that asked is still the one made. */
+  // Only the latest choice of a picker fills the next one: a choice made again, or anew above it,
+  // drops an earlier reply.
+  const buildings = createLatest()
+  const units = createLatest()
+  const rooms = createLatest()
+
+  /** Runs a request and applies its reply only while `still()` holds. */
   function ask<T>(
     path: string,
     params: Record<string, unknown>,
@@ -126,17 +133,20 @@ export default definePage((ctx) => {
   }
 
   function clearRoom() {
+    rooms.drop()
     data.index3 = -1
     data.roomNo = null
     data.array3 = [[], []]
   }
   function clearUnit() {
+    units.drop()
     data.index2 = -1
     data.unit = null
     data.array2 = []
     clearRoom()
   }
   function clearBuilding() {
+    buildings.drop()
     data.index1 = -1
     data.dong = null
     data.array1 = []
@@ -198,15 +208,9 @@ export default definePage((ctx) => {
       data.index = index
       data.communityId = community.id
       clearBuilding()
-      const communityId = community.id
-      ask<number>(
-        DONG_MAX,
-        { communityId },
-        () => data.communityId === communityId,
-        (n) => {
-          data.array1 = buildingChoices(Number(n) || 0)
-        },
-      )
+      ask<number>(DONG_MAX, { communityId: community.id }, buildings.next(), (n) => {
+        data.array1 = buildingChoices(Number(n) || 0)
+      })
     },
 
     /** A building chosen. */
@@ -216,14 +220,9 @@ export default definePage((ctx) => {
       data.dong = index + 1
       clearUnit()
       const { communityId, dong } = data
-      ask<number>(
-        UNIT_MAX,
-        { communityId, dong },
-        () => data.communityId === communityId && data.dong === dong,
-        (n) => {
-          data.array2 = unitChoices(Number(n) || 0)
-        },
-      )
+      ask<number>(UNIT_MAX, { communityId, dong }, units.next(), (n) => {
+        data.array2 = unitChoices(Number(n) || 0)
+      })
     },
 
     /** A unit chosen. */
@@ -233,14 +232,9 @@ export default definePage((ctx) => {
       data.unit = index + 1
       clearRoom()
       const { communityId, dong, unit } = data
-      ask<number>(
-        ROOM_NO_MAX,
-        { communityId, dong, unit },
-        () => data.communityId === communityId && data.dong === dong && data.unit === unit,
-        (figure) => {
-          data.array3 = roomColumns(figure ?? '')
-        },
-      )
+      ask<number>(ROOM_NO_MAX, { communityId, dong, unit }, rooms.next(), (figure) => {
+        data.array3 = roomColumns(figure ?? '')
+      })
     },
 
     /** A room chosen: floor position i, room position j. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { config as vtu } from '@vue/test-utils'
 import { Empty, Icon, Loading, Picker, Popup } from 'vant'
-import { createTestContext, flush, ok } from '@/testing/fakeContext'
+import { createTestContext, flush, ok, refuse } from '@/testing/fakeContext'
 import { mountPage } from '@/testing/mountPage'
 import logic, { RECORD_LIST, yearsOffered, type PaymentRecord } from './payRecord'
 import View from './payRecord.vue'
@@ -81,13 +81,39 @@ describe('the payment records', () => {
     expect(t.server.to(RECORD_LIST)).toHaveLength(2)
   })
 
+  it('drop the late reply and end of a year no longer shown', async () => {
+    const t = createTestContext({ start: PAGE, Login: true, storage: { lu_token: 'tk' } })
+    let release!: () => void
+    let refuseLate!: () => void
+    t.server.on('get', RECORD_LIST, (req) => {
+      if (req.query.year === '2023') return ok({ rows: [record({ payMoney: 23 })] })
+      if (req.query.year === '2022')
+        return new Promise((done) => (refuseLate = () => done(refuse('服务繁忙'))))
+      return new Promise((done) => (release = () => done(ok({ rows: [record({ payMoney: 1 })] }))))
+    })
+    const page = logic(t.ctx)
+    page.onLoad()
+    t.ui.answerSheets(1)
+    void page.chooseYear()
+    await flush()
+    t.ui.answerSheets(2)
+    await page.chooseYear()
+    await flush()
+    expect(page.data.array.map((r) => r.payMoney)).toEqual([23])
+    release()
+    refuseLate()
+    await flush()
+    expect([page.data.nian, page.data.array.map((r) => r.payMoney)]).toEqual([2023, [23]])
+    expect([page.data.loading, page.data.load.status]).toEqual([false, 'ready'])
+  })
+
   it('show every line of a card', async () => {
     const t = setup([record(), record({ payerType: 7 })])
     const { wrapper } = mountPage(View, t.ctx, {}, PAGE.slice(1))
     await flush()
     expect(wrapper.find('.records__year').text()).toBe(`${THIS_YEAR}年`)
     const [first, second] = wrapper.findAll('.record')
-    expect(first.text()).toContain('￥450.00')
+    expect(first.text()).toContain('¥450.00')
     for (const line of [
       '门牌号：2栋1单元1204',
       '缴纳月数：3个月',

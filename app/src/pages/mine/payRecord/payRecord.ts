@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
+import { createLatest } from '@/common/latest'
 import { createFirstLoad } from '@/common/loadFailure'
 import { definePage } from '@/platform/page'
 import type { Query } from '@/platform/types'
-import { ROLES } from '../payCost/payCost'
+import { ROLES } from '@/common/property'
 
 export const RECORD_LIST = '/group/property/propertyPaymentRecordList'
 export const FIRST_YEAR = 2021
@@ -46,7 +47,7 @@ export default definePage((ctx) => {
   })
 
   // Only the latest year's reply may fill the list.
-  let asked = 0
+  const latest = createLatest()
 
   const page = {
     data,
@@ -58,12 +59,12 @@ export default definePage((ctx) => {
     },
 
     getList() {
-      const ticket = ++asked
+      const current = latest.next()
       data.loading = true
       const first = load.start()
       // A refused or failed request never settles its promise: the end of the request is the signal.
       const onEnd: typeof first.onEnd = (outcome) => {
-        if (ticket !== asked) return
+        if (!current()) return
         data.loading = false
         first.onEnd?.(outcome)
       }
@@ -77,7 +78,7 @@ export default definePage((ctx) => {
           { onEnd },
         )
         .then((res) => {
-          if (res.code !== SUCCESS || ticket !== asked) return
+          if (res.code !== SUCCESS || !current()) return
           data.array = Array.isArray(res.data?.rows) ? res.data.rows.slice(0, PAGE_SIZE) : []
           data.loaded = true
           load.done()

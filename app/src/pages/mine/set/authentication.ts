@@ -33,7 +33,7 @@ export default definePage((ctx) => {
         ctx.ui.toast(res.desc)
         return
       }
-      ctx.ui.toast('验证通过!')
+      ctx.ui.toast('验证通过！')
       updateStoredUser(ctx.storage, { authType: 1 })
       await ctx.timers.sleep(1000)
       ctx.nav.back()

@@ -39,14 +39,14 @@ export default definePage((ctx) => {
     /** "确定绑定" */
     async formSubmit() {
       if (!validate(ctx, data.formData, rules)) return
-      ctx.ui.toast('验证通过!')
+      ctx.ui.toast('验证通过！')
       const { phone, smsCode } = data.formData
       const res = await ctx.http('post', UPDATE_PHONE, { phone, smsCode }, false, true)
       if (res.code !== SUCCESS) {
         ctx.ui.toast(res.desc)
         return
       }
-      data.title = '恭喜您,变更成功'
+      data.title = '恭喜您，变更成功'
       updateStoredUser(ctx.storage, { phone })
       data.Ordershow = true
     },

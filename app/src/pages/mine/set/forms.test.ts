@@ -56,7 +56,7 @@ describe('login password', () => {
     Object.assign(t.page.data.formData, { name1: '012345', name2: 'newpass1', name3: 'newpass1' })
     await t.page.formSubmit()
     expect(t.server.to(PATH)[0].body).toEqual({ password: 'newpass1', smsCode: '012345' })
-    expect(t.page.data).toMatchObject({ Ordershow: true, title: '恭喜您,修改密码成功' })
+    expect(t.page.data).toMatchObject({ Ordershow: true, title: '恭喜您，修改密码成功' })
     await t.page.closePopup()
     expect(t.storage.dump()).toEqual({})
     expect(t.store.Login).toBe(false)
@@ -94,7 +94,7 @@ describe('phone change', () => {
     expect(t.server.requests).toEqual([])
   })
 
-  it('"验证通过!" shows before the request; the stored phone changes only after success', async () => {
+  it('"验证通过！" shows before the request; the stored phone changes only after success', async () => {
     let storedAtRequest: unknown
     let toastsAtRequest: string[] = []
     const t = setup()
@@ -105,11 +105,11 @@ describe('phone change', () => {
     })
     Object.assign(t.page.data.formData, { phone: '13900139000', smsCode: '654321' })
     await t.page.formSubmit()
-    expect(toastsAtRequest).toEqual(['验证通过!'])
+    expect(toastsAtRequest).toEqual(['验证通过！'])
     expect(storedAtRequest).toBe(USER.phone)
     expect(t.server.to(PATH)[0].body).toEqual({ phone: '13900139000', smsCode: '654321' })
     expect(t.storage.get('lu_user')).toEqual({ ...USER, phone: '13900139000' })
-    expect(t.page.data).toMatchObject({ Ordershow: true, title: '恭喜您,变更成功' })
+    expect(t.page.data).toMatchObject({ Ordershow: true, title: '恭喜您，变更成功' })
     await t.page.closePopup()
     expect(t.stack()).toEqual(['/pages/mine/index/index'])
   })
@@ -153,7 +153,7 @@ describe('real-name authentication', () => {
     const done = t.page.formSubmit()
     await vi.advanceTimersByTimeAsync(0)
     expect(t.server.to(PATH)[0].body).toEqual({ idCard: '11010519491231002x', realName: '张三' })
-    expect(t.ui.toasts).toEqual(['验证通过!'])
+    expect(t.ui.toasts).toEqual(['验证通过！'])
     expect(t.storage.get('lu_user')).toEqual({ ...USER, authType: 1 })
     await vi.advanceTimersByTimeAsync(999)
     expect(t.stack().at(-1)).toBe('/pages/mine/set/authentication')

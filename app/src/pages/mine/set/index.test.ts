@@ -55,13 +55,13 @@ describe('logout and deletion', () => {
     ['is unreachable', 'fail' as const],
     ['never answers', 'hang' as const],
   ])(
-    'logout tells the server with the token, and when it %s still empties the storage, clears Login and leaves the login entry above a fresh home tab',
+    'logout tells the server with the token, and when it %s still empties the storage but the consent, clears Login and leaves the login entry above a fresh home tab',
     async (_, answer) => {
       const t = setup()
       t.server.on('POST', '/user/logout', answer)
       await logic(t.ctx).logout()
       await flush()
-      expect(t.storage.dump()).toEqual({})
+      expect(t.storage.dump()).toEqual({ isok: true })
       expect(t.store.Login).toBe(false)
       // Back from the login entry leads home, never out of the app.
       expect(t.stack()).toEqual(['/pages/index/index', '/pages/login/logincover'])

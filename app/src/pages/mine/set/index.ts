@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { SUCCESS } from '@/common/http'
 import { LOGIN_ENTRY } from '@/common/login'
-import { TOKEN_KEY, USER_KEY, type UserRecord } from '@/common/records'
+import { clearAccountStorage, TOKEN_KEY, USER_KEY, type UserRecord } from '@/common/records'
 import { definePage } from '@/platform/page'
 
 export const DELETE_ACCOUNT = '/user/account/userInfo'
@@ -53,7 +53,8 @@ export default definePage((ctx) => {
           })
           .catch(() => undefined)
       }
-      ctx.storage.clear()
+      // Consent belongs to the device, not to the account: it is asked once.
+      clearAccountStorage(ctx.storage)
       ctx.store.setLogin(false)
       return ctx.nav.relaunch(LOGIN_ENTRY)
     },

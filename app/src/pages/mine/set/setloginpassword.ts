@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { validate, type Rule } from '@/common/formChecker'
 import { SUCCESS } from '@/common/http'
 import { LOGIN_ENTRY } from '@/common/login'
+import { clearAccountStorage } from '@/common/records'
 import { createSmsCode, loginPasswordSms } from '@/common/smsCode'
 import { definePage } from '@/platform/page'
 
@@ -43,14 +44,14 @@ export default definePage((ctx) => {
         true,
       )
       if (res.code !== SUCCESS) return
-      data.title = '恭喜您,修改密码成功'
+      data.title = '恭喜您，修改密码成功'
       data.Ordershow = true
     },
 
     /** Every way of closing the pop-up: the old sessions have ended, so the user signs in anew. */
     closePopup() {
       data.Ordershow = false
-      ctx.storage.clear()
+      clearAccountStorage(ctx.storage)
       ctx.store.setLogin(false)
       return ctx.nav.relaunch(LOGIN_ENTRY)
     },

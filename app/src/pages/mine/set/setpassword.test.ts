@@ -79,8 +79,8 @@ describe('saving', () => {
   })
 
   it.each([
-    ['the first setting', 0, '恭喜您,设置密码成功'],
-    ['a later one', 1, '恭喜您,修改密码成功'],
+    ['the first setting', 0, '恭喜您，设置密码成功'],
+    ['a later one', 1, '恭喜您，修改密码成功'],
   ])('%s: the pop-up "%s", the stored user marked as having one', async (_, isSetPaypwd, title) => {
     const t = setup(isSetPaypwd)
     t.fill('123456', '123456')
@@ -146,6 +146,6 @@ describe('the trade password view', () => {
     await t.wrapper.find('form').trigger('submit')
     await flush()
     expect(t.server.to(UPDATE).map((r) => r.body)).toEqual([{ payPassword: '908172' }])
-    expect(document.body.textContent).toContain('恭喜您,设置密码成功')
+    expect(document.body.textContent).toContain('恭喜您，设置密码成功')
   })
 })

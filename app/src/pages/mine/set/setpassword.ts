@@ -6,8 +6,8 @@ import { definePage } from '@/platform/page'
 
 export const UPDATE_PAY_PWD = '/user/updatePayPwd'
 export const MINE = '/pages/mine/index/index'
-export const FIRST_TITLE = '恭喜您,设置密码成功'
-export const LATER_TITLE = '恭喜您,修改密码成功'
+export const FIRST_TITLE = '恭喜您，设置密码成功'
+export const LATER_TITLE = '恭喜您，修改密码成功'
 
 export const rules: Rule[] = [
   { name: 'name2', checkType: 'int', checkRule: '6,6', errorMsg: '请设置正确密码' },
