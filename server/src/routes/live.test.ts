@@ -237,7 +237,9 @@ describe('the events table', () => {
     })
     const last = await hub.lastId()
     const sweepAt = async (wall: number) => (await sweepOnce(s.db, s.app.clock(), wall)).pruned
-    expect(await sweepAt(Date.now() + KEEP_MS - 60_000)).toBe(0)
+    // what the sweep finds from earlier tests may go, but not these two, not yet
+    await sweepAt(Date.now() + KEEP_MS - 60_000)
+    expect(await s.db.all('SELECT id FROM live_events WHERE id > ?', [first])).toHaveLength(2)
     expect(await sweepAt(Date.now() + KEEP_MS + 60_000)).toBeGreaterThanOrEqual(1)
     // only the newest is left, and it stays
     expect(await sweepAt(Date.now() + KEEP_MS + 120_000)).toBe(0)
