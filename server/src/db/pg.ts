@@ -10,7 +10,7 @@ import {
   toPg,
   type PgStatement,
 } from './dialect'
-import { INSERT_EVENT, READ_EVENTS, queued, type QueuedEvent } from './events'
+import { READ_EVENTS, queued, type QueuedEvent } from './events'
 
 // Counts, sums and ids come back as numbers, and truth as 1 or 0, as SQLite gives them: money is
 // integer fen far below 2^53.
@@ -233,14 +233,20 @@ export async function openPostgres(
   // Events are the last thing a transaction writes, under a lock held to its commit: ids are taken
   // in commit order, so that "after id n" never skips one that commits later. The NOTIFY is sent
   // by the commit itself; it carries nothing, every instance reads the table.
-  const insertEvent = toPg(INSERT_EVENT).text
+  // One round trip for all of them, the lock taken before the first id: the lock is held from
+  // here to the commit, and every transaction with news of the shop passes through it.
+  const writeEventsSql = `WITH held AS (SELECT pg_advisory_xact_lock(${PG_EVENTS_LOCK})),
+      added AS (INSERT INTO live_events (topic, kind, data, at)
+        SELECT e.topic, e.kind, e.data, $4 FROM held,
+          unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS e (topic, kind, data, n)
+        ORDER BY e.n RETURNING 1)
+    SELECT pg_notify('${PG_EVENTS_CHANNEL}', '') FROM (SELECT count(*) FROM added) AS written`
   const writeEvents = async (client: pg.PoolClient, events: QueuedEvent[]) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [PG_EVENTS_LOCK])
-    const at = Date.now()
-    for (const e of events) {
-      await client.query({ name: 'live_event', text: insertEvent, values: [e.topic, e.kind, e.data, at] })
-    }
-    await client.query(`NOTIFY ${PG_EVENTS_CHANNEL}`)
+    await client.query({
+      name: 'live_events',
+      text: writeEventsSql,
+      values: [events.map((e) => e.topic), events.map((e) => e.kind), events.map((e) => e.data), Date.now()],
+    })
   }
 
   // One listening connection of this process, outside the pool, open while anyone watches; it
