@@ -84,8 +84,8 @@ export async function drawPeriod(
 
 /** A period that ran out unfilled: every member is refunded (status -1). */
 async function failPeriod(db: Db, periodId: number, endsAt: number, now: number): Promise<void> {
-  const paid = (await memberOrders(db, periodId)).filter((o) => o.status === OrderStatus.paid)
   await lockMembersWallets(db, [periodId])
+  const paid = (await memberOrders(db, periodId)).filter((o) => o.status === OrderStatus.paid)
   await db.run("UPDATE group_periods SET status = 'failed', closed_at = ? WHERE id = ?", [endsAt, periodId])
   await refundOrders(
     db,
