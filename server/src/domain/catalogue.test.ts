@@ -255,6 +255,37 @@ describe('seat counts kept on the rows', () => {
     await app.close()
   })
 
+  it('show in a page kept for one spelling of its query when another spelling asks for it', async () => {
+    const { app, db } = await testApp()
+    const calls = buyingCalls(app)
+    const { id: modelId } = seededModel('apple', 10)
+    const query = 'page=1&pageSize=50&searchKey=%E8%8B%B9%E6%9E%9C'
+    let spelling = 0
+    // the same list every time, as a different query: an unread parameter, the parameters reordered
+    const listed = async () => {
+      const url = `/api/group/goods/goodsList?${++spelling % 2 ? `${query}&n=${spelling}` : `searchKey=%E8%8B%B9%E6%9E%9C&pageSize=50&page=1&n=${spelling}`}`
+      const reply = await getJson<{ rows: { modelId: number; joinNum: number }[]; totalRecords: number }>(
+        app,
+        url,
+      )
+      expect(reply.code).toBe(Code.ok)
+      return {
+        seats: reply.data.rows.find((r) => r.modelId === modelId)?.joinNum,
+        total: reply.data.totalRecords,
+      }
+    }
+    const before = await listed()
+    expect(await listed()).toEqual(before)
+    const who = await addShopper(db, { balance: 500 })
+    const placed = await calls.order(who, { modelId, normsId: await calls.normsOf(modelId) })
+    expect((await calls.pay(who, placed.data)).code).toBe(Code.ok)
+    expect(await listed()).toEqual({ ...before, seats: before.seats! + 1 })
+    // a model off sale leaves the page it was on
+    await db.run('UPDATE goods_models SET on_sale = 0 WHERE id = ?', [modelId])
+    expect(await listed()).toEqual({ seats: undefined, total: before.total - 1 })
+    await app.close()
+  })
+
   it('follow a renamed goods in the search', async () => {
     const { app, db } = await testApp()
     const find = async (key: string) =>
