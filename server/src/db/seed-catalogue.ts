@@ -37,6 +37,13 @@ export async function seedLargeCatalogue(
   { models = 10_000, now = Date.now() } = {},
 ): Promise<LargeCatalogue> {
   await db.tx(async () => {
+    // On PostgreSQL the row triggers (seats, the running flag, name pieces, the catalogue's parts)
+    // cost minutes at this size: a superuser's seed turns them off for its transaction and writes
+    // their figures itself, once per batch.
+    const bulk =
+      db.engine === 'pg' &&
+      (await db.get<{ su: string }>("SELECT current_setting('is_superuser') AS su"))?.su === 'on'
+    if (bulk) await db.exec('SET LOCAL session_replication_role = replica')
     let categories = (await db.all<{ id: number }>('SELECT id FROM categories ORDER BY id')).map((c) => c.id)
     if (categories.length === 0) {
       categories = await mapInOrder(CATEGORIES, async (name, i) =>
@@ -72,10 +79,19 @@ export async function seedLargeCatalogue(
             return [`${base.name} ${Math.floor(i / 2) + 1}号`, `/goods/${base.slug}.svg`, 9900, 12900, now]
           }),
       )
+      if (bulk) {
+        await db.run(
+          `INSERT INTO goods_name_grams (gram, goods_id)
+           SELECT p.gram, g.id FROM goods g CROSS JOIN LATERAL goods_name_pieces(g.name) p
+           WHERE g.id BETWEEN ? AND ? ON CONFLICT DO NOTHING`,
+          [goodsIds[0], goodsIds[goodsIds.length - 1]],
+        )
+      }
+      const seatsOf = (i: number) => (i % 4 === 0 ? 0 : 1 + (i % (SIZES[i % SIZES.length] - 1)))
       const modelIds = await insertRows(
         db,
         `goods_models (goods_id, category_id, group_price_fen, start_num, spell_num, subsidize_fen, goods_type,
-         period_minutes, sort)`,
+         period_minutes, sort, running)`,
         batch.map((i) => {
           const startNum = SIZES[i % SIZES.length]
           return [
@@ -89,20 +105,25 @@ export async function seedLargeCatalogue(
             24 * 60,
             // shuffled against the insertion order
             firstSort + ((i * 7919) % models),
+            // the triggers set it from the seats where they run
+            bulk && seatsOf(i) > 0 ? 1 : 0,
           ]
         }),
       )
       const seated = batch
-        .map((i, k) => ({
-          i,
-          modelId: modelIds[k],
-          seats: i % 4 === 0 ? 0 : 1 + (i % (SIZES[i % SIZES.length] - 1)),
-        }))
+        .map((i, k) => ({ i, modelId: modelIds[k], seats: seatsOf(i) }))
         .filter((m) => m.seats > 0)
       const periodIds = await insertRows(
         db,
-        'group_periods (model_id, num, status, started_at, ends_at)',
-        seated.map((m) => [m.modelId, 1, 'filling', now - MINUTE, now + 24 * 60 * MINUTE]),
+        'group_periods (model_id, num, status, started_at, ends_at, members)',
+        seated.map((m) => [
+          m.modelId,
+          1,
+          'filling',
+          now - MINUTE,
+          now + 24 * 60 * MINUTE,
+          bulk ? m.seats : 0,
+        ]),
       )
       await insertRows(
         db,
@@ -116,6 +137,10 @@ export async function seedLargeCatalogue(
         ),
       )
     }
+    if (bulk)
+      await db.run(
+        'UPDATE catalogue_version SET version = version + 1, running = running + 1, live = live + 1',
+      )
   })
   return { models, searchKey: GOODS[0].name.slice(0, 2) }
 }
