@@ -408,13 +408,13 @@ describe('two servers over one file', () => {
     expect((await calls.pay(who, placed.data)).code).toBe(Code.ok)
     const paidAt = performance.now()
     expect(await seats(a)).toBe(before + 1)
-    // the other server answers from its cache until its state is older than CATALOGUE_CHECK_MS
+    // The other server answers from its cache until its state is older than CATALOGUE_CHECK_MS (the
+    // age itself is tested on a clock of the test's above; a slow machine may take longer here).
     let seen = await seats(b)
-    while (seen === before && performance.now() - paidAt < 1000) {
+    while (seen === before && performance.now() - paidAt < 100 * CATALOGUE_CHECK_MS) {
       await new Promise((r) => setTimeout(r, 5))
       seen = await seats(b)
     }
     expect(seen).toBe(before + 1)
-    expect(performance.now() - paidAt).toBeLessThan(CATALOGUE_CHECK_MS + 50)
   })
 })
