@@ -99,7 +99,7 @@ export async function startServer(
   await extra(db)
   await ensureSeededPhotos(join(dataDir, 'photos'))
   if (db.engine === 'sqlite') (db as SqliteDb).raw.pragma('wal_checkpoint(TRUNCATE)')
-  else await db.exec('ANALYZE')
+  else await db.exec('VACUUM ANALYZE')
   await db.close()
   const server = await spawnServer('bench-server.ts', {
     DATA_DIR: dataDir,

@@ -117,7 +117,7 @@ export function listingWhere(
       where.unshift('s.gram = @gram')
       params.gram = firstGram(searchKey)
     }
-    where.push(`EXISTS (SELECT 1 FROM goods g WHERE g.id = m.goods_id AND g.name LIKE @search ESCAPE '\\')`)
+    where.push(`(SELECT g.name FROM goods g WHERE g.id = m.goods_id) LIKE @search ESCAPE '\\'`)
     params.search = likeContains(searchKey)
   }
   return { from, where: where.join(' AND '), params }
