@@ -5,11 +5,15 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { z } from 'zod'
+import { likeContains } from '../../domain/catalogue'
 import { UPLOAD_PREFIX } from '../../domain/profile'
 import { MAX_PICTURE_BYTES, pictureType } from '../../domain/uploads'
 import {
   addGoods,
   addModel,
+  deleteCategory,
+  deleteGoods,
+  deleteModel,
   editGoods,
   editModel,
   loadModel,
@@ -119,6 +123,42 @@ export default async function catalogueRoutes(
     return ok({ id: newId, ...body }, '已添加分类')
   })
 
+  route('PUT', '/categories/:id', who, async (request) => {
+    const { id: categoryId } = parseForm(idPath, request.params)
+    const body = parseForm(categoryBody, request.body)
+    const after = { id: categoryId, ...body }
+    await db.immediate(async () => {
+      const before = await db.get('SELECT id, name, sort FROM categories WHERE id = ?', [categoryId])
+      if (!before) throw new Refusal(Code.notFound, '分类不存在')
+      await db.run('UPDATE categories SET name = ?, sort = ? WHERE id = ?', [
+        body.name,
+        body.sort,
+        categoryId,
+      ])
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'category.edit', target: `category:${categoryId}`, before, after },
+        app.clock(),
+      )
+    })
+    return ok(after, '已保存')
+  })
+
+  route('DELETE', '/categories/:id', who, async (request) => {
+    const { id: categoryId } = parseForm(idPath, request.params)
+    await db.immediate(async () => {
+      const before = await deleteCategory(db, categoryId)
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'category.delete', target: `category:${categoryId}`, before },
+        app.clock(),
+      )
+    })
+    return ok(null, '已删除分类')
+  })
+
   // A goods picture: the checks of the shoppers' avatars (size, PNG/JPEG/WebP by the bytes), a random name.
   route('POST', '/uploads', who, async (request) => {
     if (!request.isMultipart()) throw new Refusal(Code.badInput, '请选择要上传的图片')
@@ -148,7 +188,7 @@ export default async function catalogueRoutes(
 
   route('GET', '/goods', who, async (request) => {
     const q = parseForm(goodsQuery, request.query)
-    const params = { key: q.searchKey ? `%${q.searchKey.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : null }
+    const params = { key: q.searchKey ? likeContains(q.searchKey) : null }
     const where = "WHERE (CAST(@key AS TEXT) IS NULL OR g.name LIKE @key ESCAPE '\\')"
     const total = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM goods g ${where}`, params))!.n
     const rows = await db.all(
@@ -237,6 +277,20 @@ export default async function catalogueRoutes(
     return ok(change.after, '已保存')
   })
 
+  route('DELETE', '/goods/:id', who, async (request) => {
+    const { id: goodsId } = parseForm(idPath, request.params)
+    await db.immediate(async () => {
+      const before = await deleteGoods(db, goodsId)
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'goods.delete', target: `goods:${goodsId}`, before },
+        app.clock(),
+      )
+    })
+    return ok(null, '已删除商品')
+  })
+
   route('POST', '/goods/:id/models', who, async (request) => {
     const { id: goodsId } = parseForm(idPath, request.params)
     const model = await addModel(db, goodsId, modelFields(parseForm(modelBody, request.body)))
@@ -259,6 +313,20 @@ export default async function catalogueRoutes(
       app.clock(),
     )
     return ok(change.after, '已保存')
+  })
+
+  route('DELETE', '/models/:id', who, async (request) => {
+    const { id: modelId } = parseForm(idPath, request.params)
+    await db.immediate(async () => {
+      const before = await deleteModel(db, modelId)
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'model.delete', target: `model:${modelId}`, before },
+        app.clock(),
+      )
+    })
+    return ok(null, '已删除团购模型')
   })
 
   route('POST', '/models/:id/sale', who, async (request) => {
