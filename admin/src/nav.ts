@@ -12,7 +12,7 @@ export interface Screen {
 export const SCREENS: Screen[] = [
   { key: 'dashboard', title: '数据概览', roles: ['finance'] },
   { key: 'orders', title: '订单管理', roles: ['fulfilment', 'finance'] },
-  { key: 'welfare', title: '福利发货', roles: ['fulfilment'] },
+  { key: 'welfare', title: '福利管理', roles: ['fulfilment', 'catalogue'] },
   { key: 'property', title: '物业缴费', roles: ['fulfilment', 'finance'] },
   { key: 'withdrawals', title: '提现审核', roles: ['finance'] },
   { key: 'shoppers', title: '用户管理', roles: ['fulfilment', 'finance'] },
