@@ -64,6 +64,7 @@ export async function confirmed(message: string, title: string, button = '删除
     await ElMessageBox.confirm(message, title, {
       confirmButtonText: button,
       cancelButtonText: '取消',
+      confirmButtonClass: 'el-button--danger',
       type: 'warning',
     })
     return true

@@ -121,7 +121,7 @@ test('the owner adds operators; fulfilment ships an order and the shopper sees i
   )
 
   const ful = await operatorPage(browser, baseURL!, staff.fulfilment)
-  await expect(menu(ful).getByRole('menuitem')).toHaveText(['订单管理', '福利发货', '物业缴费', '用户管理'])
+  await expect(menu(ful).getByRole('menuitem')).toHaveText(['订单管理', '福利管理', '物业缴费', '用户管理'])
   await ful.getByPlaceholder('下单用户手机号').fill(shopper.phone)
   await ful.getByRole('button', { name: '查询' }).click()
   await expect(ful.locator('.el-table__row')).toHaveCount(1)
