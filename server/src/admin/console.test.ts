@@ -799,6 +799,22 @@ describe('a change and its audit row', () => {
         'SELECT state AS v FROM withdrawals',
       ],
       [
+        'a wallet credit',
+        'finance',
+        async (_db, shopperId) => [
+          'POST',
+          `/admin/api/shoppers/${shopperId}/credit`,
+          { account: 'balance', amount: '5', note: '补偿运费' },
+        ],
+        'SELECT balance_fen AS v FROM wallets ORDER BY user_id',
+      ],
+      [
+        'a model taken off sale',
+        'catalogue',
+        async () => ['POST', `/admin/api/models/${seededModel('apple', 2).id}/sale`, { onSale: false }],
+        'SELECT on_sale AS v FROM goods_models ORDER BY id',
+      ],
+      [
         'a category deletion',
         'catalogue',
         async (db) => {
