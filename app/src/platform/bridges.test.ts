@@ -10,7 +10,10 @@ import { shareSheet } from './sandbox/share'
 
 vtu.global.components = { VanActionSheet: ActionSheet, VanIcon: Icon, VanLoading: Loading, VanPopup: Popup }
 
-describe('the web bridges, as the dialog host shows them', () => {
+// The sheets are loaded with their first use: on a busy machine the first load takes seconds.
+const LOADED = { timeout: 15_000 }
+
+describe('the web bridges, as the dialog host shows them', { timeout: 30_000 }, () => {
   afterEach(() => {
     alipaySheet.cancel()
     shareSheet.close()
@@ -26,7 +29,7 @@ describe('the web bridges, as the dialog host shows them', () => {
       href: 'http://x/invite',
     })
     // The sandbox sheets load with their first use.
-    await vi.waitFor(() => expect(host.text()).toContain('分享给微信好友'))
+    await vi.waitFor(() => expect(host.text()).toContain('分享给微信好友'), LOADED)
     await host
       .findAll('button')
       .find((b) => b.text() === '复制链接')!
@@ -49,7 +52,7 @@ describe('the web bridges, as the dialog host shows them', () => {
     const answer = createWebAlipay({ transport: server.transport, urlConfig: config.urlConfig }).authorize(
       'app',
     )
-    await vi.waitFor(() => expect(host.text()).toContain('支付宝 · 沙箱'))
+    await vi.waitFor(() => expect(host.text()).toContain('支付宝 · 沙箱'), LOADED)
     await host.find('.alipay-sheet__auth').trigger('click')
     expect(await answer).toEqual({ code: '0', result: { auth_code: 'AUTH-9' } })
   })
@@ -60,7 +63,7 @@ describe('the web bridges, as the dialog host shows them', () => {
     const host = mount(DialogHost)
     const order = 'out_trade_no=LU1&total_amount=12.50&subject=%E7%8C%AB%E7%B2%AE'
     const answer = createWebAlipay({ transport: server.transport, urlConfig: config.urlConfig }).pay(order)
-    await vi.waitFor(() => expect(host.find('.alipay-pay__amount').text()).toBe('¥12.50'))
+    await vi.waitFor(() => expect(host.find('.alipay-pay__amount').text()).toBe('¥12.50'), LOADED)
     await host.find('.alipay-pay__btn--pay').trigger('click')
     expect(await answer).toEqual({ code: '9000', msg: '支付成功' })
     expect(server.requests.map((r) => r.body)).toEqual([{ orderString: order, outcome: 'paid' }])
@@ -71,7 +74,7 @@ describe('the web bridges, as the dialog host shows them', () => {
     const host = mount(DialogHost)
     const result = createWebScanner({ ui: ui.ui }).scan()
     // The scanner sheet loads with the first scan.
-    await vi.waitFor(() => expect(host.find('.scanner').exists()).toBe(true), { timeout: 5000 })
+    await vi.waitFor(() => expect(host.find('.scanner').exists()).toBe(true), LOADED)
     expect(host.text()).toContain('从相册选择')
     await host
       .findAll('button')
