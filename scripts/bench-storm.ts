@@ -152,7 +152,8 @@ export async function storm(
   let refusals = 0
   const reasons = new Map<string, number>()
   const refused = (body: { desc: string } | null) => {
-    const why = body?.desc ?? 'unanswered'
+    // a reply that is not the envelope is shown as it came
+    const why = body ? (body.desc ?? JSON.stringify(body).slice(0, 200)) : 'unanswered'
     reasons.set(why, (reasons.get(why) ?? 0) + 1)
   }
   Object.assign(attempts, { slowest: 0, busy: 0, unanswered: 0 })
