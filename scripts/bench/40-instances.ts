@@ -41,8 +41,8 @@ async function spread(urls: string[], path: string) {
 const line = (f: Awaited<ReturnType<typeof spread>>) =>
   `${f.reqPerSec.toFixed(0)} req/s, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`
 
-/** Opens `n` streams spread over the instances, held by a process of their own. */
-async function openStreams(urls: string[], n: number) {
+/** Opens `n` streams spread over the instances (`openStreams`), held by a process of their own. */
+async function holdStreams(urls: string[], n: number) {
   const holder = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'scripts', 'bench-hold-streams.ts'), String(n), ...urls],
@@ -118,7 +118,7 @@ try {
     for (let round = 0; round < rounds(); round++) {
       const without = await spread(servers.urls, PLAIN)
       const started = performance.now()
-      const streams = await openStreams(servers.urls, STREAMS)
+      const streams = await holdStreams(servers.urls, STREAMS)
       runs.opened.push(performance.now() - started)
       const withStreams = await spread(servers.urls, PLAIN)
       await streams.close()

@@ -7,13 +7,16 @@ import { createWebAlipay, createWebScanner, createWebShare } from './bridges'
 import DialogHost from './DialogHost.vue'
 import { alipaySheet } from './sandbox/alipay'
 import { shareSheet } from './sandbox/share'
+// The host loads each sheet with its first use; loaded up front here, so that a test waits for the
+// sheet to open and not for a loaded machine to compile it.
+import './sandbox/AlipayPaySheet.vue'
+import './sandbox/AlipaySheet.vue'
+import './sandbox/ScannerSheet.vue'
+import './sandbox/ShareSheet.vue'
 
 vtu.global.components = { VanActionSheet: ActionSheet, VanIcon: Icon, VanLoading: Loading, VanPopup: Popup }
 
-// The sheets are loaded with their first use: on a busy machine the first load takes seconds.
-const LOADED = { timeout: 15_000 }
-
-describe('the web bridges, as the dialog host shows them', { timeout: 30_000 }, () => {
+describe('the web bridges, as the dialog host shows them', () => {
   afterEach(() => {
     alipaySheet.cancel()
     shareSheet.close()
@@ -29,7 +32,7 @@ describe('the web bridges, as the dialog host shows them', { timeout: 30_000 }, 
       href: 'http://x/invite',
     })
     // The sandbox sheets load with their first use.
-    await vi.waitFor(() => expect(host.text()).toContain('分享给微信好友'), LOADED)
+    await vi.waitFor(() => expect(host.text()).toContain('分享给微信好友'))
     await host
       .findAll('button')
       .find((b) => b.text() === '复制链接')!
@@ -52,7 +55,7 @@ describe('the web bridges, as the dialog host shows them', { timeout: 30_000 }, 
     const answer = createWebAlipay({ transport: server.transport, urlConfig: config.urlConfig }).authorize(
       'app',
     )
-    await vi.waitFor(() => expect(host.text()).toContain('支付宝 · 沙箱'), LOADED)
+    await vi.waitFor(() => expect(host.text()).toContain('支付宝 · 沙箱'))
     await host.find('.alipay-sheet__auth').trigger('click')
     expect(await answer).toEqual({ code: '0', result: { auth_code: 'AUTH-9' } })
   })
@@ -63,7 +66,7 @@ describe('the web bridges, as the dialog host shows them', { timeout: 30_000 }, 
     const host = mount(DialogHost)
     const order = 'out_trade_no=LU1&total_amount=12.50&subject=%E7%8C%AB%E7%B2%AE'
     const answer = createWebAlipay({ transport: server.transport, urlConfig: config.urlConfig }).pay(order)
-    await vi.waitFor(() => expect(host.find('.alipay-pay__amount').text()).toBe('¥12.50'), LOADED)
+    await vi.waitFor(() => expect(host.find('.alipay-pay__amount').text()).toBe('¥12.50'))
     await host.find('.alipay-pay__btn--pay').trigger('click')
     expect(await answer).toEqual({ code: '9000', msg: '支付成功' })
     expect(server.requests.map((r) => r.body)).toEqual([{ orderString: order, outcome: 'paid' }])
@@ -74,7 +77,7 @@ describe('the web bridges, as the dialog host shows them', { timeout: 30_000 }, 
     const host = mount(DialogHost)
     const result = createWebScanner({ ui: ui.ui }).scan()
     // The scanner sheet loads with the first scan.
-    await vi.waitFor(() => expect(host.find('.scanner').exists()).toBe(true), LOADED)
+    await vi.waitFor(() => expect(host.find('.scanner').exists()).toBe(true), { timeout: 5000 })
     expect(host.text()).toContain('从相册选择')
     await host
       .findAll('button')
