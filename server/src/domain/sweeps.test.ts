@@ -45,7 +45,7 @@ describe('leases', () => {
   })
 })
 
-describe('sweeps across two instances over one database file', { timeout: 120_000, retry: 2 }, () => {
+describe('sweeps across two instances over one database file', { timeout: 120_000 }, () => {
   async function setUp() {
     const s = await serversOverOneFile(2, (step) => steps.push(step))
     for (const app of s.apps) await app.ready()
