@@ -56,6 +56,7 @@ export default defineConfig({
             reply: '/api/group/goods/goods?modelId={modelId}',
             path: ['data', 'bannerList', 0],
             unless: ['data', 'goodsVideo'],
+            early: '/api/group/goods/picture?modelId={modelId}',
           },
           frame: FRAMES.goods,
         },

@@ -67,34 +67,42 @@ test('a slow banner picture does not keep the home tab behind its frame', async 
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 1500 })
 })
 
-test('a goods link opens on its picture, asks for no banner, and finds its goods asked for already', async ({
-  page,
-}) => {
-  const asked: string[] = []
-  page.on('request', (r) => asked.push(new URL(r.url()).pathname))
-  let release = () => {}
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route('**/assets/boot-*.js', async (route) => {
-    await held
-    await route.continue()
-  })
-  await page.goto('/#/pages/merchandise/details/index?modelId=12')
-  const framePicture = page.locator('#frame-goods')
-  await expect(framePicture).toHaveAttribute('src', /\/content\/goods\/oil\.svg$/)
-  // the frame appears once its picture has loaded
-  await expect(framePicture).toBeVisible()
-  await expect(page.locator('#frame-banner')).toBeHidden()
-  const frame = await boxes(page, '#frame-goods')
+// The frame asks for the picture by the model before the goods reply is there; when that fails, the
+// reply's picture takes its place.
+for (const [name, early, shown] of [
+  ['by its model', 'answered', /\/api\/group\/goods\/picture\?modelId=12&w=780$/],
+  ['named by the goods reply when the early one fails', 'failing', /\/content\/goods\/oil\.svg$/],
+] as const) {
+  test(`a goods link opens on its picture ${name}, asks for no banner, and finds its goods asked for already`, async ({
+    page,
+  }) => {
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/assets/boot-*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    if (early === 'failing') await page.route('**/api/group/goods/picture?*', (route) => route.abort())
+    await page.goto('/#/pages/merchandise/details/index?modelId=12')
+    const framePicture = page.locator('#frame-goods')
+    await expect(framePicture).toHaveAttribute('src', shown)
+    // the frame appears once its picture has loaded
+    await expect(framePicture).toBeVisible()
+    await expect(page.locator('#frame-banner')).toBeHidden()
+    const frame = await boxes(page, '#frame-goods')
 
-  release()
-  const details = page.locator('[data-page="pages/merchandise/details/index"]')
-  await expect(details.getByRole('heading', { name: '压榨一级花生油 5L' })).toBeVisible()
-  await expect(page.locator('#splash')).toHaveCount(0)
-  expect((await boxes(page, '.carousel__media')).slice(0, 1)).toEqual(frame)
-  expect(asked.filter((p) => p.startsWith('/content/banners/'))).toEqual([])
-  // fetched before the app ran, and taken by it: once
-  expect(asked.filter((p) => p === '/api/group/goods/goods')).toHaveLength(1)
-})
+    release()
+    const details = page.locator('[data-page="pages/merchandise/details/index"]')
+    await expect(details.getByRole('heading', { name: '压榨一级花生油 5L' })).toBeVisible()
+    await expect(page.locator('#splash')).toHaveCount(0)
+    expect((await boxes(page, '.carousel__media')).slice(0, 1)).toEqual(frame)
+    expect(asked.filter((p) => p.startsWith('/content/banners/'))).toEqual([])
+    // fetched before the app ran, and taken by it: once
+    expect(asked.filter((p) => p === '/api/group/goods/goods')).toHaveLength(1)
+  })
+}
 
 test('when the app cannot be loaded, the splash says so and a tap tries again', async ({ page }) => {
   await page.route('**/assets/boot-*.js', (route) => route.abort())

@@ -103,7 +103,16 @@ export interface FirstScreen {
    * The screen's largest picture, named in one of `replies`: the field at `path` of its body,
    * unless the field at `unless` is set; it is asked for as soon as the reply is there
    */
-  picture?: { reply: string; path: (string | number)[]; unless?: (string | number)[] }
+  picture?: {
+    reply: string
+    path: (string | number)[]
+    unless?: (string | number)[]
+    /**
+     * an address (with `{name}` as in `replies`) that answers the picture's bytes itself, its
+     * variant of width `w` appended: the frame asks for it with the page, before the reply is there
+     */
+    early?: string
+  }
   /** the splash is the screen's first frame, which shows `picture` */
   frame?: Frame
 }
@@ -205,16 +214,6 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
           const first = html.dataset.firstBanner
           if (first) preloadPicture(first, variants(first.replace(${JSON.stringify(options.contentPath)}, '')))
         }
-        requestAnimationFrame(() => setTimeout(() => {
-          for (const [rel, href] of screen.links) {
-            const link = document.createElement('link')
-            link.rel = rel
-            if (rel === 'preload') link.as = 'style'
-            link.crossOrigin = ''
-            link.href = href
-            document.head.appendChild(link)
-          }
-        }))
         // an address with its {name} filled from the query, when every value is digits
         const fill = (url) => {
           let whole = true
@@ -225,6 +224,81 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
           })
           return whole ? full : undefined
         }
+        // the frame shows its picture: a frame shown with its picture appears once the picture is there
+        const showInFrame = (frame, src, srcset) => {
+          if (!screen.frame.atOnce) frame.onload = () => html.classList.add(screen.frame.className)
+          // a picture without variants replaces one with them: the old set would still be chosen from
+          if (srcset) {
+            frame.sizes = '100vw'
+            frame.srcset = srcset
+          } else frame.removeAttribute('srcset')
+          frame.src = src
+        }
+        const afterPaint = (work) => requestAnimationFrame(() => setTimeout(work))
+        // The picture by its early address, as soon as the frame is parsed (the frame's own script
+        // calls this): 'asked', then 'shown' or 'failed'. The reply's picture takes over a failure.
+        // Until it is drawn (for a second at most) the picture has the line to itself: the app's
+        // code waits for it (window.__luFirstFrame, src/main.ts) and so does the view's.
+        let earlyFrame = 'none'
+        let named
+        const earlyBase = screen.frame && screen.picture && screen.picture.early && fill(screen.picture.early)
+        let frameSettled = () => {}
+        if (earlyBase) {
+          window.__luFirstFrame = new Promise((resolve) => {
+            frameSettled = resolve
+            setTimeout(resolve, ${EARLY_PICTURE_MAX_MS})
+          })
+          window.__luFrame = (frame) => {
+            if (!frame || frame.id !== screen.frame.picture || earlyFrame !== 'none') return
+            earlyFrame = 'asked'
+            frame.onerror = () => {
+              earlyFrame = 'failed'
+              frame.onerror = null
+              frameSettled()
+              if (named && document.getElementById(screen.frame.picture)) showInFrame(frame, named.src, named.srcset)
+            }
+            const widths = ${JSON.stringify(PICTURE_WIDTHS)}
+            showInFrame(
+              frame,
+              earlyBase + '&w=' + widths[widths.length - 1],
+              widths.map((w) => earlyBase + '&w=' + w + ' ' + w + 'w').join(', '),
+            )
+            const shown = frame.onload
+            frame.onload = () => {
+              earlyFrame = 'shown'
+              if (shown) shown()
+              // settled once the picture is on the screen: the browser's own word where it gives one
+              const painted = new Promise((resolve) => {
+                const types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || []
+                if (!types.includes('largest-contentful-paint')) {
+                  const decoded = frame.decode ? frame.decode().catch(() => {}) : Promise.resolve()
+                  return decoded.then(() => afterPaint(resolve))
+                }
+                const seen = new PerformanceObserver((list) => {
+                  if (!list.getEntries().some((e) => e.element === frame)) return
+                  seen.disconnect()
+                  resolve()
+                })
+                seen.observe({ type: 'largest-contentful-paint', buffered: true })
+              })
+              painted.then(() => afterPaint(() => {
+                frameSettled()
+                // the page draws the picture by its own address: ready for it once the frame is drawn
+                if (named) preloadPicture(named.src, named.srcset)
+              }))
+            }
+          }
+        }
+        ;(window.__luFirstFrame || Promise.resolve()).then(() => afterPaint(() => {
+          for (const [rel, href] of screen.links) {
+            const link = document.createElement('link')
+            link.rel = rel
+            if (rel === 'preload') link.as = 'style'
+            link.crossOrigin = ''
+            link.href = href
+            document.head.appendChild(link)
+          }
+        }))
         // the headers every request of the app carries, the token read from storage as the app reads it
         let token = ''
         try {
@@ -248,31 +322,29 @@ export function firstScreens(screens: FirstScreen[], options: FirstScreenOptions
               const img = walk(screen.picture.path)
               if (typeof img !== 'string' || !img || /\\.mp4/i.test(img)) return
               if (screen.picture.unless && walk(screen.picture.unless)) return
+              named = { src: picture(img), srcset: variants(img) }
+              if (earlyFrame === 'asked') return
+              if (earlyFrame === 'shown') return afterPaint(() => preloadPicture(named.src, named.srcset))
               // the splash is still there: its frame shows the picture
               const frame = screen.frame && document.getElementById(screen.frame.picture)
               if (frame) {
-                // a frame shown with its picture appears once the picture is there
-                if (!screen.frame.atOnce) frame.onload = () => html.classList.add(screen.frame.className)
-                if (frame.src !== picture(img)) {
-                  const srcset = variants(img)
-                  if (srcset) {
-                    frame.sizes = '100vw'
-                    frame.srcset = srcset
-                  }
-                  frame.src = picture(img)
-                }
+                if (frame.src !== named.src) showInFrame(frame, named.src, named.srcset)
                 return
               }
-              preloadPicture(picture(img), variants(img))
+              preloadPicture(named.src, named.srcset)
             })
             .catch(() => {})
       })()
     </script>`
-        return html.replace('</title>', `</title>\n    ${script}`)
+        // its comments are for this file's reader, not for every phone
+        return html.replace('</title>', `</title>\n    ${script.replace(/^ *\/\/.*\n/gm, '')}`)
       },
     },
   }
 }
+
+/** How long the app's code may wait for a goods frame's early picture. */
+const EARLY_PICTURE_MAX_MS = 1000
 
 const SHOP_NAME = /%SHOP_NAME%/g
 const TOKEN = /--lu-([a-z0-9-]+):\s*([^;]+);/g

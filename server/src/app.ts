@@ -25,11 +25,11 @@ import { registerIdempotency } from './http/idempotency'
 import { OneLineLog, sameLogger } from './http/log'
 import { registerRateLimit, type RateLimit } from './http/rateLimit'
 import { pagePolicy, registerPrivateReplies } from './http/security'
-import { StaticTable } from './http/staticTable'
+import { StaticTable, sendUpload } from './http/staticTable'
 import { requireUser, type AuthUser } from './http/user'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
-import goodsRoutes from './routes/goods'
+import goodsRoutes, { type SendContent } from './routes/goods'
 import homeRoutes from './routes/home'
 import liveRoutes, { type LiveLimit } from './routes/live'
 import messageRoutes from './routes/messages'
@@ -227,27 +227,6 @@ export function buildApp({
   })
 
   registerHealth(app)
-  app.register(goodsRoutes, { prefix: '/api' })
-  app.register(homeRoutes, { prefix: '/api' })
-  app.register(userRoutes, { prefix: '/api' })
-  app.register(accountRoutes, { prefix: '/api' })
-  app.register(addressRoutes, { prefix: '/api' })
-  app.register(orderRoutes, { prefix: '/api' })
-  app.register(liveRoutes, { prefix: '/api', limit: liveLimit })
-  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper, uploadLimit })
-  app.register(uploadContent, { uploadDir })
-  app.register(popularizeRoutes, { prefix: '/api' })
-  app.register(messageRoutes, { prefix: '/api' })
-  app.register(withdrawRoutes, { prefix: '/api' })
-  app.register(propertyRoutes, { prefix: '/api' })
-  app.register(welfareRoutes, { prefix: '/api' })
-  app.register(consolePlugin, { totpKey, adminDir, uploadDir, routeTable: consoleRoutes })
-  if (outbox) app.register(sandboxRoutes, { outbox })
-  if (sandbox) app.register(sandboxOrderRoutes)
-  if (sandbox) app.register(sandboxMessageRoutes)
-  if (sandbox) app.register(sandboxWithdrawalRoutes)
-  if (sandbox) app.register(sandboxWelfareRoutes)
-
   // The shop's pictures and the build, from a table made at start; anything else is not found.
   const files = new StaticTable([
     { root: contentDir, prefix: '/content/', cacheControl: () => 'public, max-age=3600' },
@@ -273,6 +252,31 @@ export function buildApp({
         ]
       : []),
   ])
+  const UPLOADS = '/content/uploads/'
+  const sendContent: SendContent = async (address, request, reply, cacheControl) =>
+    files.serve(request, reply, address, cacheControl) ||
+    (address.startsWith(UPLOADS) && sendUpload(uploadDir, address.slice(UPLOADS.length), reply, cacheControl))
+  app.register(goodsRoutes, { prefix: '/api', sendContent })
+  app.register(homeRoutes, { prefix: '/api' })
+  app.register(userRoutes, { prefix: '/api' })
+  app.register(accountRoutes, { prefix: '/api' })
+  app.register(addressRoutes, { prefix: '/api' })
+  app.register(orderRoutes, { prefix: '/api' })
+  app.register(liveRoutes, { prefix: '/api', limit: liveLimit })
+  app.register(settingsRoutes, { prefix: '/api', uploadDir, clientDir, idPepper, uploadLimit })
+  app.register(uploadContent, { uploadDir })
+  app.register(popularizeRoutes, { prefix: '/api' })
+  app.register(messageRoutes, { prefix: '/api' })
+  app.register(withdrawRoutes, { prefix: '/api' })
+  app.register(propertyRoutes, { prefix: '/api' })
+  app.register(welfareRoutes, { prefix: '/api' })
+  app.register(consolePlugin, { totpKey, adminDir, uploadDir, routeTable: consoleRoutes })
+  if (outbox) app.register(sandboxRoutes, { outbox })
+  if (sandbox) app.register(sandboxOrderRoutes)
+  if (sandbox) app.register(sandboxMessageRoutes)
+  if (sandbox) app.register(sandboxWithdrawalRoutes)
+  if (sandbox) app.register(sandboxWelfareRoutes)
+
   if (clientDir) registerClientShell(app, { clientDir, db })
   app.setNotFoundHandler((request, reply) => {
     if (files.serve(request, reply)) return

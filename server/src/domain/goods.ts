@@ -78,6 +78,21 @@ export async function goodsPage(db: Db, modelId: number, now: number) {
 }
 
 /**
+ * The picture a model's page opens with (its goods' first picture), or undefined when the model is
+ * not on sale, has no picture, or opens with its video.
+ */
+export async function openingPicture(db: Db, modelId: number): Promise<string | undefined> {
+  const row = await db.get<{ path: string | null; video: string | null }>(
+    `SELECT g.video AS video,
+            (SELECT path FROM goods_pictures p WHERE p.goods_id = g.id ORDER BY position LIMIT 1) AS path
+     FROM goods_models m JOIN goods g ON g.id = m.goods_id
+     WHERE m.id = ? AND m.on_sale = 1`,
+    [modelId],
+  )
+  return row?.path && !row.video ? row.path : undefined
+}
+
+/**
  * The group result: the current period's figures; once a join has filled and drawn the last
  * period, that period's (joinNum = startNum) until the next join opens another.
  */

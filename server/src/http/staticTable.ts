@@ -118,16 +118,19 @@ export class StaticTable {
     return this.files.get(path)
   }
 
-  /** Sends the file for the request (GET or HEAD), or answers false when the table has none. */
-  serve(request: FastifyRequest, reply: FastifyReply): boolean {
+  /**
+   * Sends the file for the request (GET or HEAD), or answers false when the table has none; the
+   * file at `address` instead of the request's own, kept by `cacheControl` instead of its folder's.
+   */
+  serve(request: FastifyRequest, reply: FastifyReply, address = request.url, cacheControl?: string): boolean {
     if (request.method !== 'GET' && request.method !== 'HEAD') return false
-    const file = this.find(request.url)
+    const file = this.find(address)
     if (!file) return false
     reply
       .header('content-type', file.type)
       .header('etag', file.etag)
       .header('last-modified', file.modified)
-      .header('cache-control', file.cacheControl)
+      .header('cache-control', cacheControl ?? file.cacheControl)
     for (const [name, value] of Object.entries(file.headers)) reply.header(name, value)
     const varies = file.compressible || !!file.twins.br || !!file.twins.gzip
     if (varies) reply.header('vary', 'accept-encoding')
@@ -162,16 +165,21 @@ const UPLOAD_NAME = /^[0-9a-f]{32}(\.w\d{2,4})?\.(png|jpg|webp)$/
 export function registerUploads(app: FastifyInstance, options: { dir: string; prefix: string }) {
   app.get(`${options.prefix}:name`, async (request, reply) => {
     const { name } = request.params as { name: string }
-    if (!UPLOAD_NAME.test(name)) return reply.callNotFound()
-    let bytes: Buffer
-    try {
-      bytes = await readFile(join(options.dir, name))
-    } catch {
-      return reply.callNotFound()
-    }
+    const sent = await sendUpload(options.dir, name, reply, 'public, max-age=2592000, immutable')
+    if (!sent) return reply.callNotFound()
     return reply
-      .header('content-type', TYPES[extname(name)])
-      .header('cache-control', 'public, max-age=2592000, immutable')
-      .send(bytes)
   })
+}
+
+/** Sends the uploaded picture `name` from `dir`, or answers false when there is none by that name. */
+export async function sendUpload(dir: string, name: string, reply: FastifyReply, cacheControl: string) {
+  if (!UPLOAD_NAME.test(name)) return false
+  let bytes: Buffer
+  try {
+    bytes = await readFile(join(dir, name))
+  } catch {
+    return false
+  }
+  reply.header('content-type', TYPES[extname(name)]).header('cache-control', cacheControl).send(bytes)
+  return true
 }

@@ -1,9 +1,14 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
 import type { Db } from '../db/index'
 import { GOODS, UPPER_CASE_DETAIL } from '../db/seed-data'
+import { ensureSeededPhotos } from '../domain/pictures'
 import { Code } from '../http/envelope'
-import { getJson, testApp, type TestClock } from '../testing'
+import { CONTENT_DIR, getJson, testApp, testDb, type TestClock } from '../testing'
 
 interface Details {
   modelId: number
@@ -141,6 +146,79 @@ describe('goods details', () => {
       desc: '商品不存在',
     })
     await fixture.close()
+  })
+})
+
+describe('the picture a goods page opens with', () => {
+  const upload = 'ab'.repeat(16)
+  const dirs = {
+    photos: mkdtempSync(join(tmpdir(), 'lumetta-photos-')),
+    uploads: mkdtempSync(join(tmpdir(), 'lumetta-up-')),
+  }
+  let shop: FastifyInstance
+  let shopDb: Db
+  beforeAll(async () => {
+    await ensureSeededPhotos(dirs.photos)
+    shopDb = await testDb()
+    shop = buildApp({
+      db: shopDb,
+      sandbox: false,
+      contentDir: CONTENT_DIR,
+      photoDir: dirs.photos,
+      uploadDir: dirs.uploads,
+    })
+    // an uploaded picture for the nuts, a video before the cream's pictures, the noodles off sale
+    writeFileSync(join(dirs.uploads, `${upload}.w390.webp`), 'uploaded 390')
+    const goodsOf = (slug: string) => GOODS.findIndex((g) => g.slug === slug) + 1
+    await shopDb.run('UPDATE goods_pictures SET path = ? WHERE goods_id = ? AND position = 0', [
+      `/uploads/${upload}.jpg`,
+      goodsOf('nuts'),
+    ])
+    await shopDb.run("UPDATE goods SET video = '/videos/cream.mp4' WHERE id = ?", [goodsOf('cream')])
+    await shopDb.run('UPDATE goods_models SET on_sale = 0 WHERE id = ?', [modelOf('noodles').id])
+  }, 60_000)
+  afterAll(async () => {
+    await shop.close()
+    for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true })
+  })
+  const ask = (query: string) => shop.inject({ url: `/api/group/goods/picture?${query}` })
+
+  it('sends the bytes of its variant at the width asked for, the picture itself without one', async () => {
+    const honey = modelOf('honey').id
+    const cases: [string, string, string | Buffer][] = [
+      [`modelId=${honey}&w=780`, 'image/webp', readFileSync(join(dirs.photos, 'honey.w780.webp'))],
+      [`modelId=${honey}&w=116`, 'image/webp', readFileSync(join(dirs.photos, 'honey.w116.webp'))],
+      [`modelId=${honey}`, 'image/jpeg', readFileSync(join(dirs.photos, 'honey.jpg'))],
+      // a drawing has no variants: the drawing at any width
+      [
+        `modelId=${modelOf('apple', 2).id}&w=390`,
+        'image/svg+xml',
+        readFileSync(join(CONTENT_DIR, 'goods', 'apple.svg')),
+      ],
+      [`modelId=${modelOf('nuts').id}&w=390`, 'image/webp', 'uploaded 390'],
+    ]
+    for (const [query, type, bytes] of cases) {
+      const res = await ask(query)
+      expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']], query).toEqual([
+        200,
+        type,
+        'public, max-age=300',
+      ])
+      expect(res.rawPayload.equals(Buffer.from(bytes)), query).toBe(true)
+    }
+  })
+
+  it.each([
+    ['a model that opens with its video', () => `modelId=${modelOf('cream').id}&w=390`, Code.notFound],
+    ['a model off sale', () => `modelId=${modelOf('noodles').id}&w=390`, Code.notFound],
+    ['an unknown model', () => 'modelId=9999&w=390', Code.notFound],
+    ['a variant that is not made', () => `modelId=${modelOf('honey').id}&w=100`, Code.badInput],
+    ['no model', () => 'w=390', Code.badInput],
+  ])('refuses %s', async (_name, query, code) => {
+    const res = await ask(query())
+    expect(res.headers['content-type']).toMatch(/json/)
+    expect(res.headers['cache-control'] ?? '').not.toMatch(/public/)
+    expect(res.json()).toMatchObject({ code })
   })
 })
 

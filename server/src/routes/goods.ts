@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { CatalogueLists, ListReplies, MANY_MEMBERS, refreshSeats, type ListPage } from '../domain/catalogue'
 import { settleExpiredPeriods } from '../domain/draw'
-import { categories, goodsPage, groupResult, normsOf, periodMembers } from '../domain/goods'
+import { categories, goodsPage, groupResult, normsOf, openingPicture, periodMembers } from '../domain/goods'
+import { HAS_VARIANTS, PICTURE_WIDTHS, variantName } from '../domain/pictures'
 import { PreparedBody } from '../http/compress'
 import { Code, Refusal, ok } from '../http/envelope'
 import {
@@ -36,14 +37,31 @@ const membersQuery = z.object({
   intNum: requiredIdParam('intNum'),
 })
 
+const pictureQuery = z.object({
+  modelId: requiredIdParam('modelId'),
+  w: oneOfParam(
+    'w',
+    PICTURE_WIDTHS.map(String) as [string, ...string[]],
+    `只能为空或 ${PICTURE_WIDTHS.join('、')}`,
+  ),
+})
+
 const NO_GOODS = '商品不存在'
+
+/** Sends the shop's file at an address below /content/, or answers false when there is none. */
+export type SendContent = (
+  address: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cacheControl: string,
+) => Promise<boolean>
 
 const found = <T>(value: T | undefined): T => {
   if (value === undefined) throw new Refusal(Code.notFound, NO_GOODS)
   return value
 }
 
-export default async function goodsRoutes(app: FastifyInstance) {
+export default async function goodsRoutes(app: FastifyInstance, options: { sendContent: SendContent }) {
   const { db } = app
   // Periods that ran out unfilled fail when they are next looked at: there are no timers.
   const settle = () => settleExpiredPeriods(db, app.clock())
@@ -52,6 +70,21 @@ export default async function goodsRoutes(app: FastifyInstance) {
     const { modelId } = parseParams(modelQuery, request.query)
     await settle()
     return ok(found(await goodsPage(db, modelId, app.clock())))
+  })
+
+  // The picture a goods page opens with, by the model alone: a shared link's page can ask for it
+  // before the goods reply has named it. The bytes themselves (a redirect would cost a round trip),
+  // the variant of width `w` when the picture has them.
+  app.get('/group/goods/picture', async (request, reply) => {
+    const { modelId, w } = parseParams(pictureQuery, request.query)
+    const path = await openingPicture(db, modelId)
+    if (path && !/^[a-z]+:/i.test(path)) {
+      const local = path[0] === '/' ? path : `/${path}`
+      const address = `/content${w && HAS_VARIANTS.test(local) ? variantName(local, Number(w)) : local}`
+      // the page may open with another picture later: kept a short while only
+      if (await options.sendContent(address, request, reply, 'public, max-age=300')) return reply
+    }
+    throw new Refusal(Code.notFound, NO_GOODS)
   })
 
   app.get('/group/goods/JoinGoodsModelDetailsVo', async (request) => {
