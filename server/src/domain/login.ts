@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { unknownPasswordHash, verifyPassword } from './auth'
 import { createLockout } from './lockout'
 import { createUser } from './users'

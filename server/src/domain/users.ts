@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { issueToken, revokeToken } from './auth'
 import { credit, ensureWallet } from './wallet'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { testDb } from '../testing'
 import { credit, debit, walletInfo, type Account } from './wallet'
 
