@@ -20,6 +20,8 @@ export default defineConfig({
       {
         test: { name: 'server', root: './server', include: ['src/**/*.test.ts'], environment: 'node' },
       },
+      // The documents' paths against the tree.
+      { test: { name: 'docs', root: '.', include: ['scripts/*.test.ts'], environment: 'node' } },
       // The server's tests once more on PostgreSQL, where one is reachable.
       ...(process.env.TEST_DATABASE_URL
         ? [
