@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path'
 import { mapInOrder, openDatabase } from '../../server/src/db/index'
 import { migrate } from '../../server/src/db/migrate'
 import { issueToken } from '../../server/src/domain/auth'
-import { seedIfEmpty } from '../../server/src/db/seed'
+import { seedIfEmpty } from '../../server/src/seeds/index'
 import { TRADE_PASSWORD, addShopper, unbalancedAccounts } from '../../server/src/testing'
 import { benchEngines, benchPostgres, type BenchEngine } from '../bench-lib'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/index'
-import { GOODS, UPPER_CASE_DETAIL } from '../db/seed-data'
+import { GOODS, UPPER_CASE_DETAIL } from '../seeds/data'
 import { Code } from '../http/envelope'
 import { getJson, testApp, type TestClock } from '../testing'
 
