@@ -64,5 +64,59 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The server's layers import downward only (ARCHITECTURE.md): the domain never reaches the
+    // HTTP layer, the routes or what sits above it; the data layer knows no rule at all.
+    files: ['server/src/domain/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/http/*',
+                '**/routes/*',
+                '**/admin/*',
+                '**/sandbox/*',
+                '**/seeds/*',
+                '**/app',
+                '**/main',
+              ],
+              message:
+                'The domain imports only db/ and its own modules: throw a Refusal, let the routes answer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/domain/*',
+                '**/http/*',
+                '**/routes/*',
+                '**/admin/*',
+                '**/sandbox/*',
+                '**/seeds/*',
+                '**/app',
+                '**/main',
+              ],
+              message: 'The data layer imports nothing above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )
