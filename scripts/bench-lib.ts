@@ -185,6 +185,8 @@ export const benchEngines = (): BenchEngine[] =>
 export interface BenchPostgres {
   /** A new empty database on the bench's PostgreSQL server. */
   database(): Promise<string>
+  /** Restarts a server of the bench's own (null for BENCH_DATABASE_URL's, which is not ours to restart). */
+  restart: (() => Promise<void>) | null
   stop(): Promise<void>
 }
 
@@ -211,6 +213,7 @@ function findInitdb(): string {
 export async function benchPostgres(): Promise<BenchPostgres> {
   let base = process.env.BENCH_DATABASE_URL
   let stopServer = async () => {}
+  let restart: (() => Promise<void>) | null = null
   if (!base) {
     const initdb = findInitdb()
     const pgCtl = join(initdb, '..', 'pg_ctl')
@@ -239,6 +242,7 @@ export async function benchPostgres(): Promise<BenchPostgres> {
       'start',
     ])
     base = `postgres://postgres@127.0.0.1:${port}/postgres`
+    restart = async () => run(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-w', '-m', 'fast', 'restart'])
     stopServer = async () => {
       run(pgCtl, ['-D', data, '-m', 'fast', 'stop'])
       rmSync(dir, { recursive: true, force: true })
@@ -255,6 +259,7 @@ export async function benchPostgres(): Promise<BenchPostgres> {
     }
   }
   return {
+    restart,
     async database() {
       const url = new URL(base!)
       const name = `${decodeURIComponent(url.pathname.slice(1)) || 'postgres'}_bench_${process.pid}_${made.length + 1}`
@@ -270,6 +275,75 @@ export async function benchPostgres(): Promise<BenchPostgres> {
     },
   }
 }
+
+export interface Instances {
+  urls: string[]
+  children: ChildProcess[]
+  stop(): Promise<void>
+}
+
+/**
+ * `count` instances of the shop's server (server/src/main.ts) on free ports over one database:
+ * the SQLite file in `dataDir`, or `databaseUrl`. Resolves once every one answers.
+ */
+export async function startInstances(
+  count: number,
+  { dataDir, databaseUrl, env = {} }: { dataDir: string; databaseUrl?: string; env?: Record<string, string> },
+): Promise<Instances> {
+  const children: ChildProcess[] = []
+  const urls: string[] = []
+  for (let i = 0; i < count; i++) {
+    const port = await freeTcpPort()
+    children.push(
+      spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          LOG_LEVEL: 'warn',
+          DATABASE_URL: databaseUrl ?? '',
+          ...env,
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      }),
+    )
+    urls.push(`http://127.0.0.1:${port}`)
+  }
+  await Promise.all(urls.map((url) => untilAnswers(url)))
+  return {
+    urls,
+    children,
+    async stop() {
+      await Promise.all(
+        children.map((child) => {
+          if (child.exitCode !== null || child.signalCode !== null) return
+          const ended = new Promise((resolve) => child.once('exit', resolve))
+          child.kill('SIGTERM')
+          return ended
+        }),
+      )
+    },
+  }
+}
+
+/** Waits until a server answers a plain call (20 s at most). */
+export async function untilAnswers(url: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${url}/api/group/goods/categoryList`)).ok) return
+    } catch {
+      if (i > 400) throw new Error(`${url} did not start`)
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** The value at percentile p of sorted numbers. */
+export const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0
+
 /** How many times each pair of runs is repeated, interleaved; medians are reported. */
 export const rounds = () => Number(process.env.BENCH_ROUNDS ?? 3)
 

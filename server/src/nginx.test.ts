@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { NGINX_BIN, writeNginxConf } from '../../scripts/nginx-conf'
-import { liveHub, modelTopic } from './domain/live'
+import { modelTopic } from './domain/live'
 import { freePort, serversOverOneFile } from './testing'
 
 const missing = !existsSync(NGINX_BIN)
@@ -81,28 +81,29 @@ describe.skipIf(missing)('nginx in front of two instances', { timeout: 30_000 },
   it('passes a stream through unbuffered: each event arrives as it is sent', async () => {
     const s = await setUp()
     // a proxy that holds the stream back holds its head back too
-    const res = await fetch(`${s.base}/api/group/goods/live?modelId=1`, { signal: AbortSignal.timeout(5000) })
+    const res = await fetch(`${s.base}/api/group/goods/live?modelId=1`, {
+      signal: AbortSignal.timeout(20_000),
+    })
     expect(res.headers.get('content-type')).toContain('text/event-stream')
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
     let text = ''
     const until = async (part: string) => {
       const timeout = new Promise<never>((_, fail) =>
-        setTimeout(() => fail(new Error(`no "${part}" within a second: ${text}`)), 1000),
+        // A proxy that buffers holds the event until the stream ends; a slow machine takes a while.
+        setTimeout(() => fail(new Error(`no "${part}" within 5 s: ${text}`)), 5000),
       )
       while (!text.includes(part)) text += (await Promise.race([reader.read(), timeout])).value ?? ''
     }
     await until('event: ready')
-    // The stream is held by one of the two; both tell, so that it hears one.
+    // Written by the first instance; the stream may be held by either, both read the events.
     for (const round of [1, 2, 3]) {
-      for (const db of s.dbs) {
-        liveHub(db).publish(modelTopic(1), 'joined', {
-          modelId: 1,
-          intNum: round,
-          joinNum: round,
-          startNum: 10,
-          startTime: 60,
-        })
-      }
+      s.dbs[0].event(modelTopic(1), 'joined', {
+        modelId: 1,
+        intNum: round,
+        joinNum: round,
+        startNum: 10,
+        startTime: 60,
+      })
       await until(`"intNum":${round}`)
     }
     await reader.cancel()

@@ -69,7 +69,11 @@ export async function testApp({
  * `count` servers over one seeded database file, as that many processes of one shop would be.
  * `cleanUp` receives the steps that close them and remove the file.
  */
-export async function serversOverOneFile(count: number, cleanUp: (step: () => Promise<void> | void) => void) {
+export async function serversOverOneFile(
+  count: number,
+  cleanUp: (step: () => Promise<void> | void) => void,
+  options: Pick<AppOptions, 'rateLimit'> = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'lumetta-shared-'))
   cleanUp(() => rmSync(dir, { recursive: true, force: true }))
   const file = join(dir, 'shop.db')
@@ -86,7 +90,9 @@ export async function serversOverOneFile(count: number, cleanUp: (step: () => Pr
     await seedIfEmpty(dbs[0], SEEDED_AT)
     while (dbs.length < count) dbs.push(await openDatabase(file))
   }
-  const apps = dbs.map((db) => buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now }))
+  const apps = dbs.map((db) =>
+    buildApp({ db, sandbox: true, contentDir: CONTENT_DIR, clock: clock.now, ...options }),
+  )
   cleanUp(async () => {
     for (const app of apps) await app.close()
     for (const db of dbs) await db.close()

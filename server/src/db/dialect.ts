@@ -118,3 +118,12 @@ export const PG_WRITE_LOCK = 21_000_001
 
 /** The space of the keyed locks (`pg_advisory_xact_lock(space, hashtext(key))`). */
 export const PG_KEY_SPACE = 21_000_002
+
+/** The lock that writes live events one transaction after another, so that ids follow commits. */
+export const PG_EVENTS_LOCK = 21_000_003
+
+/** The channel on which a transaction that wrote live events tells every instance. */
+export const PG_EVENTS_CHANNEL = 'lumetta_live'
+
+/** How often SQLite's processes look for events of the others while anyone watches. */
+export const SQLITE_EVENTS_POLL_MS = 150

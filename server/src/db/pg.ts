@@ -1,7 +1,16 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { Busy, type CommitCheck, type Db, type Params, type RunResult } from './types'
-import { PG_KEY_SPACE, PG_RETRYABLE, PG_WRITE_LOCK, toPg, type PgStatement } from './dialect'
+import { Busy, type CommitCheck, type Db, type Params, type RunResult, type StoredEvent } from './types'
+import {
+  PG_EVENTS_CHANNEL,
+  PG_EVENTS_LOCK,
+  PG_KEY_SPACE,
+  PG_RETRYABLE,
+  PG_WRITE_LOCK,
+  toPg,
+  type PgStatement,
+} from './dialect'
+import { INSERT_EVENT, READ_EVENTS, queued, type QueuedEvent } from './events'
 
 // Counts, sums and ids come back as numbers, and truth as 1 or 0, as SQLite gives them: money is
 // integer fen far below 2^53.
@@ -19,6 +28,7 @@ const TRIES = 6
 interface Scope {
   client: pg.PoolClient
   pending: Array<() => void>
+  events: QueuedEvent[]
   depth: number
   /** whether a statement of the transaction changed rows */
   changed: boolean
@@ -89,6 +99,16 @@ export async function openPostgres(
       ).rows.map((row: { name: string }) => row.name),
     ))
 
+  // A connection held by a transaction has no listener of the pool's: a server that goes away
+  // between two of its statements would end the whole process with an unheard 'error'. The
+  // transaction's next statement fails instead (Busy), and the broken connection is dropped.
+  const guarded = new WeakSet<pg.PoolClient>()
+  const guard = (client: pg.PoolClient) => {
+    if (guarded.has(client)) return
+    guarded.add(client)
+    client.on('error', () => {})
+  }
+
   const scope = new AsyncLocalStorage<Scope>()
   let commitCheck: CommitCheck | null = null
   let commits = 0
@@ -146,11 +166,13 @@ export async function openPostgres(
         )
       }
       await inside.client.query(`SAVEPOINT ${name}`)
+      const events = inside.events.length
       try {
         const out = await fn()
         await inside.client.query(`RELEASE SAVEPOINT ${name}`)
         return out
       } catch (err) {
+        inside.events.length = events
         await inside.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {})
         throw err
       } finally {
@@ -164,7 +186,8 @@ export async function openPostgres(
       } catch (err) {
         throw new Busy(err)
       }
-      const own: Scope = { client, pending: [], depth: 0, changed: false, mode }
+      guard(client)
+      const own: Scope = { client, pending: [], events: [], depth: 0, changed: false, mode }
       let out: T
       try {
         await client.query('BEGIN')
@@ -178,6 +201,7 @@ export async function openPostgres(
           if (check && own.changed) await check()
           return result
         })
+        if (own.events.length) await writeEvents(client, own.events)
         await client.query('COMMIT')
         commits++
         client.release()
@@ -197,7 +221,59 @@ export async function openPostgres(
         throw err
       }
       for (const due of own.pending) due()
+      if (own.events.length) wakeWatchers()
       return out
+    }
+  }
+
+  // Events are the last thing a transaction writes, under a lock held to its commit: ids are taken
+  // in commit order, so that "after id n" never skips one that commits later. The NOTIFY is sent
+  // by the commit itself; it carries nothing, every instance reads the table.
+  const insertEvent = toPg(INSERT_EVENT).text
+  const writeEvents = async (client: pg.PoolClient, events: QueuedEvent[]) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [PG_EVENTS_LOCK])
+    const at = Date.now()
+    for (const e of events) {
+      await client.query({ name: 'live_event', text: insertEvent, values: [e.topic, e.kind, e.data, at] })
+    }
+    await client.query(`NOTIFY ${PG_EVENTS_CHANNEL}`)
+  }
+
+  // One listening connection of this process, outside the pool, open while anyone watches; it
+  // connects again by itself after a loss, and a new connection wakes the watchers (what was
+  // told meanwhile is in the table).
+  const watchers = new Set<() => void>()
+  const wakeWatchers = () => {
+    for (const wake of [...watchers]) wake()
+  }
+  let listener: pg.Client | null = null
+  // the listening connection once LISTEN holds on it
+  let listening: pg.Client | null = null
+  const readEvents = toPg(READ_EVENTS).text
+  let closed = false
+  let retry: NodeJS.Timeout | null = null
+  const listen = async (delay = 250) => {
+    if (closed || !watchers.size || listener) return
+    const client = new pg.Client({ connectionString: url, application_name: 'lumetta-listen' })
+    listener = client
+    client.on('notification', wakeWatchers)
+    const lost = () => {
+      if (listening === client) listening = null
+      if (listener !== client) return
+      listener = null
+      client.end().catch(() => {})
+      retry = setTimeout(() => void listen(Math.min(delay * 2, 4000)), delay)
+      retry.unref()
+    }
+    client.on('error', lost)
+    client.on('end', lost)
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${PG_EVENTS_CHANNEL}`)
+      if (listener === client) listening = client
+      wakeWatchers()
+    } catch {
+      lost()
     }
   }
 
@@ -235,6 +311,46 @@ export async function openPostgres(
     get commits() {
       return commits
     },
-    close: () => pool.end(),
+    event: (topic, kind, data) => {
+      const inside = scope.getStore()
+      if (inside) return void inside.events.push(queued(topic, kind, data))
+      void transaction(
+        async () => void scope.getStore()!.events.push(queued(topic, kind, data)),
+        'read',
+      ).catch(() => {})
+    },
+    watchEvents: (wake) => {
+      watchers.add(wake)
+      void listen()
+      return () => {
+        watchers.delete(wake)
+        if (!watchers.size && listener) {
+          const client = listener
+          listener = null
+          listening = null
+          client.end().catch(() => {})
+        }
+      }
+    },
+    readEvents: async (after, limit) => {
+      const values = [after, limit]
+      const res = listening
+        ? await listening.query({ name: 'read_events', text: readEvents, values }).catch((err) => {
+            if (lostConnection(err)) throw new Busy(err)
+            throw err
+          })
+        : await query(readEvents, values)
+      return res.rows as StoredEvent[]
+    },
+    close: async () => {
+      closed = true
+      listening = null
+      if (retry) clearTimeout(retry)
+      watchers.clear()
+      const client = listener
+      listener = null
+      await client?.end().catch(() => {})
+      await pool.end()
+    },
   }
 }

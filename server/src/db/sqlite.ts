@@ -1,6 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import type { CommitCheck, Params, RunResult, SqliteDb } from './types'
+import type { CommitCheck, Params, RunResult, SqliteDb, StoredEvent } from './types'
+import { SQLITE_EVENTS_POLL_MS } from './dialect'
+import { INSERT_EVENT, READ_EVENTS, queued, type QueuedEvent } from './events'
 
 function bind(params: Params | undefined): unknown[] {
   if (params === undefined) return []
@@ -9,6 +11,7 @@ function bind(params: Params | undefined): unknown[] {
 
 interface Scope {
   pending: Array<() => void>
+  events: QueuedEvent[]
   depth: number
 }
 
@@ -51,11 +54,13 @@ export function openSqlite(file: string): SqliteDb {
     if (inside) {
       const name = `s${++inside.depth}`
       raw.exec(`SAVEPOINT ${name}`)
+      const events = inside.events.length
       try {
         const out = await fn()
         raw.exec(`RELEASE ${name}`)
         return out
       } catch (err) {
+        inside.events.length = events
         raw.exec(`ROLLBACK TO ${name}`)
         raw.exec(`RELEASE ${name}`)
         throw err
@@ -66,7 +71,7 @@ export function openSqlite(file: string): SqliteDb {
     while (held) await held
     let release!: () => void
     held = new Promise((resolve) => (release = resolve))
-    const own: Scope = { pending: [], depth: 0 }
+    const own: Scope = { pending: [], events: [], depth: 0 }
     try {
       raw.exec(begin)
       let out: T
@@ -78,6 +83,12 @@ export function openSqlite(file: string): SqliteDb {
           if (check && totalChanges() !== before) await check()
           return result
         })
+        // One writer at a time on the file: ids rise in the order of the commits.
+        if (own.events.length) {
+          const insert = prepare(INSERT_EVENT)
+          const at = Date.now()
+          for (const e of own.events) insert.run(e.topic, e.kind, e.data, at)
+        }
         raw.exec('COMMIT')
         commits++
       } catch (err) {
@@ -85,6 +96,7 @@ export function openSqlite(file: string): SqliteDb {
         throw err
       }
       for (const due of own.pending) due()
+      if (own.events.length) wakeWatchers()
       return out
     } finally {
       held = null
@@ -93,6 +105,14 @@ export function openSqlite(file: string): SqliteDb {
   }
 
   const ready = () => !held || scope.getStore() !== undefined
+
+  // Other processes over the file are heard by polling the table (an indexed read of the ids
+  // after the last seen), only while anyone watches; this process's own commits wake at once.
+  const watchers = new Set<() => void>()
+  const wakeWatchers = () => {
+    for (const wake of [...watchers]) wake()
+  }
+  let poll: NodeJS.Timeout | null = null
 
   return {
     engine: 'sqlite',
@@ -124,10 +144,39 @@ export function openSqlite(file: string): SqliteDb {
       else fn()
     },
     setCommitCheck: (fn) => void (commitCheck = fn),
+    event: (topic, kind, data) => {
+      const inside = scope.getStore()
+      if (inside) return void inside.events.push(queued(topic, kind, data))
+      void transaction(
+        async () => void scope.getStore()!.events.push(queued(topic, kind, data)),
+        'BEGIN IMMEDIATE',
+      ).catch(() => {})
+    },
+    watchEvents: (wake) => {
+      watchers.add(wake)
+      if (!poll) {
+        poll = setInterval(wakeWatchers, SQLITE_EVENTS_POLL_MS)
+        poll.unref()
+      }
+      return () => {
+        watchers.delete(wake)
+        if (!watchers.size && poll) {
+          clearInterval(poll)
+          poll = null
+        }
+      }
+    },
+    readEvents: async (after, limit) => {
+      if (!ready()) await turn()
+      return prepare(READ_EVENTS).all(after, limit) as StoredEvent[]
+    },
     get commits() {
       return commits
     },
     close: async () => {
+      if (poll) clearInterval(poll)
+      poll = null
+      watchers.clear()
       raw.close()
     },
   }

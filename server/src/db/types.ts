@@ -55,11 +55,36 @@ export interface Db {
    */
   setCommitCheck(fn: CommitCheck | null): void
   /**
+   * Records a live event with the transaction under way (in one of its own outside one). Events
+   * are written at the transaction's end, one transaction after another, so that their ids rise
+   * in the order of the commits: a reader that has seen an id has seen every smaller one.
+   */
+  event(topic: string, kind: string, data: unknown): void
+  /**
+   * Calls `wake` whenever events may have been committed, by this process or any other over the
+   * same database (PostgreSQL: NOTIFY heard on one listening connection; SQLite: the table polled
+   * while anyone watches). Returns the call that stops it.
+   */
+  watchEvents(wake: () => void): () => void
+  /**
+   * The committed events after id `after`, oldest first (PostgreSQL: on the listening connection
+   * while it is up, so that a pool busy with payments does not hold the news up).
+   */
+  readEvents(after: number, limit: number): Promise<StoredEvent[]>
+  /**
    * Moves whenever a transaction or a writing statement of this process ends committed: what the
    * process keeps from the database (the catalogue's version) is read again once it has moved.
    */
   readonly commits: number
   close(): Promise<void>
+}
+
+/** An event as kept in `live_events`: data is its JSON text. */
+export interface StoredEvent {
+  id: number
+  topic: string
+  kind: string
+  data: string
 }
 
 export interface SqliteDb extends Db {

@@ -1,7 +1,8 @@
-// Live news, published once the change has committed and handed to whoever listens: a model's
+// Live news, written with the change that it tells of and heard by every instance once committed: a model's
 // periods (a member joined, the period drawn or failed, a new period opened) and a shopper's own
 // orders, withdrawals and messages. One hub for both, by topic.
-import type { Db } from '../db/index'
+import type { Db, StoredEvent } from '../db/index'
+import { eventFeed } from '../db/events'
 import { secondsLeft } from './time'
 
 export type LiveKind = 'joined' | 'drawn' | 'failed' | 'opened'
@@ -30,7 +31,7 @@ export interface OrderNews {
 }
 
 export interface LiveEvent {
-  /** rises with every event of this process */
+  /** rises with every event committed, on any instance: the order of the commits */
   id: number
   kind: LiveKind | OrderNewsKind
   data: LiveData | OrderNews
@@ -42,85 +43,100 @@ export const userTopic = (userId: number) => `user:${userId}`
 
 export type LiveListener = (event: LiveEvent) => void
 
-/** Events kept per model for streams that come back after a break. */
+/** Events one stream is given after a break; beyond that it reads the state afresh. */
 export const LIVE_KEPT = 100
-/** Kept news of a topic nobody listens to goes after this long without news. */
-export const QUIET_MS = 10 * 60_000
-const PRUNE_EVERY = 1000
+/** Events are kept this long for streams that come back after a break, on any instance. */
+export const KEEP_MS = 10 * 60_000
 
+const parsed = (e: StoredEvent): LiveEvent => ({
+  id: e.id,
+  kind: e.kind as LiveEvent['kind'],
+  data: JSON.parse(e.data) as LiveEvent['data'],
+})
+
+/**
+ * The streams of this process by topic, fed by the events committed on every instance (read from
+ * the database once per wake-up for all of them, see `db/events.ts`).
+ */
 export class LiveHub {
-  // Ids start at the boot time, so that an id of an earlier run is older than every id of this one.
-  private last = Date.now() * 1000
-  private readonly kept = new Map<string, LiveEvent[]>()
   private readonly listeners = new Map<string, Set<LiveListener>>()
+  private stopFeed: Promise<() => void> | null = null
 
-  publish(topic: string, kind: LiveEvent['kind'], data: LiveEvent['data']): LiveEvent {
-    const event: LiveEvent = { id: ++this.last, kind, data }
-    if (++this.published % PRUNE_EVERY === 0) this.prune()
-    let list = this.kept.get(topic)
-    if (!list) this.kept.set(topic, (list = []))
-    list.push(event)
-    if (list.length > LIVE_KEPT) list.splice(0, list.length - LIVE_KEPT)
-    for (const fn of [...(this.listeners.get(topic) ?? [])]) fn(event)
-    return event
+  constructor(private readonly db: Db) {}
+
+  private readonly deliver = (events: StoredEvent[]) => {
+    for (const e of events) {
+      const set = this.listeners.get(e.topic)
+      if (!set) continue
+      const event = parsed(e)
+      for (const fn of [...set]) fn(event)
+    }
   }
 
-  /** Hears the events of these topics; returns the call that stops it. */
-  subscribe(topics: string[], fn: LiveListener): () => void {
+  /**
+   * Hears the events of these topics committed from now on; resolves (with the call that stops
+   * it) once a read of the table after it can miss nothing.
+   */
+  async subscribe(topics: string[], fn: LiveListener): Promise<() => void> {
     for (const id of topics) {
       let set = this.listeners.get(id)
       if (!set) this.listeners.set(id, (set = new Set()))
       set.add(fn)
     }
-    return () => {
+    const stop = () => {
       for (const id of topics) {
         const set = this.listeners.get(id)
         set?.delete(fn)
         if (set && !set.size) this.listeners.delete(id)
       }
+      if (!this.listeners.size && this.stopFeed) {
+        const feed = this.stopFeed
+        this.stopFeed = null
+        void feed.then(
+          (end) => end(),
+          () => {},
+        )
+      }
     }
+    try {
+      this.stopFeed ??= eventFeed(this.db).subscribe(this.deliver)
+      await this.stopFeed
+    } catch (err) {
+      this.stopFeed = null
+      stop()
+      throw err
+    }
+    return stop
   }
 
   /**
-   * The kept events of these topics after `lastId`, oldest first; `complete` is false when some
-   * may have been dropped meanwhile (the listener should read the state afresh).
+   * The events of these topics after `lastId`, oldest first, with the newest id of all (where a
+   * listener goes on from); `complete` is false when some may be gone (too many, pruned, or an id
+   * this database never gave): the listener should read the state afresh.
    */
-  since(topics: string[], lastId: number): { events: LiveEvent[]; complete: boolean } {
-    const events: LiveEvent[] = []
-    let complete = true
-    for (const id of topics) {
-      const list = this.kept.get(id) ?? []
-      const after = list.filter((e) => e.id > lastId)
-      // The oldest kept one is newer than what the listener saw, and the list is full: a gap.
-      if (list.length >= LIVE_KEPT && after.length === list.length) complete = false
-      events.push(...after)
-    }
-    // An id from before this process started: whatever happened in between is unknown.
-    if (lastId > 0 && lastId < this.first) complete = false
-    events.sort((a, b) => a.id - b.id)
-    return { events, complete }
+  async since(
+    topics: string[],
+    lastId: number,
+  ): Promise<{ events: LiveEvent[]; complete: boolean; lastId: number }> {
+    const bounds = (await this.db.get<{ low: number | null; high: number | null }>(
+      'SELECT min(id) AS low, max(id) AS high FROM live_events',
+    ))!
+    const high = bounds.high ?? 0
+    if (lastId > high || (bounds.low !== null && lastId < bounds.low - 1))
+      return { events: [], complete: false, lastId: high }
+    const rows = await this.db.all<StoredEvent>(
+      `SELECT id, topic, kind, data FROM live_events
+       WHERE topic IN (${topics.map(() => '?').join(',')}) AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
+      [...topics, lastId, high, LIVE_KEPT + 1],
+    )
+    if (rows.length > LIVE_KEPT) return { events: [], complete: false, lastId: high }
+    return { events: rows.map(parsed), complete: true, lastId: high }
   }
 
-  private published = 0
-
-  /**
-   * Forgets the kept news of topics nobody listens to that have been quiet for a while (ids count
-   * microseconds from the boot time), so that a shopper's topic does not stay for ever.
-   */
-  prune(now = Date.now()): void {
-    const quiet = (now - QUIET_MS) * 1000
-    for (const [topic, list] of this.kept) {
-      if (this.listeners.has(topic)) continue
-      if (list[list.length - 1].id < quiet) this.kept.delete(topic)
-    }
+  /** The newest id committed so far, on any instance. */
+  async lastId(): Promise<number> {
+    return (await this.db.get<{ id: number | null }>('SELECT max(id) AS id FROM live_events'))?.id ?? 0
   }
-
-  /** The newest id given out so far. */
-  get lastId(): number {
-    return this.last
-  }
-
-  private readonly first = this.last
 
   listening(): number {
     let n = 0
@@ -134,7 +150,7 @@ const hubs = new WeakMap<Db, LiveHub>()
 /** The hub of a database: every change to its periods and its shoppers' orders is told there. */
 export function liveHub(db: Db): LiveHub {
   let hub = hubs.get(db)
-  if (!hub) hubs.set(db, (hub = new LiveHub()))
+  if (!hub) hubs.set(db, (hub = new LiveHub(db)))
   return hub
 }
 
@@ -171,12 +187,10 @@ export async function announcePeriod(
     startTime: row.status === 'filling' ? secondsLeft(row.endsAt, now) : 0,
   }
   if (avatar !== undefined) data.avatar = avatar
-  const hub = liveHub(db)
-  db.afterCommit(() => hub.publish(modelTopic(data.modelId), kind, data))
+  db.event(modelTopic(data.modelId), kind, data)
 }
 
-/** Tells a shopper's own stream of a change once its transaction commits. */
+/** Tells a shopper's own stream of a change, written with the transaction that makes it. */
 export function announceToUser(db: Db, userId: number, kind: OrderNewsKind, data: OrderNews): void {
-  const hub = liveHub(db)
-  db.afterCommit(() => hub.publish(userTopic(userId), kind, data))
+  db.event(userTopic(userId), kind, data)
 }

@@ -1,11 +1,14 @@
 // The periodic sweeps: periods whose time ran out are failed (so that streams hear of it without
-// anyone reading the catalogue) and unpaid orders past their half hour are marked lapsed. Readers
+// anyone reading the catalogue), unpaid orders past their half hour are marked lapsed, and live
+// events past their keeping time are removed. Readers
 // still settle what they read; the sweeps keep the stored state true between reads. They run on
 // one instance at a time, under a lease: a second sweeper would do no harm (each step re-reads
 // inside its own transaction) but would contend for the write lock every second.
 import type { Db } from '../db/index'
+import { pruneEvents } from '../db/events'
 import { settleExpiredPeriods } from './draw'
 import { holderName, releaseLease, takeLease } from './leases'
+import { KEEP_MS } from './live'
 import { UNPAID_MS, lapseUnpaidOrders } from './orders'
 
 export const SWEEP_LEASE = 'sweeps'
@@ -16,15 +19,27 @@ export const SWEEP_LEASE_MS = 15_000
 /** The holder renews this often, well inside the lease. */
 export const SWEEP_RENEW_MS = 5000
 
-/** One sweep at `now`: how many periods failed and orders lapsed. */
-export async function sweepOnce(db: Db, now: number): Promise<{ failed: number; lapsed: number }> {
+/**
+ * One sweep at `now`: how many periods failed, orders lapsed and live events were removed.
+ * Events are stamped by the wall clock of the instance that wrote them, and pruned by it too.
+ */
+export async function sweepOnce(
+  db: Db,
+  now: number,
+  wallNow = Date.now(),
+): Promise<{ failed: number; lapsed: number; pruned: number }> {
   const failed = await settleExpiredPeriods(db, now)
-  // The read-only look first: most sweeps find nothing and take no write lock.
+  // The read-only looks first: most sweeps find nothing and take no write lock.
   const due = await db.get('SELECT 1 AS due FROM orders WHERE status = 0 AND created_at <= ? LIMIT 1', [
     now - UNPAID_MS,
   ])
   const lapsed = due ? await lapseUnpaidOrders(db, now) : 0
-  return { failed, lapsed }
+  const stale = await db.get(
+    'SELECT 1 AS stale FROM live_events WHERE at < ? AND id < (SELECT max(id) FROM live_events) LIMIT 1',
+    [wallNow - KEEP_MS],
+  )
+  const pruned = stale ? await pruneEvents(db, wallNow, KEEP_MS) : 0
+  return { failed, lapsed, pruned }
 }
 
 export interface SweeperOptions {

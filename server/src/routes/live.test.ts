@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { get } from 'node:http'
-import { LiveHub, liveHub } from '../domain/live'
+import { KEEP_MS, liveHub } from '../domain/live'
+import { sweepOnce } from '../domain/sweeps'
 import { Code } from '../http/envelope'
 import {
   addShopper,
@@ -183,29 +184,69 @@ describe('polling the same news', () => {
   })
 })
 
-describe('the hub', () => {
-  it('owns up to a gap when more happened than it keeps', () => {
-    const hub = new LiveHub()
-    const data = { modelId: 1, intNum: 1, joinNum: 1, startNum: 2, startTime: 60 }
-    const first = hub.publish('model:1', 'joined', data)
-    for (let i = 0; i < 200; i++) hub.publish('model:1', 'joined', data)
-    expect(hub.since(['model:1'], first.id).complete).toBe(false)
-    expect(hub.since(['model:1'], hub.lastId - 5)).toMatchObject({ complete: true })
-    expect(hub.since(['model:1'], hub.lastId - 5).events).toHaveLength(5)
-    // a shopper's topic is kept apart from the models'
-    expect(hub.since(['user:1'], first.id)).toEqual({ events: [], complete: true })
+describe('the events table', () => {
+  const data = { modelId: 1, intNum: 1, joinNum: 1, startNum: 2, startTime: 60 }
+
+  it('owns up to a gap when more happened than a stream is given, and keeps topics apart', async () => {
+    const s = await setUp()
+    const hub = liveHub(s.db)
+    const first = await hub.lastId()
+    await s.db.immediate(async () => {
+      for (let i = 0; i < 201; i++) s.db.event('model:1', 'joined', data)
+    })
+    const last = await hub.lastId()
+    expect(last - first).toBe(201)
+    expect((await hub.since(['model:1'], first)).complete).toBe(false)
+    const recent = await hub.since(['model:1'], last - 5)
+    expect(recent).toMatchObject({ complete: true, lastId: last })
+    expect(recent.events.map((e) => e.id)).toEqual([1, 2, 3, 4, 5].map((n) => last - 5 + n))
+    expect(await hub.since(['user:1'], first)).toEqual({ events: [], complete: true, lastId: last })
+    // an id this database never gave (another shop's, or from before a restore)
+    expect((await hub.since(['model:1'], last + 10)).complete).toBe(false)
   })
 
-  it('forgets the news of quiet topics nobody listens to, and keeps those listened to', () => {
-    const hub = new LiveHub()
-    const from = hub.lastId
-    hub.publish('user:1', 'order', { orderId: 1, orderStatus: 3 })
-    hub.publish('user:2', 'order', { orderId: 2, orderStatus: 3 })
-    const stop = hub.subscribe(['user:2'], () => {})
-    hub.prune(Date.now() + 11 * 60_000)
-    expect(hub.since(['user:1'], from).events).toEqual([])
-    expect(hub.since(['user:2'], from).events).toHaveLength(1)
-    stop()
+  it('writes nothing of a transaction or a savepoint that rolled back', async () => {
+    const s = await setUp()
+    const hub = liveHub(s.db)
+    const first = await hub.lastId()
+    await expect(
+      s.db.immediate(async () => {
+        s.db.event('model:1', 'joined', data)
+        throw new Error('no')
+      }),
+    ).rejects.toThrow('no')
+    await s.db.immediate(async () => {
+      s.db.event('model:1', 'opened', data)
+      await s.db
+        .immediate(async () => {
+          s.db.event('model:1', 'joined', data)
+          throw new Error('inner')
+        })
+        .catch(() => {})
+    })
+    expect((await hub.since(['model:1'], first)).events.map((e) => e.kind)).toEqual(['opened'])
+  })
+
+  it('the sweep prunes old events but the newest, and a stream from before them reads afresh', async () => {
+    const s = await setUp()
+    const hub = liveHub(s.db)
+    const first = await hub.lastId()
+    await s.db.immediate(async () => {
+      s.db.event('user:1', 'order', { orderId: 1, orderStatus: 3 })
+      s.db.event('user:2', 'order', { orderId: 2, orderStatus: 3 })
+    })
+    const last = await hub.lastId()
+    const sweepAt = async (wall: number) => (await sweepOnce(s.db, s.app.clock(), wall)).pruned
+    // what the sweep finds from earlier tests may go, but not these two, not yet
+    await sweepAt(Date.now() + KEEP_MS - 60_000)
+    expect(await s.db.all('SELECT id FROM live_events WHERE id > ?', [first])).toHaveLength(2)
+    expect(await sweepAt(Date.now() + KEEP_MS + 60_000)).toBeGreaterThanOrEqual(1)
+    // only the newest is left, and it stays
+    expect(await sweepAt(Date.now() + KEEP_MS + 120_000)).toBe(0)
+    expect(await s.db.all('SELECT id FROM live_events')).toEqual([{ id: last }])
+    expect(await hub.lastId()).toBe(last)
+    expect((await hub.since(['user:1'], first)).complete).toBe(false)
+    expect((await hub.since(['user:2'], last)).complete).toBe(true)
   })
 })
 

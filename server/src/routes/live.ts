@@ -1,6 +1,6 @@
 // Live news as server-sent events, and the same news for clients that can only poll: the group
 // progress of models (anyone), and a signed-in shopper's own orders (that shopper only).
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -15,8 +15,13 @@ import { currentUser } from '../http/user'
 export const LIVE_MODELS_MAX = 50
 /** A comment line this often keeps proxies and the browser from closing a quiet stream. */
 export const HEARTBEAT_MS = 15_000
-/** What a client waits before it reconnects, unless it knows better. */
+/** What a client waits before it reconnects (and as much again at most, at random). */
 const RETRY_MS = 2000
+/**
+ * Spread over a few seconds, so that the streams of an instance that went away do not all come
+ * back to the others at once.
+ */
+const retryHint = () => `retry: ${RETRY_MS + randomInt(RETRY_MS)}\n\n`
 
 /** What a turned-away client waits before it opens a stream again, should it not poll. */
 const BUSY_RETRY_MS = 60_000
@@ -70,6 +75,15 @@ const ticketQuery = z.object({
   lastEventId: lastId,
 })
 const pollQuery = z.object({ lastEventId: lastId })
+const ticketHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex')
+
+const STREAM_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache, no-transform',
+  connection: 'keep-alive',
+  'x-accel-buffering': 'no',
+  'x-content-type-options': 'nosniff',
+}
 
 const frame = (e: LiveEvent) => `id: ${e.id}\nevent: ${e.kind}\ndata: ${JSON.stringify(e.data)}\n\n`
 
@@ -103,44 +117,64 @@ export default async function liveRoutes(
   app.addHook('preClose', async () => {
     clearInterval(heartbeat)
     // A stopping instance: the client comes back (to another instance) after the hint.
-    for (const res of open) res.end(`retry: ${RETRY_MS}\n\n`)
+    for (const res of open) res.end(retryHint())
     open.clear()
     perClient.clear()
   })
 
   /** Opens an event stream of these topics, resuming after the id the client saw last. */
-  function stream(request: FastifyRequest, reply: FastifyReply, topics: string[], fromQuery: number) {
+  async function stream(request: FastifyRequest, reply: FastifyReply, topics: string[], fromQuery: number) {
     // The browser sends the last id it saw when it reconnects by itself; a client that reconnects
     // on its own schedule passes it in the query.
     const header = request.headers['last-event-id']
     const resumeFrom = typeof header === 'string' && /^\d{1,20}$/.test(header) ? Number(header) : fromQuery
     const client = request.ip
-    const busy = full(client)
-    reply.hijack()
-    const res = reply.raw
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-      'x-content-type-options': 'nosniff',
-    })
-    // An EventSource cannot read a status code: the refusal is an event of its own, and the client
-    // hears the news by polling for a while.
-    if (busy) return void res.end(`retry: ${BUSY_RETRY_MS}\nevent: busy\ndata: {}\n\n`)
-    perClient.set(client, (perClient.get(client) ?? 0) + 1)
-    res.write(`retry: ${RETRY_MS}\n\n`)
-    if (resumeFrom > 0) {
-      const missed = hub.since(topics, resumeFrom)
-      // Too much happened meanwhile: the client reads afresh.
-      if (!missed.complete) res.write(`id: ${hub.lastId}\nevent: sync\ndata: {}\n\n`)
-      else for (const e of missed.events) res.write(frame(e))
-    } else {
-      // Tells the client where it starts, so that a break right away can resume from here.
-      res.write(`id: ${hub.lastId}\nevent: ready\ndata: {}\n\n`)
+    if (full(client)) {
+      // An EventSource cannot read a status code: the refusal is an event of its own, and the
+      // client hears the news by polling for a while.
+      reply.hijack()
+      reply.raw.writeHead(200, STREAM_HEADERS)
+      return void reply.raw.end(`retry: ${BUSY_RETRY_MS}\nevent: busy\ndata: {}\n\n`)
     }
-    const stop = hub.subscribe(topics, (e) => res.write(frame(e)))
+    // Heard first, then the table read: what commits in between comes both ways, and the stream
+    // writes only ids above the last it wrote. News heard before the stream is open waits.
+    let last = 0
+    let held: LiveEvent[] | null = []
+    const res = reply.raw
+    const write = (e: LiveEvent) => {
+      if (e.id <= last) return
+      last = e.id
+      res.write(frame(e))
+    }
+    const stop = await hub.subscribe(topics, (e) => (held ? held.push(e) : write(e)))
+    let opening: string
+    try {
+      if (resumeFrom > 0) {
+        const missed = await hub.since(topics, resumeFrom)
+        if (!missed.complete) {
+          // Too much happened meanwhile, or elsewhere: the client reads afresh.
+          opening = `id: ${missed.lastId}\nevent: sync\ndata: {}\n\n`
+          last = missed.lastId
+        } else {
+          opening = missed.events.map(frame).join('')
+          last = Math.max(resumeFrom, missed.events.at(-1)?.id ?? 0)
+        }
+      } else {
+        // Tells the client where it starts, so that a break right away can resume from here.
+        last = await hub.lastId()
+        opening = `id: ${last}\nevent: ready\ndata: {}\n\n`
+      }
+    } catch (err) {
+      stop()
+      throw err
+    }
+    reply.hijack()
+    res.writeHead(200, STREAM_HEADERS)
+    perClient.set(client, (perClient.get(client) ?? 0) + 1)
     open.add(res)
+    res.write(retryHint() + opening)
+    for (const e of held) write(e)
+    held = null
     const close = () => {
       stop()
       if (!open.delete(res)) return
@@ -151,15 +185,20 @@ export default async function liveRoutes(
     // The response closes with the connection, whichever side ends it.
     res.on('close', close)
     res.on('error', close)
+    if (res.destroyed) close()
   }
 
   /** What happened after `lastEventId` on these topics, for a client that polls. */
-  function missedSince(topics: string[], lastEventId: number) {
-    if (lastEventId === 0) return ok({ events: [], lastId: hub.lastId, complete: true })
-    const { events, complete } = hub.since(topics, lastEventId)
+  async function missedSince(topics: string[], lastEventId: number) {
+    if (lastEventId === 0) return ok({ events: [], lastId: await hub.lastId(), complete: true })
+    const { events, complete, lastId } = await hub.since(topics, lastEventId)
     return ok({
-      events: complete ? events : [],
-      lastId: events.length && complete ? events[events.length - 1].id : hub.lastId,
+      events,
+      lastId: events.length
+        ? events[events.length - 1].id
+        : complete
+          ? Math.max(lastEventId, lastId)
+          : lastId,
       complete,
     })
   }
@@ -170,26 +209,32 @@ export default async function liveRoutes(
       await knownModels(q.modelId)
       await settleExpiredPeriods(db, app.clock())
     }
-    stream(request, reply, q.modelId.map(modelTopic), q.lastEventId)
+    await stream(request, reply, q.modelId.map(modelTopic), q.lastEventId)
   })
 
-  // One-use tickets for the shopper's own stream, each good for a minute.
-  const tickets = new Map<string, { userId: number; until: number }>()
+  // One-use tickets for the shopper's own stream, each good for a minute, kept in the database (their
+  // hash only) so that the stream may reach any instance.
   app.post('/user/liveTicket', { preHandler: app.requireUser }, async (request) => {
     const now = app.clock()
-    for (const [key, t] of tickets) if (t.until <= now) tickets.delete(key)
     const ticket = randomBytes(32).toString('base64url')
-    tickets.set(ticket, { userId: currentUser(request).id, until: now + TICKET_MS })
+    await db.run('DELETE FROM live_tickets WHERE until <= ?', [now])
+    await db.run('INSERT INTO live_tickets (hash, user_id, until) VALUES (?, ?, ?)', [
+      ticketHash(ticket),
+      currentUser(request).id,
+      now + TICKET_MS,
+    ])
     return ok({ ticket })
   })
 
   // The signed-in shopper's own news: orders that moved, withdrawals decided, new messages.
   app.get('/user/live', async (request, reply) => {
     const q = parseParams(ticketQuery, request.query)
-    const held = tickets.get(q.ticket)
-    tickets.delete(q.ticket)
+    const held = await db.get<{ userId: number; until: number }>(
+      'DELETE FROM live_tickets WHERE hash = ? RETURNING user_id AS userId, until',
+      [ticketHash(q.ticket)],
+    )
     if (!held || held.until <= app.clock()) throw new Refusal(Code.login, '请重新登录')
-    stream(request, reply, [userTopic(held.userId)], q.lastEventId)
+    await stream(request, reply, [userTopic(held.userId)], q.lastEventId)
   })
 
   app.get('/user/liveEvents', { preHandler: app.requireUser }, async (request) => {

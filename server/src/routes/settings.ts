@@ -110,7 +110,7 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
 
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })
 
-  const uploads = new TokenBuckets(options.uploadLimit.perHour, options.uploadLimit.perHour / 3_600_000)
+  const uploads = new TokenBuckets(db, options.uploadLimit.perHour, options.uploadLimit.perHour / 3_600_000)
   const sweep = setInterval(async () => {
     try {
       await removeUnusedUploads(db, options.uploadDir, app.clock())
@@ -141,7 +141,7 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
     const { id } = currentUser(request)
     const now = app.clock()
     // a replay above is no new upload: only uploads worked on count
-    if (uploads.take(String(id), now)) throw new Refusal(Code.refused, RATE_LIMIT_DESC)
+    if (await uploads.take(`upload ${id}`, now)) throw new Refusal(Code.refused, RATE_LIMIT_DESC)
     const type = pictureType(bytes)
     if (!type) throw new Refusal(Code.refused, '只能上传 PNG、JPEG 或 WebP 图片')
     await removeUnusedUploads(db, options.uploadDir, now, id)

@@ -8,6 +8,7 @@ import { RATE_LIMIT_DESC } from '../http/rateLimit'
 import {
   CONTENT_DIR,
   TestClock,
+  serversOverOneFile,
   addShopper,
   buyingCalls,
   getJson,
@@ -151,6 +152,34 @@ describe('the rate limit of the calls anyone may make', () => {
     clock.advance(10_000)
     expect((await login(app, DEMO.phone, DEMO.password, '10.0.0.1')).code).toBe(Code.ok)
     await app.close()
+  })
+
+  it('counts the tries of a client on every instance as on one', async () => {
+    const steps: Array<() => Promise<void> | void> = []
+    try {
+      const { apps, clock } = await serversOverOneFile(3, (step) => steps.push(step), {
+        rateLimit: { burst: 10, perMinute: 20 },
+      })
+      const statuses: number[] = []
+      for (let i = 0; i < 30; i++) {
+        const res = await apps[i % 3].inject({
+          url: `/api/user/getSmsCode?phone=139123410${String(i).padStart(2, '0')}`,
+          remoteAddress: '10.0.0.7',
+        })
+        statuses.push(res.statusCode)
+      }
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10)
+      expect(statuses.slice(10).every((s) => s === 429)).toBe(true)
+      // a minute refills 20 tries, wherever they come
+      clock.advance(60_000)
+      const after = await apps[2].inject({
+        url: '/api/user/getSmsCode?phone=13912341099',
+        remoteAddress: '10.0.0.7',
+      })
+      expect(after.statusCode).toBe(200)
+    } finally {
+      for (const step of steps.reverse()) await step()
+    }
   })
 
   // the router decodes and the query is no part of the route: none of these spellings escapes

@@ -1,0 +1,320 @@
+// The money storm of the benchmarks: shoppers place and pay group orders from the wallet as fast
+// as the servers answer, each request to the next instance in turn; then the books are checked.
+import { get, type ClientRequest } from 'node:http'
+import { mapInOrder, type Db } from '../server/src/db/index'
+import { issueToken } from '../server/src/domain/auth'
+import { TRADE_PASSWORD, addShopper, unbalancedAccounts, type Shopper } from '../server/src/testing'
+import { percentile } from './bench-lib'
+
+// Group sizes of the bench models: the draw of a full period is part of the work measured.
+export const STORM_MODELS = [
+  { startNum: 10, spellNum: 3 },
+  { startNum: 6, spellNum: 2 },
+  { startNum: 20, spellNum: 5 },
+  { startNum: 4, spellNum: 1 },
+]
+
+export interface StormShop {
+  models: Array<{ id: number; startNum: number; normsId: number }>
+  /** a model of its own for the probe of live news, whose group never fills */
+  probeModel: { id: number; normsId: number }
+  shoppers: Shopper[]
+}
+
+/** Models with endless stock and long periods (only full periods end), and the shoppers. */
+export async function prepareStorm(db: Db, shoppers: number): Promise<StormShop> {
+  // Each model sold in a specification of its own, as in a shop: their stock rows are apart.
+  const goods = await db.all<{ goodsId: number; normsId: number }>(
+    'SELECT n.goods_id AS goodsId, n.id AS normsId FROM norms n ORDER BY n.id LIMIT ?',
+    [STORM_MODELS.length + 1],
+  )
+  if (goods.length <= STORM_MODELS.length) throw new Error('the seed has too few specifications')
+  const category = (await db.get<{ id: number }>('SELECT id FROM categories ORDER BY id LIMIT 1'))!.id
+  const addModel = async (i: number, startNum: number, spellNum: number) => {
+    await db.run('UPDATE norms SET stock = 100000000 WHERE id = ?', [goods[i].normsId])
+    const id = Number(
+      (
+        await db.run(
+          `INSERT INTO goods_models (goods_id, category_id, group_price_fen, start_num, spell_num, subsidize_fen,
+         period_minutes, sort) VALUES (?, ?, 990, ?, ?, 100, 1440, 9999)`,
+          [goods[i].goodsId, category, startNum, spellNum],
+        )
+      ).lastInsertRowid,
+    )
+    return { id, startNum, normsId: goods[i].normsId }
+  }
+  const models = await mapInOrder(STORM_MODELS, ({ startNum, spellNum }, i) =>
+    addModel(i, startNum, spellNum),
+  )
+  const probeModel = await addModel(STORM_MODELS.length, 100_000, 1)
+  const people = await mapInOrder(Array.from({ length: shoppers + 1 }), () =>
+    addShopper(db, { balance: 100_000_000 }),
+  )
+  // The shoppers' tokens live now: the test helper issues them at its fixed test time.
+  for (const who of people) who.auth.token = await issueToken(db, who.id)
+  if (db.engine === 'pg') await db.exec('ANALYZE')
+  return { models, probeModel, shoppers: people }
+}
+
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+
+/** Every request's tries: the slowest, those refused as busy, those without an answer. */
+const attempts = { slowest: 0, busy: 0, unanswered: 0 }
+
+/**
+ * A post with its Idempotency-Key to the instance `urls[at]`; when an instance does not answer
+ * (gone, or answering "busy"), the same request goes to the next one, as a client behind the
+ * proxy would retry, until `deadline`.
+ */
+async function post(
+  urls: string[],
+  at: number,
+  path: string,
+  token: string,
+  fields: Record<string, string | number>,
+  deadline: number,
+) {
+  const key = crypto.randomUUID()
+  for (let i = at; ; i++) {
+    const t = performance.now()
+    try {
+      const res = await fetch(`${urls[i % urls.length]}/api${path}`, {
+        method: 'POST',
+        headers: { token, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': key },
+        body: form(fields),
+        signal: AbortSignal.timeout(10_000),
+      })
+      const body = (await res.json()) as { code: string; desc: string; data: unknown }
+      attempts.slowest = Math.max(attempts.slowest, performance.now() - t)
+      if (body.code === '999999') attempts.busy++
+      // "busy" (the database away) and "still worked on" are worth the same request again
+      if (body.code !== '999999' && !/处理中/.test(body.desc)) return body
+    } catch {
+      // no answer: another instance
+      attempts.slowest = Math.max(attempts.slowest, performance.now() - t)
+      attempts.unanswered++
+    }
+    if (Date.now() > deadline) return null
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+export interface StormFigures {
+  joins: number
+  seconds: number
+  refusals: number
+  p50: number
+  p99: number
+  /** orders whose payment was acknowledged */
+  acknowledged: number[]
+  /** the slowest answer (or failure) of any one try, ms */
+  slowest: number
+  /** tries answered "busy", and tries without an answer (the next instance was asked) */
+  busy: number
+  unanswered: number
+}
+
+/** Shoppers order and pay as fast as they are answered, for `seconds`. */
+export async function storm(
+  urls: string[],
+  shop: StormShop,
+  seconds: number,
+  { during }: { during?: (elapsedMs: number) => void } = {},
+): Promise<StormFigures> {
+  const latencies: number[] = []
+  const acknowledged: number[] = []
+  let refusals = 0
+  Object.assign(attempts, { slowest: 0, busy: 0, unanswered: 0 })
+  const started = Date.now()
+  const endAt = started + seconds * 1000
+  const ticker = during ? setInterval(() => during(Date.now() - started), 100) : null
+  await Promise.all(
+    shop.shoppers.slice(1).map(async (who, i) => {
+      let n = i
+      while (Date.now() < endAt) {
+        const model = shop.models[n % shop.models.length]
+        const t = performance.now()
+        const deadline = endAt + 20_000
+        const placed = await post(
+          urls,
+          n++,
+          '/group/order/addOrder',
+          who.auth.token,
+          {
+            modelId: model.id,
+            normsId: model.normsId,
+            goodsNumber: 1,
+            payType: 1,
+            giftMoney: 0,
+            goodsMoney: '9.90',
+            addressId: who.addressId,
+          },
+          deadline,
+        )
+        if (placed?.code !== '000000') {
+          refusals++
+          continue
+        }
+        const paid = await post(
+          urls,
+          n++,
+          '/group/order/localPayOrder',
+          who.auth.token,
+          { orderId: placed.data as number, payPassword: TRADE_PASSWORD },
+          deadline,
+        )
+        if (paid?.code !== '000000') {
+          refusals++
+          continue
+        }
+        acknowledged.push(placed.data as number)
+        latencies.push(performance.now() - t)
+      }
+    }),
+  )
+  if (ticker) clearInterval(ticker)
+  const elapsed = (Date.now() - started) / 1000
+  latencies.sort((a, b) => a - b)
+  return {
+    joins: latencies.length,
+    seconds: elapsed,
+    refusals,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    acknowledged,
+    ...attempts,
+  }
+}
+
+/** The books after a storm: each figure should be 0. */
+export async function stormInvariants(db: Db, shop: StormShop, acknowledged: number[]) {
+  const overfilled = (
+    await db.all(
+      `SELECT p.id FROM group_periods p JOIN goods_models m ON m.id = p.model_id
+       WHERE (SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id) > m.start_num`,
+    )
+  ).length
+  const paidTwice = (
+    await db.all(
+      `SELECT reference FROM ledger WHERE kind = 'order_pay' AND account = 'balance'
+       GROUP BY reference HAVING count(*) > 1`,
+    )
+  ).length
+  const unbalanced = (await unbalancedAccounts(db)).length
+  const referralTwice = (
+    await db.all('SELECT order_id FROM referral_income GROUP BY order_id, level HAVING count(*) > 1')
+  ).length
+  let lost = 0
+  for (let i = 0; i < acknowledged.length; i += 500) {
+    const ids = acknowledged.slice(i, i + 500)
+    const found = await db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM orders WHERE id IN (${ids.join(',')}) AND status >= 1`,
+    )
+    lost += ids.length - (found?.n ?? 0)
+  }
+  const drawn = (
+    await db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM group_periods WHERE status = 'drawn' AND model_id IN (${shop.models
+        .map((m) => m.id)
+        .join(',')})`,
+    )
+  )?.n
+  return { overfilled, paidTwice, unbalanced, referralTwice, lost, drawn: drawn ?? 0 }
+}
+
+export const invariantsLine = (i: Awaited<ReturnType<typeof stormInvariants>>) =>
+  `invariants: ${i.overfilled} periods overfilled · ${i.paidTwice} orders paid twice · ${i.unbalanced} wallets unequal to their ledger · ${i.referralTwice} referral credits twice · ${i.lost} acknowledged payments lost (${i.drawn} periods drawn)`
+
+export interface Probe {
+  /** ms from each probed join's commit to its event on the stream */
+  delays: number[]
+  stop(): Promise<void>
+}
+
+/**
+ * Joins of the probe model through `joinUrl`, one every `everyMs`, heard on a stream of
+ * `streamUrl`: the time from each commit (the event's row is written just before it) to the
+ * event's arrival.
+ */
+export async function probeLiveNews(
+  db: Db,
+  shop: StormShop,
+  joinUrl: string,
+  streamUrl: string,
+  everyMs = 100,
+): Promise<Probe> {
+  const arrivals = new Map<number, number>()
+  let req: ClientRequest | null = null
+  await new Promise<void>((ready, fail) => {
+    req = get(`${streamUrl}/api/group/goods/live?modelId=${shop.probeModel.id}`, (res) => {
+      res.setEncoding('utf8')
+      let buffer = ''
+      res.on('data', (text: string) => {
+        const now = Date.now()
+        buffer += text
+        let at: number
+        while ((at = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, at)
+          buffer = buffer.slice(at + 2)
+          const id = /^id: (\d+)$/m.exec(block)
+          if (/^event: ready$/m.test(block)) ready()
+          else if (id && /^event: joined$/m.test(block)) arrivals.set(Number(id[1]), now)
+        }
+      })
+    })
+    req.on('error', fail)
+  })
+  const who = shop.shoppers[0]
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const next = Date.now() + everyMs
+      const placed = await post(
+        [joinUrl],
+        0,
+        '/group/order/addOrder',
+        who.auth.token,
+        {
+          modelId: shop.probeModel.id,
+          normsId: shop.probeModel.normsId,
+          goodsNumber: 1,
+          payType: 1,
+          giftMoney: 0,
+          goodsMoney: '9.90',
+          addressId: who.addressId,
+        },
+        Date.now() + 10_000,
+      )
+      if (placed?.code === '000000')
+        await post(
+          [joinUrl],
+          0,
+          '/group/order/localPayOrder',
+          who.auth.token,
+          { orderId: placed.data as number, payPassword: TRADE_PASSWORD },
+          Date.now() + 10_000,
+        )
+      await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())))
+    }
+  })()
+  const probe: Probe = {
+    delays: [],
+    async stop() {
+      running = false
+      await loop
+      await new Promise((r) => setTimeout(r, 1000))
+      ;(req as ClientRequest | null)?.destroy()
+      const rows = await db.all<{ id: number; at: number }>(
+        `SELECT id, at FROM live_events WHERE topic = ? AND kind = 'joined'`,
+        [`model:${shop.probeModel.id}`],
+      )
+      // a join whose event never arrived counts as the longest wait there is
+      probe.delays = rows.map((r) =>
+        arrivals.has(r.id) ? Math.max(0, arrivals.get(r.id)! - r.at) : Infinity,
+      )
+      probe.delays.sort((a, b) => a - b)
+    },
+  }
+  return probe
+}
