@@ -78,9 +78,10 @@ async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRe
 
 export default async function addressRoutes(app: FastifyInstance) {
   const { db } = app
-  const auth = { preHandler: app.requireUser }
+  // every call of this family is the signed-in shopper's: one sign-in check for all of them
+  app.addHook('preHandler', app.requireUser)
 
-  app.get('/user/getUserAllAddr', auth, async (request) =>
+  app.get('/user/getUserAllAddr', async (request) =>
     ok(
       await db.all<AddressRecord>(`${RECORD} WHERE user_id = ? ORDER BY is_default DESC, id DESC`, [
         currentUser(request).id,
@@ -88,13 +89,13 @@ export default async function addressRoutes(app: FastifyInstance) {
     ),
   )
 
-  app.get('/user/getAddrInfo', auth, async (request) => {
+  app.get('/user/getAddrInfo', async (request) => {
     const { addrId } = parseParams(infoQuery, request.query)
     return ok(await ownAddress(db, currentUser(request).id, addrId))
   })
 
   // The body's userId is not read: an address always belongs to the token's user.
-  app.post('/user/updateUserAddr', auth, async (request) => {
+  app.post('/user/updateUserAddr', async (request) => {
     const body = parseParams(saveBody, request.body)
     const userId = currentUser(request).id
     const id = await db.immediate(async () => {
@@ -134,7 +135,7 @@ export default async function addressRoutes(app: FastifyInstance) {
     return ok(id, '保存成功')
   })
 
-  app.delete('/user/delAddr/:id', auth, async (request) => {
+  app.delete('/user/delAddr/:id', async (request) => {
     const { id } = parseParams(deleteParams, request.params)
     const { changes } = await db.run('DELETE FROM addresses WHERE id = ? AND user_id = ?', [
       id,

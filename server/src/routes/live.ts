@@ -9,7 +9,7 @@ import { settleExpiredPeriods } from '../domain/draw'
 import { liveHub, modelTopic, userTopic, type LiveEvent } from '../domain/live'
 import { Code, Refusal, ok } from '../http/envelope'
 import { parseParams } from '../http/params'
-import { currentUser } from '../http/user'
+import { currentUser, signedInRoutes } from '../http/user'
 
 /** Models one stream may follow: the rows of a screen. */
 export const LIVE_MODELS_MAX = 50
@@ -212,18 +212,25 @@ export default async function liveRoutes(
     await stream(request, reply, q.modelId.map(modelTopic), q.lastEventId)
   })
 
-  // One-use tickets for the shopper's own stream, each good for a minute, kept in the database (their
-  // hash only) so that the stream may reach any instance.
-  app.post('/user/liveTicket', { preHandler: app.requireUser }, async (request) => {
-    const now = app.clock()
-    const ticket = randomBytes(32).toString('base64url')
-    await db.run('DELETE FROM live_tickets WHERE until <= ?', [now])
-    await db.run('INSERT INTO live_tickets (hash, user_id, until) VALUES (?, ?, ?)', [
-      ticketHash(ticket),
-      currentUser(request).id,
-      now + TICKET_MS,
-    ])
-    return ok({ ticket })
+  signedInRoutes(app, (signedIn) => {
+    // One-use tickets for the shopper's own stream, each good for a minute, kept in the database (their
+    // hash only) so that the stream may reach any instance.
+    signedIn.post('/user/liveTicket', async (request) => {
+      const now = app.clock()
+      const ticket = randomBytes(32).toString('base64url')
+      await db.run('DELETE FROM live_tickets WHERE until <= ?', [now])
+      await db.run('INSERT INTO live_tickets (hash, user_id, until) VALUES (?, ?, ?)', [
+        ticketHash(ticket),
+        currentUser(request).id,
+        now + TICKET_MS,
+      ])
+      return ok({ ticket })
+    })
+
+    signedIn.get('/user/liveEvents', async (request) => {
+      const q = parseParams(pollQuery, request.query)
+      return missedSince([userTopic(currentUser(request).id)], q.lastEventId)
+    })
   })
 
   // The signed-in shopper's own news: orders that moved, withdrawals decided, new messages.
@@ -235,11 +242,6 @@ export default async function liveRoutes(
     )
     if (!held || held.until <= app.clock()) throw new Refusal(Code.login, '请重新登录')
     await stream(request, reply, [userTopic(held.userId)], q.lastEventId)
-  })
-
-  app.get('/user/liveEvents', { preHandler: app.requireUser }, async (request) => {
-    const q = parseParams(pollQuery, request.query)
-    return missedSince([userTopic(currentUser(request).id)], q.lastEventId)
   })
 
   // The same news for a client without EventSource: what happened after `lastEventId`.

@@ -17,7 +17,7 @@ import {
 } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
 import { lengthParam, parseParams, patternParam } from '../http/params'
-import { currentUser } from '../http/user'
+import { currentUser, signedInRoutes } from '../http/user'
 
 const phone = patternParam('phone', MOBILE, '应为 11 位手机号码')
 const smsCode = patternParam('smsCode', /^\d{6}$/, '应为 6 位数字')
@@ -107,32 +107,6 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok(null, '密码已重置，请使用新密码登录')
   })
 
-  app.post('/user/bindPhone', { preHandler: app.requireUser }, async (request) => {
-    const body = parseParams(bindBody, request.body)
-    const { id } = currentUser(request)
-    const now = app.clock()
-    await withSmsCode(db, body.phone, body.smsCode, smsOptions(), async () => {
-      const user = (await db.get<{
-        phone: string | null
-        nick_name: string | null
-        inviter_id: number | null
-      }>('SELECT phone, nick_name, inviter_id FROM users WHERE id = ?', [id]))!
-      if (user.phone !== null && user.phone !== body.phone)
-        throw new Refusal(Code.refused, '该账号已绑定手机号')
-      const holder = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone])
-      if (holder && holder.id !== id) throw new Refusal(Code.refused, '该手机号已绑定其他账号')
-      await db.run('UPDATE users SET phone = ?, nick_name = ? WHERE id = ?', [
-        body.phone,
-        user.nick_name ?? defaultNickName(body.phone),
-        id,
-      ])
-      // An inviter is named once; a later code changes nothing.
-      if (body.invitCode && user.inviter_id === null)
-        await acceptInvitation(db, id, await inviterOf(db, body.invitCode), now)
-    })
-    return ok(await loginReply(db, id, now))
-  })
-
   app.get('/user/getSmsCode', async (request) => {
     const query = parseParams(smsQuery, request.query)
     if (!app.smsDeliver) throw new Refusal(Code.refused, '短信服务未开通')
@@ -148,10 +122,38 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok(null, '已退出登录')
   })
 
-  // No old password and no SMS code: the token is the proof, as the trade password page expects.
-  app.post('/user/updatePayPwd', { preHandler: app.requireUser }, async (request) => {
-    const { payPassword } = parseParams(payPasswordBody, request.body)
-    await setPayPassword(db, currentUser(request).id, payPassword, app.payPwdKey)
-    return ok(null, '设置成功')
+  signedInRoutes(app, (signedIn) => {
+    signedIn.post('/user/bindPhone', async (request) => {
+      const body = parseParams(bindBody, request.body)
+      const { id } = currentUser(request)
+      const now = app.clock()
+      await withSmsCode(db, body.phone, body.smsCode, smsOptions(), async () => {
+        const user = (await db.get<{
+          phone: string | null
+          nick_name: string | null
+          inviter_id: number | null
+        }>('SELECT phone, nick_name, inviter_id FROM users WHERE id = ?', [id]))!
+        if (user.phone !== null && user.phone !== body.phone)
+          throw new Refusal(Code.refused, '该账号已绑定手机号')
+        const holder = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone])
+        if (holder && holder.id !== id) throw new Refusal(Code.refused, '该手机号已绑定其他账号')
+        await db.run('UPDATE users SET phone = ?, nick_name = ? WHERE id = ?', [
+          body.phone,
+          user.nick_name ?? defaultNickName(body.phone),
+          id,
+        ])
+        // An inviter is named once; a later code changes nothing.
+        if (body.invitCode && user.inviter_id === null)
+          await acceptInvitation(db, id, await inviterOf(db, body.invitCode), now)
+      })
+      return ok(await loginReply(db, id, now))
+    })
+
+    // No old password and no SMS code: the token is the proof, as the trade password page expects.
+    signedIn.post('/user/updatePayPwd', async (request) => {
+      const { payPassword } = parseParams(payPasswordBody, request.body)
+      await setPayPassword(db, currentUser(request).id, payPassword, app.payPwdKey)
+      return ok(null, '设置成功')
+    })
   })
 }
