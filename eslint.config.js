@@ -118,5 +118,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Routes validate, call the domain and answer; the queries live below them.
+    files: ['server/src/routes/**/*.ts'],
+    // goods.ts still runs its own queries: they move into the domain with the catalogue's work
+    ignores: ['**/*.test.ts', 'server/src/routes/goods.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='db'][callee.property.name=/^(run|get|all|exec|immediate|tx|lock)$/]",
+          message: 'Queries live in the domain: call a domain function from the route.',
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -119,6 +119,34 @@ export async function acceptInvitation(
   })
 }
 
+/**
+ * Binds a proven phone to an account that signed in without one (or already holds it), naming an
+ * inviter when the code is given and the account has none yet.
+ */
+export async function bindPhone(
+  db: Db,
+  userId: number,
+  phone: string,
+  invitCode: string | undefined,
+  now: number,
+): Promise<void> {
+  const user = (await db.get<{ phone: string | null; nick_name: string | null; inviter_id: number | null }>(
+    'SELECT phone, nick_name, inviter_id FROM users WHERE id = ?',
+    [userId],
+  ))!
+  if (user.phone !== null && user.phone !== phone) throw new Refusal(Code.refused, '该账号已绑定手机号')
+  const holder = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone])
+  if (holder && holder.id !== userId) throw new Refusal(Code.refused, '该手机号已绑定其他账号')
+  await db.run('UPDATE users SET phone = ?, nick_name = ? WHERE id = ?', [
+    phone,
+    user.nick_name ?? defaultNickName(phone),
+    userId,
+  ])
+  // An inviter is named once; a later code changes nothing.
+  if (invitCode && user.inviter_id === null)
+    await acceptInvitation(db, userId, await inviterOf(db, invitCode), now)
+}
+
 export interface NewUser {
   phone: string | null
   passwordHash?: string | null
