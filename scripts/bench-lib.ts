@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createServer } from 'node:net'
+import { Agent, get, type ClientRequest } from 'node:http'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { openDatabase, openSqlite, type Db, type SqliteDb } from '../server/src/db/index'
@@ -374,3 +375,44 @@ export async function interleaved(sides: (() => Promise<LoadFigures>)[]): Promis
 
 export const figures = (f: LoadFigures) =>
   `${f.reqPerSec.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`
+
+/**
+ * Opens `n` live group streams spread over the servers at `urls` (model ids 1…`models` in turn);
+ * resolves once each has its first bytes. A stream turned away (beyond the caps) counts as failed.
+ */
+export async function openStreams(urls: string[], n: number, models: number) {
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity })
+  const open: ClientRequest[] = []
+  let ready = 0
+  let failed = 0
+  await new Promise<void>((done) => {
+    const settle = () => ready + failed === n && done()
+    for (let i = 0; i < n; i++) {
+      const req = get(
+        `${urls[i % urls.length]}/api/group/goods/live?modelId=${(i % models) + 1}`,
+        { agent },
+        (res) => {
+          res.setEncoding('utf8')
+          res.once('data', (text: string) => {
+            if (text.includes('event: busy')) failed++
+            else ready++
+            settle()
+          })
+        },
+      )
+      req.on('error', () => {
+        failed++
+        settle()
+      })
+      open.push(req)
+    }
+  })
+  return {
+    ready,
+    failed,
+    close: () => {
+      open.forEach((r) => r.destroy())
+      agent.destroy()
+    },
+  }
+}

@@ -2,14 +2,21 @@
 // instances (the load spread over them), then 4 instances holding 8,000 open live streams between
 // them while a plain route is measured without and with the streams.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, get, type ClientRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../../server/src/db/index'
 import { migrate } from '../../server/src/db/migrate'
 import { seedIfEmpty } from '../../server/src/seeds/index'
 import { seedLargeCatalogue } from '../../server/src/seeds/catalogue'
-import { benchEngines, benchPostgres, load, seconds, startInstances, type LoadFigures } from '../bench-lib'
+import {
+  benchEngines,
+  benchPostgres,
+  load,
+  openStreams,
+  seconds,
+  startInstances,
+  type LoadFigures,
+} from '../bench-lib'
 
 const MODELS = 10_000
 const CONNECTIONS = 48
@@ -30,37 +37,6 @@ async function spread(urls: string[], path: string) {
 }
 const line = (f: Awaited<ReturnType<typeof spread>>) =>
   `${f.reqPerSec.toFixed(0)} req/s, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`
-
-/** Opens `n` streams spread over the instances; resolves once each has its first bytes. */
-async function openStreams(urls: string[], n: number) {
-  const agent = new Agent({ keepAlive: false, maxSockets: Infinity })
-  const open: ClientRequest[] = []
-  let ready = 0
-  let failed = 0
-  await new Promise<void>((done) => {
-    const settle = () => ready + failed === n && done()
-    for (let i = 0; i < n; i++) {
-      const req = get(
-        `${urls[i % urls.length]}/api/group/goods/live?modelId=${(i % 50) + 1}`,
-        { agent },
-        (res) => {
-          res.setEncoding('utf8')
-          res.once('data', (text: string) => {
-            if (text.includes('event: busy')) failed++
-            else ready++
-            settle()
-          })
-        },
-      )
-      req.on('error', () => {
-        failed++
-        settle()
-      })
-      open.push(req)
-    }
-  })
-  return { ready, failed, close: () => open.forEach((r) => r.destroy()) }
-}
 
 if (!benchEngines().includes('pg')) {
   console.log('(PostgreSQL not measured: BENCH_ENGINES)')
@@ -101,7 +77,7 @@ try {
     await spread(servers.urls, PLAIN)
     const without = await spread(servers.urls, PLAIN)
     const started = performance.now()
-    const streams = await openStreams(servers.urls, STREAMS)
+    const streams = await openStreams(servers.urls, STREAMS, 50)
     const opened = performance.now() - started
     const withStreams = await spread(servers.urls, PLAIN)
     console.log(
