@@ -134,5 +134,17 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A promise nobody waits for fails unseen: await it, or catch and log, or say with `void` why not.
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: {
+      parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   prettier,
 )

@@ -122,8 +122,16 @@ async function main() {
     log.flush()
     process.exit(0)
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  // A failing close must still end the process, with its reason in the log.
+  const stopOn = (signal: NodeJS.Signals) => {
+    stop(signal).catch((err: unknown) => {
+      app.log.error({ err }, 'stopping failed')
+      log.flush()
+      process.exit(1)
+    })
+  }
+  process.once('SIGINT', stopOn)
+  process.once('SIGTERM', stopOn)
 
   await app.listen({ port, host })
 }

@@ -110,12 +110,10 @@ export default async function settingsRoutes(app: FastifyInstance, options: Sett
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })
 
   const uploads = new TokenBuckets(db, options.uploadLimit.perHour, options.uploadLimit.perHour / 3_600_000)
-  const sweep = setInterval(async () => {
-    try {
-      await removeUnusedUploads(db, options.uploadDir, app.clock())
-    } catch (err) {
-      app.log.error({ err }, 'removing unused uploads failed')
-    }
+  const sweep = setInterval(() => {
+    removeUnusedUploads(db, options.uploadDir, app.clock()).catch((err: unknown) =>
+      app.log.error({ err }, 'removing unused uploads failed'),
+    )
   }, SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
