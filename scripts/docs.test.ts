@@ -13,7 +13,7 @@ const EXTENSIONS = /\.(ts|vue|css|sql|md|mjs|js|json|html|template)$/
 const IMPLIED = ['', '.ts', '.vue']
 const SKIPPED = new Set(['node_modules', 'dist', '.git', 'test-results', 'data'])
 // Made by a start or a build, so absent from a fresh clone.
-const MADE = new Set(['data/', 'version.json'])
+const MADE = new Set(['data/', 'version.json', 'app/dist', 'admin/dist'])
 
 /** Every file name of the repository, for the files a section names without their folder. */
 function fileNames(dir = REPO, names = new Set<string>()): Set<string> {

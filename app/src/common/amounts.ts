@@ -1,14 +1,8 @@
 // The amounts of an order confirmation. They are a proposal only: the server decides what is charged.
 
-/** A figure as received: numbers and numeric texts count; empty text, null and undefined are absent. */
-export function figure(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value)
-    return Number.isFinite(n) ? n : undefined
-  }
-  return undefined
-}
+import { fen, figure, money, yuan } from './money'
+
+export { figure, money, moneyText } from './money'
 
 const LEADING_DECIMAL = /^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)/
 
@@ -36,21 +30,6 @@ export function amountInput(text: string): string {
 /** A finished amount: a point with nothing after it is dropped ("12." → "12"). */
 export function amountDone(text: string): string {
   return text.endsWith('.') ? text.slice(0, -1) : text
-}
-
-// Worked in whole fen, so that 19.9 × 3 is 59.7 and not 59.699999999999996.
-const fen = (yuan: number) => Math.round(yuan * 100)
-const yuan = (f: number) => f / 100
-
-/** Two decimals, as the screens show money. */
-export function money(value: number): string {
-  return yuan(fen(value)).toFixed(2)
-}
-
-/** A received amount as screens show it after "¥": two decimals; nothing while it is absent. */
-export function moneyText(value: unknown): string {
-  const n = figure(value)
-  return n === undefined ? '' : money(n)
 }
 
 export interface AmountInputs {

@@ -57,6 +57,20 @@ export function encodeParams(data: Params = {}): string {
     .join('&')
 }
 
+// What a screen says when its data could not be loaded.
+export const FAILURE_TEXTS = {
+  network: '网络连接失败，请检查网络后重试',
+  server: '服务暂时不可用，请稍后重试',
+  refused: '内容加载失败',
+} as const
+
+/** What the failure screen says for a request that ended without its reply. */
+export function failureText(outcome: HttpOutcome): string {
+  if (outcome === 'failed') return FAILURE_TEXTS.network
+  if (outcome === 'server-error' || outcome === 'no-status') return FAILURE_TEXTS.server
+  return FAILURE_TEXTS.refused
+}
+
 /** The refusal text shown for an envelope; one refusal is worded by the app. */
 export function refusalText(env: Partial<Envelope>): string {
   if (env.code === '400' && env.desc === 'Invalid salt') return '请先设置支付密码'

@@ -1,21 +1,10 @@
 // The first load of a screen: on its way, shown, or failed with a reason and a way to try again.
 import { reactive } from 'vue'
-import type { HttpOptions, HttpOutcome } from './http'
+import { FAILURE_TEXTS, failureText, type HttpOptions } from './http'
 
 export type LoadStatus = 'loading' | 'ready' | 'failed'
 
-export const FAILURE_TEXTS = {
-  network: '网络连接失败，请检查网络后重试',
-  server: '服务暂时不可用，请稍后重试',
-  refused: '内容加载失败',
-} as const
-
-/** What the failure screen says for a request that ended without its reply. */
-export function failureText(outcome: HttpOutcome): string {
-  if (outcome === 'failed') return FAILURE_TEXTS.network
-  if (outcome === 'server-error' || outcome === 'no-status') return FAILURE_TEXTS.server
-  return FAILURE_TEXTS.refused
-}
+export { FAILURE_TEXTS, failureText } from './http'
 
 export type FirstLoad = ReturnType<typeof createFirstLoad>
 

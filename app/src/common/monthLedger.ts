@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { picture } from '@/config'
 import { SUCCESS, type Http, type HttpOptions } from './http'
 import { createLatest } from './latest'
-import { failureText } from './loadFailure'
+import { failureText } from './http'
 import type { UI } from '@/platform/types'
 import { moneyText } from './amounts'
 

@@ -1,7 +1,8 @@
 // The core of a tabbed, paged list: one state per tab, pages requested in order and appended in
 // place, only a tab's latest request may change it, and a request that got no page leaves the tab
 // as it was, to be asked again. The tabbed list of the order list and the messages builds its
-// gestures on it.
+// gestures on it; the home list pages its categories with it alone (the home tab's first load
+// carries this, not the gestures).
 import { reactive } from 'vue'
 import type { HttpOptions, HttpOutcome } from './http'
 import { createLatest, type Latest } from './latest'
@@ -28,6 +29,17 @@ export interface ListPage<Row> {
   totalPages: number
 }
 
+/** The page count of a reply that gives `totalPages`, or only `totalRecords`; else `unknown`. */
+export function pageCount(
+  reply: { totalPages?: unknown; totalRecords?: unknown },
+  pageSize: number,
+  unknown = 0,
+): number {
+  if (typeof reply.totalPages === 'number') return reply.totalPages
+  if (typeof reply.totalRecords === 'number') return Math.ceil(reply.totalRecords / pageSize)
+  return unknown
+}
+
 export interface PagedTabsOptions<Row, Tab extends PagedTab<Row> = PagedTab<Row>> {
   /**
    * Requests one page of a tab, handing `options` to `http`; resolves null for a reply that
@@ -39,6 +51,11 @@ export interface PagedTabsOptions<Row, Tab extends PagedTab<Row> = PagedTab<Row>
    * once, and a windowed view keys its rows by it.
    */
   rowKey?: (row: Row) => unknown
+  /**
+   * The last page by the reply's count ends the list. Without it the page after the last does,
+   * for a list whose count may change between two pages.
+   */
+  lastPageEnds?: boolean
   /** What a tab holds beside its paging, as it starts. */
   extra?: () => Omit<Tab, keyof PagedTab<Row>>
   /**
@@ -68,10 +85,10 @@ export function createPagedTabs<Row, Tab extends PagedTab<Row> = PagedTab<Row>>(
   /** A tab's state, made when first asked for. */
   const tab = (index: number): Tab => (tabs[index] ??= fresh())
 
-  function apply(tab: Tab, page: number, reply: ListPage<Row>) {
-    const rows = Array.isArray(reply.rows) ? reply.rows : []
+  // `fetch` hands over its page's rows as an array, whatever the reply held.
+  function apply(tab: Tab, page: number, { rows, totalPages }: ListPage<Row>) {
     // the page after the last tells that nothing follows
-    if (page > reply.totalPages) {
+    if (page > totalPages) {
       if (page === 1) tab.rows = null
       tab.footer = page === 1 ? 'idle' : 'noMore'
     } else {
@@ -83,7 +100,7 @@ export function createPagedTabs<Row, Tab extends PagedTab<Row> = PagedTab<Row>>(
         const shown = key ? new Set(list.map(key)) : undefined
         for (const row of rows) if (!shown?.has(key!(row))) list.push(row)
       }
-      tab.footer = 'idle'
+      tab.footer = options.lastPageEnds && page >= totalPages ? 'noMore' : 'idle'
     }
     tab.page = page + 1
     tab.loaded = true
@@ -121,7 +138,13 @@ export function createPagedTabs<Row, Tab extends PagedTab<Row> = PagedTab<Row>>(
     for (const l of latest) l?.drop()
   }
 
-  return { tabs, tab, load, drop }
+  /** Forgets every tab, and drops every reply still to come. */
+  function clear() {
+    drop()
+    tabs.splice(0)
+  }
+
+  return { tabs, tab, load, drop, clear }
 }
 
 export type PagedTabs<Row> = ReturnType<typeof createPagedTabs<Row>>

@@ -3,10 +3,10 @@
 // is the core of `pagedTabs.ts`; this adds the selected tab, the pull-down and the load-more waits.
 import { computed, reactive } from 'vue'
 import type { Timers } from '@/platform/types'
-import { failureText } from './loadFailure'
+import { failureText } from './http'
 import { createPagedTabs, type PagedTab, type PagedTabsOptions } from './pagedTabs'
 
-export type { Footer, ListPage } from './pagedTabs'
+export { pageCount, type Footer, type ListPage } from './pagedTabs'
 
 export interface TabState<Row> extends PagedTab<Row> {
   /** The scroll offset, recorded once scrolling has settled. */
@@ -36,13 +36,6 @@ export interface TabbedListOptions<Row> extends Pick<PagedTabsOptions<Row>, 'fet
     keep(index: number, rows: Row[] | null): void
     read(index: number): { at: number; value: Row[] | null } | undefined
   }
-}
-
-/** The page count of a reply that gives `totalPages`, or only `totalRecords`. */
-export function pageCount(reply: { totalPages?: unknown; totalRecords?: unknown }, pageSize: number): number {
-  if (typeof reply.totalPages === 'number') return reply.totalPages
-  if (typeof reply.totalRecords === 'number') return Math.ceil(reply.totalRecords / pageSize)
-  return 0
 }
 
 /** The scroll offset is recorded this long after the last scroll event. */

@@ -7,6 +7,12 @@ import { createWebAlipay, createWebScanner, createWebShare } from './bridges'
 import DialogHost from './DialogHost.vue'
 import { alipaySheet } from './sandbox/alipay'
 import { shareSheet } from './sandbox/share'
+// The host loads each sheet with its first use; loaded up front here, so that a test waits for the
+// sheet to open and not for a loaded machine to compile it.
+import './sandbox/AlipayPaySheet.vue'
+import './sandbox/AlipaySheet.vue'
+import './sandbox/ScannerSheet.vue'
+import './sandbox/ShareSheet.vue'
 
 vtu.global.components = { VanActionSheet: ActionSheet, VanIcon: Icon, VanLoading: Loading, VanPopup: Popup }
 

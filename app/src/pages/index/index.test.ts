@@ -87,7 +87,7 @@ describe('loading the catalogue', () => {
     ])
     expect(t.page.data.bannlist).toHaveLength(1)
     expect(t.shownIds()).toHaveLength(8)
-    expect(t.page.data.load[0]).toEqual({ page: 1, loading: 'loading' })
+    expect(t.page.goods.tabs[0]).toMatchObject({ page: 2, footer: 'idle' })
     expect(t.page.footer()).toBe('loading')
   })
 
@@ -109,7 +109,7 @@ describe('loading the catalogue', () => {
     t.page.onPullDownRefresh()
     await flush()
     expect(t.nav.top()!.refreshing).toBe(false)
-    expect(t.page.data.load[0]).toEqual({ page: 1, loading: 'noMore' })
+    expect(t.page.goods.tabs[0]).toMatchObject({ page: 2, rows: null })
     expect(t.shownIds()).toEqual([])
     expect(t.page.footer()).toBe('empty')
     const before = t.sent().length
@@ -146,7 +146,7 @@ describe('paging', () => {
     expect(t.sent().map((q) => q.page)).toEqual(['1', '2'])
     expect(t.shownIds()).toHaveLength(16)
     expect(t.shownIds()[8]).toBe('all:2:0')
-    expect(t.page.data.load[0]).toEqual({ page: 2, loading: 'noMore' })
+    expect(t.page.goods.tabs[0]).toMatchObject({ page: 3, footer: 'noMore' })
     expect(t.page.footer()).toBe('noMore')
     t.page.onReachBottom()
     await flush()
@@ -181,7 +181,7 @@ describe('paging', () => {
     await flush()
     expect(t.ui.toasts).toContain(toast)
     expect(t.shownIds()).toHaveLength(8)
-    expect(t.page.data.load[0]).toEqual({ page: 1, loading: 'loading' })
+    expect(t.page.goods.tabs[0]).toMatchObject({ page: 2, footer: 'idle', inFlight: false })
     // The request said so and took its indicator with it; nothing spins on for a dead request.
     expect(t.ui.loading).toBe(false)
     expect(t.nav.top()!.refreshing).toBe(false)
@@ -336,7 +336,7 @@ describe('categories and filters', () => {
       checked: true,
       searchText: '茶',
     })
-    expect(Object.keys(t.page.data.listCatchDate)).toEqual(['0'])
+    expect(Object.keys(t.page.goods.tabs)).toEqual(['0'])
     expect(t.shownIds()).toHaveLength(8)
   })
 })
@@ -389,7 +389,7 @@ describe('late replies', () => {
     held[1].release()
     await flush()
     expect(t.shownIds()).toEqual(rowsFor({ page: '1', goodsCategorySet: 'new' }).map((r) => r.modelId))
-    expect(t.page.data.load[0]).toEqual({ page: 1, loading: 'loading' })
+    expect(t.page.goods.tabs[0]).toMatchObject({ page: 2, footer: 'idle' })
   })
 })
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { createDailySignIn } from '@/common/dailySignIn'
-import { SUCCESS, type HttpOutcome } from '@/common/http'
+import { failureText, SUCCESS, type HttpOutcome } from '@/common/http'
 import { watchGroups, type GroupNews } from '@/common/liveGroup'
-import { failureText } from '@/common/loadFailure'
+import { createPagedTabs, pageCount } from '@/common/pagedTabs'
 import { CONSENT_KEY } from '@/common/records'
 import { pageMap } from '@/pages'
 import { definePage } from '@/platform/page'
@@ -34,12 +34,6 @@ export interface Category {
 export interface Banner {
   img: string
   url: string
-}
-
-export interface LoadState {
-  /** The last page requested. */
-  page: number
-  loading: 'loading' | 'noMore'
 }
 
 interface GoodsPage {
@@ -81,8 +75,6 @@ export default definePage((ctx) => {
     searchKey: '',
     /** The text in the search box; a tab tap clears `searchKey` but leaves the box alone. */
     searchText: '',
-    listCatchDate: {} as Record<number, GoodsRow[]>,
-    load: {} as Record<number, LoadState>,
     bannlist: [] as Banner[],
     /** The banners' reply came: until then their room is held. */
     bannersLoaded: false,
@@ -103,13 +95,9 @@ export default definePage((ctx) => {
   // The unfiltered first screen is kept as it was last shown, and shown when the network is gone;
   // that code loads with its first use, not with the first screen.
   const kept = (use: (m: typeof import('./kept')) => void) => void import('./kept').then(use)
-  const remember = () => kept((m) => m.keepHome(ctx, data))
-  const showKept = () => kept((m) => m.showHome(ctx, data))
+  const remember = () => kept((m) => m.keepHome(ctx, data, goods.tabs[0]?.rows))
+  const showKept = () => kept((m) => m.showHome(ctx, data, goods.tab(0)))
 
-  // A filter change, a refresh or a tab tap starts a new generation: replies of an older one
-  // are dropped. Within a generation each category has at most one request in flight.
-  let generation = 0
-  let inFlight = new Set<number>()
   let categoriesLoaded = false
   let categoriesPending = false
 
@@ -117,87 +105,64 @@ export default definePage((ctx) => {
     ctx.nav.stopPullDownRefresh()
   }
 
-  /** `replace`: page 1 of a refresh, whose rows take the place of the shown ones when they come. */
-  function getGoods(index = data.currentIndex, page = 1, replace = false) {
-    const gen = generation
-    if (inFlight.has(index)) return
-    const state = data.load[index]
-    if (state) state.page = page
-    else data.load[index] = { page, loading: 'loading' }
-    inFlight.add(index)
-
-    const failed = (outcome: HttpOutcome = 'refused') => {
-      if (gen !== generation) return
-      inFlight.delete(index)
-      data.failure = failureText(outcome)
-      // Ask for the same page next time instead of skipping it.
-      const s = data.load[index]
-      if (s && s.page === page) {
-        if (page > 1) s.page = page - 1
-        else if (!data.listCatchDate[index]?.length) delete data.load[index]
-      }
-      if (outcome === 'failed' && page === 1 && index === 0) showKept()
-      stopRefresh()
-    }
-
-    // Later pages show their progress in the list's footer.
-    if (page === 1) ctx.ui.showLoading('', false)
-    ctx
-      .http<GoodsPage>(
-        'get',
-        '/group/goods/goodsList',
-        {
-          page,
-          pageSize: PAGE_SIZE,
-          running: data.running,
-          priceSort: data.priceSort,
-          goodsCategorySet: data.goodsCategorySet,
-          goodsType: data.goodsType,
-          startNum: data.startNum,
-          searchKey: data.searchKey,
-        },
-        false,
-        false,
-        {
-          onEnd: (outcome: HttpOutcome) => {
-            if (outcome !== 'success' && outcome !== 'relogin') failed(outcome)
+  // One list per category, paged by the shared core. A filter change, a refresh or a tab tap
+  // forgets them all, and the replies still to come with them.
+  const goods = createPagedTabs<GoodsRow>({
+    // a row that the list moved onto the next page is shown once
+    rowKey: (row) => row.modelId,
+    lastPageEnds: true,
+    fetch(_index, page, options) {
+      // Later pages show their progress in the list's footer.
+      if (page === 1) ctx.ui.showLoading('', false)
+      return ctx
+        .http<GoodsPage>(
+          'get',
+          '/group/goods/goodsList',
+          {
+            page,
+            pageSize: PAGE_SIZE,
+            running: data.running,
+            priceSort: data.priceSort,
+            goodsCategorySet: data.goodsCategorySet,
+            goodsType: data.goodsType,
+            startNum: data.startNum,
+            searchKey: data.searchKey,
           },
-        },
-      )
-      .then((res) => {
-        if (res.code !== SUCCESS) return failed()
-        if (gen !== generation) return
-        inFlight.delete(index)
+          false,
+          false,
+          options,
+        )
+        .then((res) => {
+          if (res.code !== SUCCESS) return null
+          const reply = res.data ?? {}
+          const rows = Array.isArray(reply.rows) ? reply.rows : []
+          // An empty page ends the list; without a count the list goes on until one comes.
+          return { rows, totalPages: rows.length ? pageCount(reply, PAGE_SIZE, Infinity) : page - 1 }
+        })
+    },
+    ended(index, outcome, _tab, page) {
+      if (outcome === 'success') {
         ctx.ui.hideLoading()
         stopRefresh()
         // a failure of the categories is still to be told (their bar stays empty until a retry)
         if (categoriesLoaded || categoriesPending) data.failure = ''
-        const reply = res.data ?? {}
-        const rows = Array.isArray(reply.rows) ? reply.rows : []
-        const s = data.load[index] ?? (data.load[index] = { page, loading: 'loading' })
-        if (replace || data.stale) delete data.listCatchDate[index]
         data.stale = 0
-        if (!rows.length) {
-          s.loading = 'noMore'
-          return
-        }
-        // Appended in place, never copied; a row already shown (the list moved between two pages)
-        // is not shown twice.
-        const list = data.listCatchDate[index] ?? (data.listCatchDate[index] = [])
-        const shown = new Set(list.map((row) => row.modelId))
-        for (const row of rows) if (!shown.has(row.modelId)) list.push(row)
-        const pages =
-          typeof reply.totalPages === 'number'
-            ? reply.totalPages
-            : typeof reply.totalRecords === 'number'
-              ? Math.ceil(reply.totalRecords / PAGE_SIZE)
-              : undefined
-        // The last page needs no further request to tell that nothing follows.
-        if (pages !== undefined && page >= pages) s.loading = 'noMore'
         if (page === 1) remember()
-      })
-      // No reply: `onEnd` has put the list back.
-      .catch(ignoreNoReply)
+        return
+      }
+      if (!outcome) return
+      // the page is asked for again next time, not skipped; a forced re-login words it as refused
+      data.failure = failureText(outcome)
+      if (outcome === 'failed' && page === 1 && index === 0) showKept()
+      stopRefresh()
+    },
+  })
+
+  /** The current category's next page, unless it is on its way or the list has ended. */
+  function more(index = data.currentIndex) {
+    const tab = goods.tab(index)
+    if (tab.inFlight || tab.rows === null || tab.footer === 'noMore') return
+    void goods.load(index)
   }
 
   /**
@@ -205,12 +170,10 @@ export default definePage((ctx) => {
    * rows shown until the new ones come: a refresh that fails leaves them in place.
    */
   function reload(keepShown = false) {
-    generation++
-    inFlight = new Set()
-    const shown = keepShown ? data.listCatchDate[data.currentIndex] : undefined
-    data.listCatchDate = shown?.length ? { [data.currentIndex]: shown } : {}
-    data.load = {}
-    getGoods(data.currentIndex, 1, !!shown?.length)
+    const shown = keepShown ? goods.tabs[data.currentIndex]?.rows : undefined
+    goods.clear()
+    if (shown?.length) goods.tab(data.currentIndex).rows = shown
+    more()
   }
 
   /** The rows on screen hear their groups fill: the count and "还差N人" follow without a reload. */
@@ -219,8 +182,9 @@ export default definePage((ctx) => {
   function hear(news: GroupNews) {
     if (news.kind === 'sync') return
     const joinNum = news.kind === 'joined' ? news.data.joinNum : 0
-    for (const rows of Object.values(data.listCatchDate)) {
-      for (const row of rows) if (String(row.modelId) === String(news.data.modelId)) row.joinNum = joinNum
+    for (const tab of goods.tabs) {
+      for (const row of tab?.rows ?? [])
+        if (String(row.modelId) === String(news.data.modelId)) row.joinNum = joinNum
     }
   }
 
@@ -257,7 +221,8 @@ export default definePage((ctx) => {
         data.categoryList = list
         remember()
         // The goods of "全部" went out beside the categories; a list that failed to load tries again.
-        if (!data.load[data.currentIndex]) getGoods()
+        const tab = goods.tab(data.currentIndex)
+        if (!tab.loaded && (!tab.rows?.length || data.stale)) more()
       })
       .catch(ignoreNoReply)
   }
@@ -282,14 +247,11 @@ export default definePage((ctx) => {
       getBanners()
       // "全部" comes first whatever the server's categories are: its goods need not wait for them.
       getCategories()
-      getGoods()
+      more()
     },
 
     onReachBottom() {
-      const index = data.currentIndex
-      const state = data.load[index]
-      if (state?.loading === 'noMore' || inFlight.has(index)) return
-      getGoods(index, state ? state.page + 1 : 1)
+      more()
     },
 
     onPullDownRefresh() {
@@ -329,16 +291,20 @@ export default definePage((ctx) => {
       reload()
     },
 
+    /** Each category's list: its rows, the next page, whether one is on its way. */
+    goods,
+
     /** The rows shown: the current category's. */
     goodsList(): GoodsRow[] {
-      return data.listCatchDate[data.currentIndex] ?? []
+      return goods.tabs[data.currentIndex]?.rows ?? []
     },
 
     footer(): Footer {
-      const state = data.load[data.currentIndex]
-      if (data.failure && !inFlight.has(data.currentIndex) && state?.loading !== 'noMore') return 'failed'
-      if (state?.loading !== 'noMore') return 'loading'
-      return data.listCatchDate[data.currentIndex]?.length ? 'noMore' : 'empty'
+      const tab = goods.tabs[data.currentIndex]
+      const ended = tab?.rows === null || tab?.footer === 'noMore'
+      if (data.failure && !tab?.inFlight && !ended) return 'failed'
+      if (!ended) return 'loading'
+      return tab.rows?.length ? 'noMore' : 'empty'
     },
 
     changeTab(item: Category, index: number) {
@@ -350,9 +316,8 @@ export default definePage((ctx) => {
         data.goodsCategorySet = item.categoryId
         data.goodsType = ''
       }
-      const state = data.load[index]
-      const loaded = !!data.listCatchDate[index]?.length || state?.loading === 'noMore'
-      if (!loaded) getGoods(index, state?.page ?? 1)
+      const tab = goods.tab(index)
+      if (tab.rows?.length === 0) more(index)
     },
 
     checkboxChange() {

@@ -16,7 +16,6 @@ interface HomeData {
   startNum: number | null
   running: boolean
   priceSort: '' | 1 | 2
-  listCatchDate: Record<number, GoodsRow[]>
   bannlist: Banner[]
   bannersLoaded: boolean
   categoryList: Category[]
@@ -29,21 +28,21 @@ type Deps = Pick<AppContext, 'storage' | 'timers'>
 const unfiltered = (d: HomeData) =>
   d.currentIndex === 0 && !d.searchKey && d.startNum === null && !d.running && !d.priceSort
 
-export function keepHome(ctx: Deps, d: HomeData): void {
-  const rows = d.listCatchDate[0]
+/** `rows`: the first category's, "全部". */
+export function keepHome(ctx: Deps, d: HomeData, rows: GoodsRow[] | null | undefined): void {
   if (!unfiltered(d) || !rows?.length) return
   const kept: Kept = { bannlist: d.bannlist, categoryList: d.categoryList, rows: rows.slice(0, PAGE_SIZE) }
   keepSeen(ctx, 'home', kept)
 }
 
 /** No reply for the first page: the kept copy takes the empty screen, marked with its time. */
-export function showHome(ctx: Deps, d: HomeData): void {
-  const kept = unfiltered(d) && !d.listCatchDate[0]?.length && lastSeen<Kept>(ctx, 'home')
+export function showHome(ctx: Deps, d: HomeData, list: { rows: GoodsRow[] | null }): void {
+  const kept = unfiltered(d) && !list.rows?.length && lastSeen<Kept>(ctx, 'home')
   if (!kept) return
   const { bannlist, categoryList, rows } = kept.value
   if (!d.bannersLoaded) Object.assign(d, { bannlist, bannersLoaded: true })
   if (!d.categoryList.length) d.categoryList = categoryList
-  d.listCatchDate[0] = rows
+  list.rows = rows
   d.stale = kept.at
   d.staleNote = seenNote(kept.at)
 }
