@@ -121,8 +121,7 @@ export default tseslint.config(
   {
     // Routes validate, call the domain and answer; the queries live below them.
     files: ['server/src/routes/**/*.ts'],
-    // goods.ts still runs its own queries: they move into the domain with the catalogue's work
-    ignores: ['**/*.test.ts', 'server/src/routes/goods.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -53,11 +53,17 @@ const nextPort = () => (process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) 
 
 /** Starts a script of scripts/ that prints "listening on <port>", with `env` added. */
 async function spawnServer(script: string, env: Record<string, string>) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', script)], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'production', PORT: String(nextPort()), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  // BENCH_PROF: a folder for a CPU profile of each server (node's --cpu-prof, written when it stops)
+  const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', join(ROOT, 'scripts', script)],
+    {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'production', PORT: String(nextPort()), ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
   const port = await new Promise<number>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -94,7 +100,7 @@ export async function startServer(
   await extra(db)
   await ensureSeededPhotos(join(dataDir, 'photos'))
   if (db.engine === 'sqlite') (db as SqliteDb).raw.pragma('wal_checkpoint(TRUNCATE)')
-  else await db.exec('ANALYZE')
+  else await db.exec('VACUUM ANALYZE')
   await db.close()
   const server = await spawnServer('bench-server.ts', {
     DATA_DIR: dataDir,

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { openDatabase } from '../../server/src/db/index'
 import { seedLargeCatalogue } from '../../server/src/seeds/catalogue'
+import { issueToken } from '../../server/src/domain/auth'
 import { readListPage } from '../../server/src/domain/catalogue'
 import { TRADE_PASSWORD, addShopper, type Shopper } from '../../server/src/testing'
 import { figures, interleaved, load, rounds, seconds, startServer } from '../bench-lib'
@@ -68,6 +69,8 @@ const server = await startServer(async (db) => {
   }
   shoppers = []
   for (let i = 0; i < 40; i++) shoppers.push(await addShopper(db, { balance: 10_000_000 }))
+  // The shoppers' tokens live now: the test helper issues them at its fixed test time.
+  for (const who of shoppers) who.auth.token = await issueToken(db, who.id)
 })
 
 // The joins are made from a thread of their own, so that the readers' client does not wait on them.

@@ -27,6 +27,9 @@ export function openSqlite(file: string): SqliteDb {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   raw.pragma('synchronous = NORMAL')
+  // Pages kept in memory: the default 2 MB holds little of a large catalogue's rows, and a deep page
+  // of the list reads rows from all over the table.
+  raw.pragma('cache_size = -65536')
 
   const statements = new Map<string, Database.Statement>()
   const prepare = (sql: string) => {

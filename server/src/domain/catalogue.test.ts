@@ -37,7 +37,9 @@ const FIRST: ListFilter = { page: 1, pageSize: 8, running: false }
 async function referencePage(db: Db, q: ListFilter) {
   const where = ['m.on_sale = 1']
   const params: Record<string, unknown> = {}
-  if (q.running) where.push('coalesce(j.n, 0) > 0')
+  // the seats counted from the members themselves
+  const seats = '(SELECT count(*) FROM period_members pm WHERE pm.period_id = p.id)'
+  if (q.running) where.push(`${seats} > 0`)
   if (q.goodsCategorySet !== undefined) {
     where.push('m.category_id = @category')
     params.category = q.goodsCategorySet
@@ -56,7 +58,6 @@ async function referencePage(db: Db, q: ListFilter) {
   }
   const from = `FROM goods_models m JOIN goods g ON g.id = m.goods_id
     LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling'
-    LEFT JOIN (SELECT period_id, count(*) AS n FROM period_members GROUP BY period_id) j ON j.period_id = p.id
     WHERE ${where.join(' AND ')}`
   const order = {
     none: 'm.sort, m.id',
@@ -65,7 +66,7 @@ async function referencePage(db: Db, q: ListFilter) {
   }
   const total = (await db.get<{ n: number }>(`SELECT count(*) AS n ${from}`, params))!.n
   const rows = await db.all<{ modelId: number; joinNum: number }>(
-    `SELECT m.id AS modelId, coalesce(j.n, 0) AS joinNum ${from} ORDER BY ${order[q.priceSort ?? 'none']}
+    `SELECT m.id AS modelId, ${seats} AS joinNum ${from} ORDER BY ${order[q.priceSort ?? 'none']}
      LIMIT @limit OFFSET @offset`,
     { ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
   )
@@ -78,17 +79,33 @@ const plan = (db: Db, sql: string, params: Record<string, unknown> | unknown[]) 
     .all(params)
     .map((row) => (row as { detail: string }).detail)
 
-// A tenth of the size on PostgreSQL, whose seeding of 100,000 models takes minutes (its query plans
-// are not what these tests read).
-describe(`the goods list at ${onPostgres ? '10,000' : '100,000'} models`, () => {
-  const MODELS = onPostgres ? 10_000 : 100_000
+/** PostgreSQL's plan as "Node relation index" steps, outermost first. */
+async function pgPlan(db: Db, sql: string, params: Record<string, unknown> | unknown[]) {
+  interface Node {
+    'Node Type': string
+    'Relation Name'?: string
+    'Index Name'?: string
+    Plans?: Node[]
+  }
+  const steps: string[] = []
+  const walk = (node: Node) => {
+    steps.push([node['Node Type'], node['Relation Name'], node['Index Name']].filter(Boolean).join(' '))
+    for (const child of node.Plans ?? []) walk(child)
+  }
+  const [row] = await db.all<{ 'QUERY PLAN': [{ Plan: Node }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, params)
+  walk(row['QUERY PLAN'][0].Plan)
+  return steps
+}
+
+describe('the goods list at 100,000 models', () => {
+  const MODELS = 100_000
   let db: Db
   let searchKey: string
   beforeAll(async () => {
     db = await testDb()
     searchKey = (await seedLargeCatalogue(db, { models: MODELS })).searchKey
-    // the planner's figures for the fresh rows, as the bench takes them
-    if (onPostgres) await db.exec('ANALYZE')
+    // the planner's figures and the visibility map for the fresh rows, as autovacuum keeps them
+    if (onPostgres) await db.exec('VACUUM ANALYZE')
   }, 300_000)
   afterAll(() => db.close())
 
@@ -157,6 +174,39 @@ describe(`the goods list at ${onPostgres ? '10,000' : '100,000'} models`, () => 
     if (!q.searchKey) expect(sorts).toEqual([])
     else expect(sorts.length).toBeLessThanOrEqual(1)
   })
+
+  it.runIf(onPostgres).each(cases)(
+    'reads %s through indexes on PostgreSQL, never a whole table',
+    async (_name, c) => {
+      const q = filterOf(c)
+      const page = { limit: q.pageSize, offset: 0 }
+      const after = { afterId: 1, afterSort: 1, afterPrice: 1 }
+      const steps: string[] = []
+      const checkpointSteps: string[] = []
+      for (const search of ['grams', 'order'] as const) {
+        const sql = listingSql(q, { search })
+        const from = listingSql(q, { search, after: true })
+        steps.push(
+          ...(await pgPlan(db, sql.count, sql.params)),
+          ...(await pgPlan(db, sql.page, { ...sql.params, ...page })),
+          ...(await pgPlan(db, sql.rows, { ids: '[1,2,3]' })),
+        )
+        if (!q.searchKey || search === 'order') {
+          steps.push(...(await pgPlan(db, from.page, { ...from.params, ...page, ...after })))
+          checkpointSteps.push(...(await pgPlan(db, sql.checkpoints, sql.params)))
+        }
+      }
+      steps.push(...(await pgPlan(db, LIVE_SQL, { ids: '[1,2,3]' })))
+      const large =
+        /^(Seq Scan|Bitmap Heap Scan) (goods_models|goods|group_periods|period_members|goods_name_grams)$/
+      expect(steps.filter((s) => large.test(s))).toEqual([])
+      if (!q.searchKey) expect(steps.filter((s) => s === 'Sort')).toEqual([])
+      // The checkpoints' one walk per filter and version: where a filter leaves part of the order the
+      // planner may read the table and sort the matches instead (as fast as the index at 100,000).
+      if (checkpointSteps.includes('Sort')) expect(q.startNum ?? q.running).toBeTruthy()
+      else expect(checkpointSteps.filter((s) => large.test(s))).toEqual([])
+    },
+  )
 
   it.each(cases)('gives the same rows and totals as counting afresh: %s', async (_name, c) => {
     const q = filterOf(c)
@@ -252,6 +302,37 @@ describe('seat counts kept on the rows', () => {
     expect(await settleExpiredPeriods(db, clock.ms)).toBeGreaterThan(0)
     expect(await counted(db)).toEqual([])
     expect(await listed()).toBe(0)
+    await app.close()
+  })
+
+  it('show in a page kept for one spelling of its query when another spelling asks for it', async () => {
+    const { app, db } = await testApp()
+    const calls = buyingCalls(app)
+    const { id: modelId } = seededModel('apple', 10)
+    const query = 'page=1&pageSize=50&searchKey=%E8%8B%B9%E6%9E%9C'
+    let spelling = 0
+    // the same list every time, as a different query: an unread parameter, the parameters reordered
+    const listed = async () => {
+      const url = `/api/group/goods/goodsList?${++spelling % 2 ? `${query}&n=${spelling}` : `searchKey=%E8%8B%B9%E6%9E%9C&pageSize=50&page=1&n=${spelling}`}`
+      const reply = await getJson<{ rows: { modelId: number; joinNum: number }[]; totalRecords: number }>(
+        app,
+        url,
+      )
+      expect(reply.code).toBe(Code.ok)
+      return {
+        seats: reply.data.rows.find((r) => r.modelId === modelId)?.joinNum,
+        total: reply.data.totalRecords,
+      }
+    }
+    const before = await listed()
+    expect(await listed()).toEqual(before)
+    const who = await addShopper(db, { balance: 500 })
+    const placed = await calls.order(who, { modelId, normsId: await calls.normsOf(modelId) })
+    expect((await calls.pay(who, placed.data)).code).toBe(Code.ok)
+    expect(await listed()).toEqual({ ...before, seats: before.seats! + 1 })
+    // a model off sale leaves the page it was on
+    await db.run('UPDATE goods_models SET on_sale = 0 WHERE id = ?', [modelId])
+    expect(await listed()).toEqual({ seats: undefined, total: before.total - 1 })
     await app.close()
   })
 
@@ -377,13 +458,13 @@ describe('two servers over one file', () => {
     expect((await calls.pay(who, placed.data)).code).toBe(Code.ok)
     const paidAt = performance.now()
     expect(await seats(a)).toBe(before + 1)
-    // the other server answers from its cache until its state is older than CATALOGUE_CHECK_MS
+    // The other server answers from its cache until its state is older than CATALOGUE_CHECK_MS (the
+    // age itself is tested on a clock of the test's above; a slow machine may take longer here).
     let seen = await seats(b)
-    while (seen === before && performance.now() - paidAt < 1000) {
+    while (seen === before && performance.now() - paidAt < 100 * CATALOGUE_CHECK_MS) {
       await new Promise((r) => setTimeout(r, 5))
       seen = await seats(b)
     }
     expect(seen).toBe(before + 1)
-    expect(performance.now() - paidAt).toBeLessThan(CATALOGUE_CHECK_MS + 50)
   })
 })

@@ -117,7 +117,7 @@ export function listingWhere(
       where.unshift('s.gram = @gram')
       params.gram = firstGram(searchKey)
     }
-    where.push(`EXISTS (SELECT 1 FROM goods g WHERE g.id = m.goods_id AND g.name LIKE @search ESCAPE '\\')`)
+    where.push(`(SELECT g.name FROM goods g WHERE g.id = m.goods_id) LIKE @search ESCAPE '\\'`)
     params.search = likeContains(searchKey)
   }
   return { from, where: where.join(' AND '), params }
@@ -162,6 +162,27 @@ export async function liveJoins(db: Db, ids: number[]): Promise<number[]> {
     (await db.all<{ id: number; n: number }>(LIVE_SQL, { ids: JSON.stringify(ids) })).map((r) => [r.id, r.n]),
   )
   return ids.map((id) => seats.get(id) ?? 0)
+}
+
+/**
+ * Puts a kept page's seats in afresh when they have moved (`live`) since it was kept: one indexed
+ * read of its rows. True when a figure changed, so that what was made from the page is made again.
+ */
+export async function refreshSeats(
+  db: Db,
+  kept: { live: number; page: ListPage },
+  live: number,
+): Promise<boolean> {
+  if (kept.live === live) return false
+  const rows = kept.page.rows
+  const joins = await liveJoins(
+    db,
+    rows.map((r) => r.modelId),
+  )
+  kept.live = live
+  if (joins.every((n, i) => n === rows[i].joinNum)) return false
+  kept.page = { ...kept.page, rows: rows.map((r, i) => ({ ...r, joinNum: joins[i] })) }
+  return true
 }
 
 interface RowFigures {
@@ -210,6 +231,9 @@ export class ListFigures {
 /** The filter's part of a list query: everything but the page. */
 const filterKey = (q: ListFilter) =>
   JSON.stringify([q.running, q.priceSort, q.goodsCategorySet, q.goodsType, q.startNum, q.searchKey?.trim()])
+
+/** What a page shows, however its query was spelt. */
+const pageKey = (q: ListFilter) => `${filterKey(q)}${q.page}/${q.pageSize}`
 
 /** What a list's composition depends on: its `running` part only for a list filtered on it. */
 export function listStamp(
@@ -413,5 +437,34 @@ export class ListReplies<B> {
 
   get size() {
     return this.entries.size
+  }
+}
+
+/**
+ * The lists' pages by what they show (filter, page and size), below the whole replies kept by
+ * the query as sent: which models a page holds and their fixed figures, kept for the list's stamp.
+ * Seats move with every join, so they are put in when a page is read, and only when they moved.
+ */
+export class CatalogueLists {
+  private readonly figures = new ListFigures()
+  private readonly pages: ListReplies<null>
+
+  constructor(
+    private readonly db: Db,
+    capacity = 2_000,
+  ) {
+    this.pages = new ListReplies<null>(capacity)
+  }
+
+  async page(q: ListFilter, state: CatalogueState, now: number): Promise<ListPage> {
+    const key = pageKey(q)
+    const kept = this.pages.get(key, state, now)
+    if (kept) {
+      await refreshSeats(this.db, kept, state.live)
+      return kept.page
+    }
+    const page = await readListPage(this.db, q, { figures: this.figures, stamp: listStamp(state, q) })
+    this.pages.set(key, q.running, state, now, page, null)
+    return page
   }
 }

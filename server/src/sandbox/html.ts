@@ -1,3 +1,5 @@
+import { maskPhone } from '../domain/users'
+
 /** Text made safe for HTML content and quoted attribute values. */
 export const escapeHtml = (text: string) =>
   text.replace(
@@ -16,3 +18,6 @@ export const SANDBOX_CSS =
   '@media (max-width:600px){body{margin:12px}table,tbody,tr,td{display:block;width:auto}tr:first-child{display:none}' +
   'tr{border:1px solid #eee;border-radius:8px;margin-bottom:10px;padding:6px 4px}td{border:0;padding:3px 8px}' +
   'td[data-l]::before{content:attr(data-l) "：";color:#888}}'
+
+/** A shopper's phone as the sandbox pages show it: masked like the log's. */
+export const shownPhone = (phone: string | null) => (phone ? maskPhone(phone) : '未绑定手机号')

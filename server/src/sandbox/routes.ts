@@ -10,7 +10,7 @@ import { formatShanghai } from '../domain/time'
 import { MOBILE } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
 import { parseParams } from '../http/params'
-import { SANDBOX_CSS, escapeHtml } from './html'
+import { SANDBOX_CSS, escapeHtml, shownPhone } from './html'
 import type { SmsOutbox } from './outbox'
 
 /** The account choice that makes a fresh Alipay identity on every use. */
@@ -38,8 +38,6 @@ const payBody = z.object({
 
 /** What Alipay answers the app for each outcome. */
 const PAY_MESSAGES = { paid: '支付成功', cancelled: '用户取消', failed: '支付失败' } as const
-
-const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 
 function outboxPage(messages: ReturnType<SmsOutbox['list']>): string {
   const rows = messages
@@ -94,7 +92,7 @@ export default async function sandboxRoutes(app: FastifyInstance, { outbox }: { 
     return ok([
       ...known.map(({ uid, phone, nickName }) => ({
         account: uid,
-        label: `${nickName ?? `支付宝用户${uid.slice(-4)}`}（${phone ? maskPhone(phone) : '未绑定手机号'}）`,
+        label: `${nickName ?? `支付宝用户${uid.slice(-4)}`}（${shownPhone(phone)}）`,
         hasPhone: phone !== null,
       })),
       { account: NEW_ALIPAY_ACCOUNT, label: '新的支付宝账号（未绑定手机号）', hasPhone: false },

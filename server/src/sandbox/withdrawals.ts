@@ -6,7 +6,7 @@ import { formatShanghai } from '../domain/time'
 import { decideWithdrawal } from '../domain/withdrawals'
 import { Refusal, ok } from '../http/envelope'
 import { idParam, parseParams, requiredIdParam } from '../http/params'
-import { escapeHtml } from './html'
+import { escapeHtml, shownPhone } from './html'
 
 const decideBody = z.object({
   id: requiredIdParam('id'),
@@ -24,9 +24,6 @@ const pageQuery = z.object({
 const SOURCE_NAME = { balance: '余额', cyMoney: '创业收益' } as const
 
 const yuan = (fen: number) => `¥${fenToYuan(fen).toFixed(2)}`
-
-const maskPhone = (phone: string | null) =>
-  phone ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '未绑定手机号'
 
 const STYLE = `body{font:15px/1.5 sans-serif;margin:0;padding:16px;color:#222;max-width:640px}
 h1{font-size:20px;margin:0 0 4px}p{color:#888;margin:4px 0 12px}nav a{color:#FF333F;margin-right:12px}
@@ -63,7 +60,7 @@ function auditPage(rows: WaitingRow[], notice: string): string {
       (w) =>
         `<div class="card"><div class="row"><span>#${w.id} ${SOURCE_NAME[w.account]}提现</span>` +
         `<span class="amount">${yuan(w.amountFen)}</span></div>` +
-        `<small>${escapeHtml(w.nickName ?? '')}（${escapeHtml(maskPhone(w.phone))}）· ${escapeHtml(formatShanghai(w.createdAt))}</small><br>` +
+        `<small>${escapeHtml(w.nickName ?? '')}（${escapeHtml(shownPhone(w.phone))}）· ${escapeHtml(formatShanghai(w.createdAt))}</small><br>` +
         `<small>收款支付宝：${escapeHtml(w.payee)}${w.taxFen > 0 ? ` · 扣税 ${yuan(w.taxFen)}` : ''}</small>` +
         `<div class="actions">` +
         `<form method="post" action="/sandbox/withdrawals/decide"><input type="hidden" name="id" value="${w.id}">` +
