@@ -1,6 +1,6 @@
 // One way for every console form: a busy flag, the server's text per field, a toast for the rest.
 import { reactive, ref, shallowRef } from 'vue'
-import { ElMessage } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import { ApiError } from './api'
 
 export function useSubmit() {
@@ -57,3 +57,18 @@ export function useList<Row>(
   return { state, fetchPage }
 }
 export type PagedList<Row> = ReturnType<typeof useList<Row>>
+
+/** Asks before something that cannot be undone; resolves whether the operator went ahead. */
+export async function confirmed(message: string, title: string, button = '删除'): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, {
+      confirmButtonText: button,
+      cancelButtonText: '取消',
+      confirmButtonClass: 'el-button--danger',
+      type: 'warning',
+    })
+    return true
+  } catch {
+    return false
+  }
+}

@@ -12,11 +12,11 @@ export interface Screen {
 export const SCREENS: Screen[] = [
   { key: 'dashboard', title: '数据概览', roles: ['finance'] },
   { key: 'orders', title: '订单管理', roles: ['fulfilment', 'finance'] },
-  { key: 'welfare', title: '福利发货', roles: ['fulfilment'] },
   { key: 'property', title: '物业缴费', roles: ['fulfilment', 'finance'] },
   { key: 'withdrawals', title: '提现审核', roles: ['finance'] },
   { key: 'shoppers', title: '用户管理', roles: ['fulfilment', 'finance'] },
   { key: 'catalogue', title: '商品管理', roles: ['catalogue'] },
+  { key: 'welfare', title: '福利管理', roles: ['fulfilment', 'catalogue'] },
   { key: 'settings', title: '商城设置', roles: ['finance'] },
   { key: 'messages', title: '系统消息', roles: [] },
   { key: 'audit', title: '操作日志', roles: [] },

@@ -121,7 +121,7 @@ test('the owner adds operators; fulfilment ships an order and the shopper sees i
   )
 
   const ful = await operatorPage(browser, baseURL!, staff.fulfilment)
-  await expect(menu(ful).getByRole('menuitem')).toHaveText(['订单管理', '福利发货', '物业缴费', '用户管理'])
+  await expect(menu(ful).getByRole('menuitem')).toHaveText(['订单管理', '物业缴费', '用户管理', '福利管理'])
   await ful.getByPlaceholder('下单用户手机号').fill(shopper.phone)
   await ful.getByRole('button', { name: '查询' }).click()
   await expect(ful.locator('.el-table__row')).toHaveCount(1)
@@ -183,7 +183,7 @@ test('finance passes a withdrawal: the shopper’s ledger and messages show it',
 
 test('a catalogue operator is refused a withdrawal', async ({ browser, baseURL }) => {
   const cat = await operatorPage(browser, baseURL!, staff.catalogue)
-  await expect(menu(cat).getByRole('menuitem')).toHaveText(['商品管理'])
+  await expect(menu(cat).getByRole('menuitem')).toHaveText(['商品管理', '福利管理'])
   await cat.goto('/admin/#/withdrawals')
   await expect(cat.locator('.crumb')).toHaveText('商品管理')
   const reply = await cat.evaluate(async (id) => {
@@ -199,11 +199,71 @@ test('a catalogue operator is refused a withdrawal', async ({ browser, baseURL }
   await cat.context().close()
 })
 
+test('the owner adds a building and a pick-up outlet, and a catalogue record in use is kept', async ({
+  page,
+}) => {
+  await signIn(page, owner)
+  await menu(page).getByText('物业缴费').click()
+  await page.locator('.el-table__row').first().getByRole('button', { name: '房间' }).click()
+  await page.getByRole('button', { name: '添加楼栋' }).click()
+  const building = page.getByRole('dialog', { name: '添加楼栋' })
+  await building.locator('.el-form-item', { hasText: '单元数' }).locator('input').fill('2')
+  await building.locator('.el-form-item', { hasText: '月物业费' }).locator('input').fill('0')
+  await building.getByRole('button', { name: '保存' }).click()
+  await expect(building.getByText('月物业费应在 0.01 到 100000 元之间')).toBeVisible()
+  await building.locator('.el-form-item', { hasText: '月物业费' }).locator('input').fill('88.5')
+  await shot(page, 'property-building')
+  await building.getByRole('button', { name: '保存' }).click()
+  await expect(toast(page, /已添加 \d+ 栋，共 24 间房/)).toBeVisible()
+  await page.keyboard.press('Escape')
+
+  await menu(page).getByText('福利管理').click()
+  await page.getByRole('tab', { name: '自提网点' }).click()
+  await page.getByRole('button', { name: '新增网点' }).click()
+  const outlet = page.getByRole('dialog', { name: '新增网点' })
+  await outlet.locator('.el-form-item', { hasText: '区县代码' }).locator('input').fill('510703')
+  await outlet.locator('.el-form-item', { hasText: '网点名称' }).locator('input').fill(`涪城区${stamp}网点`)
+  await outlet
+    .locator('.el-form-item', { hasText: '地址' })
+    .locator('input')
+    .fill('四川省绵阳市涪城区测试路 1 号')
+  await outlet.getByRole('button', { name: '保存' }).click()
+  await expect(toast(page, '已添加网点')).toBeVisible()
+  await page.getByPlaceholder('按名称或地址搜索').fill(stamp)
+  await page.getByRole('button', { name: '搜索' }).click()
+  const outlets = page.getByRole('tabpanel', { name: '自提网点' }).locator('.el-table__row')
+  await expect(outlets).toHaveCount(1)
+  await expect(outlets).toContainText(`涪城区${stamp}网点`)
+  await shot(page, 'outlets')
+
+  // the shopper's order refers to this goods: deleting it is refused
+  const ordered = (await (await page.request.get('/admin/api/goods/1')).json()) as { data: { name: string } }
+  await menu(page).getByText('商品管理').click()
+  await page.getByPlaceholder('按商品名称搜索').fill(ordered.data.name)
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page
+    .locator('.el-table__row')
+    .filter({ has: page.getByText(ordered.data.name, { exact: true }) })
+    .getByRole('button', { name: '管理' })
+    .click()
+  await page.getByRole('button', { name: '删除商品' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click()
+  await expect(toast(page, '该商品已有订单或拼团，不能删除；不再售卖请下架它的团购模型')).toBeVisible()
+})
+
 test('the audit log lists each action, filterable by kind and operator', async ({ page }) => {
   await signIn(page, owner)
   await menu(page).getByText('操作日志').click()
   const rows = page.locator('.el-table__row')
-  for (const kind of ['添加团购模型', '上架团购模型', '添加操作员', '订单发货', '通过提现'])
+  for (const kind of [
+    '添加团购模型',
+    '上架团购模型',
+    '添加操作员',
+    '订单发货',
+    '通过提现',
+    '添加楼栋',
+    '添加自提网点',
+  ])
     await expect(rows.filter({ hasText: kind }).first()).toBeVisible()
   await shot(page, 'audit')
   await page.locator('.el-form-item', { hasText: '类型' }).locator('.el-select').click()

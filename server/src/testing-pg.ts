@@ -59,12 +59,14 @@ export async function closePgDatabases(): Promise<void> {
 }
 
 async function dropTestDatabases(client: pg.Client, prefix: string) {
-  const { rows } = await client.query<{ datname: string }>(
-    'SELECT datname FROM pg_database WHERE datname LIKE $1',
+  const { rows } = await client.query<{ datname: string; template: boolean }>(
+    'SELECT datname, datistemplate AS template FROM pg_database WHERE datname LIKE $1',
     [`${prefix}\\_t%`],
   )
-  for (const { datname } of rows) {
-    await client.query(`ALTER DATABASE "${datname}" IS_TEMPLATE false`).catch(() => {})
+  for (const { datname, template } of rows) {
+    // Only a template needs unmarking; altering a database left half-made by an interrupted run
+    // is refused, and dropping it is all it needs.
+    if (template) await client.query(`ALTER DATABASE "${datname}" IS_TEMPLATE false`)
     await client.query(`DROP DATABASE IF EXISTS "${datname}" WITH (FORCE)`)
   }
 }
@@ -86,14 +88,8 @@ export async function makePgTemplates(base: string, build: (db: Db, seed: boolea
   const client = new pg.Client({ connectionString: base })
   await client.connect()
   try {
-    const { rows } = await client.query<{ datname: string }>(
-      'SELECT datname FROM pg_database WHERE datname LIKE $1',
-      [`${prefix}\\_t%`],
-    )
-    for (const { datname } of rows) {
-      await client.query(`ALTER DATABASE "${datname}" IS_TEMPLATE false`).catch(() => {})
-      await client.query(`DROP DATABASE IF EXISTS "${datname}" WITH (FORCE)`)
-    }
+    // what an interrupted run left behind
+    await dropTestDatabases(client, prefix)
     for (const [kind, suffix] of Object.entries(TEMPLATES)) {
       const name = `${prefix}_${suffix}`
       await client.query(`CREATE DATABASE "${name}"`)

@@ -242,13 +242,17 @@ const ACCESS: Record<string, readonly Role[] | 'any'> = {
   'PUT /admin/api/settings': ['finance'],
   'GET /admin/api/categories': ['catalogue', 'fulfilment'],
   'POST /admin/api/categories': ['catalogue'],
+  'PUT /admin/api/categories/:id': ['catalogue'],
+  'DELETE /admin/api/categories/:id': ['catalogue'],
   'POST /admin/api/uploads': ['catalogue'],
   'GET /admin/api/goods': ['catalogue'],
   'GET /admin/api/goods/:id': ['catalogue'],
   'POST /admin/api/goods': ['catalogue'],
   'PUT /admin/api/goods/:id': ['catalogue'],
+  'DELETE /admin/api/goods/:id': ['catalogue'],
   'POST /admin/api/goods/:id/models': ['catalogue'],
   'PUT /admin/api/models/:id': ['catalogue'],
+  'DELETE /admin/api/models/:id': ['catalogue'],
   'POST /admin/api/models/:id/sale': ['catalogue'],
   'PUT /admin/api/norms/:id/stock': ['catalogue'],
   'GET /admin/api/models/:id/periods': ['catalogue', 'fulfilment'],
@@ -259,10 +263,21 @@ const ACCESS: Record<string, readonly Role[] | 'any'> = {
   'GET /admin/api/dashboard': ['finance'],
   'GET /admin/api/welfare/claims': ['fulfilment'],
   'POST /admin/api/welfare/claims/:id/sent': ['fulfilment'],
+  'GET /admin/api/welfare/plans': ['catalogue', 'fulfilment', 'finance'],
+  'POST /admin/api/welfare/plans': ['catalogue'],
+  'PUT /admin/api/welfare/plans/:id': ['catalogue'],
+  'POST /admin/api/welfare/plans/:id/sale': ['catalogue'],
+  'GET /admin/api/welfare/outlets': ['fulfilment', 'catalogue'],
+  'POST /admin/api/welfare/outlets': ['fulfilment'],
+  'PUT /admin/api/welfare/outlets/:id': ['fulfilment'],
+  'DELETE /admin/api/welfare/outlets/:id': ['fulfilment'],
   'GET /admin/api/property/communities': ['fulfilment', 'finance'],
+  'POST /admin/api/property/communities': ['finance'],
   'PUT /admin/api/property/communities/:id': ['finance'],
+  'POST /admin/api/property/communities/:id/buildings': ['finance'],
+  'POST /admin/api/property/communities/:id/rooms': ['finance'],
   'GET /admin/api/property/communities/:id/rooms': ['fulfilment', 'finance'],
-  'PUT /admin/api/property/rooms/:id/fee': ['finance'],
+  'PUT /admin/api/property/rooms/:id': ['finance'],
   'GET /admin/api/shoppers': ['fulfilment', 'finance'],
   'GET /admin/api/shoppers/:id': ['fulfilment', 'finance'],
   'POST /admin/api/shoppers/:id/credit': ['finance'],
@@ -546,7 +561,7 @@ describe('welfare claims', () => {
 })
 
 describe('property', () => {
-  it('changes a room fee, kept in fen and audited', async () => {
+  it("changes a room's owner and fee, kept in fen and audited", async () => {
     const { app, db, clock } = await consoleApp()
     const finance = await operator(app, db, clock, 'finance')
     const room = (await db.get<{ id: number; communityId: number }>(
@@ -554,18 +569,19 @@ describe('property', () => {
     ))!
     const bad = await finance.call<{ fields: Record<string, string> }>(
       'PUT',
-      `/admin/api/property/rooms/${room.id}/fee`,
+      `/admin/api/property/rooms/${room.id}`,
       { fee: '0' },
     )
     expect(bad.data.fields).toEqual({ fee: '月物业费应在 0.01 到 100000 元之间' })
     expect(
-      (await finance.call('PUT', `/admin/api/property/rooms/${room.id}/fee`, { fee: '123.45' })).code,
+      (await finance.call('PUT', `/admin/api/property/rooms/${room.id}`, { owner: ' 王芳 ', fee: '123.45' }))
+        .code,
     ).toBe(Code.ok)
-    expect(await db.get('SELECT fee_fen AS feeFen FROM property_rooms WHERE id = ?', [room.id])).toEqual({
-      feeFen: 12345,
-    })
     expect(
-      await db.get<{ before_json: string }>("SELECT before_json FROM audit_log WHERE kind = 'property.fee'"),
+      await db.get('SELECT owner, fee_fen AS feeFen FROM property_rooms WHERE id = ?', [room.id]),
+    ).toEqual({ owner: '王芳', feeFen: 12345 })
+    expect(
+      await db.get<{ before_json: string }>("SELECT before_json FROM audit_log WHERE kind = 'property.room'"),
     ).toBeTruthy()
     await app.close()
   })
@@ -735,5 +751,405 @@ describe('operator names', () => {
       ),
     ).rejects.toThrow()
     await db.close()
+  })
+})
+
+// Makes every audit row fail to be written, as a full disk or a lost connection would.
+async function breakAudit(db: Db) {
+  if (db.engine === 'sqlite')
+    await db.exec(
+      "CREATE TRIGGER audit_broken BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit broken'); END",
+    )
+  else
+    await db.exec(`CREATE FUNCTION audit_broken() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'audit broken'; END $$;
+      CREATE TRIGGER audit_broken BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_broken();`)
+}
+
+const PLAN_FORM = {
+  activityType: 2,
+  price: '99',
+  goodsName: '每月一箱牛奶',
+  normsName: '250ml×12',
+  normsIcon: '/goods/apple.svg',
+  linePrice: '120',
+  giftMoney: '10',
+  unlockDays: 3,
+  integralConvert: 0,
+}
+
+describe('a change and its audit row', () => {
+  // each: the change, and a read of what it would have changed
+  const changes: [string, Role, (db: Db, shopperId: number) => Promise<[string, string, unknown]>, string][] =
+    [
+      [
+        'a withdrawal decision',
+        'finance',
+        async (db, shopperId) => {
+          const id = Number(
+            (
+              await db.run(
+                "INSERT INTO withdrawals (user_id, account, amount_fen, state, alipay_user_id, created_at) VALUES (?, 'balance', 60000, 0, 'x', ?)",
+                [shopperId, SEEDED_AT],
+              )
+            ).lastInsertRowid,
+          )
+          return ['POST', `/admin/api/withdrawals/${id}/decide`, { decision: 'refuse', reason: '信息不符' }]
+        },
+        'SELECT state AS v FROM withdrawals',
+      ],
+      [
+        'a wallet credit',
+        'finance',
+        async (_db, shopperId) => [
+          'POST',
+          `/admin/api/shoppers/${shopperId}/credit`,
+          { account: 'balance', amount: '5', note: '补偿运费' },
+        ],
+        'SELECT balance_fen AS v FROM wallets ORDER BY user_id',
+      ],
+      [
+        'a model taken off sale',
+        'catalogue',
+        async () => ['POST', `/admin/api/models/${seededModel('apple', 2).id}/sale`, { onSale: false }],
+        'SELECT on_sale AS v FROM goods_models ORDER BY id',
+      ],
+      [
+        'a category deletion',
+        'catalogue',
+        async (db) => {
+          const id = Number(
+            (await db.run("INSERT INTO categories (name, sort) VALUES ('空分类', 9)")).lastInsertRowid,
+          )
+          return ['DELETE', `/admin/api/categories/${id}`, undefined]
+        },
+        'SELECT count(*) AS v FROM categories',
+      ],
+      [
+        'a new welfare plan',
+        'catalogue',
+        async () => ['POST', '/admin/api/welfare/plans', PLAN_FORM],
+        'SELECT count(*) AS v FROM welfare_plans',
+      ],
+      [
+        'a new building',
+        'finance',
+        async (db) => {
+          const c = (await db.get<{ id: number; n: number }>(
+            'SELECT community_id AS id, max(dong) AS n FROM property_rooms GROUP BY community_id ORDER BY community_id',
+          ))!
+          return [
+            'POST',
+            `/admin/api/property/communities/${c.id}/buildings`,
+            { dong: c.n + 1, units: 2, floors: 3, roomsPerFloor: 2, fee: '100' },
+          ]
+        },
+        'SELECT count(*) AS v FROM property_rooms',
+      ],
+    ]
+
+  it.each(changes)(
+    '%s is undone when its audit row cannot be written',
+    async (_name, role, prepare, read) => {
+      const { app, db, clock } = await consoleApp()
+      const shopper = await addShopper(db, { balance: 1000 })
+      const agent = await operator(app, db, clock, role)
+      const [method, url, body] = await prepare(db, shopper.id)
+      const ledger = await db.get('SELECT count(*) AS n FROM ledger')
+      const before = await db.all(read)
+      await breakAudit(db)
+      const reply = await agent.call(method as InjectOptions['method'], url, body)
+      expect(reply.code).toBe(Code.internal)
+      expect(await db.all(read)).toEqual(before)
+      expect(await db.get('SELECT count(*) AS n FROM ledger')).toEqual(ledger)
+      await app.close()
+    },
+  )
+})
+
+describe('catalogue deletion', () => {
+  const GOODS = {
+    name: '待删商品',
+    icon: '/goods/apple.svg',
+    price: '10',
+    linePrice: '12',
+    directGift: '0',
+    pictures: ['/goods/apple.svg'],
+    norms: [{ name: '标准', price: '10', stock: 5 }],
+  }
+  const MODEL = {
+    categoryId: 1,
+    groupPrice: '9.90',
+    startNum: 3,
+    spellNum: 1,
+    subsidize: '1',
+    giftMoney: '0',
+    goodsType: 1,
+    periodMinutes: 60,
+    sort: 0,
+  }
+
+  it('deletes what nothing refers to, with its parts, and moves the catalogue version', async () => {
+    const { app, db, clock } = await consoleApp()
+    const agent = await operator(app, db, clock, 'catalogue')
+    const category = await agent.call<{ id: number }>('POST', '/admin/api/categories', {
+      name: '新分类',
+      sort: 3,
+    })
+    const goods = await agent.call<{ id: number }>('POST', '/admin/api/goods', GOODS)
+    const model = await agent.call<{ id: number }>('POST', `/admin/api/goods/${goods.data.id}/models`, {
+      ...MODEL,
+      categoryId: category.data.id,
+    })
+    const second = await agent.call<{ id: number }>('POST', `/admin/api/goods/${goods.data.id}/models`, {
+      ...MODEL,
+      categoryId: category.data.id,
+    })
+    const version = await db.get('SELECT version FROM catalogue_version')
+
+    const inUse = await agent.call('DELETE', `/admin/api/categories/${category.data.id}`)
+    expect([inUse.code, inUse.desc]).toEqual([Code.refused, '该分类下还有团购模型，不能删除'])
+
+    expect((await agent.call('DELETE', `/admin/api/models/${model.data.id}`)).code).toBe(Code.ok)
+    expect(await db.get('SELECT version FROM catalogue_version')).not.toEqual(version)
+    // the goods goes with its last model, its specifications and pictures
+    expect((await agent.call('DELETE', `/admin/api/goods/${goods.data.id}`)).code).toBe(Code.ok)
+    for (const table of ['goods_models', 'norms', 'goods_pictures'])
+      expect(
+        await db.get(`SELECT count(*) AS n FROM ${table} WHERE goods_id = ?`, [goods.data.id]),
+        table,
+      ).toEqual({ n: 0 })
+    expect((await agent.call('DELETE', `/admin/api/categories/${category.data.id}`)).code).toBe(Code.ok)
+    expect(await db.get('SELECT count(*) AS n FROM goods_models WHERE id = ?', [second.data.id])).toEqual({
+      n: 0,
+    })
+
+    const kinds = await db.all<{ kind: string }>(
+      "SELECT kind FROM audit_log WHERE kind LIKE '%.delete' ORDER BY id",
+    )
+    expect(kinds.map((k) => k.kind)).toEqual(['model.delete', 'goods.delete', 'category.delete'])
+    expect((await agent.call('DELETE', `/admin/api/goods/${goods.data.id}`)).code).toBe(Code.notFound)
+    await app.close()
+  })
+
+  it('refuses to delete what an order or a group refers to, and changes nothing', async () => {
+    const { app, db, clock } = await consoleApp()
+    const agent = await operator(app, db, clock, 'catalogue')
+    const shopper = await addShopper(db)
+    await addOrderRow(db, shopper.id, { status: 1, group: true })
+    const apple = seededModel('apple', 2)
+    const goods = await agent.call<{ id: number }>('POST', '/admin/api/goods', GOODS)
+    const grouped = await agent.call<{ id: number }>(
+      'POST',
+      `/admin/api/goods/${goods.data.id}/models`,
+      MODEL,
+    )
+    await db.run(
+      "INSERT INTO group_periods (model_id, num, status, started_at, ends_at, members) VALUES (?, 1, 'failed', ?, ?, 0)",
+      [grouped.data.id, SEEDED_AT, SEEDED_AT + 3_600_000],
+    )
+    const counts = async () =>
+      await db.get(
+        'SELECT (SELECT count(*) FROM goods) AS goods, (SELECT count(*) FROM goods_models) AS models, (SELECT count(*) FROM norms) AS norms',
+      )
+    const before = await counts()
+    for (const [url, desc] of [
+      [`/admin/api/models/${apple.id}`, '该团购模型已有拼团或订单，不能删除；不再售卖请下架'],
+      [`/admin/api/goods/${apple.goodsId}`, '该商品已有订单或拼团，不能删除；不再售卖请下架它的团购模型'],
+      [`/admin/api/models/${grouped.data.id}`, '该团购模型已有拼团或订单，不能删除；不再售卖请下架'],
+      [`/admin/api/goods/${goods.data.id}`, '该商品已有订单或拼团，不能删除；不再售卖请下架它的团购模型'],
+    ]) {
+      const reply = await agent.call('DELETE', url)
+      expect([reply.code, reply.desc], url).toEqual([Code.refused, desc])
+    }
+    expect(await counts()).toEqual(before)
+    await app.close()
+  })
+})
+
+describe('welfare plans and outlets', () => {
+  it('adds a plan off sale that, once on sale, is the one offered; a sold plan keeps its terms', async () => {
+    const { app, db, clock } = await consoleApp()
+    const agent = await operator(app, db, clock, 'catalogue')
+    const shopper = await addShopper(db)
+    const offered = async () =>
+      (
+        await app.inject({ method: 'GET', url: '/api/group/welfare/activityList', headers: shopper.auth })
+      ).json().data.month as { id: number; price: number } | null
+
+    const bad = await agent.call<{ fields: Record<string, string> }>('POST', '/admin/api/welfare/plans', {
+      ...PLAN_FORM,
+      price: '0',
+      normsIcon: '../../etc/passwd',
+    })
+    expect(bad.data.fields).toEqual({
+      price: '方案价格应在 0.01 到 100000 元之间',
+      normsIcon: '请上传商品图片',
+    })
+    const tooLong = await agent.call<{ fields: Record<string, string> }>('POST', '/admin/api/welfare/plans', {
+      ...PLAN_FORM,
+      unlockDays: 13,
+    })
+    expect(tooLong.data.fields).toEqual({ unlockDays: '月度方案最多解锁 12 个月' })
+
+    const shown = await offered()
+    const plan = await agent.call<{ id: number; onSale: number; priceFen: number }>(
+      'POST',
+      '/admin/api/welfare/plans',
+      PLAN_FORM,
+    )
+    expect(plan.data).toMatchObject({ onSale: 0, priceFen: 9900 })
+    expect(await offered()).toEqual(shown)
+    expect(
+      (await agent.call('POST', `/admin/api/welfare/plans/${plan.data.id}/sale`, { onSale: true })).code,
+    ).toBe(Code.ok)
+    expect(await offered()).toMatchObject({ id: plan.data.id, price: 99 })
+
+    // once ordered, only what the plan shows may change
+    await db.run(
+      `INSERT INTO welfare_orders (id, order_num, user_id, plan_id, pay_type, amount_fen, status, created_at, updated_at)
+       VALUES (9000000001, 'W1', ?, ?, 1, 9900, 0, ?, ?)`,
+      [shopper.id, plan.data.id, SEEDED_AT, SEEDED_AT],
+    )
+    const terms = await agent.call('PUT', `/admin/api/welfare/plans/${plan.data.id}`, {
+      ...PLAN_FORM,
+      giftMoney: '50',
+    })
+    expect(terms.desc).toBe(
+      '该福利方案已有订单，不能修改类型、价格、礼金、解锁数或积分；请新增方案后下架此方案',
+    )
+    const looks = await agent.call<{ goodsName: string }>('PUT', `/admin/api/welfare/plans/${plan.data.id}`, {
+      ...PLAN_FORM,
+      goodsName: '每月一箱酸奶',
+    })
+    expect(looks.data.goodsName).toBe('每月一箱酸奶')
+    expect(
+      (await agent.call('POST', `/admin/api/welfare/plans/${plan.data.id}/sale`, { onSale: false })).code,
+    ).toBe(Code.ok)
+    expect(await offered()).toEqual(shown)
+    await app.close()
+  })
+
+  it('adds, edits and deletes an outlet the shopper finds by county', async () => {
+    const { app, db, clock } = await consoleApp()
+    const agent = await operator(app, db, clock, 'fulfilment')
+    const shopper = await addShopper(db)
+    const found = async () =>
+      (
+        await app.inject({
+          method: 'GET',
+          url: '/api/group/welfare/serverOutletsList?county=110105&page=1&pageSize=10',
+          headers: shopper.auth,
+        })
+      ).json().data
+    const form = {
+      county: '110105',
+      outletsName: '朝阳区望京网点',
+      address: '北京市朝阳区望京街 9 号',
+      phone: '',
+      sort: 0,
+    }
+    const bad = await agent.call<{ fields: Record<string, string> }>('POST', '/admin/api/welfare/outlets', {
+      ...form,
+      county: '1101',
+      phone: 'call me',
+    })
+    expect(bad.data.fields).toEqual({ county: '区县代码应为 6 位数字', phone: '电话应为 5 到 20 位数字' })
+    const outlet = await agent.call<{ id: number }>('POST', '/admin/api/welfare/outlets', form)
+    expect(JSON.stringify(await found())).toContain('朝阳区望京网点')
+    const edited = await agent.call('PUT', `/admin/api/welfare/outlets/${outlet.data.id}`, {
+      ...form,
+      outletsName: '朝阳区望京二号网点',
+    })
+    expect(edited.code).toBe(Code.ok)
+    expect(JSON.stringify(await found())).toContain('朝阳区望京二号网点')
+    expect((await agent.call('DELETE', `/admin/api/welfare/outlets/${outlet.data.id}`)).code).toBe(Code.ok)
+    expect(JSON.stringify(await found())).not.toContain('望京')
+    const kinds = await db.all<{ kind: string }>(
+      "SELECT kind FROM audit_log WHERE kind LIKE 'outlet.%' ORDER BY id",
+    )
+    expect(kinds.map((k) => k.kind)).toEqual(['outlet.add', 'outlet.edit', 'outlet.delete'])
+    await app.close()
+  })
+})
+
+describe('property records', () => {
+  it('adds a community, a building the shopper can pick a room of, and single rooms in order', async () => {
+    const { app, db, clock } = await consoleApp()
+    const finance = await operator(app, db, clock, 'finance')
+    const shopper = await addShopper(db)
+    const ask = async (path: string) => {
+      const r = (
+        await app.inject({ method: 'GET', url: `/api/group/property/${path}`, headers: shopper.auth })
+      ).json()
+      return r
+    }
+
+    const form = {
+      name: '翠湖花园',
+      propertyName: '翠湖物业',
+      shoppingCardLimit: 6,
+      shoppingCardProportion: 5,
+      sort: 0,
+    }
+    const c = await finance.call<{ id: number }>('POST', '/admin/api/property/communities', form)
+    expect(c.code, c.desc).toBe(Code.ok)
+    expect((await finance.call('POST', '/admin/api/property/communities', form)).desc).toBe('已有同名小区')
+
+    const building = (b: object) =>
+      finance.call<{ fields?: Record<string, string> }>(
+        'POST',
+        `/admin/api/property/communities/${c.data.id}/buildings`,
+        {
+          units: 2,
+          floors: 3,
+          roomsPerFloor: 2,
+          fee: '150.5',
+          ...b,
+        },
+      )
+    expect((await building({ dong: 2 })).desc).toBe('楼栋应按顺序编号，下一栋为 1 栋')
+    expect((await building({ dong: 1, units: 20, floors: 99, roomsPerFloor: 20 })).data.fields).toEqual({
+      roomsPerFloor: '一次最多添加 2000 间房',
+    })
+    expect((await building({ dong: 1 })).desc).toBe('已添加 1 栋，共 12 间房')
+    expect((await building({ dong: 1 })).desc).toBe('1 栋已存在，请在房间列表里逐间添加')
+
+    const id = c.data.id
+    expect((await ask(`dongMax?communityId=${id}`)).data).toBe(1)
+    expect((await ask(`unitMax?communityId=${id}&dong=1`)).data).toBe(2)
+    expect((await ask(`roomNoMax?communityId=${id}&dong=1&unit=2`)).data).toBe(302)
+    expect((await ask(`roomInfo?communityId=${id}&dong=1&unit=2&roomNo=302`)).data).toMatchObject({
+      communityName: '翠湖花园',
+      propertyCosts: 150.5,
+    })
+
+    const room = (r: object) =>
+      finance.call('POST', `/admin/api/property/communities/${id}/rooms`, {
+        dong: 1,
+        unit: 1,
+        floor: 4,
+        num: 1,
+        owner: '李雷',
+        fee: '99',
+        ...r,
+      })
+    expect((await room({})).code).toBe(Code.ok)
+    expect((await room({})).desc).toBe('该房间已存在')
+    expect((await room({ unit: 4 })).desc).toBe('1 栋的单元应按顺序编号，下一个为 3 单元')
+    expect((await room({ dong: 3 })).desc).toBe('楼栋应按顺序编号，下一栋为 2 栋')
+    expect((await ask(`roomInfo?communityId=${id}&dong=1&unit=1&roomNo=401`)).data).toMatchObject({
+      owner: '李雷',
+      propertyCosts: 99,
+    })
+    const kinds = await db.all<{ kind: string }>(
+      "SELECT kind FROM audit_log WHERE kind LIKE 'property.%' ORDER BY id",
+    )
+    expect(kinds.map((k) => k.kind)).toEqual([
+      'property.communityAdd',
+      'property.buildingAdd',
+      'property.roomAdd',
+    ])
+    await app.close()
   })
 })

@@ -10,6 +10,9 @@ export const EDIT_DESC = {
   model: '团购模型不存在',
   category: '分类不存在',
   norms: '规格不存在',
+  categoryUsed: '该分类下还有团购模型，不能删除',
+  modelUsed: '该团购模型已有拼团或订单，不能删除；不再售卖请下架',
+  goodsUsed: '该商品已有订单或拼团，不能删除；不再售卖请下架它的团购模型',
 } as const
 
 function refuse(desc: string, code: string = Code.refused): never {
@@ -252,5 +255,59 @@ export async function editGoods(db: Db, goodsId: number, g: GoodsEdit) {
         path,
       ])
     return { before, after: (await read())! }
+  })
+}
+
+// Deleting: orders and periods keep pointing at what they were sold as, so anything they refer to
+// stays; taking a model off sale is the way to stop selling it. What nothing refers to goes.
+
+export async function deleteCategory(db: Db, id: number) {
+  return await db.immediate(async () => {
+    const before = await db.get<{ id: number; name: string; sort: number }>(
+      'SELECT id, name, sort FROM categories WHERE id = ?',
+      [id],
+    )
+    if (!before) refuse(EDIT_DESC.category, Code.notFound)
+    if (await db.get('SELECT 1 FROM goods_models WHERE category_id = ? LIMIT 1', [id]))
+      refuse(EDIT_DESC.categoryUsed)
+    await db.run('DELETE FROM categories WHERE id = ?', [id])
+    return before
+  })
+}
+
+export async function deleteModel(db: Db, id: number) {
+  return await db.immediate(async () => {
+    const before = await loadModel(db, id)
+    if (!before) refuse(EDIT_DESC.model, Code.notFound)
+    if (
+      (await db.get('SELECT 1 FROM group_periods WHERE model_id = ? LIMIT 1', [id])) ||
+      (await db.get('SELECT 1 FROM orders WHERE model_id = ? LIMIT 1', [id]))
+    )
+      refuse(EDIT_DESC.modelUsed)
+    await db.run('DELETE FROM goods_models WHERE id = ?', [id])
+    return before
+  })
+}
+
+/** Deletes a goods nothing was sold from, with its specifications, pictures and unused models. */
+export async function deleteGoods(db: Db, id: number) {
+  return await db.immediate(async () => {
+    const before = await db.get<{ id: number; name: string }>('SELECT id, name FROM goods WHERE id = ?', [id])
+    if (!before) refuse(EDIT_DESC.goods, Code.notFound)
+    if (
+      (await db.get('SELECT 1 FROM orders WHERE goods_id = ? LIMIT 1', [id])) ||
+      (await db.get(
+        'SELECT 1 FROM group_periods p JOIN goods_models m ON m.id = p.model_id WHERE m.goods_id = ? LIMIT 1',
+        [id],
+      ))
+    )
+      refuse(EDIT_DESC.goodsUsed)
+    const models = await db.all<{ id: number }>(
+      'SELECT id FROM goods_models WHERE goods_id = ? ORDER BY id',
+      [id],
+    )
+    await db.run('DELETE FROM goods_models WHERE goods_id = ?', [id])
+    await db.run('DELETE FROM goods WHERE id = ?', [id])
+    return { ...before, models: models.map((m) => m.id) }
   })
 }

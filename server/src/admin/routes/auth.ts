@@ -78,14 +78,18 @@ export default async function authRoutes(
   route('POST', '/operators', [], async (request) => {
     const body = parseForm(operatorBody, request.body)
     const now = app.clock()
-    const made = await addOperator(db, { ...body, now, totpKey })
-    const after = await getOperator(db, made.id)
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'operator.add', target: `operator:${made.id}`, after },
-      now,
-    )
+    // the change and its audit row commit together
+    const made = await db.immediate(async () => {
+      const made = await addOperator(db, { ...body, now, totpKey })
+      const after = await getOperator(db, made.id)
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'operator.add', target: `operator:${made.id}`, after },
+        now,
+      )
+      return made
+    })
     return ok(made, '已添加，请立即把密钥交给该操作员：它只显示这一次')
   })
 
@@ -93,13 +97,17 @@ export default async function authRoutes(
     const { id } = parseForm(idPath, request.params)
     const { disabled } = parseForm(disableBody, request.body)
     const me = signedIn(request).operator
-    const change = await setOperatorDisabled(db, id, disabled, me.id)
-    await audit(
-      db,
-      me,
-      { kind: disabled ? 'operator.disable' : 'operator.enable', target: `operator:${id}`, ...change },
-      app.clock(),
-    )
+    // the change and its audit row commit together
+    const change = await db.immediate(async () => {
+      const change = await setOperatorDisabled(db, id, disabled, me.id)
+      await audit(
+        db,
+        me,
+        { kind: disabled ? 'operator.disable' : 'operator.enable', target: `operator:${id}`, ...change },
+        app.clock(),
+      )
+      return change
+    })
     return ok(change.after, disabled ? '已停用' : '已启用')
   })
 }

@@ -5,11 +5,15 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { z } from 'zod'
+import { likeContains } from '../../domain/catalogue'
 import { UPLOAD_PREFIX } from '../../domain/profile'
 import { MAX_PICTURE_BYTES, pictureType } from '../../domain/uploads'
 import {
   addGoods,
   addModel,
+  deleteCategory,
+  deleteGoods,
+  deleteModel,
   editGoods,
   editModel,
   loadModel,
@@ -106,17 +110,57 @@ export default async function catalogueRoutes(
 
   route('POST', '/categories', who, async (request) => {
     const body = parseForm(categoryBody, request.body)
-    const newId = Number(
-      (await db.run('INSERT INTO categories (name, sort) VALUES (?, ?)', [body.name, body.sort]))
-        .lastInsertRowid,
-    )
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'category.add', target: `category:${newId}`, after: { id: newId, ...body } },
-      app.clock(),
-    )
+    // the change and its audit row commit together
+    const newId = await db.immediate(async () => {
+      const newId = Number(
+        (await db.run('INSERT INTO categories (name, sort) VALUES (?, ?)', [body.name, body.sort]))
+          .lastInsertRowid,
+      )
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'category.add', target: `category:${newId}`, after: { id: newId, ...body } },
+        app.clock(),
+      )
+      return newId
+    })
     return ok({ id: newId, ...body }, '已添加分类')
+  })
+
+  route('PUT', '/categories/:id', who, async (request) => {
+    const { id: categoryId } = parseForm(idPath, request.params)
+    const body = parseForm(categoryBody, request.body)
+    const after = { id: categoryId, ...body }
+    await db.immediate(async () => {
+      const before = await db.get('SELECT id, name, sort FROM categories WHERE id = ?', [categoryId])
+      if (!before) throw new Refusal(Code.notFound, '分类不存在')
+      await db.run('UPDATE categories SET name = ?, sort = ? WHERE id = ?', [
+        body.name,
+        body.sort,
+        categoryId,
+      ])
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'category.edit', target: `category:${categoryId}`, before, after },
+        app.clock(),
+      )
+    })
+    return ok(after, '已保存')
+  })
+
+  route('DELETE', '/categories/:id', who, async (request) => {
+    const { id: categoryId } = parseForm(idPath, request.params)
+    await db.immediate(async () => {
+      const before = await deleteCategory(db, categoryId)
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'category.delete', target: `category:${categoryId}`, before },
+        app.clock(),
+      )
+    })
+    return ok(null, '已删除分类')
   })
 
   // A goods picture: the checks of the shoppers' avatars (size, PNG/JPEG/WebP by the bytes), a random name.
@@ -148,7 +192,7 @@ export default async function catalogueRoutes(
 
   route('GET', '/goods', who, async (request) => {
     const q = parseForm(goodsQuery, request.query)
-    const params = { key: q.searchKey ? `%${q.searchKey.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : null }
+    const params = { key: q.searchKey ? likeContains(q.searchKey) : null }
     const where = "WHERE (CAST(@key AS TEXT) IS NULL OR g.name LIKE @key ESCAPE '\\')"
     const total = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM goods g ${where}`, params))!.n
     const rows = await db.all(
@@ -193,97 +237,149 @@ export default async function catalogueRoutes(
   route('POST', '/goods', who, async (request) => {
     const b = parseForm(goodsBody, request.body)
     const now = app.clock()
-    const goodsId = await addGoods(
-      db,
-      {
-        name: b.name,
-        icon: b.icon,
-        description: b.description,
-        priceFen: b.price,
-        linePriceFen: b.linePrice,
-        directGiftFen: b.directGift,
-        pictures: b.pictures,
-      },
-      b.norms.map((n) => ({ name: n.name, priceFen: n.price, stock: n.stock })),
-      now,
-    )
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'goods.add', target: `goods:${goodsId}`, after: b },
-      now,
-    )
+    // the change and its audit row commit together
+    const goodsId = await db.immediate(async () => {
+      const goodsId = await addGoods(
+        db,
+        {
+          name: b.name,
+          icon: b.icon,
+          description: b.description,
+          priceFen: b.price,
+          linePriceFen: b.linePrice,
+          directGiftFen: b.directGift,
+          pictures: b.pictures,
+        },
+        b.norms.map((n) => ({ name: n.name, priceFen: n.price, stock: n.stock })),
+        now,
+      )
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'goods.add', target: `goods:${goodsId}`, after: b },
+        now,
+      )
+      return goodsId
+    })
     return ok({ id: goodsId }, '已添加商品')
   })
 
   route('PUT', '/goods/:id', who, async (request) => {
     const { id: goodsId } = parseForm(idPath, request.params)
     const b = parseForm(goodsEditBody, request.body)
-    const change = await editGoods(db, goodsId, {
-      name: b.name,
-      icon: b.icon,
-      description: b.description?.trim() ? b.description : undefined,
-      priceFen: b.price,
-      linePriceFen: b.linePrice,
-      directGiftFen: b.directGift,
-      pictures: b.pictures,
+    // the change and its audit row commit together
+    const change = await db.immediate(async () => {
+      const change = await editGoods(db, goodsId, {
+        name: b.name,
+        icon: b.icon,
+        description: b.description?.trim() ? b.description : undefined,
+        priceFen: b.price,
+        linePriceFen: b.linePrice,
+        directGiftFen: b.directGift,
+        pictures: b.pictures,
+      })
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'goods.edit', target: `goods:${goodsId}`, ...change },
+        app.clock(),
+      )
+      return change
     })
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'goods.edit', target: `goods:${goodsId}`, ...change },
-      app.clock(),
-    )
     return ok(change.after, '已保存')
+  })
+
+  route('DELETE', '/goods/:id', who, async (request) => {
+    const { id: goodsId } = parseForm(idPath, request.params)
+    await db.immediate(async () => {
+      const before = await deleteGoods(db, goodsId)
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'goods.delete', target: `goods:${goodsId}`, before },
+        app.clock(),
+      )
+    })
+    return ok(null, '已删除商品')
   })
 
   route('POST', '/goods/:id/models', who, async (request) => {
     const { id: goodsId } = parseForm(idPath, request.params)
-    const model = await addModel(db, goodsId, modelFields(parseForm(modelBody, request.body)))
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'model.add', target: `model:${model.id}`, after: model },
-      app.clock(),
-    )
+    // the change and its audit row commit together
+    const model = await db.immediate(async () => {
+      const model = await addModel(db, goodsId, modelFields(parseForm(modelBody, request.body)))
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'model.add', target: `model:${model.id}`, after: model },
+        app.clock(),
+      )
+      return model
+    })
     return ok(model, '已添加团购模型（未上架）')
   })
 
   route('PUT', '/models/:id', who, async (request) => {
     const { id: modelId } = parseForm(idPath, request.params)
-    const change = await editModel(db, modelId, modelFields(parseForm(modelBody, request.body)))
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'model.edit', target: `model:${modelId}`, ...change },
-      app.clock(),
-    )
+    // the change and its audit row commit together
+    const change = await db.immediate(async () => {
+      const change = await editModel(db, modelId, modelFields(parseForm(modelBody, request.body)))
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'model.edit', target: `model:${modelId}`, ...change },
+        app.clock(),
+      )
+      return change
+    })
     return ok(change.after, '已保存')
+  })
+
+  route('DELETE', '/models/:id', who, async (request) => {
+    const { id: modelId } = parseForm(idPath, request.params)
+    await db.immediate(async () => {
+      const before = await deleteModel(db, modelId)
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'model.delete', target: `model:${modelId}`, before },
+        app.clock(),
+      )
+    })
+    return ok(null, '已删除团购模型')
   })
 
   route('POST', '/models/:id/sale', who, async (request) => {
     const { id: modelId } = parseForm(idPath, request.params)
     const { onSale } = parseForm(z.object({ onSale: z.boolean({ error: '请选择上架或下架' }) }), request.body)
-    const change = await setModelOnSale(db, modelId, onSale)
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: onSale ? 'model.onSale' : 'model.offSale', target: `model:${modelId}`, ...change },
-      app.clock(),
-    )
+    // the change and its audit row commit together
+    const change = await db.immediate(async () => {
+      const change = await setModelOnSale(db, modelId, onSale)
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: onSale ? 'model.onSale' : 'model.offSale', target: `model:${modelId}`, ...change },
+        app.clock(),
+      )
+      return change
+    })
     return ok(change.after, onSale ? '已上架' : '已下架')
   })
 
   route('PUT', '/norms/:id/stock', who, async (request) => {
     const { id: normsId } = parseForm(idPath, request.params)
     const { stock } = parseForm(z.object({ stock: whole('库存', 0, 1_000_000) }), request.body)
-    const change = await setNormsStock(db, normsId, stock)
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'norms.stock', target: `norms:${normsId}`, ...change },
-      app.clock(),
-    )
+    // the change and its audit row commit together
+    const change = await db.immediate(async () => {
+      const change = await setNormsStock(db, normsId, stock)
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'norms.stock', target: `norms:${normsId}`, ...change },
+        app.clock(),
+      )
+      return change
+    })
     return ok(change.after, '库存已保存')
   })
 
@@ -293,52 +389,63 @@ export default async function catalogueRoutes(
 
   route('POST', '/banners', who, async (request) => {
     const b = parseForm(bannerBody, request.body)
-    const newId = Number(
-      (await db.run('INSERT INTO banners (img, url, sort) VALUES (?, ?, ?)', [b.img, b.url, b.sort]))
-        .lastInsertRowid,
-    )
-    const after = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [newId])
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'banner.add', target: `banner:${newId}`, after },
-      app.clock(),
-    )
+    // the change and its audit row commit together
+    const after = await db.immediate(async () => {
+      const newId = Number(
+        (await db.run('INSERT INTO banners (img, url, sort) VALUES (?, ?, ?)', [b.img, b.url, b.sort]))
+          .lastInsertRowid,
+      )
+      const after = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [newId])
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'banner.add', target: `banner:${newId}`, after },
+        app.clock(),
+      )
+      return after
+    })
     return ok(after, '已添加轮播图')
   })
 
   route('PUT', '/banners/:id', who, async (request) => {
     const { id: bannerId } = parseForm(idPath, request.params)
     const b = parseForm(bannerBody, request.body)
-    const before = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [bannerId])
-    if (!before) throw new Refusal(Code.notFound, '轮播图不存在')
-    await db.run('UPDATE banners SET img = ?, url = ?, sort = ? WHERE id = ?', [
-      b.img,
-      b.url,
-      b.sort,
-      bannerId,
-    ])
-    const after = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [bannerId])
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'banner.edit', target: `banner:${bannerId}`, before, after },
-      app.clock(),
-    )
+    // the change and its audit row commit together
+    const after = await db.immediate(async () => {
+      const before = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [bannerId])
+      if (!before) throw new Refusal(Code.notFound, '轮播图不存在')
+      await db.run('UPDATE banners SET img = ?, url = ?, sort = ? WHERE id = ?', [
+        b.img,
+        b.url,
+        b.sort,
+        bannerId,
+      ])
+      const after = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [bannerId])
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'banner.edit', target: `banner:${bannerId}`, before, after },
+        app.clock(),
+      )
+      return after
+    })
     return ok(after, '已保存')
   })
 
   route('DELETE', '/banners/:id', who, async (request) => {
     const { id: bannerId } = parseForm(idPath, request.params)
-    const before = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [bannerId])
-    if (!before) throw new Refusal(Code.notFound, '轮播图不存在')
-    await db.run('DELETE FROM banners WHERE id = ?', [bannerId])
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: 'banner.delete', target: `banner:${bannerId}`, before },
-      app.clock(),
-    )
+    // the change and its audit row commit together
+    await db.immediate(async () => {
+      const before = await db.get(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, [bannerId])
+      if (!before) throw new Refusal(Code.notFound, '轮播图不存在')
+      await db.run('DELETE FROM banners WHERE id = ?', [bannerId])
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: 'banner.delete', target: `banner:${bannerId}`, before },
+        app.clock(),
+      )
+    })
     return ok(null, '已删除')
   })
 

@@ -86,22 +86,26 @@ export default async function financeRoutes(app: FastifyInstance, { table }: { t
     const { id } = parseForm(idPath, request.params)
     const body = parseForm(decideBody, request.body)
     const now = app.clock()
-    const before = await db.get('SELECT id, state, amount_fen AS amountFen FROM withdrawals WHERE id = ?', [
-      id,
-    ])
     const pass = body.decision === 'pass'
-    const state = await decideWithdrawal(db, id, pass, now, pass ? undefined : body.reason)
-    await audit(
-      db,
-      signedIn(request).operator,
-      {
-        kind: pass ? 'withdrawal.pass' : 'withdrawal.refuse',
-        target: `withdrawal:${id}`,
-        before,
-        after: { ...(before as object), state, ...(pass ? {} : { reason: body.reason }) },
-      },
-      now,
-    )
+    // the decision and its audit row commit together
+    const state = await db.immediate(async () => {
+      const before = await db.get('SELECT id, state, amount_fen AS amountFen FROM withdrawals WHERE id = ?', [
+        id,
+      ])
+      const state = await decideWithdrawal(db, id, pass, now, pass ? undefined : body.reason)
+      await audit(
+        db,
+        signedIn(request).operator,
+        {
+          kind: pass ? 'withdrawal.pass' : 'withdrawal.refuse',
+          target: `withdrawal:${id}`,
+          before,
+          after: { ...(before as object), state, ...(pass ? {} : { reason: body.reason }) },
+        },
+        now,
+      )
+      return state
+    })
     return ok({ id, state }, pass ? '已通过，款项已转出' : '已拒绝，金额已退回')
   })
 

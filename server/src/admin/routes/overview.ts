@@ -135,28 +135,32 @@ export default async function overviewRoutes(app: FastifyInstance, { table }: { 
   route('POST', '/messages', [], async (request) => {
     const body = parseForm(messageBody, request.body)
     const now = app.clock()
-    let sent = 0
-    if (body.to === 'one') {
-      try {
-        await sendSystemMessage(db, body.phone!, body.text, now)
-      } catch (error) {
-        if (error instanceof Refusal && error.desc === NO_SHOPPER_DESC)
-          throw new FieldErrors({ phone: error.desc })
-        throw error
-      }
-      sent = 1
-    } else sent = await sendSystemMessageToAll(db, body.text, now)
-    if (!sent) throw new Refusal(Code.refused, '没有可发送的用户')
-    await audit(
-      db,
-      signedIn(request).operator,
-      {
-        kind: 'message.send',
-        target: body.to === 'all' ? 'users:all' : `phone:${body.phone}`,
-        after: { text: body.text, sent },
-      },
-      now,
-    )
+    // the change and its audit row commit together
+    const sent = await db.immediate(async () => {
+      let sent = 0
+      if (body.to === 'one') {
+        try {
+          await sendSystemMessage(db, body.phone!, body.text, now)
+        } catch (error) {
+          if (error instanceof Refusal && error.desc === NO_SHOPPER_DESC)
+            throw new FieldErrors({ phone: error.desc })
+          throw error
+        }
+        sent = 1
+      } else sent = await sendSystemMessageToAll(db, body.text, now)
+      if (!sent) throw new Refusal(Code.refused, '没有可发送的用户')
+      await audit(
+        db,
+        signedIn(request).operator,
+        {
+          kind: 'message.send',
+          target: body.to === 'all' ? 'users:all' : `phone:${body.phone}`,
+          after: { text: body.text, sent },
+        },
+        now,
+      )
+      return sent
+    })
     return ok({ sent }, `已发送给 ${sent} 位用户`)
   })
 }

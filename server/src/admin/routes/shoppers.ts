@@ -88,29 +88,33 @@ export default async function shopperRoutes(app: FastifyInstance, { table }: { t
     const { id } = parseForm(idPath, request.params)
     const body = parseForm(creditBody, request.body)
     const now = app.clock()
-    const user = await db.get('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL', [id])
-    if (!user) throw new Refusal(Code.notFound, '用户不存在')
-    const operator = signedIn(request).operator
-    const held = await credit(
-      db,
-      id,
-      body.account,
-      body.amount,
-      'shop_credit',
-      `operator:${operator.id}`,
-      now,
-    )
-    await audit(
-      db,
-      operator,
-      {
-        kind: 'shopper.credit',
-        target: `user:${id}`,
-        before: { [body.account]: held - body.amount },
-        after: { [body.account]: held, note: body.note },
-      },
-      now,
-    )
+    // the change and its audit row commit together
+    const held = await db.immediate(async () => {
+      const user = await db.get('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL', [id])
+      if (!user) throw new Refusal(Code.notFound, '用户不存在')
+      const operator = signedIn(request).operator
+      const held = await credit(
+        db,
+        id,
+        body.account,
+        body.amount,
+        'shop_credit',
+        `operator:${operator.id}`,
+        now,
+      )
+      await audit(
+        db,
+        operator,
+        {
+          kind: 'shopper.credit',
+          target: `user:${id}`,
+          before: { [body.account]: held - body.amount },
+          after: { [body.account]: held, note: body.note },
+        },
+        now,
+      )
+      return held
+    })
     return ok({ held }, '已入账')
   })
 
@@ -121,18 +125,22 @@ export default async function shopperRoutes(app: FastifyInstance, { table }: { t
       request.body,
     )
     const now = app.clock()
-    const before = await db.get<{ id: number; phone: string | null; disabledAt: number | null }>(
-      'SELECT id, phone, disabled_at AS disabledAt FROM users WHERE id = ?',
-      [id],
-    )
-    await setShopperDisabled(db, id, disabled, now)
-    const after = { ...before, disabledAt: disabled ? now : null }
-    await audit(
-      db,
-      signedIn(request).operator,
-      { kind: disabled ? 'shopper.disable' : 'shopper.enable', target: `user:${id}`, before, after },
-      now,
-    )
+    // the change and its audit row commit together
+    const after = await db.immediate(async () => {
+      const before = await db.get<{ id: number; phone: string | null; disabledAt: number | null }>(
+        'SELECT id, phone, disabled_at AS disabledAt FROM users WHERE id = ?',
+        [id],
+      )
+      await setShopperDisabled(db, id, disabled, now)
+      const after = { ...before, disabledAt: disabled ? now : null }
+      await audit(
+        db,
+        signedIn(request).operator,
+        { kind: disabled ? 'shopper.disable' : 'shopper.enable', target: `user:${id}`, before, after },
+        now,
+      )
+      return after
+    })
     return ok(after, disabled ? '已停用该用户的登录' : '已恢复该用户的登录')
   })
 }
