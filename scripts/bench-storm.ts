@@ -1,5 +1,6 @@
 // The money storm of the benchmarks: shoppers place and pay group orders from the wallet as fast
-// as the servers answer, each request to the next instance in turn; then the books are checked.
+// as the servers answer, each request to the next instance in turn (and, when asked, a few of them
+// withdraw, each withdrawal decided on every instance at once); then the books are checked.
 import { get, type ClientRequest } from 'node:http'
 import { mapInOrder, type Db } from '../server/src/db/index'
 import { issueToken } from '../server/src/domain/auth'
@@ -23,12 +24,12 @@ export interface StormShop {
 
 /** Models with endless stock and long periods (only full periods end), and the shoppers. */
 export async function prepareStorm(db: Db, shoppers: number): Promise<StormShop> {
-  // Each model sold in a specification of its own, as in a shop: their stock rows are apart.
+  // Each model sold in norms of its own, as in a shop: their stock rows are apart.
   const goods = await db.all<{ goodsId: number; normsId: number }>(
     'SELECT n.goods_id AS goodsId, n.id AS normsId FROM norms n ORDER BY n.id LIMIT ?',
     [STORM_MODELS.length + 1],
   )
-  if (goods.length <= STORM_MODELS.length) throw new Error('the seed has too few specifications')
+  if (goods.length <= STORM_MODELS.length) throw new Error('the seed has too few norms')
   const category = (await db.get<{ id: number }>('SELECT id FROM categories ORDER BY id LIMIT 1'))!.id
   const addModel = async (i: number, startNum: number, spellNum: number) => {
     await db.run('UPDATE norms SET stock = 100000000 WHERE id = ?', [goods[i].normsId])
@@ -52,6 +53,13 @@ export async function prepareStorm(db: Db, shoppers: number): Promise<StormShop>
   )
   // The shoppers' tokens live now: the test helper issues them at its fixed test time.
   for (const who of people) who.auth.token = await issueToken(db, who.id)
+  // Every shopper may withdraw: an Alipay account bound, the real name proven.
+  for (const who of people) {
+    await db.run('UPDATE users SET zfb_user_id = ?, auth_type = 1 WHERE id = ?', [
+      `2088${String(who.id).padStart(12, '0')}`,
+      who.id,
+    ])
+  }
   if (db.engine === 'pg') await db.exec('ANALYZE')
   return { models, probeModel, shoppers: people }
 }
@@ -104,6 +112,8 @@ export interface StormFigures {
   joins: number
   seconds: number
   refusals: number
+  /** what the refusals said (no answer before the deadline: "unanswered"), and how often */
+  reasons: Map<string, number>
   p50: number
   p99: number
   /** orders whose payment was acknowledged */
@@ -113,24 +123,45 @@ export interface StormFigures {
   /** tries answered "busy", and tries without an answer (the next instance was asked) */
   busy: number
   unanswered: number
+  withdrawals: WithdrawalFigures
 }
+
+export interface WithdrawalFigures {
+  /** withdrawals acknowledged as waiting for the audit, and those refused */
+  asked: number
+  refused: number
+  /** decisions taken (one per withdrawal at most), and withdrawals that more than one instance decided */
+  decided: number
+  decidedTwice: number
+}
+
+/** A withdrawal above the audit threshold (500 yuan by default): it waits for a decision. */
+const WITHDRAWAL_YUAN = '600'
+const DECIDED = '该提现已处理'
 
 /** Shoppers order and pay as fast as they are answered, for `seconds`. */
 export async function storm(
   urls: string[],
   shop: StormShop,
   seconds: number,
-  { during }: { during?: (elapsedMs: number) => void } = {},
+  { during, withdrawers = 0 }: { during?: (elapsedMs: number) => void; withdrawers?: number } = {},
 ): Promise<StormFigures> {
   const latencies: number[] = []
   const acknowledged: number[] = []
+  const withdrawals: WithdrawalFigures = { asked: 0, refused: 0, decided: 0, decidedTwice: 0 }
   let refusals = 0
+  const reasons = new Map<string, number>()
+  const refused = (body: { desc: string } | null) => {
+    // a reply that is not the envelope is shown as it came
+    const why = body ? (body.desc ?? JSON.stringify(body).slice(0, 200)) : 'unanswered'
+    reasons.set(why, (reasons.get(why) ?? 0) + 1)
+  }
   Object.assign(attempts, { slowest: 0, busy: 0, unanswered: 0 })
   const started = Date.now()
   const endAt = started + seconds * 1000
   const ticker = during ? setInterval(() => during(Date.now() - started), 100) : null
-  await Promise.all(
-    shop.shoppers.slice(1).map(async (who, i) => {
+  await Promise.all([
+    ...shop.shoppers.slice(1).map(async (who, i) => {
       let n = i
       while (Date.now() < endAt) {
         const model = shop.models[n % shop.models.length]
@@ -154,6 +185,7 @@ export async function storm(
         )
         if (placed?.code !== '000000') {
           refusals++
+          refused(placed)
           continue
         }
         const paid = await post(
@@ -166,13 +198,37 @@ export async function storm(
         )
         if (paid?.code !== '000000') {
           refusals++
+          refused(paid)
           continue
         }
         acknowledged.push(placed.data as number)
         latencies.push(performance.now() - t)
       }
     }),
-  )
+    ...shop.shoppers.slice(1, 1 + withdrawers).map(async (who, i) => {
+      let n = i
+      while (Date.now() < endAt) {
+        const asked = await post(
+          urls,
+          n++,
+          '/user/account/balanceWithdraw',
+          who.auth.token,
+          { money: WITHDRAWAL_YUAN, payPassword: TRADE_PASSWORD },
+          endAt + 20_000,
+        )
+        if (asked?.code !== '000000') {
+          withdrawals.refused++
+          refused(asked)
+          continue
+        }
+        withdrawals.asked++
+        const id = (asked.data as { id: number }).id
+        const taken = await decideEverywhere(urls, id, id % 2 ? 'refuse' : 'pass', endAt + 20_000)
+        if (taken > 0) withdrawals.decided++
+        if (taken > 1) withdrawals.decidedTwice++
+      }
+    }),
+  ])
   if (ticker) clearInterval(ticker)
   const elapsed = (Date.now() - started) / 1000
   latencies.sort((a, b) => a - b)
@@ -180,10 +236,39 @@ export async function storm(
     joins: latencies.length,
     seconds: elapsed,
     refusals,
+    reasons,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     acknowledged,
     ...attempts,
+    withdrawals,
+  }
+}
+
+/**
+ * The same decision of a withdrawal sent to every instance at once, as two operators pressing
+ * the button together would, again while none could answer; how many instances took it.
+ */
+async function decideEverywhere(urls: string[], id: number, decision: 'pass' | 'refuse', deadline: number) {
+  for (;;) {
+    const answers = await Promise.all(
+      urls.map(async (url) => {
+        try {
+          const res = await fetch(`${url}/api/sandbox/withdrawals/decide`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: form({ id, decision }),
+            signal: AbortSignal.timeout(10_000),
+          })
+          return (await res.json()) as { code: string; desc: string }
+        } catch {
+          return null
+        }
+      }),
+    )
+    const taken = answers.filter((a) => a?.code === '000000').length
+    if (taken || answers.some((a) => a?.desc === DECIDED) || Date.now() > deadline) return taken
+    await new Promise((r) => setTimeout(r, 100))
   }
 }
 
@@ -220,11 +305,53 @@ export async function stormInvariants(db: Db, shop: StormShop, acknowledged: num
         .join(',')})`,
     )
   )?.n
-  return { overfilled, paidTwice, unbalanced, referralTwice, lost, drawn: drawn ?? 0 }
+  // A refused withdrawal is returned exactly once, a passed one paid out once, nothing else moves.
+  const wrongReturns = (
+    await db.all(
+      `SELECT w.id FROM withdrawals w
+       WHERE (SELECT count(*) FROM ledger l WHERE l.kind = 'withdraw_returned' AND l.reference = 'withdrawal:' || w.id)
+             <> CASE WHEN w.state = 2 THEN 1 ELSE 0 END
+          OR (SELECT count(*) FROM alipay_payouts p WHERE p.withdrawal_id = w.id)
+             <> CASE WHEN w.state = 1 THEN 1 ELSE 0 END`,
+    )
+  ).length
+  const withdrawals = await db.get<{ refused: number; paid: number; waiting: number }>(
+    `SELECT coalesce(sum(CASE WHEN state = 2 THEN 1 ELSE 0 END), 0) AS refused,
+            coalesce(sum(CASE WHEN state = 1 THEN 1 ELSE 0 END), 0) AS paid,
+            coalesce(sum(CASE WHEN state = 0 THEN 1 ELSE 0 END), 0) AS waiting
+     FROM withdrawals`,
+  )
+  return {
+    overfilled,
+    paidTwice,
+    unbalanced,
+    referralTwice,
+    lost,
+    drawn: drawn ?? 0,
+    wrongReturns,
+    withdrawals: {
+      refused: Number(withdrawals?.refused ?? 0),
+      paid: Number(withdrawals?.paid ?? 0),
+      waiting: Number(withdrawals?.waiting ?? 0),
+    },
+  }
 }
 
 export const invariantsLine = (i: Awaited<ReturnType<typeof stormInvariants>>) =>
-  `invariants: ${i.overfilled} periods overfilled · ${i.paidTwice} orders paid twice · ${i.unbalanced} wallets unequal to their ledger · ${i.referralTwice} referral credits twice · ${i.lost} acknowledged payments lost (${i.drawn} periods drawn)`
+  `invariants: ${i.overfilled} periods overfilled · ${i.paidTwice} orders paid twice · ${i.unbalanced} wallets unequal to their ledger · ${i.referralTwice} referral credits twice · ${i.lost} acknowledged payments lost (${i.drawn} periods drawn)` +
+  (i.withdrawals.refused + i.withdrawals.paid + i.withdrawals.waiting
+    ? ` · ${i.wrongReturns} withdrawals returned or paid out other than once (${i.withdrawals.refused} refused, ${i.withdrawals.paid} paid out, ${i.withdrawals.waiting} waiting)`
+    : '')
+
+/** The refusals' texts, the most frequent first. */
+export const reasonsLine = (reasons: Map<string, number>) =>
+  [...reasons]
+    .sort((a, b) => b[1] - a[1])
+    .map(([why, n]) => `${n} × "${why}"`)
+    .join(', ') || 'none'
+
+export const withdrawalsLine = (w: WithdrawalFigures) =>
+  `withdrawals: ${w.asked} acknowledged, ${w.refused} refused, ${w.decided} decided (each sent to every instance at once), ${w.decidedTwice} decided by two instances`
 
 export interface Probe {
   /** ms from each probed join's commit to its event on the stream */

@@ -12,11 +12,21 @@ import { openDatabase, type Db } from '../../server/src/db/index'
 import { migrate } from '../../server/src/db/migrate'
 import { seedIfEmpty } from '../../server/src/seeds/index'
 import { benchEngines, benchPostgres, startInstances, untilAnswers } from '../bench-lib'
-import { invariantsLine, prepareStorm, storm, stormInvariants, type StormShop } from '../bench-storm'
+import {
+  invariantsLine,
+  prepareStorm,
+  storm,
+  stormInvariants,
+  reasonsLine,
+  withdrawalsLine,
+  type StormShop,
+} from '../bench-storm'
 
 const SHOPPERS = 40
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const STREAMS = 30
+/** Shoppers of the storm who also withdraw, each withdrawal decided on every instance at once. */
+const WITHDRAWERS = 4
 
 /**
  * A stream of one model that, when its instance goes away, reconnects to the next with the last
@@ -110,6 +120,7 @@ async function killOne(url: string, dir: string) {
   await new Promise((r) => setTimeout(r, 500))
   let killed = false
   const f = await storm(servers.urls, shop, SECONDS, {
+    withdrawers: WITHDRAWERS,
     during: (ms) => {
       if (!killed && ms > (SECONDS * 1000) / 3) {
         killed = true
@@ -123,6 +134,8 @@ async function killOne(url: string, dir: string) {
   console.log(
     `[pg] kill -9 of one of 3 instances after ${(SECONDS / 3).toFixed(1)} s of the storm: ${stormLine(f)}`,
   )
+  console.log(`  refusals (joins and withdrawals): ${reasonsLine(f.reasons)}`)
+  console.log(`  ${withdrawalsLine(f.withdrawals)}`)
   console.log(`  ${invariantsLine(await stormInvariants(db, shop, f.acknowledged))}`)
   const sum = (k: 'missed' | 'repeated' | 'syncs') => checks.reduce((n, c) => n + c[k], 0)
   console.log(
@@ -137,6 +150,7 @@ async function restartPostgres(url: string, dir: string, restart: () => Promise<
   const servers = await startInstances(3, { dataDir: dir, databaseUrl: url })
   let restarting: Promise<void> | null = null
   const f = await storm(servers.urls, shop as StormShop, SECONDS, {
+    withdrawers: WITHDRAWERS,
     during: (ms) => {
       if (!restarting && ms > (SECONDS * 1000) / 3) restarting = restart()
     },
@@ -155,6 +169,8 @@ async function restartPostgres(url: string, dir: string, restart: () => Promise<
   console.log(
     `  ${alive} of 3 instances still running, all answering ${recovered.toFixed(1)} s after the storm`,
   )
+  console.log(`  refusals (joins and withdrawals): ${reasonsLine(f.reasons)}`)
+  console.log(`  ${withdrawalsLine(f.withdrawals)}`)
   console.log(`  ${invariantsLine(await stormInvariants(after, shop, f.acknowledged))}`)
   await after.close()
 }

@@ -8,7 +8,7 @@ import { pageMap } from '@/pages'
 import type { AppContext } from '@/platform/context'
 import { createEvents } from '@/platform/events'
 import { createNavigator } from '@/platform/navigator'
-import { createTimers } from '@/platform/timers'
+import { trackedTimers } from './timers'
 import { buildUrl } from '@/platform/url'
 import {
   TransportError,
@@ -208,7 +208,7 @@ export function createTestContext(options: TestContextOptions = {}) {
     storage,
     store,
     events,
-    timers: createTimers(),
+    timers: trackedTimers(),
     transport: server.transport,
     http: createHttp({
       urlConfig: config.urlConfig,

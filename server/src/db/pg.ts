@@ -10,7 +10,7 @@ import {
   toPg,
   type PgStatement,
 } from './dialect'
-import { INSERT_EVENT, READ_EVENTS, queued, type QueuedEvent } from './events'
+import { READ_EVENTS, queued, type QueuedEvent } from './events'
 
 // Counts, sums and ids come back as numbers, and truth as 1 or 0, as SQLite gives them: money is
 // integer fen far below 2^53.
@@ -21,6 +21,12 @@ pg.types.setTypeParser(pg.types.builtins.BOOL, (v: string) => (v === 't' ? 1 : 0
 export function isPostgresUrl(target: string | undefined): target is string {
   return !!target && /^postgres(ql)?:\/\//.test(target)
 }
+
+const BEGIN = {
+  read: 'BEGIN',
+  write: `BEGIN; SELECT pg_advisory_xact_lock(${PG_WRITE_LOCK})`,
+  keyed: `BEGIN; SELECT pg_advisory_xact_lock_shared(${PG_WRITE_LOCK})`,
+} as const
 
 /** Tries of a transaction that PostgreSQL broke off for a deadlock or a serialisation failure. */
 const TRIES = 6
@@ -190,11 +196,9 @@ export async function openPostgres(
       const own: Scope = { client, pending: [], events: [], depth: 0, changed: false, mode }
       let out: T
       try {
-        await client.query('BEGIN')
         // The shop's write lock: whole for an unkeyed transaction, shared for a keyed one, whose
-        // rows are guarded by the keys it names (db.lock).
-        if (mode === 'write') await client.query('SELECT pg_advisory_xact_lock($1)', [PG_WRITE_LOCK])
-        if (mode === 'keyed') await client.query('SELECT pg_advisory_xact_lock_shared($1)', [PG_WRITE_LOCK])
+        // rows are guarded by the keys it names (db.lock). Sent with BEGIN: one round trip.
+        await client.query(BEGIN[mode])
         const check = commitCheck?.()
         out = await scope.run(own, async () => {
           const result = await fn()
@@ -229,14 +233,20 @@ export async function openPostgres(
   // Events are the last thing a transaction writes, under a lock held to its commit: ids are taken
   // in commit order, so that "after id n" never skips one that commits later. The NOTIFY is sent
   // by the commit itself; it carries nothing, every instance reads the table.
-  const insertEvent = toPg(INSERT_EVENT).text
+  // One round trip for all of them, the lock taken before the first id: the lock is held from
+  // here to the commit, and every transaction with news of the shop passes through it.
+  const writeEventsSql = `WITH held AS (SELECT pg_advisory_xact_lock(${PG_EVENTS_LOCK})),
+      added AS (INSERT INTO live_events (topic, kind, data, at)
+        SELECT e.topic, e.kind, e.data, $4 FROM held,
+          unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS e (topic, kind, data, n)
+        ORDER BY e.n RETURNING 1)
+    SELECT pg_notify('${PG_EVENTS_CHANNEL}', '') FROM (SELECT count(*) FROM added) AS written`
   const writeEvents = async (client: pg.PoolClient, events: QueuedEvent[]) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [PG_EVENTS_LOCK])
-    const at = Date.now()
-    for (const e of events) {
-      await client.query({ name: 'live_event', text: insertEvent, values: [e.topic, e.kind, e.data, at] })
-    }
-    await client.query(`NOTIFY ${PG_EVENTS_CHANNEL}`)
+    await client.query({
+      name: 'live_events',
+      text: writeEventsSql,
+      values: [events.map((e) => e.topic), events.map((e) => e.kind), events.map((e) => e.data), Date.now()],
+    })
   }
 
   // One listening connection of this process, outside the pool, open while anyone watches; it
@@ -301,6 +311,15 @@ export async function openPostgres(
       for (const key of [...keys].sort()) {
         await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PG_KEY_SPACE, key])
       }
+    },
+    lockRows: async (table, column, keys) => {
+      if (!scope.getStore()) throw new Error('db.lockRows outside a transaction')
+      if (!/^[a-z_]+$/.test(table) || !/^[a-z_]+$/.test(column))
+        throw new Error(`not a name: ${table}.${column}`)
+      if (!keys.length) return
+      await query(`SELECT 1 FROM ${table} WHERE ${column} = ANY($1) ORDER BY ${column} FOR UPDATE`, [
+        [...keys],
+      ])
     },
     afterCommit: (fn) => {
       const inside = scope.getStore()

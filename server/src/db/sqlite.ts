@@ -141,6 +141,7 @@ export function openSqlite(file: string): SqliteDb {
     tx: (fn) => transaction(fn, 'BEGIN'),
     immediate: (fn) => transaction(fn, 'BEGIN IMMEDIATE'),
     lock: async () => {},
+    lockRows: async () => {},
     afterCommit: (fn) => {
       const inside = scope.getStore()
       if (inside) inside.pending.push(fn)

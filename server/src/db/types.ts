@@ -44,6 +44,14 @@ export interface Db {
    */
   lock(...keys: string[]): Promise<void>
   /**
+   * In a writing transaction, before any of them is written: holds the rows of `table` whose
+   * `column` is one of `keys`, taken in ascending order of it (PostgreSQL: one `SELECT … ORDER BY
+   * … FOR UPDATE`), so that two transactions holding several rows of a table cannot wait on each
+   * other. On SQLite the one write lock already holds every row, and this does nothing. Table and
+   * column are names of this code, never outside input.
+   */
+  lockRows(table: string, column: string, keys: readonly number[]): Promise<void>
+  /**
    * Runs fn once the transaction under way commits (at once outside one); dropped when it rolls
    * back. For news that must not tell of changes that never happened.
    */

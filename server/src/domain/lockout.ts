@@ -20,28 +20,21 @@ export function createLockout(rule: {
   const { table, key } = rule
   return {
     async reserve(db: Db, id: string | number, now: number): Promise<TryGrant> {
-      return await db.immediate(
-        async () => {
-          await db.lock(`${table}:${id}`)
-          const row = await db.get<{ locked_until: number | null }>(
-            `SELECT locked_until FROM ${table} WHERE ${key} = ?`,
-            [id],
-          )
-          if (row?.locked_until != null && now < row.locked_until) return 'locked'
-          const { failures } = (await db.get<{ failures: number }>(
-            `INSERT INTO ${table} (${key}, failures) VALUES (?, 1)
-           ON CONFLICT (${key}) DO UPDATE SET failures = ${table}.failures + 1 RETURNING failures`,
-            [id],
-          ))!
-          if (failures < rule.maxFailures) return 'granted'
-          await db.run(`UPDATE ${table} SET failures = 0, locked_until = ? WHERE ${key} = ?`, [
-            now + rule.lockMs,
-            id,
-          ])
-          return 'last'
-        },
-        { keyed: true },
+      // One statement, atomic on both engines: it counts the try unless the key is locked, and
+      // the try that completes a run starts the lock. A lock in the future returned here can
+      // only be the one this try started.
+      const row = await db.get<{ locked_until: number | null }>(
+        `INSERT INTO ${table} (${key}, failures, locked_until)
+         VALUES (@id, CASE WHEN 1 >= @max THEN 0 ELSE 1 END, CASE WHEN 1 >= @max THEN CAST(@until AS BIGINT) END)
+         ON CONFLICT (${key}) DO UPDATE SET
+           failures = CASE WHEN ${table}.failures + 1 >= @max THEN 0 ELSE ${table}.failures + 1 END,
+           locked_until = CASE WHEN ${table}.failures + 1 >= @max THEN @until ELSE ${table}.locked_until END
+         WHERE ${table}.locked_until IS NULL OR ${table}.locked_until <= @now
+         RETURNING locked_until`,
+        { id, max: rule.maxFailures, until: now + rule.lockMs, now },
       )
+      if (!row) return 'locked'
+      return row.locked_until !== null && row.locked_until > now ? 'last' : 'granted'
     },
     async clear(db: Db, id: string | number): Promise<void> {
       await db.run(`DELETE FROM ${table} WHERE ${key} = ?`, [id])

@@ -2,7 +2,7 @@ import { mapInOrder, type Db } from '../db/index'
 import { Code, Refusal } from './refusal'
 import { announceToUser } from './live'
 import { fenToYuan } from './money'
-import { OrderStatus, type OrderStatusChange } from './order-status'
+import { OrderStatus, type GoodsNames, type OrderStatusChange } from './order-status'
 import { formatShanghai } from './time'
 
 export const MsgType = { system: 1, order: 3 } as const
@@ -18,6 +18,13 @@ export interface UserMessage {
   orderId?: number
 }
 
+const commentOf = (message: UserMessage) =>
+  JSON.stringify({
+    Status: message.status,
+    goodsName: message.goodsName ?? '',
+    normsName: message.normsName ?? '',
+  })
+
 /** Writes one message; inside the caller's transaction when there is one. Returns its id. */
 export async function addUserMessage(
   db: Db,
@@ -25,11 +32,7 @@ export async function addUserMessage(
   message: UserMessage,
   now: number,
 ): Promise<number> {
-  const comment = JSON.stringify({
-    Status: message.status,
-    goodsName: message.goodsName ?? '',
-    normsName: message.normsName ?? '',
-  })
+  const comment = commentOf(message)
   // the unread badge follows without a reload
   announceToUser(db, userId, 'message', {})
   return Number(
@@ -91,20 +94,44 @@ export function orderStatusText(change: OrderStatusChange): string | null {
   }
 }
 
+/** The names an order message shows, by the order's norms. */
+export async function goodsNames(db: Db, normsId: number): Promise<GoodsNames | undefined> {
+  return await db.get<GoodsNames>(
+    `SELECT g.name AS goodsName, n.name AS normsName FROM norms n JOIN goods g ON g.id = n.goods_id
+     WHERE n.id = ?`,
+    [normsId],
+  )
+}
+
 /** The order message of a status change, written in the change's transaction. */
 export async function addOrderMessage(db: Db, change: OrderStatusChange): Promise<void> {
   const status = orderStatusText(change)
   if (status === null) return
-  const goods = await db.get<{ goodsName: string; normsName: string }>(
-    `SELECT g.name AS goodsName, n.name AS normsName FROM norms n JOIN goods g ON g.id = n.goods_id
-     WHERE n.id = ?`,
-    [change.order.norms_id],
-  )
+  const goods = change.names ?? (await goodsNames(db, change.order.norms_id))
   await addUserMessage(
     db,
     change.order.user_id,
     { msgType: MsgType.order, status, ...goods, orderId: change.order.id },
     change.now,
+  )
+}
+
+/** The order messages of many status changes of one transaction, in one write. */
+export async function addOrderMessages(db: Db, changes: readonly OrderStatusChange[]): Promise<void> {
+  const rows: unknown[][] = []
+  for (const change of changes) {
+    const status = orderStatusText(change)
+    if (status === null) continue
+    const goods = change.names ?? (await goodsNames(db, change.order.norms_id))
+    const message = { msgType: MsgType.order, status, ...goods }
+    rows.push([change.order.user_id, MsgType.order, commentOf(message), change.order.id, change.now])
+  }
+  if (!rows.length) return
+  for (const userId of new Set(rows.map((r) => r[0] as number))) announceToUser(db, userId, 'message', {})
+  await db.run(
+    `INSERT INTO messages (user_id, msg_type, comment, order_id, created_at)
+     VALUES ${rows.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+    rows.flat(),
   )
 }
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import { announceToUser } from './live'
-import { addOrderMessage } from './messages'
+import { addOrderMessage, addOrderMessages } from './messages'
 import type { OrderStatusChange } from './order-status'
 
 export type { OrderStatusChange } from './order-status'
@@ -18,4 +18,13 @@ export async function orderStatusChanged(db: Db, change: OrderStatusChange): Pro
   // the shopper's screens that show this order follow it
   announceToUser(db, change.order.user_id, 'order', { orderId: change.order.id, orderStatus: change.to })
   if (isKept(change.order, change.to)) await creditReferralIncome(db, change.order, change.now)
+}
+
+/** orderStatusChanged for many orders moved in one transaction: their messages in one write. */
+export async function ordersStatusChanged(db: Db, changes: readonly OrderStatusChange[]): Promise<void> {
+  await addOrderMessages(db, changes)
+  for (const change of changes) {
+    announceToUser(db, change.order.user_id, 'order', { orderId: change.order.id, orderStatus: change.to })
+    if (isKept(change.order, change.to)) await creditReferralIncome(db, change.order, change.now)
+  }
 }

@@ -43,4 +43,11 @@ export interface OrderStatusChange {
   from: number
   to: number
   now: number
+  /** the goods' and the norms' names, when the mover has read them already */
+  names?: GoodsNames
+}
+
+export interface GoodsNames {
+  goodsName: string
+  normsName: string
 }

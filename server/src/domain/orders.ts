@@ -1,11 +1,11 @@
-import type { Db } from '../db/index'
+import { inOrder, type Db } from '../db/index'
 import { Code, Refusal } from './refusal'
-import { orderStatusChanged } from './order-events'
-import { OrderStatus, type OrderRow } from './order-status'
+import { orderStatusChanged, ordersStatusChanged } from './order-events'
+import { OrderStatus, type GoodsNames, type OrderRow } from './order-status'
 
 export { OrderStatus, type OrderRow } from './order-status'
 import { formatShanghai } from './time'
-import { credit, debit, type Account } from './wallet'
+import { creditMany, creditWithin, debitWithin, type Account, type Credit } from './wallet'
 
 const MINUTE = 60_000
 
@@ -71,64 +71,92 @@ function refuse(desc: string, code: string = Code.refused): never {
   throw new Refusal(code, desc)
 }
 
+interface OrderFacts {
+  goodsId: number
+  stock: number
+  priceFen: number
+  directGiftFen: number
+  modelGoodsId: number | null
+  groupPriceFen: number
+  modelGiftFen: number
+  subsidizeFen: number
+  onSale: number
+  heldGiftFen: number | null
+  addressFound: number | null
+  receiver: string
+  receiverPhone: string
+  areaName: string
+  address: string
+}
+
+// What an order is priced from, and the address it goes to, in one look.
+const FACTS_SQL = `SELECT n.goods_id AS goodsId, n.stock, g.price_fen AS priceFen, g.direct_gift_fen AS directGiftFen,
+       m.goods_id AS modelGoodsId, m.group_price_fen AS groupPriceFen, m.gift_money_fen AS modelGiftFen,
+       m.subsidize_fen AS subsidizeFen, m.on_sale AS onSale,
+       (SELECT w.gift_money_fen FROM wallets w WHERE w.user_id = @userId) AS heldGiftFen,
+       a.id AS addressFound, a.receiver, a.receiver_phone AS receiverPhone, a.area_name AS areaName, a.address
+     FROM norms n JOIN goods g ON g.id = n.goods_id
+     LEFT JOIN goods_models m ON m.id = @modelId
+     LEFT JOIN addresses a ON a.id = @addressId AND a.user_id = @userId
+     WHERE n.id = @normsId`
+
+async function orderFacts(
+  db: Db,
+  userId: number,
+  req: QuoteRequest,
+  addressId: number | null,
+): Promise<OrderFacts | undefined> {
+  return await db.get<OrderFacts>(FACTS_SQL, {
+    userId,
+    modelId: req.modelId,
+    normsId: req.normsId,
+    addressId,
+  })
+}
+
 /** Prices an order from the catalogue and the user's gift money; refuses what cannot be bought. */
 export async function quoteOrder(db: Db, userId: number, req: QuoteRequest): Promise<Quote> {
-  const norms = await db.get<{ goodsId: number; stock: number; priceFen: number; directGiftFen: number }>(
-    `SELECT n.goods_id AS goodsId, n.stock, g.price_fen AS priceFen, g.direct_gift_fen AS directGiftFen
-     FROM norms n JOIN goods g ON g.id = n.goods_id WHERE n.id = ?`,
-    [req.normsId],
-  )
-  if (!norms) refuse(ORDER_DESC.norms)
+  return quoteFrom(await orderFacts(db, userId, req, null), req)
+}
+
+function quoteFrom(facts: OrderFacts | undefined, req: QuoteRequest): Quote {
+  if (!facts) refuse(ORDER_DESC.norms)
 
   let quote: Omit<Quote, 'giftFen' | 'chargeFen'> & { giftFigureFen: number }
   if (req.modelId === 0) {
     quote = {
       kind: 'direct',
       modelId: null,
-      goodsId: norms.goodsId,
+      goodsId: facts.goodsId,
       normsId: req.normsId,
       goodsNumber: req.goodsNumber,
-      unitPriceFen: norms.priceFen,
-      giftFigureFen: norms.directGiftFen,
+      unitPriceFen: facts.priceFen,
+      giftFigureFen: facts.directGiftFen,
       subsidizeFen: 0,
     }
   } else {
-    const model = await db.get<{
-      goodsId: number
-      priceFen: number
-      giftFen: number
-      subsidizeFen: number
-      onSale: number
-    }>(
-      `SELECT goods_id AS goodsId, group_price_fen AS priceFen, gift_money_fen AS giftFen,
-              subsidize_fen AS subsidizeFen, on_sale AS onSale
-       FROM goods_models WHERE id = ?`,
-      [req.modelId],
-    )
-    if (!model) refuse(ORDER_DESC.goods, Code.notFound)
-    if (!model.onSale) refuse(ORDER_DESC.offSale)
-    if (model.goodsId !== norms.goodsId) refuse(ORDER_DESC.norms)
+    if (facts.modelGoodsId === null) refuse(ORDER_DESC.goods, Code.notFound)
+    if (!facts.onSale) refuse(ORDER_DESC.offSale)
+    if (facts.modelGoodsId !== facts.goodsId) refuse(ORDER_DESC.norms)
     if (req.goodsNumber !== 1) refuse(ORDER_DESC.groupNumber)
     quote = {
       kind: 'group',
       modelId: req.modelId,
-      goodsId: norms.goodsId,
+      goodsId: facts.goodsId,
       normsId: req.normsId,
       goodsNumber: 1,
-      unitPriceFen: model.priceFen,
-      giftFigureFen: model.giftFen,
-      subsidizeFen: model.subsidizeFen,
+      unitPriceFen: facts.groupPriceFen,
+      giftFigureFen: facts.modelGiftFen,
+      subsidizeFen: facts.subsidizeFen,
     }
   }
-  if (norms.stock === 0) refuse(ORDER_DESC.soldOut)
-  if (norms.stock < req.goodsNumber) refuse(ORDER_DESC.lowStock)
+  if (facts.stock === 0) refuse(ORDER_DESC.soldOut)
+  if (facts.stock < req.goodsNumber) refuse(ORDER_DESC.lowStock)
 
   const totalFen = quote.unitPriceFen * quote.goodsNumber
-  const held = await db.get<{ fen: number }>('SELECT gift_money_fen AS fen FROM wallets WHERE user_id = ?', [
-    userId,
-  ])
   // All or nothing, as the order confirmation shows it.
-  const giftFen = (held?.fen ?? 0) >= quote.giftFigureFen ? Math.min(quote.giftFigureFen, totalFen) : 0
+  const giftFen =
+    (facts.heldGiftFen ?? 0) >= quote.giftFigureFen ? Math.min(quote.giftFigureFen, totalFen) : 0
   const { giftFigureFen: _figure, ...rest } = quote
   return { ...rest, giftFen, chargeFen: totalFen - giftFen }
 }
@@ -146,15 +174,9 @@ export async function createOrder(db: Db, userId: number, req: OrderRequest, now
   return await db.immediate(
     async () => {
       await db.lock(`user:${userId}`)
-      const quote = await quoteOrder(db, userId, req)
-      const address =
-        req.addressId === undefined
-          ? undefined
-          : await db.get<{ receiver: string; receiverPhone: string; areaName: string; address: string }>(
-              `SELECT receiver, receiver_phone AS receiverPhone, area_name AS areaName, address
-             FROM addresses WHERE id = ? AND user_id = ?`,
-              [req.addressId, userId],
-            )
+      const facts = await orderFacts(db, userId, req, req.addressId ?? null)
+      const quote = quoteFrom(facts, req)
+      const address = facts?.addressFound == null ? undefined : facts
       if (!address) refuse(ORDER_DESC.address)
       if (req.goodsMoneyFen !== quote.chargeFen || req.giftMoneyFen !== quote.giftFen)
         refuse(ORDER_DESC.amount)
@@ -245,16 +267,28 @@ export async function chargeOrder(
   order: OrderRow,
   via: PayVia,
   now: number,
-  { stock = 'now' }: { stock?: 'now' | 'later' } = {},
+  {
+    stock = 'now',
+    stockLeft,
+    names,
+  }: {
+    stock?: 'now' | 'later'
+    /** with 'later': the stock as the caller has just read it in this transaction */
+    stockLeft?: number
+    names?: GoodsNames
+  } = {},
 ): Promise<void> {
   if (stock === 'now') await takeStock(db, order)
   else {
-    const left = await db.get<{ stock: number }>('SELECT stock FROM norms WHERE id = ?', [order.norms_id])
-    if ((left?.stock ?? 0) < order.goods_number) await refuseStock(db, order)
+    const left =
+      stockLeft ??
+      (await db.get<{ stock: number }>('SELECT stock FROM norms WHERE id = ?', [order.norms_id]))?.stock ??
+      0
+    if (left < order.goods_number) refuse(left ? ORDER_DESC.lowStock : ORDER_DESC.soldOut)
   }
   const ref = `order:${order.id}`
   if (via === 'wallet' && order.goods_money_fen > 0) {
-    await debit(
+    await debitWithin(
       db,
       order.user_id,
       WALLET_ACCOUNT[order.pay_type],
@@ -265,19 +299,21 @@ export async function chargeOrder(
     )
   }
   if (order.gift_money_fen > 0) {
-    await debit(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_pay', ref, now)
+    await debitWithin(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_pay', ref, now)
   }
   await db.run('UPDATE orders SET status = 1, paid_at = ?, updated_at = ? WHERE id = ? AND status = 0', [
     now,
     now,
     order.id,
   ])
-  await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.paid, now })
+  await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.paid, now, names })
 }
 
 /**
  * Gives a paid order's money back where it came from, and its gift money and stock; sets the new
  * status. An order that was not drawn also gets its subsidy. Inside the caller's transaction.
+ * With `stock: 'later'` the caller gives the stock back itself (returnStock), once for all the
+ * orders it refunds, as the last of its writes: the goods' row is shared by every buyer of them.
  */
 export async function refundOrder(
   db: Db,
@@ -285,6 +321,7 @@ export async function refundOrder(
   status: typeof OrderStatus.notDrawn | typeof OrderStatus.failed | typeof OrderStatus.afterSale,
   now: number,
   reason: string,
+  { stock = 'now', names }: { stock?: 'now' | 'later'; names?: GoodsNames } = {},
 ): Promise<void> {
   const ref = `order:${order.id}`
   if (order.goods_money_fen > 0) {
@@ -299,7 +336,7 @@ export async function refundOrder(
         [trade.out_trade_no, order.goods_money_fen, reason, now],
       )
     } else {
-      await credit(
+      await creditWithin(
         db,
         order.user_id,
         WALLET_ACCOUNT[order.pay_type],
@@ -311,7 +348,7 @@ export async function refundOrder(
     }
   }
   if (order.gift_money_fen > 0) {
-    await credit(
+    await creditWithin(
       db,
       order.user_id,
       'giftMoney',
@@ -322,14 +359,88 @@ export async function refundOrder(
     )
   }
   if (status === OrderStatus.notDrawn && order.subsidize_fen > 0) {
-    await credit(db, order.user_id, 'hbMoney', order.subsidize_fen, 'group_subsidy', ref, now)
+    await creditWithin(db, order.user_id, 'hbMoney', order.subsidize_fen, 'group_subsidy', ref, now)
   }
-  await db.run('UPDATE norms SET stock = stock + ? WHERE id = ?', [order.goods_number, order.norms_id])
+  if (stock === 'now') await returnStock(db, [order])
   await db.run('UPDATE orders SET status = ?, refunded_at = ?, updated_at = ? WHERE id = ?', [
     status,
     now,
     now,
     order.id,
   ])
-  await orderStatusChanged(db, { order, from: order.status, to: status, now })
+  await orderStatusChanged(db, { order, from: order.status, to: status, now, names })
+}
+
+/**
+ * refundOrder for the paid orders of a closing period, as one: the wallet's money of all in one
+ * write of the wallets and one of the ledger (creditMany), their statuses and messages in one
+ * each, the stock given back last. An Alipay order goes its own way (refundOrder). Inside the
+ * caller's transaction, which holds the wallets.
+ */
+export async function refundOrders(
+  db: Db,
+  orders: readonly (OrderRow & { names?: GoodsNames })[],
+  status: typeof OrderStatus.notDrawn | typeof OrderStatus.failed,
+  now: number,
+  reason: string,
+): Promise<void> {
+  const [alipay, wallet] = [
+    orders.filter((o) => o.pay_type === PayType.alipay && o.goods_money_fen > 0),
+    orders.filter((o) => !(o.pay_type === PayType.alipay && o.goods_money_fen > 0)),
+  ]
+  await inOrder(alipay, (o) => refundOrder(db, o, status, now, reason, { stock: 'later', names: o.names }))
+  const credits: Credit[] = []
+  for (const o of wallet) {
+    const ref = `order:${o.id}`
+    if (o.goods_money_fen > 0)
+      credits.push({
+        userId: o.user_id,
+        account: WALLET_ACCOUNT[o.pay_type],
+        amount: o.goods_money_fen,
+        kind: 'order_refund',
+        ref,
+      })
+    if (o.gift_money_fen > 0)
+      credits.push({
+        userId: o.user_id,
+        account: 'giftMoney',
+        amount: o.gift_money_fen,
+        kind: 'order_refund',
+        ref,
+      })
+    if (status === OrderStatus.notDrawn && o.subsidize_fen > 0)
+      credits.push({
+        userId: o.user_id,
+        account: 'hbMoney',
+        amount: o.subsidize_fen,
+        kind: 'group_subsidy',
+        ref,
+      })
+  }
+  await creditMany(db, credits, now)
+  if (wallet.length) {
+    await db.run(
+      `UPDATE orders SET status = @status, refunded_at = @now, updated_at = @now
+       WHERE id IN (SELECT CAST(value AS BIGINT) FROM json_each(@ids))`,
+      { status, now, ids: JSON.stringify(wallet.map((o) => o.id)) },
+    )
+    await ordersStatusChanged(
+      db,
+      wallet.map((order) => ({ order, from: order.status, to: status, now, names: order.names })),
+    )
+  }
+  await returnStock(db, orders)
+}
+
+/** Gives the stock of refunded orders back: one write per goods' row, in ascending row order. */
+export async function returnStock(
+  db: Db,
+  orders: readonly Pick<OrderRow, 'norms_id' | 'goods_number'>[],
+): Promise<void> {
+  const back = new Map<number, number>()
+  for (const o of orders) back.set(o.norms_id, (back.get(o.norms_id) ?? 0) + o.goods_number)
+  await inOrder(
+    [...back].sort(([a], [b]) => a - b),
+    ([id, n]) => db.run('UPDATE norms SET stock = stock + ? WHERE id = ?', [n, id]),
+  )
 }

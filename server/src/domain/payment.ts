@@ -1,7 +1,7 @@
 import type { Db } from '../db/index'
 import { Code, Refusal } from './refusal'
 import { hashKeyed, isKeyedHash, verifyKeyed, verifyPassword } from './auth'
-import { joinPeriod, type RandomInt } from './draw'
+import { joinPeriod, lockSeatWallets, planSeat, type RandomInt, type SeatPlan } from './draw'
 import { createLockout } from './lockout'
 import { orderStatusChanged } from './order-events'
 import {
@@ -168,16 +168,15 @@ export async function payOrder(db: Db, { orderId, via, now, rand }: PayOptions):
         await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.lapsed, now })
         return 'lapsed'
       }
+      let plan: SeatPlan | undefined
       if (order.kind === 'group') {
         await db.lock(`model:${order.model_id}`)
-        const model = await db.get<{ onSale: number }>(
-          'SELECT on_sale AS onSale FROM goods_models WHERE id = ?',
-          [order.model_id],
-        )
-        if (!model?.onSale) throw new Refusal(Code.refused, ORDER_DESC.offSale)
+        plan = await planSeat(db, order, now)
+        if (!plan?.onSale) throw new Refusal(Code.refused, ORDER_DESC.offSale)
+        await lockSeatWallets(db, order, plan)
       }
-      await chargeOrder(db, order, via, now, { stock: 'later' })
-      if (order.kind === 'group') await joinPeriod(db, order, now, rand)
+      await chargeOrder(db, order, via, now, { stock: 'later', stockLeft: plan?.stock, names: plan?.names })
+      if (plan) await joinPeriod(db, order, now, plan, rand)
       await takeStock(db, order)
       return 'paid'
     },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Refusal } from './refusal'
 import { testDb } from '../testing'
-import { credit, debit, walletInfo, type Account } from './wallet'
+import { credit, creditMany, debit, walletInfo, type Account, type Credit } from './wallet'
 
 async function setUp() {
   const db = await testDb({ seed: false })
@@ -85,5 +85,55 @@ describe('wallet accounts', () => {
     const { db } = await setUp()
     await expect(credit(db, 1, 'balance', amount, 'x')).rejects.toThrow(RangeError)
     await expect(debit(db, 1, 'balance', amount, 'x')).rejects.toThrow(RangeError)
+  })
+})
+
+describe('many credits at once', () => {
+  // Users 1 and 2 have wallets, 3 has none yet; one user gets the same account twice, and the
+  // returned-money kind leaves the running total alone.
+  const credits: Credit[] = [
+    { userId: 2, account: 'balance', amount: 990, kind: 'order_refund', ref: 'order:1' },
+    { userId: 1, account: 'balance', amount: 990, kind: 'order_refund', ref: 'order:2' },
+    { userId: 1, account: 'hbMoney', amount: 100, kind: 'group_subsidy', ref: 'order:2' },
+    { userId: 1, account: 'balance', amount: 500, kind: 'order_refund', ref: 'order:3' },
+    { userId: 3, account: 'giftMoney', amount: 300, kind: 'order_refund', ref: 'order:4' },
+    { userId: 2, account: 'hbMoney', amount: 70, kind: 'withdraw_returned', ref: 'withdrawal:5' },
+    { userId: 1, account: 'shoppingCard', amount: 20, kind: 'order_refund', ref: 'order:6' },
+  ]
+
+  async function wallets() {
+    const db = await testDb({ seed: false })
+    for (const id of [1, 2, 3])
+      await db.run('INSERT INTO users (id, phone, invit_code, created_at) VALUES (?, ?, ?, 0)', [
+        id,
+        `1390000000${id}`,
+        `W${id}`,
+      ])
+    await db.run('INSERT INTO wallets (user_id, balance_fen, hb_money_fen) VALUES (1, 5000, 40), (2, 10, 0)')
+    const books = async () => ({
+      wallets: await db.all('SELECT * FROM wallets ORDER BY user_id'),
+      ledger: await db.all(
+        'SELECT user_id, account, amount, kind, reference, balance_after FROM ledger ORDER BY id',
+      ),
+    })
+    return { db, books }
+  }
+
+  it('leave the wallets and the ledger as the same credits one after another', async () => {
+    const one = await wallets()
+    for (const c of credits) await credit(one.db, c.userId, c.account, c.amount, c.kind, c.ref, 7)
+    const many = await wallets()
+    await many.db.immediate(() => creditMany(many.db, credits, 7))
+    expect(await many.books()).toEqual(await one.books())
+    expect((await many.books()).ledger).toHaveLength(credits.length)
+  })
+
+  it('refuse an amount that is not a positive whole number before anything is written', async () => {
+    const { db, books } = await wallets()
+    const before = await books()
+    await expect(
+      db.immediate(() => creditMany(db, [credits[0], { ...credits[1], amount: 0 }], 7)),
+    ).rejects.toThrow(RangeError)
+    expect(await books()).toEqual(before)
   })
 })

@@ -1,5 +1,6 @@
 import sharp from 'sharp'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { BUSY_DESC, Busy } from '../db/types'
 import { Code } from './envelope'
 import { IDEMPOTENCY_DESC, LEASE_MS } from './idempotency'
 import { DEFAULT_PAYPWD_KEY } from '../domain/auth'
@@ -307,6 +308,57 @@ describe('a key whose request died with its process', () => {
     expect((await slow).desc).toBe(IDEMPOTENCY_DESC.inFlight)
     expect(await s.count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(1)
     expect(await s.post(buyer, 'addOrder', body, 'taken-over-1')).toEqual(retry)
+    await s.app.close()
+  })
+})
+
+describe('a key whose reply cannot be kept: the database gone after the work', () => {
+  /** From now on the key's reply is not written: the statements fail as with PostgreSQL away. */
+  function loseKeptReplies(s: Awaited<ReturnType<typeof setUp>>) {
+    const run = s.db.run.bind(s.db)
+    vi.spyOn(s.db, 'run').mockImplementation(async (sql, params) => {
+      if (/^(UPDATE idempotency_keys SET status|DELETE FROM idempotency_keys WHERE user_id)/.test(sql))
+        throw new Busy(new Error('gone'))
+      return run(sql, params)
+    })
+    return () => vi.restoreAllMocks()
+  }
+
+  it('still answers the work done, and its retry is told so rather than worked on twice', async () => {
+    const s = await setUp()
+    const buyer = await addShopper(s.db, { balance: 500 })
+    const body = { ...s.orderBody(), addressId: buyer.addressId }
+    const back = loseKeptReplies(s)
+    const first = await s.post(buyer, 'addOrder', body, 'unkept-key-1')
+    back()
+    expect(first.code).toBe(Code.ok)
+    expect(await s.post(buyer, 'addOrder', body, 'unkept-key-1')).toMatchObject({
+      code: Code.refused,
+      desc: IDEMPOTENCY_DESC.worked,
+    })
+    expect(await s.count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(1)
+    await s.app.close()
+  })
+
+  it('still answers a failure as the envelope, and its retry works on it after the lease', async () => {
+    const s = await setUp()
+    const buyer = await addShopper(s.db, { balance: 500 })
+    const body = { ...s.orderBody(), addressId: buyer.addressId }
+    s.app.addHook('preHandler', async (request) => {
+      if (request.headers['x-busy']) throw new Busy(new Error('gone'))
+    })
+    const back = loseKeptReplies(s)
+    const failed = await postForm(s.app, '/api/group/order/addOrder', body, {
+      ...buyer.auth,
+      'idempotency-key': 'unkept-key-2',
+      'x-busy': '1',
+    })
+    back()
+    expect(failed).toMatchObject({ status: 200, code: Code.internal, desc: BUSY_DESC })
+    expect((await s.post(buyer, 'addOrder', body, 'unkept-key-2')).desc).toBe(IDEMPOTENCY_DESC.inFlight)
+    s.clock.advance(LEASE_MS + 1)
+    expect((await s.post(buyer, 'addOrder', body, 'unkept-key-2')).code).toBe(Code.ok)
+    expect(await s.count('SELECT count(*) AS n FROM orders WHERE user_id = ?', [buyer.id])).toBe(1)
     await s.app.close()
   })
 })

@@ -228,16 +228,23 @@ export function registerIdempotency(app: FastifyInstance, { leaseMs = LEASE_MS }
     // An unexpected failure is not an answer worth keeping: the retry may work on it again, unless
     // its work has committed.
     const failed = body === null || reply.statusCode >= 500 || body.includes(`"code":"${Code.internal}"`)
-    if (failed) {
-      await db.run(
-        'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND holder = ? AND worked_at IS NULL',
-        where,
-      )
-    } else {
-      await db.run(
-        'UPDATE idempotency_keys SET status = ?, reply = ? WHERE user_id = ? AND key = ? AND holder = ?',
-        [reply.statusCode, withoutToken(body), ...where],
-      )
+    try {
+      if (failed) {
+        await db.run(
+          'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND holder = ? AND worked_at IS NULL',
+          where,
+        )
+      } else {
+        await db.run(
+          'UPDATE idempotency_keys SET status = ?, reply = ? WHERE user_id = ? AND key = ? AND holder = ?',
+          [reply.statusCode, withoutToken(body), ...where],
+        )
+      }
+    } catch (err) {
+      // The database went away after the work (a restart): the reply still goes out as it is, or
+      // the framework would answer a bare 500 instead. The key stays as a lost reply's would: its
+      // retry is told the work was done, or, had it not committed, works on it after the lease.
+      request.log.warn({ err }, `reply not kept under its key #${request.id}`)
     }
     return payload
   })
