@@ -64,5 +64,86 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The server's layers import downward only (ARCHITECTURE.md): the domain never reaches the
+    // HTTP layer, the routes or what sits above it; the data layer knows no rule at all.
+    files: ['server/src/domain/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/http/*',
+                '**/routes/*',
+                '**/admin/*',
+                '**/sandbox/*',
+                '**/seeds/*',
+                '**/app',
+                '**/main',
+              ],
+              message:
+                'The domain imports only db/ and its own modules: throw a Refusal, let the routes answer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/domain/*',
+                '**/http/*',
+                '**/routes/*',
+                '**/admin/*',
+                '**/sandbox/*',
+                '**/seeds/*',
+                '**/app',
+                '**/main',
+              ],
+              message: 'The data layer imports nothing above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Routes validate, call the domain and answer; the queries live below them.
+    files: ['server/src/routes/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='db'][callee.property.name=/^(run|get|all|exec|immediate|tx|lock)$/]",
+          message: 'Queries live in the domain: call a domain function from the route.',
+        },
+      ],
+    },
+  },
+  {
+    // A promise nobody waits for fails unseen: await it, or catch and log, or say with `void` why not.
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: {
+      parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   prettier,
 )

@@ -11,7 +11,7 @@ import autocannon from 'autocannon'
 import pg from 'pg'
 import { openDatabase, openSqlite, type Db, type SqliteDb } from '../server/src/db/index'
 import { migrate } from '../server/src/db/migrate'
-import { seedIfEmpty } from '../server/src/db/seed'
+import { seedIfEmpty } from '../server/src/seeds/index'
 import { ensureSeededPhotos } from '../server/src/domain/pictures'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))

@@ -2,7 +2,7 @@
 // reply comes from the whole-reply cache: each request carries a key of its own, or asks for a random
 // deep page), beside the same server's cached list of page 1, interleaved; medians of the rounds.
 // On SQLite, then on PostgreSQL (one server instance each).
-import { seedLargeCatalogue } from '../../server/src/db/seed-catalogue'
+import { seedLargeCatalogue } from '../../server/src/seeds/catalogue'
 import {
   benchEngines,
   benchPostgres,

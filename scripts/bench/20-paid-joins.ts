@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../../server/src/db/index'
 import { migrate } from '../../server/src/db/migrate'
-import { seedIfEmpty } from '../../server/src/db/seed'
+import { seedIfEmpty } from '../../server/src/seeds/index'
 import { benchEngines, benchPostgres, percentile, startInstances, type BenchEngine } from '../bench-lib'
 import { invariantsLine, prepareStorm, probeLiveNews, storm, stormInvariants } from '../bench-storm'
 

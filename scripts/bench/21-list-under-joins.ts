@@ -5,7 +5,7 @@
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { openDatabase } from '../../server/src/db/index'
-import { seedLargeCatalogue } from '../../server/src/db/seed-catalogue'
+import { seedLargeCatalogue } from '../../server/src/seeds/catalogue'
 import { issueToken } from '../../server/src/domain/auth'
 import { readListPage } from '../../server/src/domain/catalogue'
 import { TRADE_PASSWORD, addShopper, type Shopper } from '../../server/src/testing'

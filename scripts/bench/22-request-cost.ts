@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { seedLargeCatalogue } from '../../server/src/db/seed-catalogue'
+import { seedLargeCatalogue } from '../../server/src/seeds/catalogue'
 import {
   figures,
   interleaved,

@@ -3,7 +3,7 @@
 // the list grows, then the long tasks of scrolling back from its end.
 import { execSync } from 'node:child_process'
 import { chromium } from '@playwright/test'
-import { seedLargeCatalogue } from '../../server/src/db/seed-catalogue'
+import { seedLargeCatalogue } from '../../server/src/seeds/catalogue'
 import { startServer } from '../bench-lib'
 
 const ROWS = Number(process.env.BENCH_LIST_ROWS ?? 2000)

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../../server/src/db/index'
 import { migrate } from '../../server/src/db/migrate'
-import { seedIfEmpty } from '../../server/src/db/seed'
-import { seedLargeCatalogue } from '../../server/src/db/seed-catalogue'
+import { seedIfEmpty } from '../../server/src/seeds/index'
+import { seedLargeCatalogue } from '../../server/src/seeds/catalogue'
 import {
   ROOT,
   benchEngines,

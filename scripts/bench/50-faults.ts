@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type Db } from '../../server/src/db/index'
 import { migrate } from '../../server/src/db/migrate'
-import { seedIfEmpty } from '../../server/src/db/seed'
+import { seedIfEmpty } from '../../server/src/seeds/index'
 import { benchEngines, benchPostgres, startInstances, untilAnswers } from '../bench-lib'
 import {
   invariantsLine,

@@ -3,7 +3,7 @@
 // the output is committed, so the server itself never draws.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { BANNER_TEXTS, GOODS } from '../src/db/seed-data'
+import { BANNER_TEXTS, GOODS } from '../src/seeds/data'
 
 const OUT = join(import.meta.dirname, '..', 'content')
 const MAX_BYTES = 4096

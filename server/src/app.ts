@@ -195,7 +195,8 @@ export function buildApp({
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') done(null, {})
-    else jsonParser(request, text, done)
+    // the default parser answers through done; it returns nothing to wait for
+    else void jsonParser(request, text, done)
   })
   app.register(formbody)
 

@@ -4,7 +4,7 @@ import { buildApp } from './app'
 import { startCheckpointer } from './db/checkpointer'
 import { isPostgresUrl, openPostgres, openSqlite, type Db, type SqliteDb } from './db/index'
 import { migrate } from './db/migrate'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './seeds/index'
 import { ensureSeededPhotos } from './domain/pictures'
 import { serverLogger } from './http/log'
 import { LIVE_LIMIT } from './routes/live'
@@ -122,8 +122,16 @@ async function main() {
     log.flush()
     process.exit(0)
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  // A failing close must still end the process, with its reason in the log.
+  const stopOn = (signal: NodeJS.Signals) => {
+    stop(signal).catch((err: unknown) => {
+      app.log.error({ err }, 'stopping failed')
+      log.flush()
+      process.exit(1)
+    })
+  }
+  process.once('SIGINT', stopOn)
+  process.once('SIGTERM', stopOn)
 
   await app.listen({ port, host })
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { DEMO_ACCOUNT } from './db/seed-data'
+import { DEMO_ACCOUNT } from './seeds/data'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 

@@ -1,6 +1,6 @@
 // Global set-up of the server tests on PostgreSQL: the templates every test database copies.
 import { migrate } from './db/migrate'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './seeds/index'
 import { SEEDED_AT } from './testing'
 import { dropPgRun, makePgTemplates } from './testing-pg'
 

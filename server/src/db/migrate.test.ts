@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, openSqlite, type Db } from './index'
 import { MIGRATIONS_DIR, listMigrations, migrate } from './migrate'
-import { seedIfEmpty } from './seed'
+import { seedIfEmpty } from '../seeds/index'
 
 const made: string[] = []
 const tempDir = () => {

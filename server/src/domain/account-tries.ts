@@ -1,7 +1,7 @@
 // Limits per account on what a stolen token could otherwise repeat at will: binding a payee,
 // real-name authentication, and learning whether an identity number is taken.
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { shanghaiDayStart } from './time'
 
 export const ACCOUNT_LIMITS = {

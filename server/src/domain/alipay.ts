@@ -2,7 +2,7 @@
 // sandbox settles it (sandbox/routes.ts) as Alipay's payment notice would.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import type { RandomInt } from './draw'
 import { fenToYuan } from './money'
 import { ORDER_DESC } from './orders'

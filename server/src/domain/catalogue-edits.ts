@@ -1,7 +1,7 @@
 // The shop's own changes to its catalogue: goods, their specifications and group models. The
 // triggers of 018 bump the catalogue version, so the phone client's list shows a change at once.
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 
 export const EDIT_DESC = {
   running: '该团购模型有正在进行的拼团，不能修改成团人数、中奖人数或价格',

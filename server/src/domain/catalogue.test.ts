@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Db, SqliteDb } from '../db/index'
-import { seedLargeCatalogue } from '../db/seed-catalogue'
+import { seedLargeCatalogue } from '../seeds/catalogue'
 import { Code } from '../http/envelope'
 import {
   addShopper,

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { getSetting } from './settings'
 import { credit, debit } from './wallet'
 

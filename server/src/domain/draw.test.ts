@@ -1,4 +1,4 @@
-import { seededIcon } from '../db/seed'
+import { seededIcon } from '../seeds/index'
 import { describe, expect, it } from 'vitest'
 import { mapInOrder, type Db } from '../db/index'
 import { Code } from '../http/envelope'

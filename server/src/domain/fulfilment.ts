@@ -1,7 +1,7 @@
 // After payment: shipping with tracking, the shopper's receipt and the cancellation of a direct order.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import type { RandomInt } from './draw'
 import { orderStatusChanged } from './order-events'
 import { ORDER_DESC, OrderStatus, loadOrder, refundOrder, type OrderRow } from './orders'

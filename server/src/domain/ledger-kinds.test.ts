@@ -61,7 +61,7 @@ function moneyCalls(code: string): string[][] {
 }
 
 // Call sites whose kind is computed: the referral table and the seeded database below cover them.
-const COMPUTED_KIND_SITES = ['db/seed-share.ts', 'domain/referrals.ts']
+const COMPUTED_KIND_SITES = ['domain/referrals.ts', 'seeds/share.ts']
 
 describe('every kind the server writes has a record type', async () => {
   const written = new Set<string>(

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { logoTypeOf } from './ledger-kinds'
 import { fenToYuan } from './money'
 import { CHINA_OFFSET, formatShanghai } from './time'

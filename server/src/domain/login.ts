@@ -1,8 +1,9 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { unknownPasswordHash, verifyPassword } from './auth'
 import { createLockout } from './lockout'
+import { storeLoginPassword } from './profile'
 import { createUser } from './users'
 
 const MINUTE = 60_000
@@ -42,6 +43,19 @@ export async function passwordLogin(
   }
   await lockout.clear(db, phone)
   return user.id
+}
+
+export const NOT_REGISTERED_DESC = '该手机号未注册'
+
+/**
+ * A forgotten password replaced, once the phone is proven: every session of the account ends, and
+ * so does a lock of wrong sign-ins on the phone.
+ */
+export async function resetLoginPassword(db: Db, phone: string, hash: string): Promise<void> {
+  const user = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone])
+  if (!user) throw new Refusal(Code.refused, NOT_REGISTERED_DESC)
+  await storeLoginPassword(db, user.id, hash)
+  await lockout.clear(db, phone)
 }
 
 // Alipay: an auth code names an Alipay account (its uid); the account signs in as its user.

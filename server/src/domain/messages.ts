@@ -1,5 +1,5 @@
 import { mapInOrder, type Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { announceToUser } from './live'
 import { fenToYuan } from './money'
 import { OrderStatus, type GoodsNames, type OrderStatusChange } from './order-status'

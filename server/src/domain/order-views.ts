@@ -1,6 +1,6 @@
 // The shopper's orders as the order list, the order details and the personal centre read them.
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { settleExpiredPeriods } from './draw'
 import { WAITING_FOR_SHIPMENT } from './fulfilment'
 import { fenToYuan } from './money'

@@ -1,5 +1,5 @@
 import { inOrder, type Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { orderStatusChanged, ordersStatusChanged } from './order-events'
 import { OrderStatus, type GoodsNames, type OrderRow } from './order-status'
 

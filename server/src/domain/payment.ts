@@ -1,5 +1,5 @@
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { hashKeyed, isKeyedHash, verifyKeyed, verifyPassword } from './auth'
 import { joinPeriod, lockSeatWallets, planSeat, type RandomInt, type SeatPlan } from './draw'
 import { createLockout } from './lockout'

@@ -1,6 +1,6 @@
 // Changes a user makes to their own account: profile, login password, phone, real name, deletion.
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { revokeToken } from './auth'
 import { hashIdCard, normaliseIdCard } from './identity'
 import { phoneTaken } from './users'

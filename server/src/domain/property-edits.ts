@@ -2,7 +2,7 @@
 // shopper picks a room building by building, unit by unit, up to the highest number there is, so
 // buildings and units are numbered without gaps.
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 
 export const PROPERTY_EDIT_DESC = {
   community: '小区不存在',

@@ -2,7 +2,7 @@
 // verified amount, its Alipay trade, and the rewards credited when Alipay settles it.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { newAlipayTradeNo, signedOrderString } from './alipay'
 import { CHINA_OFFSET, formatShanghai } from './time'
 import { credit } from './wallet'

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { issueToken, revokeToken } from './auth'
 import { credit, ensureWallet } from './wallet'
 
@@ -117,6 +117,34 @@ export async function acceptInvitation(
     await db.run('UPDATE users SET inviter_id = ? WHERE id = ?', [inviterId, userId])
     await credit(db, userId, 'giftMoney', INVITE_GIFT_FEN, 'invite_gift', `inviter:${inviterId}`, now)
   })
+}
+
+/**
+ * Binds a proven phone to an account that signed in without one (or already holds it), naming an
+ * inviter when the code is given and the account has none yet.
+ */
+export async function bindPhone(
+  db: Db,
+  userId: number,
+  phone: string,
+  invitCode: string | undefined,
+  now: number,
+): Promise<void> {
+  const user = (await db.get<{ phone: string | null; nick_name: string | null; inviter_id: number | null }>(
+    'SELECT phone, nick_name, inviter_id FROM users WHERE id = ?',
+    [userId],
+  ))!
+  if (user.phone !== null && user.phone !== phone) throw new Refusal(Code.refused, '该账号已绑定手机号')
+  const holder = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone])
+  if (holder && holder.id !== userId) throw new Refusal(Code.refused, '该手机号已绑定其他账号')
+  await db.run('UPDATE users SET phone = ?, nick_name = ? WHERE id = ?', [
+    phone,
+    user.nick_name ?? defaultNickName(phone),
+    userId,
+  ])
+  // An inviter is named once; a later code changes nothing.
+  if (invitCode && user.inviter_id === null)
+    await acceptInvitation(db, userId, await inviterOf(db, invitCode), now)
 }
 
 export interface NewUser {

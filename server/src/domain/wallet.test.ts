@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { testDb } from '../testing'
 import { credit, creditMany, debit, walletInfo, type Account, type Credit } from './wallet'
 

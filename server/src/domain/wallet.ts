@@ -1,5 +1,5 @@
 import { inOrder, type Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { fenToYuan } from './money'
 
 /** The wallet's accounts by the names of the ledger (and of WalletInfo). */

@@ -1,6 +1,6 @@
 // The shop's side of the monthly welfare claims: each claimed month's goods are sent once.
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { MsgType, addUserMessage } from './messages'
 
 export const CLAIM_DESC = { notFound: '领取记录不存在', sent: '该领取已发货' } as const

@@ -1,7 +1,7 @@
 // The shop's own changes to its welfare plans and pick-up outlets. The newest plan on sale of a type
 // is the one offered, so a new plan with new terms replaces the old one once it goes on sale.
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 
 export const PLAN_EDIT_DESC = {
   plan: '福利方案不存在',

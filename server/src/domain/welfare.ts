@@ -1,7 +1,7 @@
 // Welfare diaries: plans bought once (from the wallet or through Alipay) and claimed day by day
 // at an outlet or month by month to an address; and the daily sign-in that earns points.
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { ALIPAY_DESC, signedOrderString } from './alipay'
 import { MsgType, addUserMessage } from './messages'
 import { fenToYuan } from './money'

@@ -1,7 +1,7 @@
 // Withdrawals from the wallet to the user's bound Alipay account, with their audit and payout.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { Code, Refusal } from '../http/envelope'
+import { Code, Refusal } from './refusal'
 import { announceToUser } from './live'
 import { MsgType, addUserMessage } from './messages'
 import { fenToYuan } from './money'

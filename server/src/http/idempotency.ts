@@ -81,8 +81,9 @@ async function markWorked(held: Held): Promise<void> {
   if (!marked) throw new Refusal(Code.refused, IDEMPOTENCY_DESC.inFlight)
 }
 
-// Only the transactions of a handler working under a key are checked.
-function commitCheck(): (() => void) | null {
+// Only the transactions of a handler working under a key are checked; the data layer awaits the
+// check before it commits.
+function commitCheck(): (() => Promise<void>) | null {
   const held = working.getStore()
   return held ? () => markWorked(held) : null
 }

@@ -78,3 +78,62 @@ describe('token header', () => {
     await app.close()
   })
 })
+
+describe('the calls a shopper makes without signing in', () => {
+  // Every other call of the API answers 100002 to a request without a token.
+  const OPEN = [
+    'GET /api/group/goods/JoinGoodsModelDetailsVo',
+    'GET /api/group/goods/categoryList',
+    'GET /api/group/goods/goods',
+    'GET /api/group/goods/goodsList',
+    'GET /api/group/goods/joinUserList',
+    'GET /api/group/goods/live',
+    'GET /api/group/goods/liveEvents',
+    'GET /api/group/goods/normsList',
+    'GET /api/home/getProblem',
+    'GET /api/home/getProtocol',
+    'GET /api/home/getSystemImg',
+    'GET /api/home/versionCheck',
+    'GET /api/home/zelkoBanner',
+    // the sandbox's stand-ins for the SMS provider, Alipay and the back office
+    'GET /api/sandbox/alipay/accounts',
+    'GET /api/sandbox/payouts',
+    'GET /api/sandbox/sms',
+    'GET /api/user/getSmsCode',
+    // the stream checks its one-time ticket instead
+    'GET /api/user/live',
+    'POST /api/sandbox/alipay/authorize',
+    'POST /api/sandbox/alipay/pay',
+    'POST /api/sandbox/messages',
+    'POST /api/sandbox/order/ship',
+    'POST /api/sandbox/welfare/claimDays',
+    'POST /api/sandbox/withdrawals/decide',
+    // ends the token it is sent with, if any
+    'POST /api/user/logout',
+    'POST /api/user/resetPassword',
+    'POST /api/user/zelko/oauth/token',
+    'POST /api/user/zelko/registered',
+  ]
+
+  it('are these, and only these', async () => {
+    const { app } = await testApp()
+    const routes: { method: string; url: string }[] = []
+    app.addHook('onRoute', ({ method, url }) => {
+      for (const one of [method].flat()) if (one !== 'HEAD') routes.push({ method: one, url })
+    })
+    await app.ready()
+    const open: string[] = []
+    for (const { method, url } of routes.filter((r) => r.url.startsWith('/api/'))) {
+      const res = await app.inject({
+        method: method as 'GET',
+        url: url.replace(/:\w+/g, '1'),
+        headers: { 'content-type': 'application/json' },
+        payload: method === 'GET' ? undefined : '{}',
+      })
+      if (res.headers['content-type']?.includes('json') && res.json().code === Code.login) continue
+      open.push(`${method} ${url}`)
+    }
+    expect(open.sort()).toEqual(OPEN)
+    await app.close()
+  })
+})

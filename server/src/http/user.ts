@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { userIdForToken } from '../domain/auth'
 import { Code, LOGIN_DESC, Refusal } from './envelope'
 
@@ -25,4 +25,19 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
 export function currentUser(request: FastifyRequest): AuthUser {
   if (!request.user) throw new Error('route is not behind requireUser')
   return request.user
+}
+
+/**
+ * The calls of a family that need a signed-in user, declared beside its open ones: one requireUser
+ * hook for the whole group, in a scope of its own so that it reaches none of the others. (A family
+ * that is signed-in throughout adds the hook to its own scope.)
+ */
+export function signedInRoutes(
+  app: FastifyInstance,
+  routes: (signedIn: FastifyInstance) => void | Promise<void>,
+): void {
+  app.register(async (signedIn) => {
+    signedIn.addHook('preHandler', requireUser)
+    await routes(signedIn)
+  })
 }

@@ -31,14 +31,15 @@ const hbWithdrawBody = z.object({
 })
 
 export default async function accountRoutes(app: FastifyInstance) {
-  const auth = { preHandler: app.requireUser }
+  // every call of this family is the signed-in shopper's: one sign-in check for all of them
+  app.addHook('preHandler', app.requireUser)
 
-  app.get('/user/account/walletInfo', auth, async (request) =>
+  app.get('/user/account/walletInfo', async (request) =>
     ok(await walletInfo(app.db, currentUser(request).id)),
   )
 
   for (const [name, account] of Object.entries(LEDGER_ACCOUNTS)) {
-    app.get(`/user/account/${name}`, auth, async (request) => {
+    app.get(`/user/account/${name}`, async (request) => {
       const { page, pageSize, searchTime } = parseParams(ledgerQuery, request.query)
       return ok(await ledgerPage(app.db, currentUser(request).id, account, searchTime, page, pageSize))
     })
@@ -47,7 +48,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   // 1 the gift money one yuan of subsidy buys; 2 and 3 the audit thresholds of balance and venture
   // income withdrawals; 4 the month's withdrawals that need real-name authentication; 5 the smallest
   // withdrawal and the tax rate of venture income, so that the page says them before sending.
-  app.get('/user/account/giftMoneyProportion', auth, async (request) => {
+  app.get('/user/account/giftMoneyProportion', async (request) => {
     const { type } = parseParams(proportionQuery, request.query)
     if (type === 1) return ok(await getSetting(app.db, 'giftMoneyRatio'))
     if (type === 2) return ok(await getSetting(app.db, 'balanceAuditYuan'))
@@ -60,7 +61,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok({ countLimit: await getSetting(app.db, 'realNameMonthYuan') })
   })
 
-  app.post('/user/account/hbWithdraw', auth, async (request) => {
+  app.post('/user/account/hbWithdraw', async (request) => {
     const { type, money } = parseParams(hbWithdrawBody, request.body)
     const fen = money === undefined ? null : yuanToFen(money)
     if (fen === null || fen <= 0) throw new Refusal(Code.badInput, CONVERSION_DESC.malformed)

@@ -1,34 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { Db } from '../db/index'
+import { ADDRESS_DESC, deleteAddress, ownAddress, saveAddress, userAddresses } from '../domain/addresses'
 import { MOBILE } from '../domain/users'
-import { Code, Refusal, ok } from '../http/envelope'
+import { ok } from '../http/envelope'
 import { parseParams, requiredIdParam } from '../http/params'
 import { currentUser } from '../http/user'
-
-export const ADDRESS_DESC = {
-  notFound: '地址不存在',
-  phone: '请填写正确的手机号',
-  receiver: '请填写收货人',
-  region: '请选择所在地区',
-  address: '请填写详细地址',
-} as const
-
-export interface AddressRecord {
-  id: number
-  userId: number
-  province: string
-  city: string
-  county: string
-  areaName: string
-  address: string
-  receiver: string
-  receiverPhone: string
-  isDefault: number
-}
-
-const RECORD = `SELECT id, user_id AS userId, province, city, county, area_name AS areaName, address, receiver,
-  receiver_phone AS receiverPhone, is_default AS isDefault FROM addresses`
 
 const asText = (value: unknown) =>
   typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : value
@@ -70,77 +46,27 @@ const saveBody = z.object({
 const infoQuery = z.object({ addrId: requiredIdParam('addrId') })
 const deleteParams = z.object({ id: requiredIdParam('id') })
 
-async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRecord> {
-  const row = await db.get<AddressRecord>(`${RECORD} WHERE id = ? AND user_id = ?`, [id, userId])
-  if (!row) throw new Refusal(Code.notFound, ADDRESS_DESC.notFound)
-  return row
-}
-
 export default async function addressRoutes(app: FastifyInstance) {
   const { db } = app
-  const auth = { preHandler: app.requireUser }
+  // every call of this family is the signed-in shopper's: one sign-in check for all of them
+  app.addHook('preHandler', app.requireUser)
 
-  app.get('/user/getUserAllAddr', auth, async (request) =>
-    ok(
-      await db.all<AddressRecord>(`${RECORD} WHERE user_id = ? ORDER BY is_default DESC, id DESC`, [
-        currentUser(request).id,
-      ]),
-    ),
-  )
+  app.get('/user/getUserAllAddr', async (request) => ok(await userAddresses(db, currentUser(request).id)))
 
-  app.get('/user/getAddrInfo', auth, async (request) => {
+  app.get('/user/getAddrInfo', async (request) => {
     const { addrId } = parseParams(infoQuery, request.query)
     return ok(await ownAddress(db, currentUser(request).id, addrId))
   })
 
   // The body's userId is not read: an address always belongs to the token's user.
-  app.post('/user/updateUserAddr', auth, async (request) => {
+  app.post('/user/updateUserAddr', async (request) => {
     const body = parseParams(saveBody, request.body)
-    const userId = currentUser(request).id
-    const id = await db.immediate(async () => {
-      if (body.id !== undefined) await ownAddress(db, userId, body.id)
-      // One default per user: the new default takes the flag from the others.
-      if (body.isDefault === 1) {
-        await db.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [userId])
-      }
-      const fields = [
-        body.province,
-        body.city,
-        body.county,
-        body.areaName,
-        body.address,
-        body.receiver,
-        body.receiverPhone,
-        body.isDefault,
-      ]
-      if (body.id !== undefined) {
-        await db.run(
-          `UPDATE addresses SET province = ?, city = ?, county = ?, area_name = ?, address = ?, receiver = ?,
-             receiver_phone = ?, is_default = ? WHERE id = ?`,
-          [...fields, body.id],
-        )
-        return body.id
-      }
-      return Number(
-        (
-          await db.run(
-            `INSERT INTO addresses (province, city, county, area_name, address, receiver, receiver_phone, is_default,
-             user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [...fields, userId, app.clock()],
-          )
-        ).lastInsertRowid,
-      )
-    })
-    return ok(id, '保存成功')
+    return ok(await saveAddress(db, currentUser(request).id, body, app.clock()), '保存成功')
   })
 
-  app.delete('/user/delAddr/:id', auth, async (request) => {
+  app.delete('/user/delAddr/:id', async (request) => {
     const { id } = parseParams(deleteParams, request.params)
-    const { changes } = await db.run('DELETE FROM addresses WHERE id = ? AND user_id = ?', [
-      id,
-      currentUser(request).id,
-    ])
-    if (!changes) throw new Refusal(Code.notFound, ADDRESS_DESC.notFound)
+    await deleteAddress(db, currentUser(request).id, id)
     return ok(null, '删除成功')
   })
 }

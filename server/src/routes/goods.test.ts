@@ -1,8 +1,8 @@
 import { inOrder } from '../db/index'
-import { seededIcon } from '../db/seed'
+import { seededIcon } from '../seeds/index'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { CATEGORIES, GOODS } from '../db/seed-data'
+import { CATEGORIES, GOODS } from '../seeds/data'
 import { Code } from '../http/envelope'
 import { getJson, testApp } from '../testing'
 

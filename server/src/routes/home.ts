@@ -1,9 +1,8 @@
-import { mapInOrder } from '../db/index'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { Code, Refusal, ok } from '../http/envelope'
+import { agreement, banners, questionsPage, systemPicture } from '../domain/home-texts'
+import { ok } from '../http/envelope'
 import { pagingParams, parseParams, requiredIntParam } from '../http/params'
-import { withSettings } from '../domain/settings'
 
 const systemImgQuery = z.object({ type: requiredIntParam('type', 1, 99, '应为图片类型编号') })
 const problemQuery = z.object(pagingParams(50, 10))
@@ -13,26 +12,18 @@ const protocolQuery = z.object({ type: requiredIntParam('type', 2, 5, '只能为
 export default async function homeRoutes(app: FastifyInstance) {
   const { db } = app
 
-  app.get('/home/zelkoBanner', async () => {
-    return ok(await db.all<{ img: string; url: string }>('SELECT img, url FROM banners ORDER BY sort, id'))
-  })
+  app.get('/home/zelkoBanner', async () => ok(await banners(db)))
 
   app.get('/home/getSystemImg', async (request) => {
     const { type } = parseParams(systemImgQuery, request.query)
-    const row = await db.get<{ img: string }>('SELECT img FROM system_pictures WHERE type = ?', [type])
-    if (!row) throw new Refusal(Code.notFound, '图片不存在')
-    return ok({ imgUrl: row.img })
+    return ok({ imgUrl: await systemPicture(db, type) })
   })
 
   app.get('/home/getProblem', async (request) => {
     const q = parseParams(problemQuery, request.query)
-    const totalRecords = (await db.get<{ n: number }>('SELECT count(*) AS n FROM questions'))!.n
-    const rows = await db.all<{ num: number; question: string; content: string }>(
-      'SELECT num, question, content FROM questions ORDER BY num LIMIT ? OFFSET ?',
-      [q.pageSize, (q.page - 1) * q.pageSize],
-    )
+    const { rows, totalRecords } = await questionsPage(db, q.page, q.pageSize)
     return ok({
-      rows: await mapInOrder(rows, async (row) => ({ ...row, content: await withSettings(db, row.content) })),
+      rows,
       page: q.page,
       pageSize: q.pageSize,
       totalRecords,
@@ -42,8 +33,6 @@ export default async function homeRoutes(app: FastifyInstance) {
 
   app.get('/home/getProtocol', async (request) => {
     const { type } = parseParams(protocolQuery, request.query)
-    const row = await db.get<{ content: string }>('SELECT content FROM agreements WHERE type = ?', [type])
-    if (!row) throw new Refusal(Code.notFound, '协议不存在')
-    return ok({ content: row.content })
+    return ok({ content: await agreement(db, type) })
   })
 }

@@ -1,15 +1,16 @@
 // Live news as server-sent events, and the same news for clients that can only poll: the group
 // progress of models (anyone), and a signed-in shopper's own orders (that shopper only).
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { settleExpiredPeriods } from '../domain/draw'
 import { liveHub, modelTopic, userTopic, type LiveEvent } from '../domain/live'
+import { issueLiveTicket, knownModels, redeemLiveTicket } from '../domain/live-streams'
 import { Code, Refusal, ok } from '../http/envelope'
 import { parseParams } from '../http/params'
-import { currentUser } from '../http/user'
+import { currentUser, signedInRoutes } from '../http/user'
 
 /** Models one stream may follow: the rows of a screen. */
 export const LIVE_MODELS_MAX = 50
@@ -68,14 +69,11 @@ const lastId = z.preprocess(
 
 const streamQuery = z.object({ modelId: modelIds, lastEventId: lastId })
 
-/** A ticket opens one shopper stream: EventSource sends no headers, and a token in a URL is logged. */
-export const TICKET_MS = 60_000
 const ticketQuery = z.object({
   ticket: z.string({ error: '参数 ticket 无效' }).regex(/^[A-Za-z0-9_-]{43}$/, { error: '参数 ticket 无效' }),
   lastEventId: lastId,
 })
 const pollQuery = z.object({ lastEventId: lastId })
-const ticketHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex')
 
 const STREAM_HEADERS = {
   'content-type': 'text/event-stream; charset=utf-8',
@@ -98,15 +96,6 @@ export default async function liveRoutes(
 
   /** No room for another stream of this client (checked before any work). */
   const full = (client: string) => (perClient.get(client) ?? 0) >= limit.perClient || open.size >= limit.total
-
-  async function knownModels(ids: number[]) {
-    const placeholders = ids.map(() => '?').join(',')
-    const found = await db.all<{ id: number }>(
-      `SELECT id FROM goods_models WHERE id IN (${placeholders})`,
-      ids,
-    )
-    if (found.length !== ids.length) throw new Refusal(Code.notFound, '商品不存在')
-  }
 
   // One timer for every stream, not one per stream: thousands of quiet streams cost nothing.
   const heartbeat = setInterval(() => {
@@ -206,46 +195,36 @@ export default async function liveRoutes(
   app.get('/group/goods/live', async (request, reply) => {
     const q = parseParams(streamQuery, request.query)
     if (!full(request.ip)) {
-      await knownModels(q.modelId)
+      await knownModels(db, q.modelId)
       await settleExpiredPeriods(db, app.clock())
     }
     await stream(request, reply, q.modelId.map(modelTopic), q.lastEventId)
   })
 
-  // One-use tickets for the shopper's own stream, each good for a minute, kept in the database (their
-  // hash only) so that the stream may reach any instance.
-  app.post('/user/liveTicket', { preHandler: app.requireUser }, async (request) => {
-    const now = app.clock()
-    const ticket = randomBytes(32).toString('base64url')
-    await db.run('DELETE FROM live_tickets WHERE until <= ?', [now])
-    await db.run('INSERT INTO live_tickets (hash, user_id, until) VALUES (?, ?, ?)', [
-      ticketHash(ticket),
-      currentUser(request).id,
-      now + TICKET_MS,
-    ])
-    return ok({ ticket })
+  signedInRoutes(app, (signedIn) => {
+    // A ticket for the shopper's own stream, which may reach any instance.
+    signedIn.post('/user/liveTicket', async (request) =>
+      ok({ ticket: await issueLiveTicket(db, currentUser(request).id, app.clock()) }),
+    )
+
+    signedIn.get('/user/liveEvents', async (request) => {
+      const q = parseParams(pollQuery, request.query)
+      return missedSince([userTopic(currentUser(request).id)], q.lastEventId)
+    })
   })
 
   // The signed-in shopper's own news: orders that moved, withdrawals decided, new messages.
   app.get('/user/live', async (request, reply) => {
     const q = parseParams(ticketQuery, request.query)
-    const held = await db.get<{ userId: number; until: number }>(
-      'DELETE FROM live_tickets WHERE hash = ? RETURNING user_id AS userId, until',
-      [ticketHash(q.ticket)],
-    )
-    if (!held || held.until <= app.clock()) throw new Refusal(Code.login, '请重新登录')
-    await stream(request, reply, [userTopic(held.userId)], q.lastEventId)
-  })
-
-  app.get('/user/liveEvents', { preHandler: app.requireUser }, async (request) => {
-    const q = parseParams(pollQuery, request.query)
-    return missedSince([userTopic(currentUser(request).id)], q.lastEventId)
+    const userId = await redeemLiveTicket(db, q.ticket, app.clock())
+    if (userId === null) throw new Refusal(Code.login, '请重新登录')
+    await stream(request, reply, [userTopic(userId)], q.lastEventId)
   })
 
   // The same news for a client without EventSource: what happened after `lastEventId`.
   app.get('/group/goods/liveEvents', async (request) => {
     const q = parseParams(streamQuery, request.query)
-    await knownModels(q.modelId)
+    await knownModels(db, q.modelId)
     await settleExpiredPeriods(db, app.clock())
     return missedSince(q.modelId.map(modelTopic), q.lastEventId)
   })

@@ -18,13 +18,14 @@ const listQuery = z.object({
 // The client also sends `userId`; the messages are always the token's user's.
 export default async function messageRoutes(app: FastifyInstance) {
   const { db } = app
-  const auth = { preHandler: app.requireUser }
+  // every call of this family is the signed-in shopper's: one sign-in check for all of them
+  app.addHook('preHandler', app.requireUser)
 
-  app.get('/msg/countUnread', auth, async (request) => ok(await countUnread(db, currentUser(request).id)))
+  app.get('/msg/countUnread', async (request) => ok(await countUnread(db, currentUser(request).id)))
 
-  app.get('/msg/countUserMsg', auth, async (request) => ok(await unreadByType(db, currentUser(request).id)))
+  app.get('/msg/countUserMsg', async (request) => ok(await unreadByType(db, currentUser(request).id)))
 
-  app.get('/msg/getUserMsgs', auth, async (request) => {
+  app.get('/msg/getUserMsgs', async (request) => {
     const q = parseParams(listQuery, request.query)
     return ok(await listMessages(db, currentUser(request).id, q))
   })

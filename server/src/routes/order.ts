@@ -67,9 +67,10 @@ const cancelBody = z.object({ orderId: requiredIdParam('orderId'), remark: textP
 
 export default async function orderRoutes(app: FastifyInstance) {
   const { db } = app
-  const auth = { preHandler: app.requireUser }
+  // every call of this family is the signed-in shopper's: one sign-in check for all of them
+  app.addHook('preHandler', app.requireUser)
 
-  app.post('/group/order/addOrder', auth, async (request) => {
+  app.post('/group/order/addOrder', async (request) => {
     const body = parseParams(addOrderBody, request.body)
     const id = await createOrder(
       db,
@@ -88,7 +89,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     return ok(id, '下单成功')
   })
 
-  app.post('/group/order/localPayOrder', auth, async (request) => {
+  app.post('/group/order/localPayOrder', async (request) => {
     const { payPassword, orderId } = parseParams(localPayBody, request.body)
     const userId = currentUser(request).id
     await payFromWallet(
@@ -100,13 +101,13 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   // Paying an unpaid order later: the shopper may choose another means than at placing.
-  app.post('/group/order/payType', auth, async (request) => {
+  app.post('/group/order/payType', async (request) => {
     const { orderId, payType } = parseParams(payTypeBody, request.body)
     await setPayType(db, currentUser(request).id, orderId, payType, app.clock())
     return ok(null)
   })
 
-  app.post('/group/order/aliPayOrder', auth, async (request) => {
+  app.post('/group/order/aliPayOrder', async (request) => {
     const { orderId } = parseParams(alipayBody, request.body)
     // Only the sandbox settles Alipay trades; no Alipay service is connected otherwise.
     if (!app.sandbox) throw new Refusal(Code.refused, '支付宝支付暂未开通')
@@ -118,7 +119,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     return ok(orderString)
   })
 
-  app.get('/group/order/userOrderList', auth, async (request) => {
+  app.get('/group/order/userOrderList', async (request) => {
     const q = parseParams(listQuery, request.query)
     return ok(
       await listOrders(
@@ -130,30 +131,30 @@ export default async function orderRoutes(app: FastifyInstance) {
     )
   })
 
-  app.get('/group/order/userOrderDetails', auth, async (request) => {
+  app.get('/group/order/userOrderDetails', async (request) => {
     const { orderId } = parseParams(orderParams, request.query)
     return ok(await orderDetails(db, currentUser(request).id, orderId, app.clock()))
   })
 
   // A JSON text, not a list: the client parses it itself.
-  app.get('/group/order/expressDetails', auth, async (request) => {
+  app.get('/group/order/expressDetails', async (request) => {
     const { orderId } = parseParams(orderParams, request.query)
     const entries = await trackingEntries(db, currentUser(request).id, orderId)
     return ok(entries.length ? JSON.stringify(entries) : FULFIL_DESC.noTracking)
   })
 
-  app.post('/group/order/receipt', auth, async (request) => {
+  app.post('/group/order/receipt', async (request) => {
     const { orderId } = parseParams(orderParams, request.body)
     await confirmReceipt(db, currentUser(request).id, orderId, app.clock())
     return ok(null, FULFIL_DESC.received)
   })
 
-  app.post('/group/order/orderCancel', auth, async (request) => {
+  app.post('/group/order/orderCancel', async (request) => {
     const { orderId, remark } = parseParams(cancelBody, request.body)
     return ok(await cancelOrder(db, currentUser(request).id, { orderId, remark }, app.clock()), '取消成功')
   })
 
-  app.get('/group/order/userOrderCount', auth, async (request) =>
+  app.get('/group/order/userOrderCount', async (request) =>
     ok(await orderCounts(db, currentUser(request).id, app.clock())),
   )
 }

@@ -16,19 +16,18 @@ const teamQuery = z.object({
 
 export default async function popularizeRoutes(app: FastifyInstance) {
   const { db } = app
-  const auth = { preHandler: app.requireUser }
+  // every call of this family is the signed-in shopper's: one sign-in check for all of them
+  app.addHook('preHandler', app.requireUser)
 
-  app.get('/user/popularize/shareNum', auth, async (request) =>
-    ok(await shareNum(db, currentUser(request).id)),
-  )
+  app.get('/user/popularize/shareNum', async (request) => ok(await shareNum(db, currentUser(request).id)))
 
-  app.get('/user/popularize/myTeam', auth, async (request) => {
+  app.get('/user/popularize/myTeam', async (request) => {
     const q = parseParams(teamQuery, request.query)
     return ok(await myTeam(db, currentUser(request).id, q))
   })
 
   // What an invitation poster carries: the signed-in user's own name, picture and code.
-  app.get('/shareRecord/getOrUser', auth, async (request) => {
+  app.get('/shareRecord/getOrUser', async (request) => {
     const user = await userRecord(db, currentUser(request).id)
     return ok({ nickName: user.nickName ?? '', avatar: user.avatar, invitCode: user.invitCode })
   })

@@ -56,34 +56,35 @@ function parseChoice<S extends z.ZodType>(schema: S, input: unknown): z.output<S
 
 export default async function propertyRoutes(app: FastifyInstance) {
   const { db } = app
-  const auth = { preHandler: app.requireUser }
+  // every call of this family is the signed-in shopper's: one sign-in check for all of them
+  app.addHook('preHandler', app.requireUser)
 
-  app.get('/group/property/communityList', auth, async (request) => {
+  app.get('/group/property/communityList', async (request) => {
     const q = parseParams(z.object(pageParams), request.query)
     return ok(await communityList(db, q.page, q.pageSize))
   })
 
-  app.get('/group/property/dongMax', auth, async (request) => {
+  app.get('/group/property/dongMax', async (request) => {
     const q = parseChoice(communityQuery, request.query)
     return ok(await dongMax(db, q.communityId))
   })
 
-  app.get('/group/property/unitMax', auth, async (request) => {
+  app.get('/group/property/unitMax', async (request) => {
     const q = parseChoice(dongQuery, request.query)
     return ok(await unitMax(db, q.communityId, q.dong))
   })
 
-  app.get('/group/property/roomNoMax', auth, async (request) => {
+  app.get('/group/property/roomNoMax', async (request) => {
     const q = parseChoice(unitQuery, request.query)
     return ok(await roomNoMax(db, q.communityId, q.dong, q.unit))
   })
 
-  app.get('/group/property/roomInfo', auth, async (request) => {
+  app.get('/group/property/roomInfo', async (request) => {
     const q = parseChoice(roomQuery, request.query)
     return ok(await roomInfo(db, q))
   })
 
-  app.post('/group/property/propertyPayment', auth, async (request) => {
+  app.post('/group/property/propertyPayment', async (request) => {
     const body = parseParams(paymentBody, request.body)
     if (body.payType !== 1) throw new Refusal(Code.badInput, PROPERTY_DESC.payType)
     const id = await createPropertyPayment(
@@ -95,7 +96,7 @@ export default async function propertyRoutes(app: FastifyInstance) {
     return ok(id)
   })
 
-  app.post('/group/property/alipay', auth, async (request) => {
+  app.post('/group/property/alipay', async (request) => {
     const { recordId } = parseParams(alipayBody, request.body)
     return ok(
       await propertyOrderString(db, {
@@ -107,7 +108,7 @@ export default async function propertyRoutes(app: FastifyInstance) {
     )
   })
 
-  app.get('/group/property/propertyPaymentRecordList', auth, async (request) => {
+  app.get('/group/property/propertyPaymentRecordList', async (request) => {
     const q = parseParams(recordsQuery, request.query)
     return ok(await paymentRecords(db, currentUser(request).id, q))
   })

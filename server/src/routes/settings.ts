@@ -31,7 +31,7 @@ import { Code, Refusal, ok } from '../http/envelope'
 import { RATE_LIMIT_DESC, TokenBuckets } from '../http/rateLimit'
 import { registerUploads } from '../http/staticTable'
 import { lengthParam, parseParams, patternParam } from '../http/params'
-import { currentUser } from '../http/user'
+import { currentUser, signedInRoutes } from '../http/user'
 
 export interface SettingsOptions {
   /** where uploaded pictures are written (served under /content/uploads/) */
@@ -106,109 +106,109 @@ const realNameBody = z.object({
 export default async function settingsRoutes(app: FastifyInstance, options: SettingsOptions) {
   const { db } = app
   const smsOptions = () => ({ pepper: app.smsPepper, now: app.clock() })
-  const auth = { preHandler: app.requireUser }
 
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })
 
   const uploads = new TokenBuckets(db, options.uploadLimit.perHour, options.uploadLimit.perHour / 3_600_000)
-  const sweep = setInterval(async () => {
-    try {
-      await removeUnusedUploads(db, options.uploadDir, app.clock())
-    } catch (err) {
-      app.log.error({ err }, 'removing unused uploads failed')
-    }
+  const sweep = setInterval(() => {
+    removeUnusedUploads(db, options.uploadDir, app.clock()).catch((err: unknown) =>
+      app.log.error({ err }, 'removing unused uploads failed'),
+    )
   }, SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
   app.get('/home/versionCheck', async () => ok(servedVersion(options.clientDir)))
 
-  app.post('/home/oss/upload/img', auth, async (request, reply) => {
-    if (!request.isMultipart()) throw new Refusal(Code.badInput, '请选择要上传的图片')
-    let bytes: Buffer
-    try {
-      const part = await request.file()
-      if (!part || part.fieldname !== 'file') throw new Refusal(Code.badInput, '请选择要上传的图片')
-      bytes = await part.toBuffer()
-    } catch (error) {
-      if (error instanceof Refusal) throw error
-      if ((error as { statusCode?: number }).statusCode === 413)
-        throw new Refusal(Code.refused, '图片不能超过2MB')
-      // No boundary, an unterminated part: what the sender sent cannot be read.
-      throw new Refusal(Code.badInput, MALFORMED_UPLOAD_DESC)
-    }
-    if (!(await app.keyUpload(request, reply, bytes))) return reply
-    const { id } = currentUser(request)
-    const now = app.clock()
-    // a replay above is no new upload: only uploads worked on count
-    if (await uploads.take(`upload ${id}`, now)) throw new Refusal(Code.refused, RATE_LIMIT_DESC)
-    const type = pictureType(bytes)
-    if (!type) throw new Refusal(Code.refused, '只能上传 PNG、JPEG 或 WebP 图片')
-    await removeUnusedUploads(db, options.uploadDir, now, id)
-    const location = await storePicture(
-      db,
-      options.uploadDir,
-      id,
-      bytes,
-      type,
-      now,
-      options.uploadLimit.quotaBytes,
-    )
-    return ok(location, '上传成功')
-  })
+  // the rest is the signed-in shopper's own
+  signedInRoutes(app, (signedIn) => {
+    signedIn.post('/home/oss/upload/img', async (request, reply) => {
+      if (!request.isMultipart()) throw new Refusal(Code.badInput, '请选择要上传的图片')
+      let bytes: Buffer
+      try {
+        const part = await request.file()
+        if (!part || part.fieldname !== 'file') throw new Refusal(Code.badInput, '请选择要上传的图片')
+        bytes = await part.toBuffer()
+      } catch (error) {
+        if (error instanceof Refusal) throw error
+        if ((error as { statusCode?: number }).statusCode === 413)
+          throw new Refusal(Code.refused, '图片不能超过2MB')
+        // No boundary, an unterminated part: what the sender sent cannot be read.
+        throw new Refusal(Code.badInput, MALFORMED_UPLOAD_DESC)
+      }
+      if (!(await app.keyUpload(request, reply, bytes))) return reply
+      const { id } = currentUser(request)
+      const now = app.clock()
+      // a replay above is no new upload: only uploads worked on count
+      if (await uploads.take(`upload ${id}`, now)) throw new Refusal(Code.refused, RATE_LIMIT_DESC)
+      const type = pictureType(bytes)
+      if (!type) throw new Refusal(Code.refused, '只能上传 PNG、JPEG 或 WebP 图片')
+      await removeUnusedUploads(db, options.uploadDir, now, id)
+      const location = await storePicture(
+        db,
+        options.uploadDir,
+        id,
+        bytes,
+        type,
+        now,
+        options.uploadLimit.quotaBytes,
+      )
+      return ok(location, '上传成功')
+    })
 
-  app.post('/user/updateUserInfo', auth, async (request) => {
-    const body = parseParams(profileBody, request.body)
-    const { id } = currentUser(request)
-    if ('nickName' in body) await setNickName(db, id, body.nickName)
-    else {
-      await setAvatar(db, id, body.avatar)
-      await removeUploads(db, options.uploadDir, id, body.avatar)
-    }
-    return ok(null, '修改成功')
-  })
+    signedIn.post('/user/updateUserInfo', async (request) => {
+      const body = parseParams(profileBody, request.body)
+      const { id } = currentUser(request)
+      if ('nickName' in body) await setNickName(db, id, body.nickName)
+      else {
+        await setAvatar(db, id, body.avatar)
+        await removeUploads(db, options.uploadDir, id, body.avatar)
+      }
+      return ok(null, '修改成功')
+    })
 
-  app.post('/user/updatePwdByPhone', auth, async (request) => {
-    const body = parseParams(passwordBody, request.body)
-    const { id } = currentUser(request)
-    const phone = await storedPhone(db, id)
-    if (!phone) throw new Refusal(Code.refused, '请先绑定手机号')
-    // The costly hash is only worked out for a code that can succeed.
-    await checkSmsCode(db, phone, body.smsCode, smsOptions())
-    const hash = await hashPassword(body.password)
-    await withSmsCode(db, phone, body.smsCode, smsOptions(), () => storeLoginPassword(db, id, hash))
-    return ok(null, '修改成功')
-  })
+    signedIn.post('/user/updatePwdByPhone', async (request) => {
+      const body = parseParams(passwordBody, request.body)
+      const { id } = currentUser(request)
+      const phone = await storedPhone(db, id)
+      if (!phone) throw new Refusal(Code.refused, '请先绑定手机号')
+      // The costly hash is only worked out for a code that can succeed.
+      await checkSmsCode(db, phone, body.smsCode, smsOptions())
+      const hash = await hashPassword(body.password)
+      await withSmsCode(db, phone, body.smsCode, smsOptions(), () => storeLoginPassword(db, id, hash))
+      return ok(null, '修改成功')
+    })
 
-  app.post('/user/updatePhone', auth, async (request) => {
-    const body = parseParams(phoneBody, request.body)
-    const { id } = currentUser(request)
-    await withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => changePhone(db, id, body.phone))
-    return ok(null, '变更成功')
-  })
+    signedIn.post('/user/updatePhone', async (request) => {
+      const body = parseParams(phoneBody, request.body)
+      const { id } = currentUser(request)
+      await withSmsCode(db, body.phone, body.smsCode, smsOptions(), () => changePhone(db, id, body.phone))
+      return ok(null, '变更成功')
+    })
 
-  app.post('/user/realNameAuth', auth, async (request) => {
-    const body = parseParams(realNameBody, request.body)
-    const { id } = currentUser(request)
-    const now = app.clock()
-    // Whether a number is taken is told a few times per account, never as a test of numbers.
-    await checkTries(db, id, 'idTaken', now)
-    await takeTry(db, id, 'realName', now)
-    try {
-      await authenticateRealName(db, id, body.realName, body.idCard, options.idPepper)
-    } catch (err) {
-      if (err instanceof Refusal && err.desc === ID_TAKEN) await takeTry(db, id, 'idTaken', now)
-      throw err
-    }
-    return ok(null, '认证成功')
-  })
+    signedIn.post('/user/realNameAuth', async (request) => {
+      const body = parseParams(realNameBody, request.body)
+      const { id } = currentUser(request)
+      const now = app.clock()
+      // Whether a number is taken is told a few times per account, never as a test of numbers.
+      await checkTries(db, id, 'idTaken', now)
+      await takeTry(db, id, 'realName', now)
+      try {
+        await authenticateRealName(db, id, body.realName, body.idCard, options.idPepper)
+      } catch (err) {
+        if (err instanceof Refusal && err.desc === ID_TAKEN) await takeTry(db, id, 'idTaken', now)
+        throw err
+      }
+      return ok(null, '认证成功')
+    })
 
-  // Deletion of the token's account.
-  app.post('/user/account/userInfo', auth, async (request) => {
-    const { id } = currentUser(request)
-    await deleteAccount(db, id, app.clock())
-    await removeUploads(db, options.uploadDir, id)
-    return ok(null, '账号已注销')
+    // Deletion of the token's account.
+    signedIn.post('/user/account/userInfo', async (request) => {
+      const { id } = currentUser(request)
+      await deleteAccount(db, id, app.clock())
+      await removeUploads(db, options.uploadDir, id)
+      return ok(null, '账号已注销')
+    })
   })
 }
 

@@ -2,7 +2,7 @@ import * as crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
-import { DEMO_ACCOUNT as DEMO } from '../db/seed-data'
+import { DEMO_ACCOUNT as DEMO } from '../seeds/data'
 import { Code } from '../http/envelope'
 import { RATE_LIMIT_DESC } from '../http/rateLimit'
 import {

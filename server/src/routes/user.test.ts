@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNT as DEMO } from '../db/seed-data'
+import { DEMO_ACCOUNT as DEMO } from '../seeds/data'
 import type { UserRecord } from '../domain/users'
 import { Code } from '../http/envelope'
 import { getJson, postJson, testApp } from '../testing'

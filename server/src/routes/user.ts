@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { endToken, hashPassword } from '../domain/auth'
-import { alipayLogin, passwordLogin } from '../domain/login'
+import { NOT_REGISTERED_DESC, alipayLogin, passwordLogin, resetLoginPassword } from '../domain/login'
 import { setPayPassword } from '../domain/payment'
-import { storeLoginPassword } from '../domain/profile'
 import { checkSmsCode, sendSmsCode, withSmsCode } from '../domain/sms'
 import {
   MOBILE,
   acceptInvitation,
+  bindPhone,
   createUser,
-  defaultNickName,
   inviterOf,
   loginReply,
   normaliseInvitCode,
@@ -17,7 +16,7 @@ import {
 } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
 import { lengthParam, parseParams, patternParam } from '../http/params'
-import { currentUser } from '../http/user'
+import { currentUser, signedInRoutes } from '../http/user'
 
 const phone = patternParam('phone', MOBILE, '应为 11 位手机号码')
 const smsCode = patternParam('smsCode', /^\d{6}$/, '应为 6 位数字')
@@ -94,43 +93,12 @@ export default async function userRoutes(app: FastifyInstance) {
     // The code first, as at registration: no phone is told apart without one, and the costly
     // hash is only worked out for a request that can succeed.
     await checkSmsCode(db, body.phone, body.smsCode, smsOptions())
-    const holder = () => db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone])
-    if (!(await holder())) throw new Refusal(Code.refused, '该手机号未注册')
+    if (!(await phoneTaken(db, body.phone))) throw new Refusal(Code.refused, NOT_REGISTERED_DESC)
     const hash = await hashPassword(body.password)
-    await withSmsCode(db, body.phone, body.smsCode, smsOptions(), async () => {
-      const user = await holder()
-      if (!user) throw new Refusal(Code.refused, '该手机号未注册')
-      await storeLoginPassword(db, user.id, hash)
-      // the phone is proven: a lock of wrong sign-ins on it ends too
-      await db.run('DELETE FROM login_failures WHERE phone = ?', [body.phone])
-    })
+    await withSmsCode(db, body.phone, body.smsCode, smsOptions(), () =>
+      resetLoginPassword(db, body.phone, hash),
+    )
     return ok(null, '密码已重置，请使用新密码登录')
-  })
-
-  app.post('/user/bindPhone', { preHandler: app.requireUser }, async (request) => {
-    const body = parseParams(bindBody, request.body)
-    const { id } = currentUser(request)
-    const now = app.clock()
-    await withSmsCode(db, body.phone, body.smsCode, smsOptions(), async () => {
-      const user = (await db.get<{
-        phone: string | null
-        nick_name: string | null
-        inviter_id: number | null
-      }>('SELECT phone, nick_name, inviter_id FROM users WHERE id = ?', [id]))!
-      if (user.phone !== null && user.phone !== body.phone)
-        throw new Refusal(Code.refused, '该账号已绑定手机号')
-      const holder = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone])
-      if (holder && holder.id !== id) throw new Refusal(Code.refused, '该手机号已绑定其他账号')
-      await db.run('UPDATE users SET phone = ?, nick_name = ? WHERE id = ?', [
-        body.phone,
-        user.nick_name ?? defaultNickName(body.phone),
-        id,
-      ])
-      // An inviter is named once; a later code changes nothing.
-      if (body.invitCode && user.inviter_id === null)
-        await acceptInvitation(db, id, await inviterOf(db, body.invitCode), now)
-    })
-    return ok(await loginReply(db, id, now))
   })
 
   app.get('/user/getSmsCode', async (request) => {
@@ -148,10 +116,22 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok(null, '已退出登录')
   })
 
-  // No old password and no SMS code: the token is the proof, as the trade password page expects.
-  app.post('/user/updatePayPwd', { preHandler: app.requireUser }, async (request) => {
-    const { payPassword } = parseParams(payPasswordBody, request.body)
-    await setPayPassword(db, currentUser(request).id, payPassword, app.payPwdKey)
-    return ok(null, '设置成功')
+  signedInRoutes(app, (signedIn) => {
+    signedIn.post('/user/bindPhone', async (request) => {
+      const body = parseParams(bindBody, request.body)
+      const { id } = currentUser(request)
+      const now = app.clock()
+      await withSmsCode(db, body.phone, body.smsCode, smsOptions(), () =>
+        bindPhone(db, id, body.phone, body.invitCode, now),
+      )
+      return ok(await loginReply(db, id, now))
+    })
+
+    // No old password and no SMS code: the token is the proof, as the trade password page expects.
+    signedIn.post('/user/updatePayPwd', async (request) => {
+      const { payPassword } = parseParams(payPasswordBody, request.body)
+      await setPayPassword(db, currentUser(request).id, payPassword, app.payPwdKey)
+      return ok(null, '设置成功')
+    })
   })
 }

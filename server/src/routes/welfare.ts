@@ -54,15 +54,16 @@ const outletsQuery = z.object({
 
 export default async function welfareRoutes(app: FastifyInstance) {
   const { db } = app
-  const auth = { preHandler: app.requireUser }
+  // every call of this family is the signed-in shopper's: one sign-in check for all of them
+  app.addHook('preHandler', app.requireUser)
 
-  app.get('/group/welfare/activityList', auth, async (request) =>
+  app.get('/group/welfare/activityList', async (request) =>
     ok(await offeredPlans(db, currentUser(request).id, app.clock())),
   )
 
-  app.get('/group/welfare/shareIntegral', auth, async () => ok(await shareRule(db)))
+  app.get('/group/welfare/shareIntegral', async () => ok(await shareRule(db)))
 
-  app.post('/group/welfare/addOrder', auth, async (request) => {
+  app.post('/group/welfare/addOrder', async (request) => {
     const body = parseParams(addOrderBody, request.body)
     const id = await createWelfareOrder(
       db,
@@ -73,7 +74,7 @@ export default async function welfareRoutes(app: FastifyInstance) {
     return ok(id, '下单成功')
   })
 
-  app.post('/group/welfare/appPay', auth, async (request) => {
+  app.post('/group/welfare/appPay', async (request) => {
     const { payPassword, orderId } = parseParams(appPayBody, request.body)
     const userId = currentUser(request).id
     await payFromWallet(
@@ -84,26 +85,24 @@ export default async function welfareRoutes(app: FastifyInstance) {
     return ok(null, '支付成功')
   })
 
-  app.get('/group/welfare/myActivity', auth, async (request) =>
-    ok(await myActivities(db, currentUser(request).id)),
-  )
+  app.get('/group/welfare/myActivity', async (request) => ok(await myActivities(db, currentUser(request).id)))
 
-  app.post('/group/welfare/receiveMonthActivity', auth, async (request) => {
+  app.post('/group/welfare/receiveMonthActivity', async (request) => {
     const body = parseParams(claimBody, request.body)
     await claimMonth(db, currentUser(request).id, body, app.clock())
     return ok(null, '领取成功')
   })
 
-  app.get('/group/welfare/serverOutletsList', auth, async (request) => {
+  app.get('/group/welfare/serverOutletsList', async (request) => {
     const q = parseParams(outletsQuery, request.query)
     return ok(await outletsOf(db, q.county, q.page, q.pageSize))
   })
 
-  app.get('/group/welfare/signInfo', auth, async (request) =>
+  app.get('/group/welfare/signInfo', async (request) =>
     ok(await signedToday(db, currentUser(request).id, app.clock())),
   )
 
-  app.post('/group/welfare/sign', auth, async (request) =>
+  app.post('/group/welfare/sign', async (request) =>
     ok(await signIn(db, currentUser(request).id, app.clock()), '签到成功'),
   )
 }

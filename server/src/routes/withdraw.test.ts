@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNT } from '../db/seed-data'
+import { DEMO_ACCOUNT } from '../seeds/data'
 import { DEFAULT_PAYPWD_KEY } from '../domain/auth'
 import { issueAlipayAuthCode } from '../domain/login'
 import { setPayPassword } from '../domain/payment'

@@ -52,9 +52,11 @@ const accountBody = z.object({
 
 export default async function withdrawRoutes(app: FastifyInstance) {
   const { db } = app
+  // every call of this family is the signed-in shopper's: one sign-in check for all of them
+  app.addHook('preHandler', app.requireUser)
 
   const withdrawal = (path: string, source: WithdrawSource) =>
-    app.post(path, { preHandler: app.requireUser }, async (request) => {
+    app.post(path, async (request) => {
       const { money, payPassword } = parseParams(withdrawBody, request.body)
       // Without the sandbox no payout service is connected.
       if (!app.sandbox) throw new Refusal(Code.refused, WITHDRAW_DESC.unavailable)
@@ -79,7 +81,7 @@ export default async function withdrawRoutes(app: FastifyInstance) {
   withdrawal('/user/account/cyMoneyWithdraw', 'cyMoney')
 
   // The Alipay account of an authorisation, as the Alipay login reads its auth code.
-  app.post('/user/account/bindZfb', { preHandler: app.requireUser }, async (request) => {
+  app.post('/user/account/bindZfb', async (request) => {
     const { code } = parseParams(bindBody, request.body)
     if (!app.sandbox) throw new Refusal(Code.refused, '支付宝授权暂未开通')
     const { id } = currentUser(request)
@@ -91,7 +93,7 @@ export default async function withdrawRoutes(app: FastifyInstance) {
 
   // The account form: an Alipay login name and its holder, proven by a code sent to the user's phone;
   // it may replace the bound account.
-  app.post('/user/account/bindZfbAccount', { preHandler: app.requireUser }, async (request) => {
+  app.post('/user/account/bindZfbAccount', async (request) => {
     const body = parseParams(accountBody, request.body)
     const { id } = currentUser(request)
     const { phone } = await userRecord(db, id)

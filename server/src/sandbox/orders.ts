@@ -6,7 +6,7 @@ import { formatShanghai } from '../domain/time'
 import { credit, walletInfo } from '../domain/wallet'
 import { Refusal, ok } from '../http/envelope'
 import { amountParam, idParam, parseParams, requiredIdParam } from '../http/params'
-import { currentUser } from '../http/user'
+import { currentUser, signedInRoutes } from '../http/user'
 import { SANDBOX_CSS, escapeHtml } from './html'
 
 /** Top-ups, in fen: 1 to 10000 yuan. */
@@ -76,11 +76,13 @@ export default async function sandboxOrderRoutes(app: FastifyInstance) {
     )
   })
 
-  app.post('/api/sandbox/wallet/topup', { preHandler: app.requireUser }, async (request) => {
-    const { amount } = parseParams(topupBody, request.body)
-    const userId = currentUser(request).id
-    await credit(db, userId, 'balance', amount, 'sandbox_topup', 'sandbox', app.clock())
-    return ok(await walletInfo(db, userId), '充值成功')
+  signedInRoutes(app, (signedIn) => {
+    signedIn.post('/api/sandbox/wallet/topup', async (request) => {
+      const { amount } = parseParams(topupBody, request.body)
+      const userId = currentUser(request).id
+      await credit(db, userId, 'balance', amount, 'sandbox_topup', 'sandbox', app.clock())
+      return ok(await walletInfo(db, userId), '充值成功')
+    })
   })
 
   app.get('/sandbox/orders', async (request, reply) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNT } from '../db/seed-data'
+import { DEMO_ACCOUNT } from '../seeds/data'
 import { Code } from '../http/envelope'
 import { getJson, postJson, testApp } from '../testing'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { DEMO_ACCOUNT } from '../db/seed-data'
+import { DEMO_ACCOUNT } from '../seeds/data'
 import { ALIPAY_DESC, readOrderString, settleAlipayTrade } from '../domain/alipay'
 import { issueAlipayAuthCode, newAlipayUid } from '../domain/login'
 import { ORDER_DESC } from '../domain/orders'

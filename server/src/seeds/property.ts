@@ -1,5 +1,5 @@
 // Communities with their buildings, units and rooms for the property fees.
-import { inOrder, type Db } from './index'
+import { inOrder, type Db } from '../db/index'
 
 interface CommunitySeed {
   name: string

@@ -1,5 +1,5 @@
 // The welfare diaries a fresh shop offers, and the outlets where daily goods are collected.
-import { inOrder, type Db } from './index'
+import { inOrder, type Db } from '../db/index'
 
 const KEY = 'seeded_welfare_at'
 

@@ -1,4 +1,4 @@
-import { inOrder, type Db } from './index'
+import { inOrder, type Db } from '../db/index'
 import { PHOTO_GOODS } from '../domain/pictures'
 import { hashPasswordSync } from '../domain/auth'
 import { drawPeriod, type RandomInt } from '../domain/draw'
@@ -16,12 +16,12 @@ import {
   SHOPPER_ADDRESSES,
   UPPER_CASE_DETAIL,
   type GoodsSeed,
-} from './seed-data'
-import { seedProperty } from './seed-property'
-import { seedLedgerHistory } from './seed-ledger'
-import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './seed-texts'
-import { seedTeam } from './seed-share'
-import { seedWelfare } from './seed-welfare'
+} from './data'
+import { seedProperty } from './property'
+import { seedLedgerHistory } from './ledger'
+import { AGREEMENTS, QUESTIONS, SYSTEM_PICTURES } from './texts'
+import { seedTeam } from './share'
+import { seedWelfare } from './welfare'
 
 const MINUTE = 60_000
 

@@ -1,5 +1,5 @@
-import { mapInOrder, type Db } from './index'
-import { CATEGORIES, GOODS } from './seed-data'
+import { mapInOrder, type Db } from '../db/index'
+import { CATEGORIES, GOODS } from './data'
 
 const MINUTE = 60_000
 const SIZES = [2, 4, 6, 10, 12, 20] as const

@@ -3,7 +3,7 @@ import { DEFAULT_PAYPWD_KEY } from '../domain/auth'
 import { checkPayPassword } from '../domain/payment'
 import { walletInfo } from '../domain/wallet'
 import { getJson, stockMatchesOrders, testApp, testDb, unbalancedAccounts } from '../testing'
-import { DEMO_ACCOUNT } from './seed-data'
+import { DEMO_ACCOUNT } from './data'
 
 describe('the seeded shop', () => {
   it('pays out every paid withdrawal once, at what it left after tax, and nothing else', async () => {

@@ -1,4 +1,4 @@
-import { inOrder, type Db } from './index'
+import { inOrder, type Db } from '../db/index'
 import { createUser, phoneTaken } from '../domain/users'
 import { credit } from '../domain/wallet'
 

@@ -1,7 +1,7 @@
 // Ledger history of the demo account over the last three months, in every wallet account, so that
 // each ledger screen has months to pick and the current month more than one page.
 import { CHINA_OFFSET } from '../domain/time'
-import { inOrder, type Db } from './index'
+import { inOrder, type Db } from '../db/index'
 import { convertSubsidy } from '../domain/conversions'
 import { credit, debit, type Account } from '../domain/wallet'
 import { payOut } from '../domain/withdrawals'
