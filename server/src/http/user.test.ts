@@ -90,6 +90,7 @@ describe('the calls a shopper makes without signing in', () => {
     'GET /api/group/goods/live',
     'GET /api/group/goods/liveEvents',
     'GET /api/group/goods/normsList',
+    'GET /api/group/goods/picture',
     'GET /api/home/getProblem',
     'GET /api/home/getProtocol',
     'GET /api/home/getSystemImg',
