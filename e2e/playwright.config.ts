@@ -8,6 +8,12 @@ const PORT = Number(process.env.E2E_PORT ?? 8765)
 // The server's data folder, made once here: the runner's workers inherit it, so the console
 // journeys can make the first operator from the command line against the served database.
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'lumetta-e2e-'))
+// On PostgreSQL (E2E_DATABASE_URL), the database served is named here too, for the same reason.
+if (process.env.E2E_DATABASE_URL && !process.env.E2E_SERVED_DATABASE_URL) {
+  const url = new URL(process.env.E2E_DATABASE_URL)
+  url.pathname = `/${decodeURIComponent(url.pathname.slice(1)) || 'lumetta'}_e2e_${process.pid}`
+  process.env.E2E_SERVED_DATABASE_URL = url.toString()
+}
 
 // Debian's Chromium, never a downloaded browser.
 function chromium(): string {

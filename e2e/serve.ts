@@ -14,8 +14,11 @@ process.env.RATE_LIMIT_PER_MINUTE ??= '10000'
 
 const base = process.env.E2E_DATABASE_URL
 if (base) {
-  const url = new URL(base)
-  const name = `${decodeURIComponent(url.pathname.slice(1)) || 'lumetta'}_e2e_${process.pid}`
+  // named by the journeys' configuration when it runs this, so that its console journeys reach it
+  const url = new URL(process.env.E2E_SERVED_DATABASE_URL ?? base)
+  const name = process.env.E2E_SERVED_DATABASE_URL
+    ? decodeURIComponent(url.pathname.slice(1))
+    : `${decodeURIComponent(url.pathname.slice(1)) || 'lumetta'}_e2e_${process.pid}`
   const admin = new pg.Client({ connectionString: base })
   await admin.connect()
   await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)

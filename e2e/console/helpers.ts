@@ -24,7 +24,11 @@ export function operatorFromCommandLine(name: string, role: string, password: st
   const run = spawnSync('npm', ['run', '-s', 'operator', '--', 'add', name, '--role', role], {
     cwd: new URL('../..', import.meta.url).pathname,
     input: `${password}\n`,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    env: {
+      ...process.env,
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      DATABASE_URL: process.env.E2E_SERVED_DATABASE_URL ?? '',
+    },
     encoding: 'utf8',
   })
   expect(run.status, run.stderr).toBe(0)
