@@ -28,6 +28,17 @@ const BEGIN = {
   keyed: `BEGIN; SELECT pg_advisory_xact_lock_shared(${PG_WRITE_LOCK})`,
 } as const
 
+// Keys are names this code makes ("order:42"); only such a name is ever written into the text.
+const KEY_FORM = /^[a-z_]+:[0-9]+$/
+
+const keyLock = (key: string) => {
+  if (!KEY_FORM.test(key)) throw new Error(`not a lock key: ${key}`)
+  return `SELECT pg_advisory_xact_lock(${PG_KEY_SPACE}, hashtext('${key}'))`
+}
+
+/** BEGIN with the shared write lock and the keys, in the order given: one round trip. */
+const beginKeyed = (keys: readonly string[]) => [BEGIN.keyed, ...keys.map(keyLock)].join('; ')
+
 /** Tries of a transaction that PostgreSQL broke off for a deadlock or a serialisation failure. */
 const TRIES = 6
 
@@ -157,7 +168,11 @@ export async function openPostgres(
   }
 
   type Mode = 'read' | 'write' | 'keyed'
-  const transaction = async <T>(fn: () => Promise<T>, mode: Mode): Promise<T> => {
+  const transaction = async <T>(
+    fn: () => Promise<T>,
+    mode: Mode,
+    keys: readonly string[] = [],
+  ): Promise<T> => {
     const inside = scope.getStore()
     if (inside) {
       const name = `s${++inside.depth}`
@@ -172,6 +187,7 @@ export async function openPostgres(
         )
       }
       await inside.client.query(`SAVEPOINT ${name}`)
+      for (const key of keys) await inside.client.query(keyLock(key))
       const events = inside.events.length
       try {
         const out = await fn()
@@ -198,7 +214,7 @@ export async function openPostgres(
       try {
         // The shop's write lock: whole for an unkeyed transaction, shared for a keyed one, whose
         // rows are guarded by the keys it names (db.lock). Sent with BEGIN: one round trip.
-        await client.query(BEGIN[mode])
+        await client.query(mode === 'keyed' && keys.length ? beginKeyed(keys) : BEGIN[mode])
         const check = commitCheck?.()
         out = await scope.run(own, async () => {
           const result = await fn()
@@ -303,14 +319,13 @@ export async function openPostgres(
       counted = null
     },
     tx: (fn) => transaction(fn, 'read'),
-    immediate: (fn, options) => transaction(fn, options?.keyed ? 'keyed' : 'write'),
+    immediate: (fn, options) =>
+      transaction(fn, options?.keyed || options?.keys ? 'keyed' : 'write', options?.keys),
     lock: async (...keys) => {
       const client = scope.getStore()?.client
       if (!client) throw new Error('db.lock outside a transaction')
       // In a fixed order, so that two transactions naming the same keys cannot wait on each other.
-      for (const key of [...keys].sort()) {
-        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PG_KEY_SPACE, key])
-      }
+      for (const key of [...keys].sort()) await client.query(keyLock(key))
     },
     lockRows: async (table, column, keys) => {
       if (!scope.getStore()) throw new Error('db.lockRows outside a transaction')

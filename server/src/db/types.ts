@@ -35,12 +35,14 @@ export interface Db {
    * the write (SQLite: BEGIN IMMEDIATE; PostgreSQL: the shop's write lock, see dialect.ts).
    * Deadlocks and serialisation failures are retried a few times, then `Busy` is thrown.
    */
-  immediate<T>(fn: () => Promise<T>, options?: { keyed?: boolean }): Promise<T>
+  immediate<T>(fn: () => Promise<T>, options?: { keyed?: boolean; keys?: readonly string[] }): Promise<T>
   /**
    * In an `immediate(fn, { keyed: true })` transaction, before the rows are read: holds the named
    * keys until the transaction ends. On PostgreSQL such transactions run side by side unless they
    * name the same key (an order, a model, an account), and wait for every unkeyed one; on SQLite
-   * the one write lock already holds everything, and this does nothing.
+   * the one write lock already holds everything, and this does nothing. Keys known before the
+   * transaction starts are better given as `immediate`'s `keys` (in the order they are taken): on
+   * PostgreSQL they are then held with BEGIN, in its one round trip.
    */
   lock(...keys: string[]): Promise<void>
   /**

@@ -226,6 +226,8 @@ export async function joinPeriod(
   now: number,
   plan: SeatPlan,
   rand: RandomInt = cryptoRandom,
+  /** the period the order's row names already (written with its payment) */
+  written?: number,
 ): Promise<{ periodId: number; drawn: boolean }> {
   const modelId = order.model_id!
   if (plan.expired) await settleExpiredPeriods(db, now, modelId)
@@ -250,7 +252,8 @@ export async function joinPeriod(
     order.id,
     now,
   ])
-  await db.run('UPDATE orders SET period_id = ? WHERE id = ?', [period.id, order.id])
+  if (period.id !== written)
+    await db.run('UPDATE orders SET period_id = ? WHERE id = ?', [period.id, order.id])
   await announcePeriod(db, 'joined', period.id, now, plan.avatar)
   if (period.members + 1 < plan.startNum) return { periodId: period.id, drawn: false }
   await drawPeriod(db, period.id, now, rand)

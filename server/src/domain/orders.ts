@@ -173,7 +173,6 @@ export interface OrderRequest extends QuoteRequest {
 export async function createOrder(db: Db, userId: number, req: OrderRequest, now: number): Promise<number> {
   return await db.immediate(
     async () => {
-      await db.lock(`user:${userId}`)
       const facts = await orderFacts(db, userId, req, req.addressId ?? null)
       const quote = quoteFrom(facts, req)
       const address = facts?.addressFound == null ? undefined : facts
@@ -214,7 +213,7 @@ export async function createOrder(db: Db, userId: number, req: OrderRequest, now
       await db.run('UPDATE orders SET order_num = ? WHERE id = ?', [orderNumber(id, now), id])
       return id
     },
-    { keyed: true },
+    { keys: [`user:${userId}`] },
   )
 }
 
@@ -271,11 +270,14 @@ export async function chargeOrder(
     stock = 'now',
     stockLeft,
     names,
+    periodId = null,
   }: {
     stock?: 'now' | 'later'
     /** with 'later': the stock as the caller has just read it in this transaction */
     stockLeft?: number
     names?: GoodsNames
+    /** the period the order takes its seat in, written with the payment when known already */
+    periodId?: number | null
   } = {},
 ): Promise<void> {
   if (stock === 'now') await takeStock(db, order)
@@ -301,11 +303,10 @@ export async function chargeOrder(
   if (order.gift_money_fen > 0) {
     await debitWithin(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_pay', ref, now)
   }
-  await db.run('UPDATE orders SET status = 1, paid_at = ?, updated_at = ? WHERE id = ? AND status = 0', [
-    now,
-    now,
-    order.id,
-  ])
+  await db.run(
+    'UPDATE orders SET status = 1, paid_at = ?, updated_at = ?, period_id = coalesce(?, period_id) WHERE id = ? AND status = 0',
+    [now, now, periodId, order.id],
+  )
   await orderStatusChanged(db, { order, from: order.status, to: OrderStatus.paid, now, names })
 }
 

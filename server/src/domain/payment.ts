@@ -63,25 +63,31 @@ export async function checkPayPassword(
   await lockout.clear(db, userId)
 }
 
-/** An order kind as the wallet pays it: whether it may be paid, and the paying itself. */
-export interface WalletPayable {
-  check(db: Db, userId: number, orderId: number, via: 'wallet', now: number): Promise<unknown>
-  pay(db: Db, options: { orderId: number; via: 'wallet'; now: number }): Promise<'paid' | 'lapsed'>
+/**
+ * An order kind as the wallet pays it: whether it may be paid (what the look found is handed to
+ * the paying), and the paying itself.
+ */
+export interface WalletPayable<Checked> {
+  check(db: Db, userId: number, orderId: number, via: 'wallet', now: number): Promise<Checked>
+  pay(
+    db: Db,
+    options: { orderId: number; via: 'wallet'; now: number; checked: Checked },
+  ): Promise<'paid' | 'lapsed'>
 }
 
 /**
  * Pays an order from the wallet with the trade password. An order that cannot be paid costs no
  * password try, so it is checked first; one paid too late is refused as lapsed.
  */
-export async function payFromWallet(
+export async function payFromWallet<Checked>(
   db: Db,
-  kind: WalletPayable,
+  kind: WalletPayable<Checked>,
   pass: { userId: number; orderId: number; payPassword: string; clock: () => number; key: string },
 ): Promise<void> {
   const { userId, orderId, clock } = pass
-  await kind.check(db, userId, orderId, 'wallet', clock())
+  const checked = await kind.check(db, userId, orderId, 'wallet', clock())
   await checkPayPassword(db, userId, pass.payPassword, clock, pass.key)
-  if ((await kind.pay(db, { orderId, via: 'wallet', now: clock() })) === 'lapsed')
+  if ((await kind.pay(db, { orderId, via: 'wallet', now: clock(), checked })) === 'lapsed')
     throw new Refusal(Code.refused, ORDER_DESC.lapsed)
 }
 
@@ -114,10 +120,14 @@ export async function payableOrder(
   via: PayVia,
   now: number,
 ): Promise<OrderRow> {
-  await lapseUnpaidOrders(db, now, userId)
   const order = await loadOrder(db, orderId)
   if (!order || order.user_id !== userId) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
   if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
+  // Only an order found due costs a write: then the user's due orders are all marked lapsed.
+  if (order.created_at + UNPAID_MS <= now) {
+    await lapseUnpaidOrders(db, now, userId)
+    throw notPayable(OrderStatus.lapsed)
+  }
   if (via === 'wallet' && order.pay_type === PayType.alipay)
     throw new Refusal(Code.refused, ORDER_DESC.alipayOnly)
   if (via === 'alipay' && order.pay_type !== PayType.alipay)
@@ -147,6 +157,8 @@ export interface PayOptions {
   via: PayVia
   now: number
   rand?: RandomInt
+  /** the order's model as a look before the transaction found it: its key is taken at the start */
+  modelId?: number | null
 }
 
 /**
@@ -155,11 +167,14 @@ export interface PayOptions {
  * fills a period draws it. An order is paid once however often this runs. Returns 'lapsed' (and
  * marks the order so) for an order paid too late; refuses anything else that stands in the way.
  */
-export async function payOrder(db: Db, { orderId, via, now, rand }: PayOptions): Promise<'paid' | 'lapsed'> {
+export async function payOrder(
+  db: Db,
+  { orderId, via, now, rand, modelId }: PayOptions,
+): Promise<'paid' | 'lapsed'> {
+  // This order, then its model (its periods and seats): what a payment reads before it writes.
+  const keys = [`order:${orderId}`, ...(modelId ? [`model:${modelId}`] : [])]
   return await db.immediate(
     async () => {
-      // This order, then its model (its periods and seats): what a payment reads before it writes.
-      await db.lock(`order:${orderId}`)
       const order = await loadOrder(db, orderId)
       if (!order) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
       if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
@@ -170,16 +185,24 @@ export async function payOrder(db: Db, { orderId, via, now, rand }: PayOptions):
       }
       let plan: SeatPlan | undefined
       if (order.kind === 'group') {
-        await db.lock(`model:${order.model_id}`)
+        // a model's orders never move to another; only a look that did not know it locks it now
+        if (order.model_id !== modelId) await db.lock(`model:${order.model_id}`)
         plan = await planSeat(db, order, now)
         if (!plan?.onSale) throw new Refusal(Code.refused, ORDER_DESC.offSale)
         await lockSeatWallets(db, order, plan)
       }
-      await chargeOrder(db, order, via, now, { stock: 'later', stockLeft: plan?.stock, names: plan?.names })
-      if (plan) await joinPeriod(db, order, now, plan, rand)
+      // an open period keeps its seat for this order under the model's key
+      const seat = plan?.open?.id
+      await chargeOrder(db, order, via, now, {
+        stock: 'later',
+        stockLeft: plan?.stock,
+        names: plan?.names,
+        periodId: seat,
+      })
+      if (plan) await joinPeriod(db, order, now, plan, rand, seat)
       await takeStock(db, order)
       return 'paid'
     },
-    { keyed: true },
+    { keys },
   )
 }

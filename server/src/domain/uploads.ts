@@ -45,7 +45,6 @@ export async function storePicture(
   // that each sees the pictures recorded before it).
   const recorded = await db.immediate(
     async () => {
-      await db.lock(`uploads:${userId}`)
       return (
         await db.run(
           `INSERT INTO uploads (name, user_id, bytes, created_at)
@@ -61,7 +60,7 @@ export async function storePicture(
         )
       ).changes
     },
-    { keyed: true },
+    { keys: [`uploads:${userId}`] },
   )
   if (!recorded) throw new Refusal(Code.refused, UPLOAD_QUOTA_DESC)
   try {

@@ -94,7 +94,10 @@ export default async function orderRoutes(app: FastifyInstance) {
     const userId = currentUser(request).id
     await payFromWallet(
       db,
-      { check: payableOrder, pay: payOrder },
+      {
+        check: payableOrder,
+        pay: (db, { checked, ...options }) => payOrder(db, { ...options, modelId: checked.model_id }),
+      },
       { userId, orderId, payPassword, clock: app.clock, key: app.payPwdKey },
     )
     return ok(null, '支付成功')
