@@ -56,4 +56,35 @@ describe.skipIf(!onPostgres)('rows held in the one lock order', () => {
     ).rejects.toThrow('not a name')
     await db.close()
   })
+
+  it('hold the keys a transaction names at its start until it ends, also when it runs inside another', async () => {
+    const db = await testDb({ seed: false })
+    const order: string[] = []
+    let release!: () => void
+    const released = new Promise<void>((done) => (release = done))
+    let held!: () => void
+    const holding = new Promise<void>((done) => (held = done))
+    const first = db.immediate(
+      async () => {
+        held()
+        await released
+        order.push('first')
+      },
+      { keys: ['model:7'] },
+    )
+    await holding
+    const other = db.immediate(async () => void order.push('other key'), { keys: ['model:8'] })
+    const nested = db.tx(() =>
+      db.immediate(async () => void order.push('same key, nested'), { keys: ['order:1', 'model:7'] }),
+    )
+    await other
+    await new Promise((r) => setTimeout(r, 100))
+    release()
+    await Promise.all([first, nested])
+    expect(order).toEqual(['other key', 'first', 'same key, nested'])
+    await expect(db.immediate(async () => {}, { keys: ["model:1'); SELECT ('"] })).rejects.toThrow(
+      'not a lock key',
+    )
+    await db.close()
+  })
 })
