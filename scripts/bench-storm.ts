@@ -22,14 +22,18 @@ export interface StormShop {
   shoppers: Shopper[]
 }
 
-/** Models with endless stock and long periods (only full periods end), and the shoppers. */
-export async function prepareStorm(db: Db, shoppers: number): Promise<StormShop> {
+/**
+ * Models with endless stock and long periods (only full periods end), and the shoppers. The
+ * models are those of STORM_MODELS, `spread` times over (the buying spread over more groups).
+ */
+export async function prepareStorm(db: Db, shoppers: number, { spread = 1 } = {}): Promise<StormShop> {
+  const shapes = Array.from({ length: spread }, () => STORM_MODELS).flat()
   // Each model sold in norms of its own, as in a shop: their stock rows are apart.
   const goods = await db.all<{ goodsId: number; normsId: number }>(
     'SELECT n.goods_id AS goodsId, n.id AS normsId FROM norms n ORDER BY n.id LIMIT ?',
-    [STORM_MODELS.length + 1],
+    [shapes.length + 1],
   )
-  if (goods.length <= STORM_MODELS.length) throw new Error('the seed has too few norms')
+  if (goods.length <= shapes.length) throw new Error('the seed has too few norms')
   const category = (await db.get<{ id: number }>('SELECT id FROM categories ORDER BY id LIMIT 1'))!.id
   const addModel = async (i: number, startNum: number, spellNum: number) => {
     await db.run('UPDATE norms SET stock = 100000000 WHERE id = ?', [goods[i].normsId])
@@ -44,10 +48,8 @@ export async function prepareStorm(db: Db, shoppers: number): Promise<StormShop>
     )
     return { id, startNum, normsId: goods[i].normsId }
   }
-  const models = await mapInOrder(STORM_MODELS, ({ startNum, spellNum }, i) =>
-    addModel(i, startNum, spellNum),
-  )
-  const probeModel = await addModel(STORM_MODELS.length, 100_000, 1)
+  const models = await mapInOrder(shapes, ({ startNum, spellNum }, i) => addModel(i, startNum, spellNum))
+  const probeModel = await addModel(shapes.length, 100_000, 1)
   const people = await mapInOrder(Array.from({ length: shoppers + 1 }), () =>
     addShopper(db, { balance: 100_000_000 }),
   )

@@ -1,72 +1,138 @@
 // Paid group joins a second: 48 shoppers place and pay group orders from the wallet as fast as the
-// servers answer, each request to the next instance in turn: SQLite with one instance, then one
-// PostgreSQL with 1, 2 and 4 instances. The books are checked after each run. With several
-// instances, a probe joins one model through the first instance and hears it on a stream of the
-// last: the time from the join's commit to its event there.
+// servers answer, each request to the next instance in turn. SQLite and PostgreSQL with one
+// instance take turns over the same two shops, round after round (medians: this machine's speed
+// wanders more between runs than the engines differ); then one PostgreSQL with 2 and 4 instances,
+// on the four storm models and again with the buying spread over four times as many (a model's
+// payments queue behind its key: how far the instances go when fewer shoppers share one). The
+// books are checked after each shop. With several instances, a probe joins one model through the
+// first instance and hears it on a stream of the last: the time from the join's commit to its
+// event there.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../../server/src/db/index'
 import { migrate } from '../../server/src/db/migrate'
 import { seedIfEmpty } from '../../server/src/seeds/index'
-import { benchEngines, benchPostgres, percentile, startInstances, type BenchEngine } from '../bench-lib'
-import { invariantsLine, prepareStorm, probeLiveNews, storm, stormInvariants } from '../bench-storm'
+import {
+  benchEngines,
+  benchPostgres,
+  percentile,
+  rounds,
+  startInstances,
+  type BenchEngine,
+  type BenchPostgres,
+} from '../bench-lib'
+import {
+  STORM_MODELS,
+  invariantsLine,
+  prepareStorm,
+  probeLiveNews,
+  storm,
+  stormInvariants,
+  type StormFigures,
+} from '../bench-storm'
 
 const SHOPPERS = 48
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 // BENCH_INSTANCES=1,4 measures PostgreSQL with those counts only
-const COUNTS: Record<BenchEngine, number[]> = {
-  sqlite: [1],
-  pg: (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number),
-}
+const COUNTS = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number)
+const SPREAD = 4
 
-async function run(engine: BenchEngine, instances: number, databaseUrl?: string) {
+/** A shop of its own (database, storm models, shoppers) and `instances` servers over it. */
+async function openShop(engine: BenchEngine, instances: number, postgres?: BenchPostgres, spread = 1) {
   const dir = mkdtempSync(join(tmpdir(), 'lumetta-bench-joins-'))
+  const databaseUrl = engine === 'pg' ? await postgres!.database() : undefined
   const db = await openDatabase(databaseUrl ?? join(dir, 'lumetta.db'))
-  try {
-    await migrate(db)
-    await seedIfEmpty(db, Date.now(), { demo: false })
-    const shop = await prepareStorm(db, SHOPPERS)
-    const servers = await startInstances(instances, { dataDir: dir, databaseUrl })
-    const probe =
-      instances > 1 ? await probeLiveNews(db, shop, servers.urls[0], servers.urls[instances - 1]) : null
-    const f = await storm(servers.urls, shop, SECONDS)
-    await probe?.stop()
-    await servers.stop()
-    const where = engine === 'pg' ? 'PostgreSQL' : 'SQLite'
-    console.log(
-      `[${engine}] paid group joins on ${where}, ${instances} instance${instances > 1 ? 's' : ''}, ${SHOPPERS} shoppers, ${f.seconds.toFixed(1)} s: ` +
-        `${(f.joins / f.seconds).toFixed(0)} joins/s · join p50 ${f.p50.toFixed(1)} ms · p99 ${f.p99.toFixed(1)} ms · ${f.refusals} refused`,
-    )
-    if (probe) {
+  await migrate(db)
+  await seedIfEmpty(db, Date.now(), { demo: false })
+  const shop = await prepareStorm(db, SHOPPERS, { spread })
+  const servers = await startInstances(instances, { dataDir: dir, databaseUrl })
+  const acknowledged: number[] = []
+  const where = `${engine === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${instances} instance${instances > 1 ? 's' : ''}`
+  return {
+    where: spread > 1 ? `${where}, ${shop.models.length} models` : where,
+    async storm() {
+      const f = await storm(servers.urls, shop, SECONDS)
+      acknowledged.push(...f.acknowledged)
+      return f
+    },
+    async probe() {
+      if (instances < 2) return
+      const probe = await probeLiveNews(db, shop, servers.urls[0], servers.urls[instances - 1])
+      await storm(servers.urls, shop, 2)
+      await probe.stop()
       const missing = probe.delays.filter((d) => d === Infinity).length
       console.log(
         `  a join's commit to its event on another instance's stream: p50 ${percentile(probe.delays, 50).toFixed(0)} ms · p99 ${percentile(probe.delays, 99).toFixed(0)} ms (${probe.delays.length} joins, ${missing} never heard)`,
       )
-    }
-    console.log(`  ${invariantsLine(await stormInvariants(db, shop, f.acknowledged))}`)
-    return f.joins / f.seconds
-  } finally {
-    await db.close()
-    rmSync(dir, { recursive: true, force: true })
+    },
+    async close() {
+      await servers.stop()
+      console.log(`  ${invariantsLine(await stormInvariants(db, shop, acknowledged))}`)
+      await db.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
   }
+}
+type Shop = Awaited<ReturnType<typeof openShop>>
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const rate = (f: StormFigures) => f.joins / f.seconds
+
+function line(where: string, runs: StormFigures[]) {
+  const each = runs.length > 1 ? ` (rounds: ${runs.map((f) => rate(f).toFixed(0)).join(', ')})` : ''
+  console.log(
+    `paid group joins on ${where}, ${SHOPPERS} shoppers, ${SECONDS} s a round: ${median(runs.map(rate)).toFixed(0)} joins/s${each} · ` +
+      `join p50 ${median(runs.map((f) => f.p50)).toFixed(1)} ms · p99 ${median(runs.map((f) => f.p99)).toFixed(1)} ms · ` +
+      `${runs.reduce((n, f) => n + f.refusals, 0)} refused`,
+  )
+  return median(runs.map(rate))
 }
 
-const rates = new Map<string, number>()
-for (const engine of benchEngines()) {
-  const postgres = engine === 'pg' ? await benchPostgres() : undefined
-  try {
-    for (const n of COUNTS[engine])
-      rates.set(`${engine}${n}`, await run(engine, n, await postgres?.database()))
-  } finally {
-    await postgres?.stop()
-  }
+/** The shops take turns, `rounds` times; a line each with the median. */
+async function turns(shops: Shop[], times: number) {
+  const runs = shops.map((): StormFigures[] => [])
+  for (let r = 0; r < times; r++) for (const [i, shop] of shops.entries()) runs[i].push(await shop.storm())
+  return shops.map((shop, i) => line(shop.where, runs[i]))
 }
-if (rates.has('pg1') && rates.has('pg4'))
-  console.log(
-    `PostgreSQL: 4 instances give ${(rates.get('pg4')! / rates.get('pg1')!).toFixed(2)} × one instance's joins/s`,
-  )
-if (rates.has('sqlite1') && rates.has('pg1'))
-  console.log(
-    `PostgreSQL with one instance reaches ${((rates.get('pg1')! / rates.get('sqlite1')!) * 100).toFixed(0)} % of SQLite's paid joins/s`,
-  )
+
+const engines = benchEngines()
+const postgres = engines.includes('pg') ? await benchPostgres() : undefined
+try {
+  // one instance of each engine, in turns
+  const ones: Shop[] = []
+  let pgOne: number | undefined
+  try {
+    if (engines.includes('sqlite')) ones.push(await openShop('sqlite', 1))
+    if (postgres && COUNTS.includes(1)) ones.push(await openShop('pg', 1, postgres))
+    const rates = await turns(ones, rounds())
+    if (postgres && COUNTS.includes(1)) pgOne = rates[rates.length - 1]
+    if (ones.length === 2)
+      console.log(
+        `PostgreSQL with one instance reaches ${((rates[1] / rates[0]) * 100).toFixed(0)} % of SQLite's paid joins/s (medians)`,
+      )
+  } finally {
+    for (const shop of ones) await shop.close()
+  }
+  // several instances on one PostgreSQL, beside one instance on the same models
+  for (const spread of postgres ? [1, SPREAD] : []) {
+    const byCount = new Map<number, number>()
+    if (spread === 1 && pgOne !== undefined) byCount.set(1, pgOne)
+    for (const n of COUNTS) {
+      if (byCount.has(n)) continue
+      const shop = await openShop('pg', n, postgres, spread)
+      try {
+        byCount.set(n, (await turns([shop], 1))[0])
+        await shop.probe()
+      } finally {
+        await shop.close()
+      }
+    }
+    if (byCount.has(1) && byCount.has(4))
+      console.log(
+        `PostgreSQL, ${spread * STORM_MODELS.length} models: 4 instances give ${(byCount.get(4)! / byCount.get(1)!).toFixed(2)} × one instance's joins/s`,
+      )
+  }
+} finally {
+  await postgres?.stop()
+}
