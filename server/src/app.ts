@@ -11,7 +11,7 @@ import consolePlugin from './admin/index'
 import type { RouteInfo } from './admin/http'
 import { DEFAULT_TOTP_KEY } from './admin/totp'
 import { BUSY_DESC, Busy, type Db } from './db/index'
-import { CatalogueWatch } from './domain/catalogue'
+import { CATALOGUE_CHECK_MS, CATALOGUE_HEARD_MS, CatalogueWatch } from './domain/catalogue'
 import { DEFAULT_ALIPAY_SANDBOX_KEY } from './domain/alipay'
 import { DEFAULT_ID_PEPPER } from './domain/identity'
 import { DEFAULT_PAYPWD_KEY, TOKEN_TTL_MS } from './domain/auth'
@@ -170,7 +170,16 @@ export function buildApp({
   app.decorate('smsOutbox', outbox)
   app.decorate('alipayKey', alipayKey)
   app.decorate('payPwdKey', payPwdKey)
-  app.decorate('catalogue', new CatalogueWatch(db))
+  // PostgreSQL tells every instance of a change; SQLite's other processes are heard by the age.
+  app.decorate(
+    'catalogue',
+    new CatalogueWatch(db, db.engine === 'pg' ? CATALOGUE_HEARD_MS : CATALOGUE_CHECK_MS),
+  )
+  if (db.engine === 'pg') {
+    let unwatch: (() => void) | null = null
+    app.addHook('onReady', async () => void (unwatch = app.catalogue.watch()))
+    app.addHook('onClose', async () => unwatch?.())
+  }
   app.decorate('sweeper', null)
   app.decorate('tokenTtlMs', tokenTtlMs)
   app.decorateRequest('user', null)

@@ -433,6 +433,30 @@ describe('the catalogue state a process keeps', () => {
   })
 })
 
+describe.skipIf(!onPostgres)('the catalogue state on PostgreSQL', () => {
+  it("is read again when another instance's change is told, one that carries no live event too", async () => {
+    const db = await testDb()
+    const until = async (what: () => Promise<boolean> | boolean) => {
+      for (let i = 0; i < 500 && !(await what()); i++) await new Promise((r) => setTimeout(r, 20))
+    }
+    // a clock that never moves: only a notice makes the state be read again
+    const watch = new CatalogueWatch(db, 60_000, () => 0)
+    const unwatch = watch.watch()
+    let heard = 0
+    const stop = db.watchEvents(() => heard++)
+    await until(() => heard > 0) // listening: the connection's first wake
+    const first = await watch.current()
+    const other = await otherConnection(db)
+    await other.write('UPDATE goods_models SET sort = sort + 1 WHERE id = (SELECT min(id) FROM goods_models)')
+    await until(async () => (await watch.current()).version !== first.version)
+    expect((await watch.current()).version).toBe(first.version + 1)
+    stop()
+    unwatch()
+    await other.close()
+    await db.close()
+  })
+})
+
 describe('two servers over one file', () => {
   const cleanUp: (() => Promise<void> | void)[] = []
   afterEach(async () => {

@@ -365,11 +365,15 @@ export async function readCatalogueState(db: Db): Promise<CatalogueState> {
 /** How old the state a process keeps may grow before it asks again (for other processes' changes). */
 export const CATALOGUE_CHECK_MS = 100
 
+/** The same where other instances' changes are told (`watch`): only should a notice go unheard. */
+export const CATALOGUE_HEARD_MS = 5_000
+
 /**
  * The catalogue's state as this process knows it, so that a cached list costs no SQL. It is read
- * again when a write of this process has committed (`db.commits` moved), and at most
- * `maxAgeMs` after the last read, which is how a change by another process over the same file
- * reaches this one. `changedElsewhere` is the door for news from other instances.
+ * again when a write of this process has committed (`db.commits` moved), when another instance's
+ * change is told (`watch`, on PostgreSQL: the live channel, which every change of the state
+ * notifies), and at most `maxAgeMs` after the last read, which is how a change by another process
+ * over the same SQLite file reaches this one.
  */
 export class CatalogueWatch {
   private state: CatalogueState = { version: -1, running: -1, live: -1, nextDue: null }
@@ -395,6 +399,11 @@ export class CatalogueWatch {
   /** Another instance committed a change of the catalogue: the next request reads the state. */
   changedElsewhere(): void {
     this.readAt = -Infinity
+  }
+
+  /** Hears the changes other instances tell; returns the end of it. */
+  watch(): () => void {
+    return this.db.watchEvents(() => this.changedElsewhere())
   }
 }
 

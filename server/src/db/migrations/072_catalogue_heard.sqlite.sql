@@ -1,0 +1,2 @@
+-- Nothing on SQLite: a process over the file hears the others' changes of the catalogue by the age
+-- of the state it keeps (CatalogueWatch).
