@@ -159,7 +159,7 @@ export function buildApp({
     },
   })
   // No SMS provider is connected: only the sandbox "sends" codes, into its outbox.
-  const outbox = sandbox ? new SmsOutbox() : null
+  const outbox = sandbox ? new SmsOutbox(db) : null
 
   app.decorate('db', db)
   app.decorate('sandbox', sandbox)

@@ -24,7 +24,7 @@ export const SMS_DESC = {
 } as const
 
 /** Hands a code to the phone network; the sandbox outbox is one. */
-export type SmsDeliver = (phone: string, code: string, text: string, at: number) => void
+export type SmsDeliver = (phone: string, code: string, text: string, at: number) => void | Promise<void>
 
 export interface SmsOptions {
   pepper: string
@@ -69,7 +69,7 @@ export async function sendSmsCode(
       now,
     ])
     // Inside the transaction: a code that could not be delivered is not counted.
-    deliver(phone, code, smsText(code), now)
+    await deliver(phone, code, smsText(code), now)
   })
 }
 

@@ -207,7 +207,7 @@ describe('a kept reply that issued a token', () => {
     const who = await addShopper(db)
     const phone = (await db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [who.id]))!.phone
     await app.inject({ url: `/api/user/getSmsCode?phone=${phone}` })
-    const smsCode = app.smsOutbox!.list({ phone })[0].code
+    const smsCode = (await app.smsOutbox!.list({ phone }))[0].code
     const headers = { ...who.auth, 'idempotency-key': 'bind-phone-key' }
     const first = await postForm<{ token: string }>(app, '/api/user/bindPhone', { phone, smsCode }, headers)
     expect(first.code).toBe(Code.ok)

@@ -93,7 +93,7 @@ function upload(
 async function smsCodeFor(app: FastifyInstance, phone: string): Promise<string> {
   const sent = await getJson(app, `/api/user/getSmsCode?phone=${phone}`)
   expect(sent.code, sent.desc).toBe(Code.ok)
-  return app.smsOutbox!.list({ phone })[0].code
+  return (await app.smsOutbox!.list({ phone }))[0].code
 }
 
 const phoneOf = async (app: FastifyInstance, who: Shopper) =>

@@ -408,7 +408,7 @@ describe('binding an Alipay account by the form', () => {
   async function sentCode(t: Awaited<ReturnType<typeof setUp>>) {
     const demo = await demoShopper(t.db)
     await getJson(t.app, `/api/user/getSmsCode?phone=${DEMO_ACCOUNT.phone}`)
-    const code = t.app.smsOutbox!.list({ phone: DEMO_ACCOUNT.phone, limit: 1 })[0].code
+    const code = (await t.app.smsOutbox!.list({ phone: DEMO_ACCOUNT.phone, limit: 1 }))[0].code
     return { demo, code }
   }
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNT } from '../seeds/data'
 import { Code } from '../http/envelope'
-import { getJson, postJson, testApp } from '../testing'
+import { getJson, postJson, serversOverOneFile, testApp } from '../testing'
 
 const PHONE = '13912345678'
 const MINUTE = 60_000
@@ -28,11 +28,30 @@ describe('sandbox SMS outbox', () => {
     await app.close()
   })
 
+  const cleanUp: (() => Promise<void> | void)[] = []
+  afterEach(async () => {
+    for (const step of cleanUp.splice(0).reverse()) await step()
+  })
+
+  it('shows a code asked through one server on the outbox of another over the same database', async () => {
+    const { apps } = await serversOverOneFile(2, (step) => cleanUp.push(step))
+    expect((await getJson(apps[0], `/api/user/getSmsCode?phone=${PHONE}`)).code).toBe(Code.ok)
+    const seen = await getJson<{ code: string }[]>(apps[1], `/api/sandbox/sms?phone=${PHONE}`)
+    expect(seen.data).toHaveLength(1)
+    // the code the other server shows registers the phone
+    const registered = await postJson(apps[1], '/api/user/zelko/registered', {
+      phone: PHONE,
+      smsCode: seen.data[0].code,
+      password: 'pw-123456',
+    })
+    expect(registered.code, registered.desc).toBe(Code.ok)
+  })
+
   it('shows the last hour on a page, everything escaped', async () => {
     const { app, clock } = await testApp()
-    app.smsOutbox!.deliver('13900000000', '000001', 'old message', clock.ms)
+    await app.smsOutbox!.deliver('13900000000', '000001', 'old message', clock.ms)
     clock.advance(61 * MINUTE)
-    app.smsOutbox!.deliver('13900000000', '<b>2</b>', '<script>alert("x")</script> & more', clock.ms)
+    await app.smsOutbox!.deliver('13900000000', '<b>2</b>', '<script>alert("x")</script> & more', clock.ms)
 
     const res = await app.inject({ method: 'GET', url: '/sandbox/sms' })
     expect(res.statusCode).toBe(200)

@@ -11,7 +11,7 @@ import { MOBILE } from '../domain/users'
 import { Code, Refusal, ok } from '../http/envelope'
 import { parseParams } from '../http/params'
 import { SANDBOX_CSS, escapeHtml, shownPhone } from './html'
-import type { SmsOutbox } from './outbox'
+import type { OutboxMessage, SmsOutbox } from './outbox'
 
 /** The account choice that makes a fresh Alipay identity on every use. */
 export const NEW_ALIPAY_ACCOUNT = 'new'
@@ -39,7 +39,7 @@ const payBody = z.object({
 /** What Alipay answers the app for each outcome. */
 const PAY_MESSAGES = { paid: '支付成功', cancelled: '用户取消', failed: '支付失败' } as const
 
-function outboxPage(messages: ReturnType<SmsOutbox['list']>): string {
+function outboxPage(messages: OutboxMessage[]): string {
   const rows = messages
     .map(
       (m) =>
@@ -63,7 +63,7 @@ export default async function sandboxRoutes(app: FastifyInstance, { outbox }: { 
   app.get('/api/sandbox/sms', async (request) => {
     const { phone } = parseParams(smsQuery, request.query)
     return ok(
-      outbox.list({ phone, limit: 10 }).map((m) => ({
+      (await outbox.list({ phone, limit: 10 })).map((m) => ({
         phone: m.phone,
         code: m.code,
         text: m.text,
@@ -74,7 +74,7 @@ export default async function sandboxRoutes(app: FastifyInstance, { outbox }: { 
   })
 
   app.get('/sandbox/sms', async (_request, reply) => {
-    const html = outboxPage(outbox.list({ since: app.clock() - HOUR }))
+    const html = outboxPage(await outbox.list({ since: app.clock() - HOUR }))
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
