@@ -1,9 +1,11 @@
 // The money storm of the benchmarks: shoppers place and pay group orders from the wallet as fast
 // as the servers answer, each request to the next instance in turn (and, when asked, a few of them
 // withdraw, each withdrawal decided on every instance at once); then the books are checked.
-import { get, type ClientRequest } from 'node:http'
-import { mapInOrder, type Db } from '../server/src/db/index'
+import { get, type ClientRequest, type IncomingMessage } from 'node:http'
+import { mapInOrder, openDatabase, type Db } from '../server/src/db/index'
+import { migrate } from '../server/src/db/migrate'
 import { issueToken } from '../server/src/domain/auth'
+import { seedIfEmpty } from '../server/src/seeds/index'
 import { TRADE_PASSWORD, addShopper, unbalancedAccounts, type Shopper } from '../server/src/testing'
 import { percentile } from './bench-lib'
 
@@ -26,7 +28,7 @@ export interface StormShop {
  * Models with endless stock and long periods (only full periods end), and the shoppers. The
  * models are those of STORM_MODELS, `spread` times over (the buying spread over more groups).
  */
-export async function prepareStorm(db: Db, shoppers: number, { spread = 1 } = {}): Promise<StormShop> {
+async function prepareStorm(db: Db, shoppers: number, { spread = 1 } = {}): Promise<StormShop> {
   const shapes = Array.from({ length: spread }, () => STORM_MODELS).flat()
   // Each model sold in norms of its own, as in a shop: their stock rows are apart.
   const goods = await db.all<{ goodsId: number; normsId: number }>(
@@ -64,6 +66,33 @@ export async function prepareStorm(db: Db, shoppers: number, { spread = 1 } = {}
   }
   if (db.engine === 'pg') await db.exec('ANALYZE')
   return { models, probeModel, shoppers: people }
+}
+
+/** A shop of its own in the database at `target` (a file or a PostgreSQL address), set for the storm. */
+export async function openStormShop(target: string, shoppers: number, options: { spread?: number } = {}) {
+  const db = await openDatabase(target)
+  await migrate(db)
+  await seedIfEmpty(db, Date.now(), { demo: false })
+  return { db, shop: await prepareStorm(db, shoppers, options) }
+}
+
+/** Calls `onEvent` with each event of a live stream's reply as it arrives: its kind and its id. */
+export function onStreamEvents(
+  res: IncomingMessage,
+  onEvent: (event: { kind: string | undefined; id: number | null }) => void,
+): void {
+  res.setEncoding('utf8')
+  let buffer = ''
+  res.on('data', (text: string) => {
+    buffer += text
+    let end: number
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end)
+      buffer = buffer.slice(end + 2)
+      const id = /^id: (\d+)$/m.exec(block)
+      onEvent({ kind: /^event: (\w+)$/m.exec(block)?.[1], id: id ? Number(id[1]) : null })
+    }
+  })
 }
 
 const form = (fields: Record<string, string | number>) =>
@@ -376,22 +405,12 @@ export async function probeLiveNews(
   const arrivals = new Map<number, number>()
   let req: ClientRequest | null = null
   await new Promise<void>((ready, fail) => {
-    req = get(`${streamUrl}/api/group/goods/live?modelId=${shop.probeModel.id}`, (res) => {
-      res.setEncoding('utf8')
-      let buffer = ''
-      res.on('data', (text: string) => {
-        const now = Date.now()
-        buffer += text
-        let at: number
-        while ((at = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, at)
-          buffer = buffer.slice(at + 2)
-          const id = /^id: (\d+)$/m.exec(block)
-          if (/^event: ready$/m.test(block)) ready()
-          else if (id && /^event: joined$/m.test(block)) arrivals.set(Number(id[1]), now)
-        }
-      })
-    })
+    req = get(`${streamUrl}/api/group/goods/live?modelId=${shop.probeModel.id}`, (res) =>
+      onStreamEvents(res, ({ kind, id }) => {
+        if (kind === 'ready') ready()
+        else if (id !== null && kind === 'joined') arrivals.set(id, Date.now())
+      }),
+    )
     req.on('error', fail)
   })
   const who = shop.shoppers[0]

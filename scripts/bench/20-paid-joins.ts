@@ -10,9 +10,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase } from '../../server/src/db/index'
-import { migrate } from '../../server/src/db/migrate'
-import { seedIfEmpty } from '../../server/src/seeds/index'
 import {
   benchEngines,
   benchPostgres,
@@ -25,7 +22,7 @@ import {
 import {
   STORM_MODELS,
   invariantsLine,
-  prepareStorm,
+  openStormShop,
   probeLiveNews,
   storm,
   stormInvariants,
@@ -42,10 +39,7 @@ const SPREAD = 4
 async function openShop(engine: BenchEngine, instances: number, postgres?: BenchPostgres, spread = 1) {
   const dir = mkdtempSync(join(tmpdir(), 'lumetta-bench-joins-'))
   const databaseUrl = engine === 'pg' ? await postgres!.database() : undefined
-  const db = await openDatabase(databaseUrl ?? join(dir, 'lumetta.db'))
-  await migrate(db)
-  await seedIfEmpty(db, Date.now(), { demo: false })
-  const shop = await prepareStorm(db, SHOPPERS, { spread })
+  const { db, shop } = await openStormShop(databaseUrl ?? join(dir, 'lumetta.db'), SHOPPERS, { spread })
   const servers = await startInstances(instances, { dataDir: dir, databaseUrl })
   const acknowledged: number[] = []
   const where = `${engine === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${instances} instance${instances > 1 ? 's' : ''}`

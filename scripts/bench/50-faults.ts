@@ -9,12 +9,11 @@ import { get, type ClientRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type Db } from '../../server/src/db/index'
-import { migrate } from '../../server/src/db/migrate'
-import { seedIfEmpty } from '../../server/src/seeds/index'
 import { benchEngines, benchPostgres, startInstances, untilAnswers } from '../bench-lib'
 import {
   invariantsLine,
-  prepareStorm,
+  onStreamEvents,
+  openStormShop,
   storm,
   stormInvariants,
   reasonsLine,
@@ -45,21 +44,11 @@ function resilientStream(urls: string[], first: number, modelId: number) {
       `${urls[at % urls.length]}/api/group/goods/live?modelId=${modelId}`,
       { headers: last ? { 'last-event-id': String(last) } : {} },
       (res) => {
-        res.setEncoding('utf8')
-        let buffer = ''
-        res.on('data', (text: string) => {
-          buffer += text
-          let end: number
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end)
-            buffer = buffer.slice(end + 2)
-            const id = /^id: (\d+)$/m.exec(block)
-            const kind = /^event: (\w+)$/m.exec(block)?.[1]
-            if (!id) continue
-            if (kind === 'ready') readyId = Number(id[1])
-            else if (kind === 'sync') ids.push(-1)
-            else ids.push(Number(id[1]))
-          }
+        onStreamEvents(res, ({ kind, id }) => {
+          if (id === null) return
+          if (kind === 'ready') readyId = id
+          else if (kind === 'sync') ids.push(-1)
+          else ids.push(id)
         })
         res.on('close', () => again(at))
       },
@@ -100,18 +89,11 @@ function resilientStream(urls: string[], first: number, modelId: number) {
   }
 }
 
-async function freshShop(url: string) {
-  const db = await openDatabase(url)
-  await migrate(db)
-  await seedIfEmpty(db, Date.now(), { demo: false })
-  return { db, shop: await prepareStorm(db, SHOPPERS) }
-}
-
 const stormLine = (f: Awaited<ReturnType<typeof storm>>) =>
   `${(f.joins / f.seconds).toFixed(0)} joins/s over ${f.seconds.toFixed(1)} s · ${f.refusals} refused · slowest try ${(f.slowest / 1000).toFixed(1)} s · ${f.busy} tries told "busy" · ${f.unanswered} unanswered (sent again to the next instance)`
 
 async function killOne(url: string, dir: string) {
-  const { db, shop } = await freshShop(url)
+  const { db, shop } = await openStormShop(url, SHOPPERS)
   const servers = await startInstances(3, { dataDir: dir, databaseUrl: url })
   // the streams all start on the instance that will die
   const streams = Array.from({ length: STREAMS }, (_, i) =>
@@ -145,7 +127,7 @@ async function killOne(url: string, dir: string) {
 }
 
 async function restartPostgres(url: string, dir: string, restart: () => Promise<void>) {
-  const { db, shop } = await freshShop(url)
+  const { db, shop } = await openStormShop(url, SHOPPERS)
   await db.close()
   const servers = await startInstances(3, { dataDir: dir, databaseUrl: url })
   let restarting: Promise<void> | null = null

@@ -1,7 +1,7 @@
 // The shop's own changes to its catalogue: goods, their specifications and group models. The
 // triggers of 018 bump the catalogue version, so the phone client's list shows a change at once.
 import type { Db } from '../db/index'
-import { Code, Refusal } from './refusal'
+import { Code, refuse } from './refusal'
 
 export const EDIT_DESC = {
   running: '该团购模型有正在进行的拼团，不能修改成团人数、中奖人数或价格',
@@ -14,10 +14,6 @@ export const EDIT_DESC = {
   modelUsed: '该团购模型已有拼团或订单，不能删除；不再售卖请下架',
   goodsUsed: '该商品已有订单或拼团，不能删除；不再售卖请下架它的团购模型',
 } as const
-
-function refuse(desc: string, code: string = Code.refused): never {
-  throw new Refusal(code, desc)
-}
 
 export interface ModelFields {
   categoryId: number

@@ -1,7 +1,7 @@
 // After payment: shipping with tracking, the shopper's receipt and the cancellation of a direct order.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { Code, Refusal } from './refusal'
+import { Code, refuse } from './refusal'
 import type { RandomInt } from './draw'
 import { orderStatusChanged } from './order-events'
 import { ORDER_DESC, OrderStatus, loadOrder, refundOrder, type OrderRow } from './orders'
@@ -22,10 +22,6 @@ export const FULFIL_DESC = {
   noReason: '请选择取消原因',
   unpaidCancelDone: '订单已取消',
 } as const
-
-function refuse(desc: string, code: string = Code.refused): never {
-  throw new Refusal(code, desc)
-}
 
 /** The user's own order; any other is "not found", so that order ids of others reveal nothing. */
 async function userOrder(db: Db, userId: number, orderId: number): Promise<OrderRow> {

@@ -1,5 +1,5 @@
 import { inOrder, type Db } from '../db/index'
-import { Code, Refusal } from './refusal'
+import { Code, Refusal, refuse } from './refusal'
 import { orderStatusChanged, ordersStatusChanged } from './order-events'
 import { OrderStatus, type GoodsNames, type OrderRow } from './order-status'
 
@@ -65,10 +65,6 @@ export interface Quote {
   /** what the payment means is charged */
   chargeFen: number
   subsidizeFen: number
-}
-
-function refuse(desc: string, code: string = Code.refused): never {
-  throw new Refusal(code, desc)
 }
 
 interface OrderFacts {

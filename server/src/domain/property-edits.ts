@@ -2,7 +2,7 @@
 // shopper picks a room building by building, unit by unit, up to the highest number there is, so
 // buildings and units are numbered without gaps.
 import type { Db } from '../db/index'
-import { Code, Refusal } from './refusal'
+import { Code, refuse } from './refusal'
 
 export const PROPERTY_EDIT_DESC = {
   community: '小区不存在',
@@ -13,10 +13,6 @@ export const PROPERTY_EDIT_DESC = {
   nextBuilding: (next: number) => `楼栋应按顺序编号，下一栋为 ${next} 栋`,
   nextUnit: (dong: number, next: number) => `${dong} 栋的单元应按顺序编号，下一个为 ${next} 单元`,
 } as const
-
-function refuse(desc: string, code: string = Code.refused): never {
-  throw new Refusal(code, desc)
-}
 
 export interface CommunityFields {
   name: string

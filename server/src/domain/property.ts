@@ -2,7 +2,7 @@
 // verified amount, its Alipay trade, and the rewards credited when Alipay settles it.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { Code, Refusal } from './refusal'
+import { Code, refuse } from './refusal'
 import { newAlipayTradeNo, signedOrderString } from './alipay'
 import { CHINA_OFFSET, formatShanghai } from './time'
 import { credit } from './wallet'
@@ -26,10 +26,6 @@ export const MAX_MONTHS = 12
 const TRADE_PREFIX = 'PF'
 
 export const isPropertyTrade = (outTradeNo: string) => outTradeNo.startsWith(TRADE_PREFIX)
-
-function refuse(desc: string, code: string = Code.refused): never {
-  throw new Refusal(code, desc)
-}
 
 interface CommunityRow {
   id: number

@@ -26,3 +26,8 @@ export class Refusal extends Error {
     this.name = 'Refusal'
   }
 }
+
+/** Ends the request with a refusal saying `desc` (a rule refuses, unless `code` says otherwise). */
+export function refuse(desc: string, code: string = Code.refused): never {
+  throw new Refusal(code, desc)
+}

@@ -1,17 +1,13 @@
 // The shop's own changes to its welfare plans and pick-up outlets. The newest plan on sale of a type
 // is the one offered, so a new plan with new terms replaces the old one once it goes on sale.
 import type { Db } from '../db/index'
-import { Code, Refusal } from './refusal'
+import { Code, refuse } from './refusal'
 
 export const PLAN_EDIT_DESC = {
   plan: '福利方案不存在',
   outlet: '网点不存在',
   sold: '该福利方案已有订单，不能修改类型、价格、礼金、解锁数或积分；请新增方案后下架此方案',
 } as const
-
-function refuse(desc: string, code: string = Code.refused): never {
-  throw new Refusal(code, desc)
-}
 
 /** What a buyer pays for and is given: fixed once a plan has orders. */
 export interface PlanTerms {

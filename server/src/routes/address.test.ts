@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNT } from '../seeds/data'
 import { Code } from '../http/envelope'
+import type { AddressRecord } from '../domain/addresses'
 import { addShopper, demoShopper, getJson, postForm, postJson, testApp } from '../testing'
-
-interface AddressRecord {
-  id: number
-  userId: number
-  province: string
-  city: string
-  county: string
-  areaName: string
-  address: string
-  receiver: string
-  receiverPhone: string
-  isDefault: number
-}
 
 const SHANGHAI = {
   province: '310000',
