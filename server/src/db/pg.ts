@@ -1,6 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { Busy, type CommitCheck, type Db, type Params, type RunResult, type StoredEvent } from './types'
+import {
+  Busy,
+  type CommitCheck,
+  type Db,
+  type MustChange,
+  type Params,
+  type RunResult,
+  type StoredEvent,
+} from './types'
 import {
   PG_EVENTS_CHANNEL,
   PG_EVENTS_LOCK,
@@ -50,7 +58,16 @@ interface Scope {
   /** whether a statement of the transaction changed rows */
   changed: boolean
   mode: 'read' | 'write' | 'keyed'
+  /** statements sent without waiting (db.send), not yet answered */
+  sent: Promise<void>[]
+  /** the first of them that failed: what the transaction fails with */
+  failure: { err: unknown } | null
 }
+
+/** A statement that ran in a transaction already broken off by an earlier failure. */
+const ABORTED = '25P02'
+/** What the commit check's statement fails with when it changed no row. */
+const DIVISION_BY_ZERO = '22012'
 
 /** Connection-level failures (the server gone, restarting, unreachable): the request is refused. */
 function lostConnection(err: unknown): boolean {
@@ -80,6 +97,8 @@ export async function openPostgres(
     query_timeout: 8000,
     statement_timeout: 7000,
     application_name: 'lumetta',
+    // A transaction's statements that wait for no answer go out behind one another (db.send).
+    pipeline: true,
   })
   // An idle connection the server dropped is replaced by the next checkout; nothing to do here.
   pool.on('error', () => {})
@@ -132,8 +151,9 @@ export async function openPostgres(
 
   // Statements with parameters are prepared once per connection, by name.
   const names = new Map<string, string>()
-  const query = async (text: string, vals: unknown[]) => {
-    const client = scope.getStore()?.client
+  const query = async (text: string, vals: unknown[], waited = true) => {
+    const own = scope.getStore()
+    const client = own?.client
     let name: string | undefined
     if (vals.length) {
       name = names.get(text)
@@ -148,9 +168,47 @@ export async function openPostgres(
       }
       return res
     } catch (err) {
+      // broken off by a statement sent before it: that one's error is the transaction's
+      if (waited && own?.sent.length && (err as { code?: string }).code === ABORTED) {
+        const failed = await settle(own)
+        if (failed) throw failed.err
+      }
       if (lostConnection(err)) throw new Busy(err)
       throw err
     }
+  }
+
+  /** Waits for the statements sent without waiting; the first failure among them, if any. */
+  const settle = async (own: Scope) => {
+    if (own.sent.length) await Promise.allSettled(own.sent)
+    own.sent = []
+    return own.failure
+  }
+
+  // The end of a transaction in one round trip: its commit check (as a statement that fails when
+  // it changes no row), its events, and COMMIT, behind what it sent without waiting. A failure
+  // anywhere turns the COMMIT into a rollback; the first is what the transaction fails with.
+  const finish = async (own: Scope, check: MustChange | null) => {
+    let checked: Promise<unknown> | undefined
+    if (check && own.changed) {
+      const st = prepare(check.sql)
+      checked = query(
+        `WITH marked AS (${st.text} RETURNING 1) SELECT 1 / count(*) AS marked FROM marked`,
+        values(st, check.params),
+        false,
+      )
+    }
+    const events = own.events.length ? writeEvents(own.client, own.events) : undefined
+    const [c, e, done] = await Promise.allSettled([checked, events, own.client.query('COMMIT')])
+    const failed = await settle(own)
+    if (failed) throw failed.err
+    if (c.status === 'rejected') {
+      const code = (c.reason as { code?: string }).code
+      throw code === DIVISION_BY_ZERO ? check!.refused() : c.reason
+    }
+    if (e.status === 'rejected') throw e.reason
+    if (done.status === 'rejected') throw done.reason
+    if (done.value.command !== 'COMMIT') throw new Error('transaction rolled back at its commit')
   }
 
   const run = async (sql: string, params?: Params): Promise<RunResult> => {
@@ -186,16 +244,19 @@ export async function openPostgres(
           [PG_WRITE_LOCK],
         )
       }
-      await inside.client.query(`SAVEPOINT ${name}`)
-      for (const key of keys) await inside.client.query(keyLock(key))
+      await query(`SAVEPOINT ${name}`, [])
+      for (const key of keys) await query(keyLock(key), [])
       const events = inside.events.length
       try {
         const out = await fn()
-        await inside.client.query(`RELEASE SAVEPOINT ${name}`)
+        await query(`RELEASE SAVEPOINT ${name}`, [])
         return out
       } catch (err) {
         inside.events.length = events
+        // what it sent goes with it: the transaction goes on from the savepoint
+        await settle(inside)
         await inside.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {})
+        inside.failure = null
         throw err
       } finally {
         inside.depth--
@@ -209,7 +270,16 @@ export async function openPostgres(
         throw new Busy(err)
       }
       guard(client)
-      const own: Scope = { client, pending: [], events: [], depth: 0, changed: false, mode }
+      const own: Scope = {
+        client,
+        pending: [],
+        events: [],
+        depth: 0,
+        changed: false,
+        mode,
+        sent: [],
+        failure: null,
+      }
       let out: T
       try {
         // The shop's write lock: whole for an unkeyed transaction, shared for a keyed one, whose
@@ -218,15 +288,14 @@ export async function openPostgres(
         const check = commitCheck?.()
         out = await scope.run(own, async () => {
           const result = await fn()
-          if (check && own.changed) await check()
+          await finish(own, check ?? null)
           return result
         })
-        if (own.events.length) await writeEvents(client, own.events)
-        await client.query('COMMIT')
         commits++
         client.release()
       } catch (err) {
         let broken = false
+        await settle(own)
         await client.query('ROLLBACK').catch(() => (broken = true))
         client.release(broken)
         const code = (err as { code?: string }).code ?? ''
@@ -314,6 +383,18 @@ export async function openPostgres(
       return (await query(st.text, values(st, params))).rows[0] as T | undefined
     },
     run,
+    send: (sql, params) => {
+      const own = scope.getStore()
+      if (!own) throw new Error('db.send outside a transaction')
+      const st = prepare(sql)
+      own.changed = true
+      own.sent.push(
+        query(st.text, values(st, params), false).then(
+          () => {},
+          (err) => void (own.failure ??= { err }),
+        ),
+      )
+    },
     exec: async (sql: string) => {
       await query(sql, [])
       counted = null
@@ -325,7 +406,7 @@ export async function openPostgres(
       const client = scope.getStore()?.client
       if (!client) throw new Error('db.lock outside a transaction')
       // In a fixed order, so that two transactions naming the same keys cannot wait on each other.
-      for (const key of [...keys].sort()) await client.query(keyLock(key))
+      for (const key of [...keys].sort()) await query(keyLock(key), [])
     },
     lockRows: async (table, column, keys) => {
       if (!scope.getStore()) throw new Error('db.lockRows outside a transaction')

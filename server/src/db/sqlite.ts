@@ -83,7 +83,8 @@ export function openSqlite(file: string): SqliteDb {
         const before = check ? totalChanges() : 0
         out = await scope.run(own, async () => {
           const result = await fn()
-          if (check && totalChanges() !== before) await check()
+          if (check && totalChanges() !== before && !prepare(check.sql).run(...bind(check.params)).changes)
+            throw check.refused()
           return result
         })
         // One writer at a time on the file: ids rise in the order of the commits.
@@ -137,6 +138,10 @@ export function openSqlite(file: string): SqliteDb {
     exec: async (sql: string) => {
       if (!ready()) await turn()
       raw.exec(sql)
+    },
+    send: (sql: string, params?: Params) => {
+      if (!scope.getStore()) throw new Error('db.send outside a transaction')
+      prepare(sql).run(...bind(params))
     },
     tx: (fn) => transaction(fn, 'BEGIN'),
     immediate: (fn) => transaction(fn, 'BEGIN IMMEDIATE'),

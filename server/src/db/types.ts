@@ -11,7 +11,17 @@ export interface RunResult {
 
 export type Engine = 'sqlite' | 'pg'
 
-export type CommitCheck = () => (() => Promise<void> | void) | null
+/**
+ * A write that must change a row for its transaction to commit: what a transaction's end runs
+ * inside it (see `Db.setCommitCheck`). `refused` makes the error thrown when it changes none.
+ */
+export interface MustChange {
+  sql: string
+  params: Params
+  refused: () => Error
+}
+
+export type CommitCheck = () => MustChange | null
 
 /**
  * The one data layer over both engines: plain SQL written once (SQLite's spelling, portable where
@@ -23,6 +33,13 @@ export interface Db {
   all<T>(sql: string, params?: Params): Promise<T[]>
   get<T>(sql: string, params?: Params): Promise<T | undefined>
   run(sql: string, params?: Params): Promise<RunResult>
+  /**
+   * In a transaction: a write whose answer nobody waits for (no count, no id). It runs in its
+   * place among the transaction's statements; on PostgreSQL it goes out at once and travels with
+   * the next statement the transaction waits for (or with its commit), and should it fail, that
+   * wait fails with its error and the transaction rolls back. On SQLite it runs at once.
+   */
+  send(sql: string, params?: Params): void
   /** Runs a script of several statements without parameters (migrations, test fixtures). */
   exec(sql: string): Promise<void>
   /**
@@ -59,9 +76,10 @@ export interface Db {
    */
   afterCommit(fn: () => void): void
   /**
-   * Sets the one check of every outermost transaction: `fn` tells at its start what to run at its
-   * end, inside it, should it have changed rows (or null: nothing). What that writes commits with
-   * the work, and what it throws rolls the work back.
+   * Sets the one check of every outermost transaction: `fn` tells at its start the write to run at
+   * its end, inside it, should it have changed rows (or null: nothing). That write commits with the
+   * work; should it change no row, the work rolls back with its `refused()` error (PostgreSQL: the
+   * write, the events and COMMIT in one round trip).
    */
   setCommitCheck(fn: CommitCheck | null): void
   /**

@@ -246,14 +246,13 @@ export async function joinPeriod(
     period = { id: Number(id), members: 0 }
     await announcePeriod(db, 'opened', period.id, now)
   }
-  await db.run('INSERT INTO period_members (period_id, user_id, order_id, joined_at) VALUES (?, ?, ?, ?)', [
+  db.send('INSERT INTO period_members (period_id, user_id, order_id, joined_at) VALUES (?, ?, ?, ?)', [
     period.id,
     order.user_id,
     order.id,
     now,
   ])
-  if (period.id !== written)
-    await db.run('UPDATE orders SET period_id = ? WHERE id = ?', [period.id, order.id])
+  if (period.id !== written) db.send('UPDATE orders SET period_id = ? WHERE id = ?', [period.id, order.id])
   await announcePeriod(db, 'joined', period.id, now, plan.avatar)
   if (period.members + 1 < plan.startNum) return { periodId: period.id, drawn: false }
   await drawPeriod(db, period.id, now, rand)

@@ -105,15 +105,7 @@ export async function goodsNames(db: Db, normsId: number): Promise<GoodsNames | 
 
 /** The order message of a status change, written in the change's transaction. */
 export async function addOrderMessage(db: Db, change: OrderStatusChange): Promise<void> {
-  const status = orderStatusText(change)
-  if (status === null) return
-  const goods = change.names ?? (await goodsNames(db, change.order.norms_id))
-  await addUserMessage(
-    db,
-    change.order.user_id,
-    { msgType: MsgType.order, status, ...goods, orderId: change.order.id },
-    change.now,
-  )
+  await addOrderMessages(db, [change])
 }
 
 /** The order messages of many status changes of one transaction, in one write. */
@@ -128,7 +120,7 @@ export async function addOrderMessages(db: Db, changes: readonly OrderStatusChan
   }
   if (!rows.length) return
   for (const userId of new Set(rows.map((r) => r[0] as number))) announceToUser(db, userId, 'message', {})
-  await db.run(
+  db.send(
     `INSERT INTO messages (user_id, msg_type, comment, order_id, created_at)
      VALUES ${rows.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
     rows.flat(),

@@ -206,7 +206,7 @@ export async function createOrder(db: Db, userId: number, req: OrderRequest, now
           )
         ).lastInsertRowid,
       )
-      await db.run('UPDATE orders SET order_num = ? WHERE id = ?', [orderNumber(id, now), id])
+      db.send('UPDATE orders SET order_num = ? WHERE id = ?', [orderNumber(id, now), id])
       return id
     },
     { keys: [`user:${userId}`] },
@@ -299,7 +299,7 @@ export async function chargeOrder(
   if (order.gift_money_fen > 0) {
     await debitWithin(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_pay', ref, now)
   }
-  await db.run(
+  db.send(
     'UPDATE orders SET status = 1, paid_at = ?, updated_at = ?, period_id = coalesce(?, period_id) WHERE id = ? AND status = 0',
     [now, now, periodId, order.id],
   )

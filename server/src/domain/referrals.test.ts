@@ -180,8 +180,14 @@ describe('referral income', () => {
     await setSetting(db, 'referralIndirectRate', 0.01)
     const won = await addOrderRow(db, c, { status: 1, group: true })
     const lost = await addOrderRow(db, c, { status: 1, group: true })
-    await orderStatusChanged(db, { order: (await loadOrder(db, lost))!, from: 1, to: 5, now: SEEDED_AT })
-    await orderStatusChanged(db, { order: (await loadOrder(db, won))!, from: 1, to: 2, now: SEEDED_AT })
+    // as every status change runs: inside the transaction of its UPDATE
+    for (const [id, to] of [
+      [lost, 5],
+      [won, 2],
+    ] as const)
+      await db.immediate(async () =>
+        orderStatusChanged(db, { order: (await loadOrder(db, id))!, from: 1, to, now: SEEDED_AT }),
+      )
     // 29.90 paid: 2.99 and 0.29 (rounded down to the fen)
     expect([await cyFen(db, a), await cyFen(db, r)]).toEqual([299, 29])
     expect(

@@ -65,7 +65,8 @@ async function record(
   ref: string,
   now: number,
 ) {
-  await db.run(
+  // nothing waits for the row: it goes out with the transaction's next statement
+  db.send(
     `INSERT INTO ledger (user_id, account, amount, kind, reference, balance_after, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
     [userId, account, amount, kind, ref, after, now],

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index'
+import type { Db, MustChange } from '../db/index'
 import { userIdForToken } from '../domain/auth'
 import { Code, Refusal, refusal } from './envelope'
 
@@ -70,22 +70,16 @@ declare module 'fastify' {
 // The key the running handler works under; its transactions write their mark through it.
 const working = new AsyncLocalStorage<Held>()
 
-/** Inside a transaction that changed rows: marks the key worked on, or refuses a key taken over. */
-async function markWorked(held: Held): Promise<void> {
-  const marked = (
-    await held.db.run(
-      'UPDATE idempotency_keys SET worked_at = ? WHERE user_id = ? AND key = ? AND holder = ?',
-      [held.now, held.userId, held.key, held.holder],
-    )
-  ).changes
-  if (!marked) throw new Refusal(Code.refused, IDEMPOTENCY_DESC.inFlight)
-}
-
-// Only the transactions of a handler working under a key are checked; the data layer awaits the
-// check before it commits.
-function commitCheck(): (() => Promise<void>) | null {
+// Only the transactions of a handler working under a key mark it, with the work: a key taken over
+// meanwhile (its lease ran out) changes no row, and the work is refused at its commit.
+function commitCheck(): MustChange | null {
   const held = working.getStore()
-  return held ? () => markWorked(held) : null
+  if (!held) return null
+  return {
+    sql: 'UPDATE idempotency_keys SET worked_at = ? WHERE user_id = ? AND key = ? AND holder = ?',
+    params: [held.now, held.userId, held.key, held.holder],
+    refused: () => new Refusal(Code.refused, IDEMPOTENCY_DESC.inFlight),
+  }
 }
 
 // A kept reply holds no secret: an issued token is kept empty and filled in again on a replay.
