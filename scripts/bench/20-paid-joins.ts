@@ -1,9 +1,10 @@
 // Paid group joins a second: 48 shoppers place and pay group orders from the wallet as fast as the
 // servers answer, each request to the next instance in turn. SQLite and PostgreSQL with one
 // instance take turns over the same two shops, round after round (medians: this machine's speed
-// wanders more between runs than the engines differ); then one PostgreSQL with 2 and 4 instances,
-// on the four storm models and again with the buying spread over four times as many (a model's
-// payments queue behind its key: how far the instances go when fewer shoppers share one). The
+// wanders more between runs than the engines differ); then shops on one PostgreSQL with 1, 2 and 4
+// instances take turns the same way, on the four storm models and again with the buying spread
+// over four times as many (a model's payments queue behind its key: how far the instances go when
+// fewer shoppers share one). The
 // books are checked after each shop. With several instances, a probe joins one model through the
 // first instance and hears it on a stream of the last: the time from the join's commit to its
 // event there.
@@ -95,12 +96,10 @@ const postgres = engines.includes('pg') ? await benchPostgres() : undefined
 try {
   // one instance of each engine, in turns
   const ones: Shop[] = []
-  let pgOne: number | undefined
   try {
     if (engines.includes('sqlite')) ones.push(await openShop('sqlite', 1))
     if (postgres && COUNTS.includes(1)) ones.push(await openShop('pg', 1, postgres))
     const rates = await turns(ones, rounds())
-    if (postgres && COUNTS.includes(1)) pgOne = rates[rates.length - 1]
     if (ones.length === 2)
       console.log(
         `PostgreSQL with one instance reaches ${((rates[1] / rates[0]) * 100).toFixed(0)} % of SQLite's paid joins/s (medians)`,
@@ -108,24 +107,23 @@ try {
   } finally {
     for (const shop of ones) await shop.close()
   }
-  // several instances on one PostgreSQL, beside one instance on the same models
+  // several instances on one PostgreSQL, beside one instance on the same models: the counts take
+  // turns too, so that a slow moment of the machine falls on all of them
   for (const spread of postgres ? [1, SPREAD] : []) {
-    const byCount = new Map<number, number>()
-    if (spread === 1 && pgOne !== undefined) byCount.set(1, pgOne)
-    for (const n of COUNTS) {
-      if (byCount.has(n)) continue
-      const shop = await openShop('pg', n, postgres, spread)
-      try {
-        byCount.set(n, (await turns([shop], 1))[0])
-        await shop.probe()
-      } finally {
-        await shop.close()
-      }
+    const shops: Shop[] = []
+    try {
+      for (const n of COUNTS) shops.push(await openShop('pg', n, postgres, spread))
+      const rates = await turns(shops, rounds())
+      for (const shop of shops) await shop.probe()
+      const one = rates[COUNTS.indexOf(1)]
+      const four = rates[COUNTS.indexOf(4)]
+      if (one !== undefined && four !== undefined)
+        console.log(
+          `PostgreSQL, ${spread * STORM_MODELS.length} models: 4 instances give ${(four / one).toFixed(2)} × one instance's joins/s (medians)`,
+        )
+    } finally {
+      for (const shop of shops) await shop.close()
     }
-    if (byCount.has(1) && byCount.has(4))
-      console.log(
-        `PostgreSQL, ${spread * STORM_MODELS.length} models: 4 instances give ${(byCount.get(4)! / byCount.get(1)!).toFixed(2)} × one instance's joins/s`,
-      )
   }
 } finally {
   await postgres?.stop()

@@ -61,7 +61,7 @@ export async function drawPeriod(
   const won = orders.filter((_, i) => winners.has(i))
   const lost = orders.filter((_, i) => !winners.has(i))
   if (won.length) {
-    await db.run(
+    db.send(
       `UPDATE orders SET status = 2, updated_at = ? WHERE id IN (SELECT CAST(value AS BIGINT) FROM json_each(?))`,
       [now, JSON.stringify(won.map((o) => o.id))],
     )
@@ -70,8 +70,8 @@ export async function drawPeriod(
       won.map((order) => ({ order, from: order.status, to: OrderStatus.drawn, now, names: namesOf(order) })),
     )
   }
-  await db.run('UPDATE orders SET group_time = ? WHERE period_id = ?', [now, periodId])
-  await db.run("UPDATE group_periods SET status = 'drawn', closed_at = ? WHERE id = ?", [now, periodId])
+  db.send('UPDATE orders SET group_time = ? WHERE period_id = ?', [now, periodId])
+  db.send("UPDATE group_periods SET status = 'drawn', closed_at = ? WHERE id = ?", [now, periodId])
   await refundOrders(
     db,
     lost.map((order) => ({ ...order, names: namesOf(order) })),
@@ -86,7 +86,7 @@ export async function drawPeriod(
 async function failPeriod(db: Db, periodId: number, endsAt: number, now: number): Promise<void> {
   await lockMembersWallets(db, [periodId])
   const paid = (await memberOrders(db, periodId)).filter((o) => o.status === OrderStatus.paid)
-  await db.run("UPDATE group_periods SET status = 'failed', closed_at = ? WHERE id = ?", [endsAt, periodId])
+  db.send("UPDATE group_periods SET status = 'failed', closed_at = ? WHERE id = ?", [endsAt, periodId])
   await refundOrders(
     db,
     paid.map((order) => ({ ...order, names: namesOf(order) })),

@@ -416,7 +416,7 @@ export async function refundOrders(
   }
   await creditMany(db, credits, now)
   if (wallet.length) {
-    await db.run(
+    db.send(
       `UPDATE orders SET status = @status, refunded_at = @now, updated_at = @now
        WHERE id IN (SELECT CAST(value AS BIGINT) FROM json_each(@ids))`,
       { status, now, ids: JSON.stringify(wallet.map((o) => o.id)) },
@@ -436,8 +436,6 @@ export async function returnStock(
 ): Promise<void> {
   const back = new Map<number, number>()
   for (const o of orders) back.set(o.norms_id, (back.get(o.norms_id) ?? 0) + o.goods_number)
-  await inOrder(
-    [...back].sort(([a], [b]) => a - b),
-    ([id, n]) => db.run('UPDATE norms SET stock = stock + ? WHERE id = ?', [n, id]),
-  )
+  for (const [id, n] of [...back].sort(([a], [b]) => a - b))
+    db.send('UPDATE norms SET stock = stock + ? WHERE id = ?', [n, id])
 }

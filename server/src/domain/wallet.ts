@@ -249,7 +249,7 @@ export async function creditMany(db: Db, credits: readonly Credit[], now: number
     balances[i] += c.amount
     return [c.userId, c.account, c.amount, c.kind, c.ref, balances[i], now]
   })
-  await db.run(
+  db.send(
     `INSERT INTO ledger (user_id, account, amount, kind, reference, balance_after, created_at)
      VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
     rows.flat(),
