@@ -52,12 +52,14 @@ let portsTaken = 0
 const nextPort = () => (process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + portsTaken++ : 0)
 
 /** Starts a script of scripts/ that prints "listening on <port>", with `env` added. */
+// BENCH_PROF: a folder for a CPU profile of each server (node's --cpu-prof, written when it stops)
+const profileArgs = () =>
+  process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
+
 async function spawnServer(script: string, env: Record<string, string>) {
-  // BENCH_PROF: a folder for a CPU profile of each server (node's --cpu-prof, written when it stops)
-  const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
   const child: ChildProcess = spawn(
     process.execPath,
-    [...profile, '--import', 'tsx', join(ROOT, 'scripts', script)],
+    [...profileArgs(), '--import', 'tsx', join(ROOT, 'scripts', script)],
     {
       cwd: ROOT,
       env: { ...process.env, NODE_ENV: 'production', PORT: String(nextPort()), ...env },
@@ -302,7 +304,7 @@ export async function startInstances(
   for (let i = 0; i < count; i++) {
     const port = await freeTcpPort()
     children.push(
-      spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+      spawn(process.execPath, [...profileArgs(), '--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
         cwd: ROOT,
         env: {
           ...process.env,

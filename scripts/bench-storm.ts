@@ -1,7 +1,7 @@
 // The money storm of the benchmarks: shoppers place and pay group orders from the wallet as fast
 // as the servers answer, each request to the next instance in turn (and, when asked, a few of them
 // withdraw, each withdrawal decided on every instance at once); then the books are checked.
-import { get, type ClientRequest, type IncomingMessage } from 'node:http'
+import { Agent, get, request, type ClientRequest, type IncomingMessage } from 'node:http'
 import { mapInOrder, openDatabase, type Db } from '../server/src/db/index'
 import { migrate } from '../server/src/db/migrate'
 import { issueToken } from '../server/src/domain/auth'
@@ -106,6 +106,44 @@ const attempts = { slowest: 0, busy: 0, unanswered: 0 }
  * (gone, or answering "busy"), the same request goes to the next one, as a client behind the
  * proxy would retry, until `deadline`.
  */
+// Node's own client on kept-alive connections: fetch costs the storm's one process several times
+// the CPU a request does, and with four instances the storm would measure itself.
+const keptAlive = new Agent({ keepAlive: true, maxSockets: 256 })
+
+function postForm(url: string, token: string, key: string, body: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: keptAlive,
+        timeout: 10_000,
+        headers: {
+          token,
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          'idempotency-key': key,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString()))
+          } catch (err) {
+            reject(err)
+          }
+        })
+        res.on('error', reject)
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('no answer in 10 s')))
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
 async function post(
   urls: string[],
   at: number,
@@ -118,13 +156,11 @@ async function post(
   for (let i = at; ; i++) {
     const t = performance.now()
     try {
-      const res = await fetch(`${urls[i % urls.length]}/api${path}`, {
-        method: 'POST',
-        headers: { token, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': key },
-        body: form(fields),
-        signal: AbortSignal.timeout(10_000),
-      })
-      const body = (await res.json()) as { code: string; desc: string; data: unknown }
+      const body = (await postForm(`${urls[i % urls.length]}/api${path}`, token, key, form(fields))) as {
+        code: string
+        desc: string
+        data: unknown
+      }
       attempts.slowest = Math.max(attempts.slowest, performance.now() - t)
       if (body.code === '999999') attempts.busy++
       // "busy" (the database away) and "still worked on" are worth the same request again
