@@ -490,7 +490,7 @@ export async function probeLiveNews(
       await new Promise((r) => setTimeout(r, 1000))
       ;(req as ClientRequest | null)?.destroy()
       const rows = await db.all<{ id: number; at: number }>(
-        `SELECT id, at FROM live_events WHERE topic = ? AND kind = 'joined'`,
+        `SELECT seq AS id, at FROM live_events WHERE topic = ? AND kind = 'joined'`,
         [`model:${shop.probeModel.id}`],
       )
       // a join whose event never arrived counts as the longest wait there is

@@ -76,7 +76,7 @@ function resilientStream(urls: string[], first: number, modelId: number) {
       ;(req as ClientRequest | null)?.destroy()
       const heard = ids.filter((id) => id > 0)
       const rows = await db.all<{ id: number }>(
-        'SELECT id FROM live_events WHERE topic = ? AND id > ? AND id <= ? ORDER BY id',
+        'SELECT seq AS id FROM live_events WHERE topic = ? AND seq > ? AND seq <= ? ORDER BY seq',
         [`model:${modelId}`, readyId, heard.at(-1) ?? readyId],
       )
       const seen = new Set(heard)

@@ -119,7 +119,7 @@ export const PG_WRITE_LOCK = 21_000_001
 /** The space of the keyed locks (`pg_advisory_xact_lock(space, hashtext(key))`). */
 export const PG_KEY_SPACE = 21_000_002
 
-/** The lock that writes live events one transaction after another, so that ids follow commits. */
+/** The lock of the step that gives committed live events their places, one step after another. */
 export const PG_EVENTS_LOCK = 21_000_003
 
 /** The channel on which a transaction that wrote live events tells every instance. */

@@ -15,8 +15,13 @@ export const queued = (topic: string, kind: string, data: unknown): QueuedEvent 
   data: JSON.stringify(data),
 })
 
-export const INSERT_EVENT = 'INSERT INTO live_events (topic, kind, data, at) VALUES (?, ?, ?, ?)'
-export const READ_EVENTS = 'SELECT id, topic, kind, data FROM live_events WHERE id > ? ORDER BY id LIMIT ?'
+/** SQLite's writers take turns: an event takes its place in the stream as it is written. */
+export const INSERT_EVENT = `INSERT INTO live_events (topic, kind, data, at, seq)
+  VALUES (?, ?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM live_events))`
+export const READ_EVENTS =
+  'SELECT seq AS id, topic, kind, data FROM live_events WHERE seq > ? ORDER BY seq LIMIT ?'
+/** The place in the stream of the newest event told. */
+export const LAST_EVENT = 'SELECT max(seq) AS id FROM live_events'
 
 /** Read at most this many events a pull; a longer backlog takes several. */
 const BATCH = 1000
@@ -66,7 +71,7 @@ export class EventFeed {
 
   private async start() {
     try {
-      const row = await this.db.get<{ id: number | null }>('SELECT max(id) AS id FROM live_events')
+      const row = await this.db.get<{ id: number | null }>(LAST_EVENT)
       this.last = row?.id ?? 0
       this.stopWatch = this.db.watchEvents(() => this.wake())
     } finally {
@@ -125,7 +130,7 @@ export function eventFeed(db: Db): EventFeed {
 /** Events older than `keepMs` go, but never the newest: ids must not start again from a lower one. */
 export async function pruneEvents(db: Db, now: number, keepMs: number): Promise<number> {
   return (
-    await db.run('DELETE FROM live_events WHERE at < ? AND id < (SELECT max(id) FROM live_events)', [
+    await db.run('DELETE FROM live_events WHERE at < ? AND seq < (SELECT max(seq) FROM live_events)', [
       now - keepMs,
     ])
   ).changes

@@ -64,6 +64,9 @@ interface Scope {
   failure: { err: unknown } | null
 }
 
+/** How often every process places events that a process gone after its commit left unplaced. */
+const EVENTS_LOOK_MS = 1000
+
 /** A statement that ran in a transaction already broken off by an earlier failure. */
 const ABORTED = '25P02'
 /** What the commit check's statement fails with when it changed no row. */
@@ -104,7 +107,6 @@ export async function openPostgres(
   pool.on('error', () => {})
   const first = await pool.connect()
   first.release()
-
   const statements = new Map<string, PgStatement>()
   const prepare = (sql: string) => {
     let st = statements.get(sql)
@@ -309,23 +311,19 @@ export async function openPostgres(
         if (!(err instanceof Busy) && lostConnection(err)) throw new Busy(err)
         throw err
       }
+      // its news is in the stream when the caller goes on (a shopper's next read shows it)
+      if (own.events.length) await sequenced()
       for (const due of own.pending) due()
-      if (own.events.length) wakeWatchers()
       return out
     }
   }
 
-  // Events are the last thing a transaction writes, under a lock held to its commit: ids are taken
-  // in commit order, so that "after id n" never skips one that commits later. The NOTIFY is sent
-  // by the commit itself; it carries nothing, every instance reads the table.
-  // One round trip for all of them, the lock taken before the first id: the lock is held from
-  // here to the commit, and every transaction with news of the shop passes through it.
-  const writeEventsSql = `WITH held AS (SELECT pg_advisory_xact_lock(${PG_EVENTS_LOCK})),
-      added AS (INSERT INTO live_events (topic, kind, data, at)
-        SELECT e.topic, e.kind, e.data, $4 FROM held,
-          unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS e (topic, kind, data, n)
-        ORDER BY e.n RETURNING 1)
-    SELECT pg_notify('${PG_EVENTS_CHANNEL}', '') FROM (SELECT count(*) FROM added) AS written`
+  // Events are the last thing a transaction writes, without a place in the stream yet: nothing
+  // makes its commit wait for another's. They take their places after the commit (`sequenced`).
+  const writeEventsSql = `INSERT INTO live_events (topic, kind, data, at)
+    SELECT e.topic, e.kind, e.data, $4
+    FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS e (topic, kind, data, n)
+    ORDER BY e.n`
   const writeEvents = async (client: pg.PoolClient, events: QueuedEvent[]) => {
     await client.query({
       name: 'live_events',
@@ -333,6 +331,44 @@ export async function openPostgres(
       values: [events.map((e) => e.topic), events.map((e) => e.kind), events.map((e) => e.data), Date.now()],
     })
   }
+
+  // The committed events without a place get the next ones, in one short transaction under the
+  // lock, held to its commit: places are given in the order of these commits, so that "after n"
+  // never skips one given later. The commits it orders are over already, however many there are,
+  // and the one NOTIFY of the step tells every instance. One step of this process at a time: a
+  // commit made while one is under way waits for the next (which reads after it).
+  const SEQUENCE = `SELECT pg_advisory_xact_lock(${PG_EVENTS_LOCK});
+    WITH waiting AS (
+      SELECT id, row_number() OVER (ORDER BY id) AS n,
+        (SELECT coalesce(max(seq), 0) FROM live_events) AS base
+      FROM live_events WHERE seq IS NULL),
+    placed AS (UPDATE live_events e SET seq = w.base + w.n FROM waiting w WHERE e.id = w.id RETURNING 1)
+    SELECT pg_notify('${PG_EVENTS_CHANNEL}', '') FROM (SELECT count(*) AS n FROM placed) c WHERE c.n > 0`
+  const runSequence = async () => {
+    try {
+      // one message, one implicit transaction: the lock, then the places read after it
+      const results = (await pool.query(SEQUENCE)) as unknown as pg.QueryResult[]
+      if (results[1]?.rowCount) wakeWatchers()
+    } catch {
+      // the database away: the next commit, or the look below, places them
+    }
+  }
+  let sequencing: Promise<void> | null = null
+  let sequencingNext: Promise<void> | null = null
+  const sequenced = (): Promise<void> => {
+    if (!sequencing) {
+      sequencing = runSequence().finally(() => (sequencing = null))
+      return sequencing
+    }
+    sequencingNext ??= sequencing.then(() => {
+      sequencingNext = null
+      return sequenced()
+    })
+    return sequencingNext
+  }
+  // Once a second too: what a process that died after its commit left without a place.
+  const look = setInterval(() => void sequenced(), EVENTS_LOOK_MS)
+  look.unref()
 
   // One listening connection of this process, outside the pool, open while anyone watches; it
   // connects again by itself after a loss, and a new connection wakes the watchers (what was
@@ -459,6 +495,7 @@ export async function openPostgres(
     },
     close: async () => {
       closed = true
+      clearInterval(look)
       listening = null
       if (retry) clearTimeout(retry)
       watchers.clear()

@@ -421,7 +421,7 @@ describe('the catalogue state a process keeps', () => {
     expect(reads).toHaveLength(2)
     // a write the connection did not see (another process over the same file) shows after the age
     const other = await otherConnection(db)
-    await other.write('UPDATE catalogue_version SET live = live + 1')
+    await other.write('UPDATE catalogue_moves SET live = live + 1 WHERE slot = 0')
     expect((await spyWatch.current()).live).toBe(first.live)
     now = 100
     expect((await spyWatch.current()).live).toBe(first.live + 1)

@@ -352,8 +352,10 @@ export interface CatalogueState {
   nextDue: number | null
 }
 
-/** The catalogue's state in one indexed statement. */
-export const CATALOGUE_STATE_SQL = `SELECT version, running, live,
+/** The catalogue's state in one indexed statement: the version row and the 64 slots of moves. */
+export const CATALOGUE_STATE_SQL = `SELECT version,
+  (SELECT sum(running) FROM catalogue_moves WHERE slot >= 0) AS running,
+  (SELECT sum(live) FROM catalogue_moves WHERE slot >= 0) AS live,
   (SELECT min(ends_at) FROM group_periods WHERE status = 'filling') AS nextDue
   FROM catalogue_version WHERE id = 1`
 

@@ -2,7 +2,7 @@
 // periods (a member joined, the period drawn or failed, a new period opened) and a shopper's own
 // orders, withdrawals and messages. One hub for both, by topic.
 import type { Db, StoredEvent } from '../db/index'
-import { eventFeed } from '../db/events'
+import { LAST_EVENT, eventFeed } from '../db/events'
 import { secondsLeft } from './time'
 
 export type LiveKind = 'joined' | 'drawn' | 'failed' | 'opened'
@@ -119,14 +119,14 @@ export class LiveHub {
     lastId: number,
   ): Promise<{ events: LiveEvent[]; complete: boolean; lastId: number }> {
     const bounds = (await this.db.get<{ low: number | null; high: number | null }>(
-      'SELECT min(id) AS low, max(id) AS high FROM live_events',
+      'SELECT min(seq) AS low, max(seq) AS high FROM live_events',
     ))!
     const high = bounds.high ?? 0
     if (lastId > high || (bounds.low !== null && lastId < bounds.low - 1))
       return { events: [], complete: false, lastId: high }
     const rows = await this.db.all<StoredEvent>(
-      `SELECT id, topic, kind, data FROM live_events
-       WHERE topic IN (${topics.map(() => '?').join(',')}) AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
+      `SELECT seq AS id, topic, kind, data FROM live_events
+       WHERE topic IN (${topics.map(() => '?').join(',')}) AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?`,
       [...topics, lastId, high, LIVE_KEPT + 1],
     )
     if (rows.length > LIVE_KEPT) return { events: [], complete: false, lastId: high }
@@ -135,7 +135,7 @@ export class LiveHub {
 
   /** The newest id committed so far, on any instance. */
   async lastId(): Promise<number> {
-    return (await this.db.get<{ id: number | null }>('SELECT max(id) AS id FROM live_events'))?.id ?? 0
+    return (await this.db.get<{ id: number | null }>(LAST_EVENT))?.id ?? 0
   }
 
   listening(): number {

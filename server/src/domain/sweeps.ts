@@ -35,7 +35,7 @@ export async function sweepOnce(
   ])
   const lapsed = due ? await lapseUnpaidOrders(db, now) : 0
   const stale = await db.get(
-    'SELECT 1 AS stale FROM live_events WHERE at < ? AND id < (SELECT max(id) FROM live_events) LIMIT 1',
+    'SELECT 1 AS stale FROM live_events WHERE at < ? AND seq < (SELECT max(seq) FROM live_events) LIMIT 1',
     [wallNow - KEEP_MS],
   )
   const pruned = stale ? await pruneEvents(db, wallNow, KEEP_MS) : 0

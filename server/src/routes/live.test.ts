@@ -239,11 +239,11 @@ describe('the events table', () => {
     const sweepAt = async (wall: number) => (await sweepOnce(s.db, s.app.clock(), wall)).pruned
     // what the sweep finds from earlier tests may go, but not these two, not yet
     await sweepAt(Date.now() + KEEP_MS - 60_000)
-    expect(await s.db.all('SELECT id FROM live_events WHERE id > ?', [first])).toHaveLength(2)
+    expect(await s.db.all('SELECT seq FROM live_events WHERE seq > ?', [first])).toHaveLength(2)
     expect(await sweepAt(Date.now() + KEEP_MS + 60_000)).toBeGreaterThanOrEqual(1)
     // only the newest is left, and it stays
     expect(await sweepAt(Date.now() + KEEP_MS + 120_000)).toBe(0)
-    expect(await s.db.all('SELECT id FROM live_events')).toEqual([{ id: last }])
+    expect(await s.db.all('SELECT seq AS id FROM live_events')).toEqual([{ id: last }])
     expect(await hub.lastId()).toBe(last)
     expect((await hub.since(['user:1'], first)).complete).toBe(false)
     expect((await hub.since(['user:2'], last)).complete).toBe(true)
