@@ -62,6 +62,25 @@ interface Scope {
   sent: Promise<void>[]
   /** the first of them that failed: what the transaction fails with */
   failure: { err: unknown } | null
+  /** whether the connection holds back what was sent until the next statement waited for */
+  corked: boolean
+}
+
+// What a transaction sends without waiting leaves in one write with the statement it waits for
+// next (or at the end of this turn of the event loop at the latest): one system call, not one
+// a statement.
+const socketOf = (client: pg.PoolClient) =>
+  (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream
+const holdBack = (own: Scope) => {
+  if (own.corked) return
+  own.corked = true
+  socketOf(own.client).cork()
+  setImmediate(() => letGo(own))
+}
+const letGo = (own: Scope) => {
+  if (!own.corked) return
+  own.corked = false
+  socketOf(own.client).uncork()
 }
 
 /** How often every process places events that a process gone after its commit left unplaced. */
@@ -163,7 +182,9 @@ export async function openPostgres(
     }
     const config = { text, values: vals, name }
     try {
-      const res = await (client ? client.query(config) : pool.query(config))
+      const answer = client ? client.query(config) : pool.query(config)
+      if (waited && own?.corked) letGo(own)
+      const res = await answer
       if (res.rowCount && res.command !== 'SELECT') {
         if (client) scope.getStore()!.changed = true
         else commits++
@@ -182,6 +203,7 @@ export async function openPostgres(
 
   /** Waits for the statements sent without waiting; the first failure among them, if any. */
   const settle = async (own: Scope) => {
+    letGo(own)
     if (own.sent.length) await Promise.allSettled(own.sent)
     own.sent = []
     return own.failure
@@ -191,6 +213,7 @@ export async function openPostgres(
   // it changes no row), its events, and COMMIT, behind what it sent without waiting. A failure
   // anywhere turns the COMMIT into a rollback; the first is what the transaction fails with.
   const finish = async (own: Scope, check: MustChange | null) => {
+    holdBack(own)
     let checked: Promise<unknown> | undefined
     if (check && own.changed) {
       const st = prepare(check.sql)
@@ -201,7 +224,9 @@ export async function openPostgres(
       )
     }
     const events = own.events.length ? writeEvents(own.client, own.events) : undefined
-    const [c, e, done] = await Promise.allSettled([checked, events, own.client.query('COMMIT')])
+    const commit = own.client.query('COMMIT')
+    letGo(own)
+    const [c, e, done] = await Promise.allSettled([checked, events, commit])
     const failed = await settle(own)
     if (failed) throw failed.err
     if (c.status === 'rejected') {
@@ -281,6 +306,7 @@ export async function openPostgres(
         mode,
         sent: [],
         failure: null,
+        corked: false,
       }
       let out: T
       try {
@@ -424,6 +450,7 @@ export async function openPostgres(
       if (!own) throw new Error('db.send outside a transaction')
       const st = prepare(sql)
       own.changed = true
+      holdBack(own)
       own.sent.push(
         query(st.text, values(st, params), false).then(
           () => {},
