@@ -69,7 +69,7 @@ interface Scope {
 // What a transaction sends without waiting leaves in one write with the statement it waits for
 // next (or at the end of this turn of the event loop at the latest): one system call, not one
 // a statement.
-const socketOf = (client: pg.PoolClient) =>
+const socketOf = (client: pg.Client) =>
   (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream
 const holdBack = (own: Scope) => {
   if (own.corked) return
@@ -82,6 +82,13 @@ const letGo = (own: Scope) => {
   own.corked = false
   socketOf(own.client).uncork()
 }
+
+/** Connections that reads outside a transaction share (see `viaShared`). */
+const SHARED = 4
+/** How long a shared connection that carries nothing stays out of the pool. */
+const SHARED_IDLE_MS = 1000
+/** A plain read: it neither writes nor waits for a row another transaction holds. */
+const READ = /^\s*SELECT\b(?![\s\S]*\bFOR\s+(UPDATE|SHARE|NO KEY UPDATE|KEY SHARE)\b)/i
 
 /** How often every process places events that a process gone after its commit left unplaced. */
 const EVENTS_LOOK_MS = 1000
@@ -170,6 +177,92 @@ export async function openPostgres(
   let commitCheck: CommitCheck | null = null
   let commits = 0
 
+  // Reads outside a transaction share up to SHARED pipelined connections of their own beside the
+  // pool: those sent in one turn of the event loop leave in one write a connection and are
+  // answered in one read (a system call costs about what a statement does here). A connection
+  // closes once it has carried nothing for a second. A write waits for its commit to be flushed, which would hold up
+  // every read behind it: writes, transactions and scripts take a connection of their own.
+  interface Shared {
+    client: pg.Client
+    carrying: number
+    broken: boolean
+    idle: NodeJS.Timeout | null
+  }
+  const giveBack = (s: Shared) => {
+    const at = shared.indexOf(s)
+    if (at >= 0) shared.splice(at, 1)
+    if (s.idle) clearTimeout(s.idle)
+    s.client.end().catch(() => {})
+  }
+  const shared: Shared[] = []
+  let opening = 0
+  const takeShared = async (): Promise<Shared> => {
+    let best: Shared | undefined
+    for (const s of shared) if (!best || s.carrying < best.carrying) best = s
+    if (best && (best.carrying === 0 || shared.length + opening >= SHARED)) return best
+    opening++
+    try {
+      const client = new pg.Client({
+        connectionString: url,
+        application_name: 'lumetta',
+        pipeline: true,
+        connectionTimeoutMillis: 5000,
+        query_timeout: 8000,
+        statement_timeout: 7000,
+      })
+      // a connection lost fails what it carries (Busy), and the next read opens another
+      client.on('error', () => {
+        taken.broken = true
+        const at = shared.indexOf(taken)
+        if (at >= 0) shared.splice(at, 1)
+      })
+      const taken: Shared = { client, carrying: 0, broken: false, idle: null }
+      await client.connect()
+      shared.push(taken)
+      return taken
+    } catch (err) {
+      if (best) return best
+      throw err
+    } finally {
+      opening--
+    }
+  }
+  const holding = new WeakSet<pg.Client>()
+  const viaShared = async (config: pg.QueryConfig) => {
+    const s = await takeShared()
+    s.carrying++
+    if (s.idle) {
+      clearTimeout(s.idle)
+      s.idle = null
+    }
+    if (!holding.has(s.client)) {
+      holding.add(s.client)
+      const socket = socketOf(s.client)
+      socket.cork()
+      setImmediate(() => {
+        holding.delete(s.client)
+        socket.uncork()
+      })
+    }
+    try {
+      return await s.client.query(config)
+    } catch (err) {
+      if (lostConnection(err) && !s.broken) {
+        s.broken = true
+        shared.splice(shared.indexOf(s), 1)
+      }
+      throw err
+    } finally {
+      if (--s.carrying === 0) {
+        if (s.broken) giveBack(s)
+        else {
+          s.idle = setTimeout(() => giveBack(s), SHARED_IDLE_MS)
+          s.idle.unref()
+        }
+      }
+    }
+  }
+
   // Statements with parameters are prepared once per connection, by name.
   const names = new Map<string, string>()
   const query = async (text: string, vals: unknown[], waited = true) => {
@@ -182,7 +275,11 @@ export async function openPostgres(
     }
     const config = { text, values: vals, name }
     try {
-      const answer = client ? client.query(config) : pool.query(config)
+      const answer = client
+        ? client.query(config)
+        : vals.length && READ.test(text)
+          ? viaShared(config)
+          : pool.query(config)
       if (waited && own?.corked) letGo(own)
       const res = await answer
       if (res.rowCount && res.command !== 'SELECT') {
@@ -522,6 +619,7 @@ export async function openPostgres(
     },
     close: async () => {
       closed = true
+      for (const s of [...shared]) giveBack(s)
       clearInterval(look)
       listening = null
       if (retry) clearTimeout(retry)
