@@ -85,7 +85,7 @@ const letGo = (own: Scope) => {
 
 /** Connections that reads outside a transaction share (see `viaShared`). */
 const SHARED = 4
-/** How long a shared connection that carries nothing stays out of the pool. */
+/** How long a shared connection that carries nothing stays open. */
 const SHARED_IDLE_MS = 1000
 /** A plain read: it neither writes nor waits for a row another transaction holds. */
 const READ = /^\s*SELECT\b(?![\s\S]*\bFOR\s+(UPDATE|SHARE|NO KEY UPDATE|KEY SHARE)\b)/i
@@ -180,8 +180,9 @@ export async function openPostgres(
   // Reads outside a transaction share up to SHARED pipelined connections of their own beside the
   // pool: those sent in one turn of the event loop leave in one write a connection and are
   // answered in one read (a system call costs about what a statement does here). A connection
-  // closes once it has carried nothing for a second. A write waits for its commit to be flushed, which would hold up
-  // every read behind it: writes, transactions and scripts take a connection of their own.
+  // closes once it has carried nothing for a second. A write waits for its commit to be flushed,
+  // which would hold up every read behind it: writes, transactions and scripts take a connection
+  // of the pool each.
   interface Shared {
     client: pg.Client
     carrying: number
