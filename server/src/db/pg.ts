@@ -62,25 +62,22 @@ interface Scope {
   sent: Promise<void>[]
   /** the first of them that failed: what the transaction fails with */
   failure: { err: unknown } | null
-  /** whether the connection holds back what was sent until the next statement waited for */
-  corked: boolean
 }
 
-// What a transaction sends without waiting leaves in one write with the statement it waits for
-// next (or at the end of this turn of the event loop at the latest): one system call, not one
-// a statement.
+// Statements sent without waiting leave a connection in one write with the statement waited for
+// next (or at the end of this turn of the event loop at the latest): one system call, not one a
+// statement.
 const socketOf = (client: pg.Client) =>
   (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream
-const holdBack = (own: Scope) => {
-  if (own.corked) return
-  own.corked = true
-  socketOf(own.client).cork()
-  setImmediate(() => letGo(own))
+const heldBack = new WeakSet<pg.Client>()
+const holdBack = (client: pg.Client) => {
+  if (heldBack.has(client)) return
+  heldBack.add(client)
+  socketOf(client).cork()
+  setImmediate(() => letGo(client))
 }
-const letGo = (own: Scope) => {
-  if (!own.corked) return
-  own.corked = false
-  socketOf(own.client).uncork()
+const letGo = (client: pg.Client) => {
+  if (heldBack.delete(client)) socketOf(client).uncork()
 }
 
 /** Connections that reads outside a transaction share (see `viaShared`). */
@@ -228,7 +225,6 @@ export async function openPostgres(
       opening--
     }
   }
-  const holding = new WeakSet<pg.Client>()
   const viaShared = async (config: pg.QueryConfig) => {
     const s = await takeShared()
     s.carrying++
@@ -236,15 +232,7 @@ export async function openPostgres(
       clearTimeout(s.idle)
       s.idle = null
     }
-    if (!holding.has(s.client)) {
-      holding.add(s.client)
-      const socket = socketOf(s.client)
-      socket.cork()
-      setImmediate(() => {
-        holding.delete(s.client)
-        socket.uncork()
-      })
-    }
+    holdBack(s.client)
     try {
       return await s.client.query(config)
     } catch (err) {
@@ -281,7 +269,7 @@ export async function openPostgres(
         : vals.length && READ.test(text)
           ? viaShared(config)
           : pool.query(config)
-      if (waited && own?.corked) letGo(own)
+      if (waited && client) letGo(client)
       const res = await answer
       if (res.rowCount && res.command !== 'SELECT') {
         if (client) scope.getStore()!.changed = true
@@ -301,7 +289,7 @@ export async function openPostgres(
 
   /** Waits for the statements sent without waiting; the first failure among them, if any. */
   const settle = async (own: Scope) => {
-    letGo(own)
+    letGo(own.client)
     if (own.sent.length) await Promise.allSettled(own.sent)
     own.sent = []
     return own.failure
@@ -311,7 +299,7 @@ export async function openPostgres(
   // it changes no row), its events, and COMMIT, behind what it sent without waiting. A failure
   // anywhere turns the COMMIT into a rollback; the first is what the transaction fails with.
   const finish = async (own: Scope, check: MustChange | null) => {
-    holdBack(own)
+    holdBack(own.client)
     let checked: Promise<unknown> | undefined
     if (check && own.changed) {
       const st = prepare(check.sql)
@@ -323,7 +311,7 @@ export async function openPostgres(
     }
     const events = own.events.length ? writeEvents(own.client, own.events) : undefined
     const commit = own.client.query('COMMIT')
-    letGo(own)
+    letGo(own.client)
     const [c, e, done] = await Promise.allSettled([checked, events, commit])
     const failed = await settle(own)
     if (failed) throw failed.err
@@ -404,7 +392,6 @@ export async function openPostgres(
         mode,
         sent: [],
         failure: null,
-        corked: false,
       }
       let out: T
       try {
@@ -548,7 +535,7 @@ export async function openPostgres(
       if (!own) throw new Error('db.send outside a transaction')
       const st = prepare(sql)
       own.changed = true
-      holdBack(own)
+      holdBack(own.client)
       own.sent.push(
         query(st.text, values(st, params), false).then(
           () => {},

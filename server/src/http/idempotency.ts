@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db, MustChange } from '../db/index'
+import type { MustChange } from '../db/index'
 import { userIdForToken } from '../domain/auth'
 import { Code, Refusal, refusal } from './envelope'
 
@@ -43,7 +43,6 @@ function requestHash(request: FastifyRequest, bytes?: Buffer): string {
 }
 
 interface Held {
-  db: Db
   userId: number
   key: string
   /** this request's take of the key */
@@ -184,7 +183,7 @@ export function registerIdempotency(app: FastifyInstance, { leaseMs = LEASE_MS }
       )
     ).changes
     if (took) {
-      request.idempotency = { db, userId, key, holder, now }
+      request.idempotency = { userId, key, holder, now }
       return true
     }
     const taken = await db.get<{
