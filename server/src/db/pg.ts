@@ -92,8 +92,11 @@ const EVENTS_LOOK_MS = 1000
 
 /** A statement that ran in a transaction already broken off by an earlier failure. */
 const ABORTED = '25P02'
-/** What the commit check's statement fails with when it changed no row. */
+/** What a write that must change a row fails with when it changed none (`mustChange`). */
 const DIVISION_BY_ZERO = '22012'
+/** A write as one statement that fails (division by zero) when it changes no row. */
+const mustChange = (text: string) =>
+  `WITH marked AS (${text} RETURNING 1) SELECT 1 / count(*) AS marked FROM marked`
 
 /** Connection-level failures (the server gone, restarting, unreachable): the request is refused. */
 function lostConnection(err: unknown): boolean {
@@ -303,11 +306,7 @@ export async function openPostgres(
     let checked: Promise<unknown> | undefined
     if (check && own.changed) {
       const st = prepare(check.sql)
-      checked = query(
-        `WITH marked AS (${st.text} RETURNING 1) SELECT 1 / count(*) AS marked FROM marked`,
-        values(st, check.params),
-        false,
-      )
+      checked = query(mustChange(st.text), values(st, check.params), false)
     }
     const events = own.events.length ? writeEvents(own.client, own.events) : undefined
     const commit = own.client.query('COMMIT')
@@ -396,8 +395,15 @@ export async function openPostgres(
       let out: T
       try {
         // The shop's write lock: whole for an unkeyed transaction, shared for a keyed one, whose
-        // rows are guarded by the keys it names (db.lock). Sent with BEGIN: one round trip.
-        await client.query(mode === 'keyed' && keys.length ? beginKeyed(keys) : BEGIN[mode])
+        // rows are guarded by the keys it names (db.lock). Sent with BEGIN, and sent as a write
+        // nobody waits for: it leaves with the transaction's first statement, in its round trip.
+        holdBack(client)
+        own.sent.push(
+          client.query(mode === 'keyed' && keys.length ? beginKeyed(keys) : BEGIN[mode]).then(
+            () => {},
+            (err) => void (own.failure ??= { err }),
+          ),
+        )
         const check = commitCheck?.()
         out = await scope.run(own, async () => {
           const result = await fn()
@@ -530,16 +536,19 @@ export async function openPostgres(
       return (await query(st.text, values(st, params))).rows[0] as T | undefined
     },
     run,
-    send: (sql, params) => {
+    send: (sql, params, refused) => {
       const own = scope.getStore()
       if (!own) throw new Error('db.send outside a transaction')
       const st = prepare(sql)
       own.changed = true
       holdBack(own.client)
       own.sent.push(
-        query(st.text, values(st, params), false).then(
+        query(refused ? mustChange(st.text) : st.text, values(st, params), false).then(
           () => {},
-          (err) => void (own.failure ??= { err }),
+          (err) => {
+            const why = refused && (err as { code?: string }).code === DIVISION_BY_ZERO ? refused() : err
+            own.failure ??= { err: why }
+          },
         ),
       )
     },

@@ -53,6 +53,28 @@ describe('writes sent without waiting', () => {
     expect(await ids(db)).toEqual([1, 3])
   })
 
+  it('that must change a row fail the transaction with their refusal when they change none', async () => {
+    const db = await testDb({ seed: false })
+    await db.run(ADD_USER, user(1))
+    const rename = (id: number) =>
+      db.send('UPDATE users SET nick_name = ? WHERE id = ?', ['renamed', id], () => new Error(`no user ${id}`))
+    // the refused one and what came after it go back; one that changed its row commits
+    const failed = await db
+      .immediate(async () => {
+        db.send(ADD_USER, user(2))
+        rename(9)
+        db.send(ADD_USER, user(3))
+        await db.get('SELECT 1 AS one')
+      })
+      .catch((err: Error) => err)
+    expect((failed as Error).message).toBe('no user 9')
+    expect(await ids(db)).toEqual([1])
+    await db.immediate(async () => rename(1))
+    expect((await db.get<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = 1'))?.nick_name).toBe(
+      'renamed',
+    )
+  })
+
   it('are refused outside a transaction', async () => {
     const db = await testDb({ seed: false })
     expect(() => db.send(ADD_USER, user(1))).toThrow(/outside a transaction/)

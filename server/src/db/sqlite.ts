@@ -139,9 +139,10 @@ export function openSqlite(file: string): SqliteDb {
       if (!ready()) await turn()
       raw.exec(sql)
     },
-    send: (sql: string, params?: Params) => {
+    send: (sql: string, params?: Params, refused?: () => Error) => {
       if (!scope.getStore()) throw new Error('db.send outside a transaction')
-      prepare(sql).run(...bind(params))
+      const r = prepare(sql).run(...bind(params))
+      if (refused && r.changes === 0) throw refused()
     },
     tx: (fn) => transaction(fn, 'BEGIN'),
     immediate: (fn) => transaction(fn, 'BEGIN IMMEDIATE'),

@@ -38,8 +38,10 @@ export interface Db {
    * place among the transaction's statements; on PostgreSQL it goes out at once and travels with
    * the next statement the transaction waits for (or with its commit), and should it fail, that
    * wait fails with its error and the transaction rolls back. On SQLite it runs at once.
+   * With `refused`, the write must change a row: should it change none, the transaction fails
+   * with `refused()` (on SQLite thrown here, on PostgreSQL at the next wait).
    */
-  send(sql: string, params?: Params): void
+  send(sql: string, params?: Params, refused?: () => Error): void
   /** Runs a script of several statements without parameters (migrations, test fixtures). */
   exec(sql: string): Promise<void>
   /**

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { announcePeriod } from './live'
+import { announcePeriod, announcePeriodAs } from './live'
 import { ordersStatusChanged } from './order-events'
 import { OrderStatus, refundOrders, type OrderRow } from './orders'
 import type { GoodsNames } from './order-status'
@@ -149,7 +149,7 @@ export interface SeatPlan {
   stock: number
   names: GoodsNames
   /** the model's filling period that is still open, if any, with its seats */
-  open: { id: number; members: number } | null
+  open: { id: number; members: number; num: number; endsAt: number } | null
   /** whether a filling period of the model ran out (it fails before the seat is taken) */
   expired: boolean
   /** the ids of the model's filling periods, open or run out */
@@ -173,11 +173,12 @@ export async function planSeat(db: Db, order: OrderRow, now: number): Promise<Se
     normsName: string | null
     periodId: number | null
     members: number
+    num: number
     endsAt: number
   }>(
     `SELECT m.on_sale AS onSale, m.start_num AS startNum, m.period_minutes AS minutes, u.avatar,
             n.stock, g.name AS goodsName, n.name AS normsName,
-            p.id AS periodId, p.members, p.ends_at AS endsAt
+            p.id AS periodId, p.members, p.num, p.ends_at AS endsAt
      FROM goods_models m
      LEFT JOIN users u ON u.id = @userId
      LEFT JOIN norms n ON n.id = @normsId
@@ -191,7 +192,9 @@ export async function planSeat(db: Db, order: OrderRow, now: number): Promise<Se
   if (!first) return undefined
   const filling = rows.filter((r) => r.periodId !== null)
   const openRow = filling.find((r) => r.endsAt > now)
-  const open = openRow ? { id: openRow.periodId!, members: openRow.members } : null
+  const open = openRow
+    ? { id: openRow.periodId!, members: openRow.members, num: openRow.num, endsAt: openRow.endsAt }
+    : null
   const expired = filling.some((r) => r.endsAt <= now)
   return {
     onSale: !!first.onSale,
@@ -230,6 +233,15 @@ export async function joinPeriod(
   written?: number,
 ): Promise<{ periodId: number; drawn: boolean }> {
   const modelId = order.model_id!
+  // the figures the seat's news tells, known from the plan: no read under the model's key
+  const figures = (p: NonNullable<SeatPlan['open']>, joinNum: number) => ({
+    modelId,
+    intNum: p.num,
+    joinNum,
+    startNum: plan.startNum,
+    endsAt: p.endsAt,
+    filling: true,
+  })
   if (plan.expired) await settleExpiredPeriods(db, now, modelId)
   let period = plan.open
   if (!period) {
@@ -243,8 +255,8 @@ export async function joinPeriod(
         [modelId, last + 1, now, now + plan.minutes * MINUTE],
       )
     ).lastInsertRowid
-    period = { id: Number(id), members: 0 }
-    await announcePeriod(db, 'opened', period.id, now)
+    period = { id: Number(id), members: 0, num: last + 1, endsAt: now + plan.minutes * MINUTE }
+    announcePeriodAs(db, 'opened', figures(period, 0), now)
   }
   db.send('INSERT INTO period_members (period_id, user_id, order_id, joined_at) VALUES (?, ?, ?, ?)', [
     period.id,
@@ -253,7 +265,7 @@ export async function joinPeriod(
     now,
   ])
   if (period.id !== written) db.send('UPDATE orders SET period_id = ? WHERE id = ?', [period.id, order.id])
-  await announcePeriod(db, 'joined', period.id, now, plan.avatar)
+  announcePeriodAs(db, 'joined', figures(period, period.members + 1), now, plan.avatar)
   if (period.members + 1 < plan.startNum) return { periodId: period.id, drawn: false }
   await drawPeriod(db, period.id, now, rand)
   return { periodId: period.id, drawn: true }

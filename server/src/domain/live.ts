@@ -179,12 +179,36 @@ export async function announcePeriod(
     [periodId],
   )
   if (!row) return
+  announcePeriodAs(db, kind, { ...row, filling: row.status === 'filling' }, now, avatar)
+}
+
+/** A period's figures after a change, as its news tells them. */
+export interface PeriodFigures {
+  modelId: number
+  intNum: number
+  joinNum: number
+  startNum: number
+  endsAt: number
+  filling: boolean
+}
+
+/**
+ * announcePeriod with figures the transaction knows already (a payment read them under its
+ * model's key): no read of its own.
+ */
+export function announcePeriodAs(
+  db: Db,
+  kind: LiveKind,
+  figures: PeriodFigures,
+  now: number,
+  avatar?: string,
+): void {
   const data: LiveData = {
-    modelId: row.modelId,
-    intNum: row.intNum,
-    joinNum: row.joinNum,
-    startNum: row.startNum,
-    startTime: row.status === 'filling' ? secondsLeft(row.endsAt, now) : 0,
+    modelId: figures.modelId,
+    intNum: figures.intNum,
+    joinNum: figures.joinNum,
+    startNum: figures.startNum,
+    startTime: figures.filling ? secondsLeft(figures.endsAt, now) : 0,
   }
   if (avatar !== undefined) data.avatar = avatar
   db.event(modelTopic(data.modelId), kind, data)

@@ -39,5 +39,9 @@ export function createLockout(rule: {
     async clear(db: Db, id: string | number): Promise<void> {
       await db.run(`DELETE FROM ${table} WHERE ${key} = ?`, [id])
     },
+    /** clear inside the caller's transaction, sent without waiting: it commits with the work. */
+    sendClear(db: Db, id: string | number): void {
+      db.send(`DELETE FROM ${table} WHERE ${key} = ?`, [id])
+    },
   }
 }

@@ -5,7 +5,7 @@ import { OrderStatus, type GoodsNames, type OrderRow } from './order-status'
 
 export { OrderStatus, type OrderRow } from './order-status'
 import { formatShanghai } from './time'
-import { creditMany, creditWithin, debitWithin, type Account, type Credit } from './wallet'
+import { creditMany, creditWithin, sendDebit, type Account, type Credit } from './wallet'
 
 const MINUTE = 60_000
 
@@ -234,15 +234,20 @@ export function notPayable(status: number): Refusal {
   return new Refusal(Code.refused, status === OrderStatus.lapsed ? ORDER_DESC.lapsed : ORDER_DESC.paid)
 }
 
-/** Takes an order's stock, never below zero; refuses when there is not enough. */
+const TAKE_STOCK_SQL = 'UPDATE norms SET stock = stock - @n WHERE id = @id AND stock >= @n'
+
+/**
+ * Takes an order's stock, never below zero; refuses when there is not enough. One piece is sent
+ * without waiting (nothing left can only mean sold out): the goods' row, which every buyer of the
+ * goods writes, is then held from this write to the commit in one round trip.
+ */
 export async function takeStock(db: Db, order: OrderRow): Promise<void> {
-  const taken = (
-    await db.run('UPDATE norms SET stock = stock - @n WHERE id = @id AND stock >= @n', {
-      n: order.goods_number,
-      id: order.norms_id,
-    })
-  ).changes
-  if (!taken) await refuseStock(db, order)
+  const params = { n: order.goods_number, id: order.norms_id }
+  if (order.goods_number === 1) {
+    db.send(TAKE_STOCK_SQL, params, () => new Refusal(Code.refused, ORDER_DESC.soldOut))
+    return
+  }
+  if (!(await db.run(TAKE_STOCK_SQL, params)).changes) await refuseStock(db, order)
 }
 
 async function refuseStock(db: Db, order: OrderRow): Promise<never> {
@@ -285,20 +290,11 @@ export async function chargeOrder(
     if (left < order.goods_number) refuse(left ? ORDER_DESC.lowStock : ORDER_DESC.soldOut)
   }
   const ref = `order:${order.id}`
-  if (via === 'wallet' && order.goods_money_fen > 0) {
-    await debitWithin(
-      db,
-      order.user_id,
-      WALLET_ACCOUNT[order.pay_type],
-      order.goods_money_fen,
-      'order_pay',
-      ref,
-      now,
-    )
-  }
-  if (order.gift_money_fen > 0) {
-    await debitWithin(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_pay', ref, now)
-  }
+  // sent: a wallet that holds too little fails the payment at its next wait
+  if (via === 'wallet' && order.goods_money_fen > 0)
+    sendDebit(db, order.user_id, WALLET_ACCOUNT[order.pay_type], order.goods_money_fen, 'order_pay', ref, now)
+  if (order.gift_money_fen > 0)
+    sendDebit(db, order.user_id, 'giftMoney', order.gift_money_fen, 'order_pay', ref, now)
   db.send(
     'UPDATE orders SET status = 1, paid_at = ?, updated_at = ?, period_id = coalesce(?, period_id) WHERE id = ? AND status = 0',
     [now, now, periodId, order.id],

@@ -51,33 +51,51 @@ export async function checkPayPassword(
   clock: () => number,
   key: string,
 ): Promise<void> {
+  await tryPayPassword(db, userId, secret, await payPasswordHash(db, userId), clock, key)
+  await lockout.clear(db, userId)
+}
+
+async function payPasswordHash(db: Db, userId: number): Promise<string | null> {
   const row = await db.get<{ hash: string | null }>('SELECT paypwd_hash AS hash FROM users WHERE id = ?', [
     userId,
   ])
-  if (!row?.hash) throw new Refusal(NO_PAYPWD_CODE, PAYPWD_DESC.unset)
+  return row?.hash ?? null
+}
+
+/** One counted try of the trade password; the caller clears the run once it is verified. */
+async function tryPayPassword(
+  db: Db,
+  userId: number,
+  secret: string,
+  hash: string | null,
+  clock: () => number,
+  key: string,
+): Promise<void> {
+  if (!hash) throw new Refusal(NO_PAYPWD_CODE, PAYPWD_DESC.unset)
   const grant = await lockout.reserve(db, userId, clock())
   if (grant === 'locked') throw new Refusal(Code.refused, PAYPWD_DESC.locked)
-  if (!(await verifyPayPassword(db, userId, secret, row.hash, key))) {
+  if (!(await verifyPayPassword(db, userId, secret, hash, key))) {
     throw new Refusal(Code.refused, grant === 'last' ? PAYPWD_DESC.locked : PAYPWD_DESC.wrong)
   }
-  await lockout.clear(db, userId)
 }
 
 /**
  * An order kind as the wallet pays it: whether it may be paid (what the look found is handed to
- * the paying), and the paying itself.
+ * the paying), and the paying itself, which runs `within` inside its transaction when it has one.
  */
 export interface WalletPayable<Checked> {
   check(db: Db, userId: number, orderId: number, via: 'wallet', now: number): Promise<Checked>
   pay(
     db: Db,
-    options: { orderId: number; via: 'wallet'; now: number; checked: Checked },
+    options: { orderId: number; via: 'wallet'; now: number; checked: Checked; within?: () => void },
   ): Promise<'paid' | 'lapsed'>
 }
 
 /**
  * Pays an order from the wallet with the trade password. An order that cannot be paid costs no
- * password try, so it is checked first; one paid too late is refused as lapsed.
+ * password try, so it is checked first (the password's hash is read beside it); one paid too late
+ * is refused as lapsed. The verified try's run is cleared with the payment's commit, or after a
+ * payment that did not commit it.
  */
 export async function payFromWallet<Checked>(
   db: Db,
@@ -85,10 +103,22 @@ export async function payFromWallet<Checked>(
   pass: { userId: number; orderId: number; payPassword: string; clock: () => number; key: string },
 ): Promise<void> {
   const { userId, orderId, clock } = pass
-  const checked = await kind.check(db, userId, orderId, 'wallet', clock())
-  await checkPayPassword(db, userId, pass.payPassword, clock, pass.key)
-  if ((await kind.pay(db, { orderId, via: 'wallet', now: clock(), checked })) === 'lapsed')
-    throw new Refusal(Code.refused, ORDER_DESC.lapsed)
+  const [checked, hash] = await Promise.all([
+    kind.check(db, userId, orderId, 'wallet', clock()),
+    payPasswordHash(db, userId),
+  ])
+  await tryPayPassword(db, userId, pass.payPassword, hash, clock, pass.key)
+  let cleared = false
+  const within = () => {
+    lockout.sendClear(db, userId)
+    db.afterCommit(() => (cleared = true))
+  }
+  try {
+    if ((await kind.pay(db, { orderId, via: 'wallet', now: clock(), checked, within })) === 'lapsed')
+      throw new Refusal(Code.refused, ORDER_DESC.lapsed)
+  } finally {
+    if (!cleared) await lockout.clear(db, userId)
+  }
 }
 
 /** Checks a trade password against its stored hash; an older scrypt hash is replaced by a keyed one. */
@@ -157,8 +187,13 @@ export interface PayOptions {
   via: PayVia
   now: number
   rand?: RandomInt
-  /** the order's model as a look before the transaction found it: its key is taken at the start */
-  modelId?: number | null
+  /**
+   * the order as a look before the transaction found it: its model's key is taken at the start,
+   * and its seat read with the order, in one round trip
+   */
+  seen?: Pick<OrderRow, 'id' | 'user_id' | 'norms_id' | 'model_id'> | null
+  /** the caller's writes that commit with the payment */
+  within?: () => void
 }
 
 /**
@@ -169,13 +204,17 @@ export interface PayOptions {
  */
 export async function payOrder(
   db: Db,
-  { orderId, via, now, rand, modelId }: PayOptions,
+  { orderId, via, now, rand, seen, within }: PayOptions,
 ): Promise<'paid' | 'lapsed'> {
+  const modelId = seen?.id === orderId ? seen.model_id : null
   // This order, then its model (its periods and seats): what a payment reads before it writes.
   const keys = [`order:${orderId}`, ...(modelId ? [`model:${modelId}`] : [])]
   return await db.immediate(
     async () => {
       const order = await loadOrder(db, orderId)
+      // The seat is read beside the order; an order's user, goods and model never change.
+      const early = modelId ? planSeat(db, seen as OrderRow, now) : undefined
+      early?.catch(() => {})
       if (!order) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
       if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
       if (order.created_at + UNPAID_MS <= now) {
@@ -185,9 +224,10 @@ export async function payOrder(
       }
       let plan: SeatPlan | undefined
       if (order.kind === 'group') {
-        // a model's orders never move to another; only a look that did not know it locks it now
-        if (order.model_id !== modelId) await db.lock(`model:${order.model_id}`)
-        plan = await planSeat(db, order, now)
+        const same = early && order.model_id === modelId && order.norms_id === seen!.norms_id
+        // only a look that did not know the model locks it now
+        if (!same) await db.lock(`model:${order.model_id}`)
+        plan = same ? await early : await planSeat(db, order, now)
         if (!plan?.onSale) throw new Refusal(Code.refused, ORDER_DESC.offSale)
         await lockSeatWallets(db, order, plan)
       }
@@ -201,6 +241,7 @@ export async function payOrder(
       })
       if (plan) await joinPeriod(db, order, now, plan, rand, seat)
       await takeStock(db, order)
+      within?.()
       return 'paid'
     },
     { keys },

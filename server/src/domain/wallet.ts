@@ -161,6 +161,33 @@ export async function debitWithin(
   return row.after
 }
 
+/**
+ * debitWithin sent without waiting (db.send): its ledger row reads the balance the debit left.
+ * An account that holds less fails the transaction with the same refusal, at its next wait.
+ */
+export function sendDebit(
+  db: Db,
+  userId: number,
+  account: Account,
+  amount: number,
+  kind: string,
+  ref: string,
+  now: number,
+): void {
+  checkAmount(amount)
+  const column = COLUMN[account]
+  db.send(
+    `UPDATE wallets SET ${column} = ${column} - @amount WHERE user_id = @userId AND ${column} >= @amount`,
+    { amount, userId },
+    () => new Refusal(Code.refused, SHORT_DESC[account]),
+  )
+  db.send(
+    `INSERT INTO ledger (user_id, account, amount, kind, reference, balance_after, created_at)
+     VALUES (@userId, @account, @delta, @kind, @ref, (SELECT ${column} FROM wallets WHERE user_id = @userId), @now)`,
+    { userId, account, delta: -amount, kind, ref, now },
+  )
+}
+
 /** WalletInfo: amounts in yuan, points as they are. */
 export async function walletInfo(db: Db, userId: number) {
   const w = await db.get<Record<string, number>>('SELECT * FROM wallets WHERE user_id = ?', [userId])

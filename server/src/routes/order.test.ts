@@ -397,6 +397,18 @@ describe('wallet payment', () => {
     await app.close()
   })
 
+  it('starts counting anew after a right password whose payment was refused', async () => {
+    const { app, db, pay, norms } = await setUp()
+    const buyer = await addShopper(db, { balance: 10 })
+    const placed = await buyingCalls(app).order(buyer, { normsId: (await norms(APPLE.goodsId))[0].id })
+    for (let i = 0; i < 4; i++) await pay(buyer, placed.data, '000000')
+    expect(await pay(buyer, placed.data)).toMatchObject({ code: Code.refused, desc: '余额不足' })
+    for (let i = 0; i < 4; i++) {
+      expect(await pay(buyer, placed.data, '000000')).toMatchObject({ desc: '支付密码错误' })
+    }
+    await app.close()
+  })
+
   it("refuses another user's order, without counting a password try", async () => {
     const { app, db, demo, order, pay, norms } = await setUp()
     const placed = await buyingCalls(app).order(demo, { normsId: (await norms(APPLE.goodsId))[0].id })

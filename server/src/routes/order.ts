@@ -96,7 +96,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       db,
       {
         check: payableOrder,
-        pay: (db, { checked, ...options }) => payOrder(db, { ...options, modelId: checked.model_id }),
+        pay: (db, { checked, ...options }) => payOrder(db, { ...options, seen: checked }),
       },
       { userId, orderId, payPassword, clock: app.clock, key: app.payPwdKey },
     )
