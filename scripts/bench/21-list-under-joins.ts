@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads'
 import { openDatabase } from '../../server/src/db/index'
 import { seedLargeCatalogue } from '../../server/src/seeds/catalogue'
 import { issueToken } from '../../server/src/domain/auth'
-import { CATALOGUE_STATE_SQL, readListPage } from '../../server/src/domain/catalogue'
+import { readCatalogueState, readListPage } from '../../server/src/domain/catalogue'
 import { TRADE_PASSWORD, addShopper, type Shopper } from '../../server/src/testing'
 import { figures, interleaved, load, rounds, seconds, startServer } from '../bench-lib'
 
@@ -104,7 +104,7 @@ const without = () => load(server.url, pagePath(1), { seconds: seconds(), paths:
 
 const versions = async () => {
   const db = await openDatabase(join(server.dataDir, 'lumetta.db'))
-  const row = (await db.get<{ version: number; running: number; live: number }>(CATALOGUE_STATE_SQL))!
+  const row = await readCatalogueState(db)
   await db.close()
   return row
 }

@@ -57,7 +57,11 @@ describe('writes sent without waiting', () => {
     const db = await testDb({ seed: false })
     await db.run(ADD_USER, user(1))
     const rename = (id: number) =>
-      db.send('UPDATE users SET nick_name = ? WHERE id = ?', ['renamed', id], () => new Error(`no user ${id}`))
+      db.send(
+        'UPDATE users SET nick_name = ? WHERE id = ?',
+        ['renamed', id],
+        () => new Error(`no user ${id}`),
+      )
     // the refused one and what came after it go back; one that changed its row commits
     const failed = await db
       .immediate(async () => {

@@ -22,13 +22,16 @@ import {
   ListFigures,
   ListReplies,
   MANY_MEMBERS,
+  SLOTS,
   firstGram,
   likeContains,
   listStamp,
   listingSql,
   readCatalogueState,
   readListPage,
+  refreshSeats,
   type ListFilter,
+  type ListPage,
 } from './catalogue'
 
 const FIRST: ListFilter = { page: 1, pageSize: 8, running: false }
@@ -365,7 +368,13 @@ describe('firstGram', () => {
 })
 
 describe('ListReplies', () => {
-  const state = (version: number, running = 0, live = 0) => ({ version, running, live, nextDue: null })
+  const state = (version: number, running = 0, live = 0, slots: number[] = []) => ({
+    version,
+    running,
+    live,
+    slots,
+    nextDue: null,
+  })
   const page = { rows: [], page: 1, pageSize: 8, totalRecords: 0, totalPages: 0 }
 
   it('keeps a reply while its list holds and for its time only, and drops the oldest when full', () => {
@@ -383,6 +392,26 @@ describe('ListReplies', () => {
     cache.set('b', false, state(3), 0, page, 'B')
     cache.set('c', false, state(3), 0, page, 'C')
     expect(['a', 'b', 'c'].map((k) => cache.get(k, state(3), 1)?.body)).toEqual([undefined, 'B', 'C'])
+  })
+
+  it("reads a kept page's seats again only once a slot of one of its models has moved", async () => {
+    const row = (modelId: number) => ({ modelId, joinNum: 0 }) as ListPage['rows'][number]
+    // models 3 and 67 share slot 3
+    const shown = { ...page, rows: [row(3), row(67), row(5)] }
+    const cache = new ListReplies<string>()
+    const slots = Array.from({ length: SLOTS }, () => 0)
+    cache.set('a', false, state(1, 0, 0, slots), 0, shown, 'A')
+    const reads: unknown[] = []
+    const db = { all: async (_sql: string, params: unknown) => (reads.push(params), []) } as unknown as Db
+    const moved = (slot: number) => slots.map((n, i) => (i === slot ? n + 1 : n))
+    const hit = cache.get('a', state(1), 1)!
+    expect(await refreshSeats(db, hit, state(1, 0, 1, moved(4)))).toBe(false)
+    expect(reads).toEqual([])
+    expect(await refreshSeats(db, hit, state(1, 0, 1, moved(3)))).toBe(false)
+    expect(reads).toEqual([{ ids: '[3,67,5]' }])
+    // read once for that move, not again
+    expect(await refreshSeats(db, hit, state(1, 0, 1, moved(3)))).toBe(false)
+    expect(reads).toHaveLength(1)
   })
 
   it('stamps a list by what it depends on', () => {
@@ -408,8 +437,8 @@ describe('the catalogue state a process keeps', () => {
     const reads: string[] = []
     const spied = new Proxy(db, {
       get: (target, name) =>
-        name === 'get'
-          ? (sql: string, params?: unknown[]) => (reads.push(sql), target.get(sql, params))
+        name === 'all'
+          ? (sql: string, params?: unknown[]) => (reads.push(sql), target.all(sql, params))
           : Reflect.get(target, name),
     })
     const spyWatch = new CatalogueWatch(spied, 100, () => now)

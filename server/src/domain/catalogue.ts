@@ -165,14 +165,16 @@ export async function liveJoins(db: Db, ids: number[]): Promise<number[]> {
 }
 
 /**
- * Puts a kept page's seats in afresh when they have moved (`live`) since it was kept: one indexed
- * read of its rows. True when a figure changed, so that what was made from the page is made again.
+ * Puts a kept page's seats in afresh when those of its models have moved since it was kept (its
+ * slots' moves, `seatsStamp`): one indexed read of its rows. True when a figure changed, so that
+ * what was made from the page is made again.
  */
 export async function refreshSeats(
   db: Db,
   kept: { live: number; page: ListPage },
-  live: number,
+  state: Pick<CatalogueState, 'slots'>,
 ): Promise<boolean> {
+  const live = seatsStamp(kept.page, state)
   if (kept.live === live) return false
   const rows = kept.page.rows
   const joins = await liveJoins(
@@ -348,20 +350,42 @@ export interface CatalogueState {
   running: number
   /** the seats of filling periods */
   live: number
+  /** the same by slot (a model's is its id mod SLOTS): a page's seats moved when one of its slots did */
+  slots: readonly number[]
   /** when the first filling period runs out (it must be failed before a list is read), if any */
   nextDue: number | null
 }
 
-/** The catalogue's state in one indexed statement: the version row and the 64 slots of moves. */
-export const CATALOGUE_STATE_SQL = `SELECT version,
-  (SELECT sum(running) FROM catalogue_moves WHERE slot >= 0) AS running,
-  (SELECT sum(live) FROM catalogue_moves WHERE slot >= 0) AS live,
+/** The slots the seats and running flags move in (migration 074). */
+export const SLOTS = 64
+
+/** The catalogue's state in one indexed statement: the version row beside each of the slots of moves. */
+export const CATALOGUE_STATE_SQL = `SELECT v.version, c.running, c.live,
   (SELECT min(ends_at) FROM group_periods WHERE status = 'filling') AS nextDue
-  FROM catalogue_version WHERE id = 1`
+  FROM catalogue_version v CROSS JOIN catalogue_moves c
+  WHERE v.id = 1 AND c.slot >= 0 ORDER BY c.slot`
 
 export async function readCatalogueState(db: Db): Promise<CatalogueState> {
-  const row = await db.get<CatalogueState>(CATALOGUE_STATE_SQL)
-  return row ?? { version: 0, running: 0, live: 0, nextDue: null }
+  const rows = await db.all<{ version: number; running: number; live: number; nextDue: number | null }>(
+    CATALOGUE_STATE_SQL,
+  )
+  if (!rows.length) return { version: 0, running: 0, live: 0, slots: [], nextDue: null }
+  const sum = (k: 'running' | 'live') => rows.reduce((n, r) => n + Number(r[k]), 0)
+  return {
+    version: Number(rows[0].version),
+    running: sum('running'),
+    live: sum('live'),
+    slots: rows.map((r) => Number(r.live)),
+    nextDue: rows[0].nextDue === null ? null : Number(rows[0].nextDue),
+  }
+}
+
+/** What a page's seats depend on: the moves of its models' slots (each counts up, never down). */
+export function seatsStamp(page: Pick<ListPage, 'rows'>, state: Pick<CatalogueState, 'slots'>): number {
+  const slots = new Set(page.rows.map((r) => r.modelId % SLOTS))
+  let n = 0
+  for (const slot of slots) n += state.slots[slot] ?? 0
+  return n
 }
 
 /** How old the state a process keeps may grow before it asks again (for other processes' changes). */
@@ -378,7 +402,7 @@ export const CATALOGUE_HEARD_MS = 5_000
  * over the same SQLite file reaches this one.
  */
 export class CatalogueWatch {
-  private state: CatalogueState = { version: -1, running: -1, live: -1, nextDue: null }
+  private state: CatalogueState = { version: -1, running: -1, live: -1, slots: [], nextDue: null }
   private seenCommits = -1
   private readAt = -Infinity
 
@@ -412,7 +436,7 @@ export class CatalogueWatch {
 /**
  * Whole replies of the list under the query as sent, each with the page it shows. A reply holds
  * while the models its list holds are what they were (the list's stamp) and for `ttlMs` at most;
- * when only seats have moved (`live`), the caller reads the page's seats afresh and keeps the
+ * when only seats of its models have moved (`seatsStamp`), the caller reads the page's seats afresh and keeps the
  * reply if they are the same. The oldest entry goes when `capacity` is reached.
  */
 export class ListReplies<B> {
@@ -440,7 +464,7 @@ export class ListReplies<B> {
       running,
       stamp: listStamp(state, { running }),
       at: now,
-      live: state.live,
+      live: seatsStamp(page, state),
       page,
       body,
     })
@@ -471,7 +495,7 @@ export class CatalogueLists {
     const key = pageKey(q)
     const kept = this.pages.get(key, state, now)
     if (kept) {
-      await refreshSeats(this.db, kept, state.live)
+      await refreshSeats(this.db, kept, state)
       return kept.page
     }
     const page = await readListPage(this.db, q, { figures: this.figures, stamp: listStamp(state, q) })

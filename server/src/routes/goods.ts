@@ -124,7 +124,7 @@ export default async function goodsRoutes(app: FastifyInstance, options: { sendC
     const key = request.url.slice(request.url.indexOf('?') + 1)
     const hit = replies.get(key, state, now)
     if (hit) {
-      if (await refreshSeats(db, hit, state.live)) hit.body = bodyOf(hit.page)
+      if (await refreshSeats(db, hit, state)) hit.body = bodyOf(hit.page)
       return hit.body.send(request, reply)
     }
     const q = parseParams(goodsListQuery, request.query)

@@ -155,7 +155,7 @@ export async function seedLargeCatalogue(
       }),
     )
     await db.run('UPDATE catalogue_version SET version = version + 1')
-    await db.run('UPDATE catalogue_moves SET running = running + 1, live = live + 1 WHERE slot = 0')
+    await db.run('UPDATE catalogue_moves SET running = running + 1, live = live + 1 WHERE slot >= 0')
   }
   return { models, searchKey: GOODS[0].name.slice(0, 2) }
 }
