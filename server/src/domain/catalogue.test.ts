@@ -150,11 +150,7 @@ describe('the goods list at 100,000 models', () => {
     for (const search of ['grams', 'order'] as const) {
       const sql = listingSql(q, { search })
       const from = listingSql(q, { search, after: true })
-      steps.push(
-        ...plan(db, sql.count, sql.params),
-        ...plan(db, sql.page, { ...sql.params, ...page }),
-        ...plan(db, sql.rows, { ids: '[1,2,3]' }),
-      )
+      steps.push(...plan(db, sql.count, sql.params), ...plan(db, sql.page, { ...sql.params, ...page }))
       // a page from a checkpoint, and the checkpoints' one walk, where the page is read in its order
       if (!q.searchKey || search === 'order') {
         steps.push(
@@ -192,7 +188,6 @@ describe('the goods list at 100,000 models', () => {
         steps.push(
           ...(await pgPlan(db, sql.count, sql.params)),
           ...(await pgPlan(db, sql.page, { ...sql.params, ...page })),
-          ...(await pgPlan(db, sql.rows, { ids: '[1,2,3]' })),
         )
         if (!q.searchKey || search === 'order') {
           steps.push(...(await pgPlan(db, from.page, { ...from.params, ...page, ...after })))

@@ -134,21 +134,20 @@ export function listingSql(q: ListFilter, { search = 'grams' as 'grams' | 'order
   return {
     params: { ...counted.params, ...params },
     count: `SELECT count(*) AS n FROM ${counted.from} WHERE ${counted.where}`,
-    // with each row its place in the order, which a later page may start from
-    page: `SELECT m.id, m.sort, ${price} AS price FROM ${from} WHERE ${where}${start}
-       ORDER BY ${ORDER[order]} LIMIT @limit OFFSET @offset`,
+    // the page's places in the order, then the figures of those rows only, in one statement
+    // (the caller puts them back in the order, `inPlaceOrder`)
+    page: `SELECT m.id AS modelId, g.icon AS goodsIcon, g.name AS goodsName, m.group_price_fen AS groupPriceFen,
+              g.line_price_fen AS linePriceFen, coalesce(p.members, 0) AS joinNum, m.start_num AS startNum,
+              m.spell_num AS spellNum, m.subsidize_fen AS subsidizeFen, m.sort, ${price} AS price
+       FROM (SELECT m.id FROM ${from} WHERE ${where}${start}
+         ORDER BY ${ORDER[order]} LIMIT @limit OFFSET @offset) AS places
+       JOIN goods_models m ON m.id = places.id
+       JOIN goods g ON g.id = m.goods_id
+       LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling'`,
     // every CHECKPOINT_EVERY-th place of the whole order, in one walk of its index
     checkpoints: `SELECT id, sort, price FROM (SELECT m.id, m.sort, ${price} AS price,
          row_number() OVER (ORDER BY ${ORDER[order]}) AS place FROM ${from} WHERE ${where}) AS places
        WHERE place % ${CHECKPOINT_EVERY} = 0`,
-    // the figures of the page's rows only
-    rows: `SELECT m.id AS modelId, g.icon AS goodsIcon, g.name AS goodsName, m.group_price_fen AS groupPriceFen,
-              g.line_price_fen AS linePriceFen, coalesce(p.members, 0) AS joinNum, m.start_num AS startNum,
-              m.spell_num AS spellNum, m.subsidize_fen AS subsidizeFen
-       FROM json_each(@ids) page
-       JOIN goods_models m ON m.id = CAST(page.value AS BIGINT)
-       JOIN goods g ON g.id = m.goods_id
-       LEFT JOIN group_periods p ON p.model_id = m.id AND p.status = 'filling'`,
   }
 }
 
@@ -254,18 +253,29 @@ async function countOf(db: Db, q: ListFilter, figures: ListFigures | undefined, 
   return total
 }
 
+/** A page's rows in the list's order (`ORDER`), as its statement left them in any order. */
+function inPlaceOrder<R extends { modelId: number; sort: number; price: number }>(
+  rows: R[],
+  priceSort: ListFilter['priceSort'],
+): R[] {
+  const price = priceSort === '1' ? -1 : priceSort === '2' ? 1 : 0
+  return rows.sort(
+    (a, b) => price * (Number(a.price) - Number(b.price)) || a.sort - b.sort || a.modelId - b.modelId,
+  )
+}
+
 /**
- * The page's ids in the list's order. With `figures`, a deep page starts from the checkpoint before
+ * The page's rows in the list's order. With `figures`, a deep page starts from the checkpoint before
  * it (the checkpoints are read once per filter and stamp, in one walk of the order's index).
  */
-async function pageIds(
+async function pageRows(
   db: Db,
   q: ListFilter,
   search: 'grams' | 'order',
   offset: number,
   figures: ListFigures | undefined,
   stamp: string,
-): Promise<number[]> {
+): Promise<(RowFigures & { sort: number; price: number })[]> {
   const entry =
     figures && search === 'order' && offset >= CHECKPOINT_EVERY
       ? figures.entry(filterKey(q), stamp)
@@ -277,7 +287,7 @@ async function pageIds(
   const checkpoint = entry?.checkpoints?.[Math.floor(offset / CHECKPOINT_EVERY) - 1]
   if (checkpoint) {
     const sql = listingSql(q, { search, after: true })
-    const rows = await db.all<PlaceInOrder>(sql.page, {
+    const rows = await db.all<RowFigures & { sort: number; price: number }>(sql.page, {
       ...sql.params,
       afterId: checkpoint.id,
       afterSort: checkpoint.sort,
@@ -285,11 +295,15 @@ async function pageIds(
       limit: q.pageSize,
       offset: offset - Math.floor(offset / CHECKPOINT_EVERY) * CHECKPOINT_EVERY,
     })
-    return rows.map((r) => r.id)
+    return inPlaceOrder(rows, q.priceSort)
   }
   const sql = listingSql(q, { search })
-  const rows = await db.all<PlaceInOrder>(sql.page, { ...sql.params, limit: q.pageSize, offset })
-  return rows.map((r) => r.id)
+  const rows = await db.all<RowFigures & { sort: number; price: number }>(sql.page, {
+    ...sql.params,
+    limit: q.pageSize,
+    offset,
+  })
+  return inPlaceOrder(rows, q.priceSort)
 }
 
 /**
@@ -311,29 +325,18 @@ export async function readListPage(
     search = 'order'
   }
   const offset = (q.page - 1) * q.pageSize
-  const ids = offset < totalRecords ? await pageIds(db, q, search, offset, kept?.figures, stamp) : []
-  const byId = new Map(
-    (ids.length ? await db.all<RowFigures>(listingSql(q).rows, { ids: JSON.stringify(ids) }) : []).map(
-      (r) => [r.modelId, r],
-    ),
-  )
-  const rows = ids.flatMap((id) => {
-    const row = byId.get(id)
-    if (!row) return []
-    return [
-      {
-        modelId: row.modelId,
-        goodsIcon: row.goodsIcon,
-        goodsName: row.goodsName,
-        goodsModelPrice: fenToYuan(row.groupPriceFen),
-        linePrice: fenToYuan(row.linePriceFen),
-        joinNum: row.joinNum,
-        startNum: row.startNum,
-        spellNum: row.spellNum,
-        subsidizeMoney: fenToYuan(row.subsidizeFen),
-      },
-    ]
-  })
+  const found = offset < totalRecords ? await pageRows(db, q, search, offset, kept?.figures, stamp) : []
+  const rows = found.map((row) => ({
+    modelId: row.modelId,
+    goodsIcon: row.goodsIcon,
+    goodsName: row.goodsName,
+    goodsModelPrice: fenToYuan(row.groupPriceFen),
+    linePrice: fenToYuan(row.linePriceFen),
+    joinNum: row.joinNum,
+    startNum: row.startNum,
+    spellNum: row.spellNum,
+    subsidizeMoney: fenToYuan(row.subsidizeFen),
+  }))
   return {
     rows,
     page: q.page,
