@@ -211,10 +211,12 @@ export async function payOrder(
   const keys = [`order:${orderId}`, ...(modelId ? [`model:${modelId}`] : [])]
   return await db.immediate(
     async () => {
-      const order = await loadOrder(db, orderId)
-      // The seat is read beside the order; an order's user, goods and model never change.
+      // The seat is read beside the order, in the same round trip: an order's user, goods and
+      // model never change.
+      const loading = loadOrder(db, orderId)
       const early = modelId ? planSeat(db, seen as OrderRow, now) : undefined
       early?.catch(() => {})
+      const order = await loading
       if (!order) throw new Refusal(Code.notFound, ORDER_DESC.notFound)
       if (order.status !== OrderStatus.unpaid) throw notPayable(order.status)
       if (order.created_at + UNPAID_MS <= now) {
