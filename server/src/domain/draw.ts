@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { announcePeriod, announcePeriodAs } from './live'
+import { announcePeriod, announcePeriodAs, type PeriodFigures } from './live'
 import { ordersStatusChanged } from './order-events'
 import { OrderStatus, refundOrders, type OrderRow } from './orders'
 import type { GoodsNames } from './order-status'
@@ -51,11 +51,15 @@ export async function drawPeriod(
   periodId: number,
   now: number,
   rand: RandomInt = cryptoRandom,
+  /** what the paying join knows already: the model's winners, and the period's news figures */
+  known?: { spellNum: number; figures: PeriodFigures },
 ): Promise<void> {
-  const { spellNum } = (await db.get<{ spellNum: number }>(
-    `SELECT m.spell_num AS spellNum FROM group_periods p JOIN goods_models m ON m.id = p.model_id WHERE p.id = ?`,
-    [periodId],
-  ))!
+  const { spellNum } =
+    known ??
+    (await db.get<{ spellNum: number }>(
+      `SELECT m.spell_num AS spellNum FROM group_periods p JOIN goods_models m ON m.id = p.model_id WHERE p.id = ?`,
+      [periodId],
+    ))!
   const orders = await memberOrders(db, periodId)
   const winners = new Set(drawWinners(orders.length, Math.min(spellNum, orders.length), rand))
   const won = orders.filter((_, i) => winners.has(i))
@@ -79,7 +83,8 @@ export async function drawPeriod(
     now,
     '未拼中退款',
   )
-  await announcePeriod(db, 'drawn', periodId, now)
+  if (known) announcePeriodAs(db, 'drawn', { ...known.figures, filling: false }, now)
+  else await announcePeriod(db, 'drawn', periodId, now)
 }
 
 /** A period that ran out unfilled: every member is refunded (status -1). */
@@ -103,18 +108,23 @@ async function failPeriod(db: Db, periodId: number, endsAt: number, now: number)
  * ascending user id. A row the transaction holds already is taken again at no cost.
  */
 async function lockMembersWallets(db: Db, periodIds: number[], joinerId?: number): Promise<void> {
-  await db.lockRows(
+  const periods = db.lockRows(
     'group_periods',
     'id',
     [...periodIds].sort((a, b) => a - b),
   )
-  const people = await db.all<{ id: number; direct: number | null; indirect: number | null }>(
+  // read beside the locks, in their round trip: the members of a model's periods do not change
+  // under its key, and a read waits for no lock
+  const reading = db.all<{ id: number; direct: number | null; indirect: number | null }>(
     `SELECT u.id, u.inviter_id AS direct, d.inviter_id AS indirect
      FROM users u LEFT JOIN users d ON d.id = u.inviter_id
      WHERE u.id = @joinerId OR u.id IN (SELECT pm.user_id FROM json_each(@periods) ids
        JOIN period_members pm ON pm.period_id = CAST(ids.value AS BIGINT))`,
     { joinerId: joinerId ?? null, periods: JSON.stringify(periodIds) },
   )
+  reading.catch(() => {})
+  await periods
+  const people = await reading
   await lockWallets(
     db,
     people.flatMap((p) => [p.id, p.direct, p.indirect]),
@@ -142,6 +152,7 @@ export async function settleExpiredPeriods(db: Db, now: number, modelId?: number
 export interface SeatPlan {
   onSale: boolean
   startNum: number
+  spellNum: number
   minutes: number
   /** the payer's picture, for the seat's news */
   avatar: string
@@ -166,6 +177,7 @@ export async function planSeat(db: Db, order: OrderRow, now: number): Promise<Se
   const rows = await db.all<{
     onSale: number
     startNum: number
+    spellNum: number
     minutes: number
     avatar: string | null
     stock: number | null
@@ -176,7 +188,8 @@ export async function planSeat(db: Db, order: OrderRow, now: number): Promise<Se
     num: number
     endsAt: number
   }>(
-    `SELECT m.on_sale AS onSale, m.start_num AS startNum, m.period_minutes AS minutes, u.avatar,
+    `SELECT m.on_sale AS onSale, m.start_num AS startNum, m.spell_num AS spellNum,
+            m.period_minutes AS minutes, u.avatar,
             n.stock, g.name AS goodsName, n.name AS normsName,
             p.id AS periodId, p.members, p.num, p.ends_at AS endsAt
      FROM goods_models m
@@ -199,6 +212,7 @@ export async function planSeat(db: Db, order: OrderRow, now: number): Promise<Se
   return {
     onSale: !!first.onSale,
     startNum: first.startNum,
+    spellNum: first.spellNum,
     minutes: first.minutes,
     avatar: first.avatar ?? '',
     stock: first.stock ?? 0,
@@ -265,8 +279,9 @@ export async function joinPeriod(
     now,
   ])
   if (period.id !== written) db.send('UPDATE orders SET period_id = ? WHERE id = ?', [period.id, order.id])
-  announcePeriodAs(db, 'joined', figures(period, period.members + 1), now, plan.avatar)
+  const joined = figures(period, period.members + 1)
+  announcePeriodAs(db, 'joined', joined, now, plan.avatar)
   if (period.members + 1 < plan.startNum) return { periodId: period.id, drawn: false }
-  await drawPeriod(db, period.id, now, rand)
+  await drawPeriod(db, period.id, now, rand, { spellNum: plan.spellNum, figures: joined })
   return { periodId: period.id, drawn: true }
 }
