@@ -113,8 +113,7 @@ async function lockMembersWallets(db: Db, periodIds: number[], joinerId?: number
     'id',
     [...periodIds].sort((a, b) => a - b),
   )
-  // read beside the locks, in their round trip: the members of a model's periods do not change
-  // under its key, and a read waits for no lock
+  // sent behind the locks, in their round trip: it runs once they are held
   const reading = db.all<{ id: number; direct: number | null; indirect: number | null }>(
     `SELECT u.id, u.inviter_id AS direct, d.inviter_id AS indirect
      FROM users u LEFT JOIN users d ON d.id = u.inviter_id
