@@ -290,6 +290,21 @@ export async function openPostgres(
     }
   }
 
+  /**
+   * Keeps a statement sent without waiting: its failure (`refused()` for a write that changed no
+   * row) becomes the transaction's, should none have failed before it.
+   */
+  const track = (own: Scope, answer: Promise<unknown>, refused?: () => Error) =>
+    own.sent.push(
+      answer.then(
+        () => {},
+        (err) => {
+          const why = refused && (err as { code?: string }).code === DIVISION_BY_ZERO ? refused() : err
+          own.failure ??= { err: why }
+        },
+      ),
+    )
+
   /** Waits for the statements sent without waiting; the first failure among them, if any. */
   const settle = async (own: Scope) => {
     letGo(own.client)
@@ -398,12 +413,7 @@ export async function openPostgres(
         // rows are guarded by the keys it names (db.lock). Sent with BEGIN, and sent as a write
         // nobody waits for: it leaves with the transaction's first statement, in its round trip.
         holdBack(client)
-        own.sent.push(
-          client.query(mode === 'keyed' && keys.length ? beginKeyed(keys) : BEGIN[mode]).then(
-            () => {},
-            (err) => void (own.failure ??= { err }),
-          ),
-        )
+        track(own, client.query(mode === 'keyed' && keys.length ? beginKeyed(keys) : BEGIN[mode]))
         const check = commitCheck?.()
         out = await scope.run(own, async () => {
           const result = await fn()
@@ -542,15 +552,7 @@ export async function openPostgres(
       const st = prepare(sql)
       own.changed = true
       holdBack(own.client)
-      own.sent.push(
-        query(refused ? mustChange(st.text) : st.text, values(st, params), false).then(
-          () => {},
-          (err) => {
-            const why = refused && (err as { code?: string }).code === DIVISION_BY_ZERO ? refused() : err
-            own.failure ??= { err: why }
-          },
-        ),
-      )
+      track(own, query(refused ? mustChange(st.text) : st.text, values(st, params), false), refused)
     },
     exec: async (sql: string) => {
       await query(sql, [])

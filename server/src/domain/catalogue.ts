@@ -253,11 +253,11 @@ async function countOf(db: Db, q: ListFilter, figures: ListFigures | undefined, 
   return total
 }
 
+/** A page's row with its place in the order. */
+type PageRow = RowFigures & { sort: number; price: number }
+
 /** A page's rows in the list's order (`ORDER`), as its statement left them in any order. */
-function inPlaceOrder<R extends { modelId: number; sort: number; price: number }>(
-  rows: R[],
-  priceSort: ListFilter['priceSort'],
-): R[] {
+function inPlaceOrder(rows: PageRow[], priceSort: ListFilter['priceSort']): PageRow[] {
   const price = priceSort === '1' ? -1 : priceSort === '2' ? 1 : 0
   return rows.sort(
     (a, b) => price * (Number(a.price) - Number(b.price)) || a.sort - b.sort || a.modelId - b.modelId,
@@ -275,7 +275,7 @@ async function pageRows(
   offset: number,
   figures: ListFigures | undefined,
   stamp: string,
-): Promise<(RowFigures & { sort: number; price: number })[]> {
+): Promise<PageRow[]> {
   const entry =
     figures && search === 'order' && offset >= CHECKPOINT_EVERY
       ? figures.entry(filterKey(q), stamp)
@@ -285,23 +285,15 @@ async function pageRows(
     entry.checkpoints = await db.all<PlaceInOrder>(sql.checkpoints, sql.params)
   }
   const checkpoint = entry?.checkpoints?.[Math.floor(offset / CHECKPOINT_EVERY) - 1]
-  if (checkpoint) {
-    const sql = listingSql(q, { search, after: true })
-    const rows = await db.all<RowFigures & { sort: number; price: number }>(sql.page, {
-      ...sql.params,
-      afterId: checkpoint.id,
-      afterSort: checkpoint.sort,
-      afterPrice: checkpoint.price,
-      limit: q.pageSize,
-      offset: offset - Math.floor(offset / CHECKPOINT_EVERY) * CHECKPOINT_EVERY,
-    })
-    return inPlaceOrder(rows, q.priceSort)
-  }
-  const sql = listingSql(q, { search })
-  const rows = await db.all<RowFigures & { sort: number; price: number }>(sql.page, {
+  const sql = listingSql(q, { search, after: !!checkpoint })
+  const start = checkpoint
+    ? { afterId: checkpoint.id, afterSort: checkpoint.sort, afterPrice: checkpoint.price }
+    : {}
+  const rows = await db.all<PageRow>(sql.page, {
     ...sql.params,
+    ...start,
     limit: q.pageSize,
-    offset,
+    offset: checkpoint ? offset % CHECKPOINT_EVERY : offset,
   })
   return inPlaceOrder(rows, q.priceSort)
 }
